@@ -1,0 +1,98 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const ELECTRON_ONLY_HERE =
+  "Only the Electron adapter (src/platform/electron) and the preloads may import 'electron'; go through the shell port.";
+
+const noElectron = {
+  name: 'electron',
+  message: ELECTRON_ONLY_HERE,
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'demo-output/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      'no-restricted-imports': ['error', { paths: [noElectron] }],
+      eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { ...globals.node },
+    },
+  },
+  {
+    // The adapter and the preloads are the only places that talk to Electron.
+    files: ['src/platform/electron/**', 'src/preload/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Shared code stays free of Node, the DOM and the main process.
+    files: ['src/common/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'src/common must not touch Node.' },
+            { group: ['**/main/**', '**/platform/**', '**/renderer/**', '**/preload/**', '**/page-scripts/**'], message: 'src/common imports only src/common.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pages and in-page scripts see only the shared contract.
+    files: ['src/renderer/**', 'src/page-scripts/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'Pages run in a sandbox without Node.' },
+            { group: ['**/main/**', '**/platform/**', '**/preload/**'], message: 'Pages import only src/common (and their own folder).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/preload/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The main process reaches Electron only through the port.
+    files: ['src/main/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [{ group: ['**/platform/electron/**', '**/platform/electron'], message: ELECTRON_ONLY_HERE }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main/index.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

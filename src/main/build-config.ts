@@ -1,0 +1,17 @@
+/**
+ * Configuration of the build: the values a release sets for the maker's cloud. They live
+ * here, in one place. The addresses below are placeholders under the reserved `.example`
+ * domain until the real endpoints are filled in for a release.
+ */
+
+/** The built-in environment, written to `environments.json` under `production`. */
+export const PRODUCTION_ENVIRONMENT = {
+  name: 'Production',
+  webURL: 'https://app.corvane.example/login',
+  serverURL: 'https://tasks.corvane.example/',
+  apiURL: 'https://api.corvane.example/',
+  osURL: 'https://os.corvane.example/',
+} as const;
+
+/** The key of the built-in environment, and the default of the `environment` setting. */
+export const DEFAULT_ENVIRONMENT_KEY = 'production';

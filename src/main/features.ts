@@ -1,0 +1,107 @@
+/**
+ * The narrow interfaces through which start-up, quit and environment switching reach the
+ * services that own windows, deep links, the listener and the rest. Each starts as a
+ * do-nothing implementation here and is replaced by its service when that service exists.
+ */
+
+import type { WebSession } from '../platform/shell';
+
+/** The main window, as start-up, activation and second starts see it. */
+export interface MainWindowControl {
+  /** Whether the main window exists. */
+  exists(): boolean;
+  /** Creates the window and its views and starts loading the OS page. */
+  create(): void;
+  /** Restores the window if minimised, shows it and focuses it. */
+  bringToFront(): void;
+  /** Whether the OS view exists. */
+  hasOsView(): boolean;
+}
+
+/** Toasts: a one-line notice at the bottom right of the window. */
+export interface Toasts {
+  showOverlayToast(message: string): void;
+  /** Shows a toast as soon as the toast view has finished loading. */
+  showToastWhenReady(message: string): void;
+}
+
+/** What the status bar is told about environments. */
+export interface StatusBarEnvironmentNotices {
+  environmentChanged(key: string): void;
+  environmentListChanged(): void;
+}
+
+/** The deep-link handler for `corvane://` links that arrive while the program runs. */
+export interface DeepLinkHandler {
+  handleProtocolUrl(rawUrl: string): void;
+}
+
+/** The listener, as quitting and environment switching see it. */
+export interface ListenerControl {
+  /** Stops the listener; settles once its process tree has gone. */
+  stop(): Promise<void>;
+  setUrls(serverURL: string, apiURL: string): void;
+}
+
+/** The OS page's session and identity, as environment switching sees it. */
+export interface OsSessionControl {
+  /** Forgets the account, the secret and the login. */
+  resetSessionState(): void;
+  installOsSessionHooks(): void;
+  /** Loads the OS page at its initial URL. */
+  loadInitialUrl(): void;
+}
+
+/** The overlay state machine, as environment switching sees it. */
+export interface OverlayControl {
+  /** Cancels the cover's timers and destroys the cover at once. */
+  resetLoginLoadingOverlayState(): void;
+  enterBoot(): void;
+}
+
+/** The start-up steps that later services fill in, in the order they run. */
+export interface StartupServices {
+  installPermissionPolicy(sessions: readonly WebSession[]): void;
+  createCredentialStore(): void;
+  /** Started without being awaited; never reports a failure. */
+  recoverAttribution(): Promise<void>;
+  createTray(): void;
+  registerMessageHandlers(): void;
+  initListener(): void;
+  initLocalModels(): void;
+}
+
+export interface Features {
+  window: MainWindowControl;
+  toasts: Toasts;
+  statusBar: StatusBarEnvironmentNotices;
+  deepLinks: DeepLinkHandler;
+  listener: ListenerControl;
+  osSession: OsSessionControl;
+  overlay: OverlayControl;
+  startup: StartupServices;
+}
+
+const nothing = (): void => undefined;
+
+/** Every feature as a do-nothing. */
+export function noFeatures(): Features {
+  return {
+    window: { exists: () => false, create: nothing, bringToFront: nothing, hasOsView: () => false },
+    toasts: { showOverlayToast: nothing, showToastWhenReady: nothing },
+    statusBar: { environmentChanged: nothing, environmentListChanged: nothing },
+    deepLinks: { handleProtocolUrl: nothing },
+    listener: { stop: () => Promise.resolve(), setUrls: nothing },
+    osSession: { resetSessionState: nothing, installOsSessionHooks: nothing, loadInitialUrl: nothing },
+    overlay: { resetLoginLoadingOverlayState: nothing, enterBoot: nothing },
+    startup: {
+      installPermissionPolicy: nothing,
+      createCredentialStore: nothing,
+      recoverAttribution: () => Promise.resolve(),
+      createTray: nothing,
+      registerMessageHandlers: nothing,
+      initListener: nothing,
+      initLocalModels: nothing,
+    },
+  };
+}

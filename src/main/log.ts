@@ -1,0 +1,62 @@
+/**
+ * Where log lines go. Standard output carries information, standard error warnings and
+ * errors; every line starts with its bracketed source (`[Main]`, `[Listener]`, …).
+ */
+export interface ConsoleSink {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const processConsole: ConsoleSink = {
+  out: (line) => {
+    process.stdout.write(`${line}\n`);
+  },
+  err: (line) => {
+    process.stderr.write(`${line}\n`);
+  },
+};
+
+/** The UTC time of day as HH:MM:SS. */
+export function utcTimeOfDay(epochMs: number): string {
+  return new Date(epochMs).toISOString().slice(11, 19);
+}
+
+/** Receives the app log's lines for the status bar's log panel. */
+export interface LogPanelSink {
+  /** Sends one line; answers false when there is no panel to receive it. */
+  sendLogLine(line: string): boolean;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/**
+ * The app log: each message becomes "[HH:MM:SS] [App] <message>" in the status bar's log
+ * panel and "[Main] <message>" on standard output.
+ */
+export class AppLog {
+  private panel: LogPanelSink | undefined;
+
+  constructor(
+    private readonly console: ConsoleSink,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** Connects the status bar's log panel once it exists; undefined disconnects it. */
+  attachPanel(panel: LogPanelSink | undefined): void {
+    this.panel = panel;
+  }
+
+  log(message: string): void {
+    const line = `[${utcTimeOfDay(this.clock.now())}] [App] ${message}`;
+    try {
+      this.panel?.sendLogLine(line);
+    } catch {
+      // a panel that went away must not cost the line on standard output
+    }
+    this.console.out(`[Main] ${message}`);
+  }
+}

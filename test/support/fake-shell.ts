@@ -1,0 +1,269 @@
+/**
+ * The fake shell: an in-memory stand-in for Electron behind the shell port. It records
+ * what the app asked of it and lets a test drive the events (ready, a second start, a
+ * quit, cookie changes, …) with Electron's semantics.
+ */
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type {
+  AppPathName,
+  AppServices,
+  Disposable,
+  ExternalOpener,
+  MenuTemplate,
+  PreventableEvent,
+  Sessions,
+  Shell,
+  SystemTheme,
+  WebSession,
+} from '../../src/platform/shell';
+
+/** A set of listeners for one event. */
+export class Emitter<Args extends unknown[]> {
+  private readonly listeners = new Set<(...args: Args) => void>();
+
+  on(listener: (...args: Args) => void): Disposable {
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
+
+  emit(...args: Args): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+
+  get count(): number {
+    return this.listeners.size;
+  }
+}
+
+export interface ProtocolRegistration {
+  scheme: string;
+  executable?: string;
+  args?: readonly string[];
+}
+
+export interface FakeAppOptions {
+  platform?: string;
+  argv?: string[];
+  isDevLaunch?: boolean;
+  version?: string;
+  paths: Record<AppPathName, string>;
+  /** Another instance already holds the single-instance lock. */
+  anotherInstanceRunning?: boolean;
+}
+
+export class FakeApp implements AppServices {
+  readonly platform: string;
+  readonly argv: readonly string[];
+  readonly isDevLaunch: boolean;
+  readonly execPath = '/opt/Corvane/corvane';
+  readonly version: string;
+  readonly paths: Record<AppPathName, string>;
+  anotherInstanceRunning: boolean;
+
+  readonly protocolRegistrations: ProtocolRegistration[] = [];
+  /** undefined until the app sets a menu; null when it removed the menu. */
+  menu: MenuTemplate | null | undefined;
+  /** Calls of `quit`, and whether the process really quit. */
+  quitCalls = 0;
+  hasQuit = false;
+
+  readonly secondInstance = new Emitter<[readonly string[]]>();
+  readonly openUrl = new Emitter<[string]>();
+  readonly beforeQuit = new Emitter<[PreventableEvent]>();
+  readonly windowAllClosed = new Emitter<[]>();
+  readonly activate = new Emitter<[]>();
+
+  private readyResolve!: () => void;
+  private readonly ready: Promise<void>;
+  private isReady = false;
+
+  constructor(options: FakeAppOptions) {
+    this.platform = options.platform ?? 'linux';
+    this.argv = options.argv ?? [this.execPath];
+    this.isDevLaunch = options.isDevLaunch ?? false;
+    this.version = options.version ?? '1.0.0';
+    this.paths = options.paths;
+    this.anotherInstanceRunning = options.anotherInstanceRunning ?? false;
+    this.ready = new Promise((resolve) => (this.readyResolve = resolve));
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getPath(name: AppPathName): string {
+    return this.paths[name];
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return !this.anotherInstanceRunning;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
+    const registration: ProtocolRegistration = { scheme };
+    if (executable !== undefined) registration.executable = executable;
+    if (args !== undefined) registration.args = [...args];
+    this.protocolRegistrations.push(registration);
+    return true;
+  }
+
+  onSecondInstance(listener: (argv: readonly string[]) => void): Disposable {
+    return this.secondInstance.on(listener);
+  }
+
+  onOpenUrl(listener: (url: string) => void): Disposable {
+    return this.openUrl.on(listener);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  onBeforeQuit(listener: (event: PreventableEvent) => void): Disposable {
+    return this.beforeQuit.on(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): Disposable {
+    return this.windowAllClosed.on(listener);
+  }
+
+  onActivate(listener: () => void): Disposable {
+    return this.activate.on(listener);
+  }
+
+  /** Like Electron: `before-quit` first; a listener that prevents it holds the quit. */
+  quit(): void {
+    this.quitCalls++;
+    if (this.hasQuit) return;
+    let prevented = false;
+    this.beforeQuit.emit({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.hasQuit = true;
+  }
+
+  setApplicationMenu(template: MenuTemplate | null): void {
+    this.menu = template;
+  }
+
+  /** The platform reports that it is ready. */
+  emitReady(): void {
+    if (this.isReady) return;
+    this.isReady = true;
+    this.readyResolve();
+  }
+
+  /** The last window closed: without a listener, Electron would quit. */
+  emitWindowAllClosed(): void {
+    if (this.windowAllClosed.count === 0) this.hasQuit = true;
+    else this.windowAllClosed.emit();
+  }
+}
+
+export class FakeSession implements WebSession {
+  readonly cookieChanged = new Emitter<[]>();
+  flushCount = 0;
+  /** Set to make the next flushes reject (or throw at once with `flushThrows`). */
+  flushFailure: Error | undefined;
+  flushThrows: Error | undefined;
+  /** Set to a promise to make flushes wait for it. */
+  flushGate: Promise<void> | undefined;
+
+  constructor(readonly partition: string) {}
+
+  flushCookies(): Promise<void> {
+    if (this.flushThrows) throw this.flushThrows;
+    this.flushCount++;
+    const failure = this.flushFailure;
+    const gate = this.flushGate ?? Promise.resolve();
+    return gate.then(() => {
+      if (failure) throw failure;
+    });
+  }
+
+  onCookiesChanged(listener: () => void): Disposable {
+    return this.cookieChanged.on(listener);
+  }
+}
+
+export class FakeSessions implements Sessions {
+  readonly all = new Map<string, FakeSession>();
+
+  defaultSession(): FakeSession {
+    return this.fromPartition('');
+  }
+
+  fromPartition(partition: string): FakeSession {
+    let found = this.all.get(partition);
+    if (!found) {
+      found = new FakeSession(partition);
+      this.all.set(partition, found);
+    }
+    return found;
+  }
+}
+
+export class FakeTheme implements SystemTheme {
+  readonly changed = new Emitter<[]>();
+  constructor(public dark = true) {}
+
+  prefersDark(): boolean {
+    return this.dark;
+  }
+
+  onChange(listener: () => void): Disposable {
+    return this.changed.on(listener);
+  }
+}
+
+export class FakeExternal implements ExternalOpener {
+  readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+
+  showItemInFolder(file: string): void {
+    this.revealed.push(file);
+  }
+}
+
+export interface FakeShell extends Shell {
+  readonly app: FakeApp;
+  readonly sessions: FakeSessions;
+  readonly theme: FakeTheme;
+  readonly external: FakeExternal;
+  /** The temporary root under which the fake folders live. */
+  readonly root: string;
+  /** Removes the temporary folders. */
+  cleanup(): void;
+}
+
+export interface FakeShellOptions extends Partial<Omit<FakeAppOptions, 'paths'>> {
+  /** Reuse the folders of an earlier fake shell (a restart over the same data). */
+  root?: string;
+  prefersDark?: boolean;
+}
+
+/** A fake shell over fresh temporary folders for the data, the program and the home folder. */
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shell-'));
+  const paths: Record<AppPathName, string> = {
+    userData: path.join(root, 'user-data'),
+    app: path.join(root, 'app'),
+    resources: path.join(root, 'resources'),
+    home: path.join(root, 'home'),
+  };
+  for (const dir of Object.values(paths)) fs.mkdirSync(dir, { recursive: true });
+  return {
+    app: new FakeApp({ ...options, paths }),
+    sessions: new FakeSessions(),
+    theme: new FakeTheme(options.prefersDark ?? true),
+    external: new FakeExternal(),
+    root,
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
