@@ -10,4 +10,5 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 
-npm run check
+# Keychain tests need a Secret Service: run everything inside a private one.
+scripts/with-private-keyring.sh npm run check
