@@ -13,6 +13,10 @@ import { noFeatures, type Features } from './features';
 import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log';
 import { appPathsFor, configDir, type AppPaths } from './paths';
 import { SettingsStore } from './settings/settings-store';
+import { MessageGate } from './security/message-gate';
+import type { TrustedOrigins } from './security/origins';
+import { SecurityPolicy } from './security/permission-policy';
+import { PinThrottle } from './security/pin-throttle';
 import { initialTheme, type Theme } from './theme';
 
 export const PROTOCOL_SCHEME = 'corvane';
@@ -64,6 +68,14 @@ export class CorvaneApp {
   environments!: Environments;
   /** The OS session's cookie persistence; exists once the platform is ready. */
   cookies: CookieKeeper | undefined;
+  /** The only way to register message handlers. */
+  ipc!: MessageGate;
+  readonly origins: TrustedOrigins = {
+    osOrigin: () => this.environments.getOsOrigin(),
+    platformOrigin: () => this.environments.getPlatformOrigin(),
+  };
+  readonly security: SecurityPolicy;
+  private pinThrottle: PinThrottle | undefined;
   currentTheme: Theme = 'dark';
 
   /** True once a quit has begun. */
@@ -82,6 +94,7 @@ export class CorvaneApp {
     this.paths = appPathsFor(this.shell.app);
     this.features = { ...noFeatures(), ...options.features };
     this.appLog = new AppLog(this.console, this.clock);
+    this.security = new SecurityPolicy(this.origins, this.appLog);
     (options.processEvents ?? realProcessEvents).onUncaughtException((error) => {
       this.console.err(`[Main] Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     });
@@ -153,7 +166,17 @@ export class CorvaneApp {
   }
 
   private installMessageGate(): void {
-    // Filled in with the message gate.
+    this.ipc = new MessageGate(this.shell.ipc, { pageOf: (view) => this.features.views.pageOf(view) }, this.origins, this.console);
+  }
+
+  /** The one PIN attempt throttle, over the settings store, made on first use. */
+  getPinThrottle(): PinThrottle {
+    this.pinThrottle ??= new PinThrottle(
+      { get: () => this.settings.get('pinFailures'), set: (_key, value) => this.settings.set('pinFailures', value) },
+      'pinFailures',
+      () => this.clock.now(),
+    );
+    return this.pinThrottle;
   }
 
   /** Stops the listener and flushes the cookies, within a time limit. */
@@ -182,8 +205,10 @@ export class CorvaneApp {
       { name: 'theme', run: () => (this.currentTheme = initialTheme(this.settings, shell.theme)) },
       {
         name: 'permission policy',
-        run: () =>
-          startup.installPermissionPolicy([shell.sessions.defaultSession(), shell.sessions.fromPartition(OS_PARTITION)]),
+        run: () => {
+          this.security.installPermissionPolicy(shell.sessions.defaultSession());
+          this.security.installPermissionPolicy(shell.sessions.fromPartition(OS_PARTITION));
+        },
       },
       { name: 'credential store', run: () => startup.createCredentialStore() },
       { name: 'environments', run: () => this.environments.loadEnvironments() },

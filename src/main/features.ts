@@ -4,7 +4,7 @@
  * do-nothing implementation here and is replaced by its service when that service exists.
  */
 
-import type { WebSession } from '../platform/shell';
+import type { ViewLookup } from './security/message-gate';
 
 /** The main window, as start-up, activation and second starts see it. */
 export interface MainWindowControl {
@@ -61,7 +61,6 @@ export interface OverlayControl {
 
 /** The start-up steps that later services fill in, in the order they run. */
 export interface StartupServices {
-  installPermissionPolicy(sessions: readonly WebSession[]): void;
   createCredentialStore(): void;
   /** Started without being awaited; never reports a failure. */
   recoverAttribution(): Promise<void>;
@@ -73,6 +72,8 @@ export interface StartupServices {
 
 export interface Features {
   window: MainWindowControl;
+  /** The live views the message gate compares senders with. */
+  views: ViewLookup;
   toasts: Toasts;
   statusBar: StatusBarEnvironmentNotices;
   deepLinks: DeepLinkHandler;
@@ -88,6 +89,7 @@ const nothing = (): void => undefined;
 export function noFeatures(): Features {
   return {
     window: { exists: () => false, create: nothing, bringToFront: nothing, hasOsView: () => false },
+    views: { pageOf: () => undefined },
     toasts: { showOverlayToast: nothing, showToastWhenReady: nothing },
     statusBar: { environmentChanged: nothing, environmentListChanged: nothing },
     deepLinks: { handleProtocolUrl: nothing },
@@ -95,7 +97,6 @@ export function noFeatures(): Features {
     osSession: { resetSessionState: nothing, installOsSessionHooks: nothing, loadInitialUrl: nothing },
     overlay: { resetLoginLoadingOverlayState: nothing, enterBoot: nothing },
     startup: {
-      installPermissionPolicy: nothing,
       createCredentialStore: nothing,
       recoverAttribution: () => Promise.resolve(),
       createTray: nothing,

@@ -4,6 +4,8 @@
  * Electron; tests use the in-memory fake shell under `test/support`.
  */
 
+import type { PermissionKind } from '../common/security-policy';
+
 export interface Disposable {
   dispose(): void;
 }
@@ -70,6 +72,34 @@ export interface AppServices {
   setApplicationMenu(template: MenuTemplate | null): void;
 }
 
+/** A page asks for a permission (answered once, asynchronously). */
+export interface PermissionRequest {
+  readonly kind: PermissionKind;
+  /** The web engine's own name of the permission, for log lines. */
+  readonly engineName: string;
+  /** The URL of the frame that asks, when the engine names one. */
+  readonly requestingUrl: string | undefined;
+  /** For media: the kinds of capture asked for. */
+  readonly mediaTypes: readonly string[] | undefined;
+  /** The current URL of the asking page, when it still exists. */
+  readonly pageUrl: string | undefined;
+}
+
+/** The engine checks a permission before using it (answered synchronously). */
+export interface PermissionCheck {
+  readonly kind: PermissionKind;
+  readonly engineName: string;
+  readonly requestingUrl: string | undefined;
+  readonly requestingOrigin: string;
+  /** For media: the one kind of capture checked. */
+  readonly mediaType: string | undefined;
+}
+
+export interface PermissionPolicy {
+  onRequest(request: PermissionRequest): boolean;
+  onCheck(check: PermissionCheck): boolean;
+}
+
 /** A web session: cookie store, storage and request hooks shared by the pages that use it. */
 export interface WebSession {
   /** The partition name (`persist:corvane`), or the empty text for the default session. */
@@ -77,6 +107,56 @@ export interface WebSession {
   /** Writes the cookie store to disk. */
   flushCookies(): Promise<void>;
   onCookiesChanged(listener: () => void): Disposable;
+  /** Answers the session's permission requests and checks; USB, HID and serial devices are always refused. */
+  setPermissionPolicy(policy: PermissionPolicy): void;
+}
+
+/** A web page shown in a view. The same page is always the same object. */
+export interface WebPage {
+  isDestroyed(): boolean;
+  /** The page's current URL; the empty text when it has none. */
+  getURL(): string;
+}
+
+/** The frame a message came from. Its facts may throw once the frame has gone. */
+export interface SenderFrame {
+  readonly url: string;
+  readonly origin: string;
+  /** The top frame of its page. */
+  readonly isMainFrame: boolean;
+}
+
+/** Who sent an internal message, as the shell reports it (never taken from the message). */
+export interface SenderFacts {
+  readonly page: WebPage;
+  /** The sending frame; null when it is unknown, for example because it has just gone away. */
+  readonly frame: SenderFrame | null;
+}
+
+export interface IpcMessageEvent {
+  readonly sender: SenderFacts;
+  /** The answer to a synchronous ask; meaningless for a notice. */
+  returnValue: unknown;
+}
+
+export type IpcListener = (event: IpcMessageEvent, ...args: unknown[]) => void;
+export type IpcRequestHandler = (sender: SenderFacts, ...args: unknown[]) => unknown;
+
+/**
+ * The main process's registry of message handlers, in its four forms. Only the message
+ * gate holds it; everything else registers through the gate.
+ */
+export interface IpcRegistry {
+  /** Notices and synchronous asks, until removed. */
+  on(channel: string, listener: IpcListener): void;
+  /** Notices and synchronous asks, once. */
+  once(channel: string, listener: IpcListener): void;
+  off(channel: string, listener: IpcListener): void;
+  /** Requests, until removed; one handler per channel. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  /** Requests, once. */
+  handleOnce(channel: string, handler: IpcRequestHandler): void;
+  removeHandler(channel: string): void;
 }
 
 export interface Sessions {
@@ -98,6 +178,7 @@ export interface ExternalOpener {
 
 export interface Shell {
   readonly app: AppServices;
+  readonly ipc: IpcRegistry;
   readonly sessions: Sessions;
   readonly theme: SystemTheme;
   readonly external: ExternalOpener;

@@ -55,7 +55,6 @@ function launch(options: FakeShellOptions & { windowExists?: boolean; prepare?: 
       setUrls: record('listener urls'),
     },
     startup: {
-      installPermissionPolicy: (sessions) => calls.push(`permission policy ${sessions.map((s) => s.partition || '(default)').join(',')}`),
       createCredentialStore: record('credential store'),
       recoverAttribution: () => {
         calls.push('attribution recovery');
@@ -86,7 +85,6 @@ describe('process start', () => {
     expect(started.calls).toEqual([]);
     await ready(started);
     expect(started.calls).toEqual([
-      'permission policy (default),persist:corvane',
       'credential store',
       'attribution recovery',
       'window create',
@@ -96,6 +94,9 @@ describe('process start', () => {
       'local models',
     ]);
     const { shell, app } = started;
+    // the permission policy is on both web sessions before the window exists
+    expect(shell.sessions.defaultSession().permissionPolicy).toBeDefined();
+    expect(shell.sessions.fromPartition('persist:corvane').permissionPolicy).toBeDefined();
     expect(shell.app.menu).toBeNull();
     expect(app.currentTheme).toBe('dark');
     expect(JSON.parse(fs.readFileSync(path.join(shell.app.paths.userData, 'environments.json'), 'utf8'))).toEqual({

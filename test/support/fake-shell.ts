@@ -7,12 +7,14 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { FakeIpc } from './fake-ipc';
 import type {
   AppPathName,
   AppServices,
   Disposable,
   ExternalOpener,
   MenuTemplate,
+  PermissionPolicy,
   PreventableEvent,
   Sessions,
   Shell,
@@ -170,7 +172,14 @@ export class FakeSession implements WebSession {
   /** Set to a promise to make flushes wait for it. */
   flushGate: Promise<void> | undefined;
 
+  /** The policy the app installed, for tests to ask. */
+  permissionPolicy: PermissionPolicy | undefined;
+
   constructor(readonly partition: string) {}
+
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.permissionPolicy = policy;
+  }
 
   flushCookies(): Promise<void> {
     if (this.flushThrows) throw this.flushThrows;
@@ -233,6 +242,7 @@ export class FakeExternal implements ExternalOpener {
 
 export interface FakeShell extends Shell {
   readonly app: FakeApp;
+  readonly ipc: FakeIpc;
   readonly sessions: FakeSessions;
   readonly theme: FakeTheme;
   readonly external: FakeExternal;
@@ -260,6 +270,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   for (const dir of Object.values(paths)) fs.mkdirSync(dir, { recursive: true });
   return {
     app: new FakeApp({ ...options, paths }),
+    ipc: new FakeIpc(),
     sessions: new FakeSessions(),
     theme: new FakeTheme(options.prefersDark ?? true),
     external: new FakeExternal(),

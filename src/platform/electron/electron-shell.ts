@@ -4,11 +4,14 @@
  */
 
 import { app, Menu, nativeTheme, session, shell, type MenuItemConstructorOptions, type Session } from 'electron';
+import type { PermissionKind } from '../../common/security-policy';
+import { electronIpc } from './ipc';
 import type {
   AppPathName,
   AppServices,
   Disposable,
   MenuItemTemplate,
+  PermissionPolicy,
   Sessions,
   Shell,
   WebSession,
@@ -90,6 +93,66 @@ const appServices: AppServices = {
   },
 };
 
+/** Electron's permission names for the kinds the app decides on; every other name is `other`. */
+function permissionKind(name: string): PermissionKind {
+  switch (name) {
+    case 'clipboard-sanitized-write':
+      return 'clipboard-write';
+    case 'fullscreen':
+      return 'fullscreen';
+    case 'media':
+      return 'media';
+    case 'openExternal':
+      return 'open-external';
+    default:
+      return 'other';
+  }
+}
+
+function installPolicy(ses: Session, policy: PermissionPolicy): void {
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes as readonly string[] | undefined) : undefined;
+    let pageUrl: string | undefined;
+    try {
+      pageUrl = contents && !contents.isDestroyed() ? contents.getURL() : undefined;
+    } catch {
+      pageUrl = undefined;
+    }
+    callback(
+      policy.onRequest({
+        kind: permissionKind(permission),
+        engineName: permission,
+        requestingUrl: details.requestingUrl || undefined,
+        mediaTypes,
+        pageUrl,
+      }),
+    );
+  });
+  ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    policy.onCheck({
+      kind: permissionKind(permission),
+      engineName: permission,
+      requestingUrl: details.requestingUrl || undefined,
+      requestingOrigin,
+      mediaType: details.mediaType,
+    }),
+  );
+  ses.setDevicePermissionHandler(() => false);
+  // Device choosers are cancelled, whoever asks.
+  ses.on('select-hid-device', (event, _details, callback) => {
+    event.preventDefault();
+    callback('');
+  });
+  ses.on('select-serial-port', (event, _ports, _contents, callback) => {
+    event.preventDefault();
+    callback('');
+  });
+  ses.on('select-usb-device', (event, _details, callback) => {
+    event.preventDefault();
+    callback();
+  });
+}
+
 function webSession(ses: Session, partition: string): WebSession {
   return {
     partition,
@@ -99,6 +162,7 @@ function webSession(ses: Session, partition: string): WebSession {
       ses.cookies.on('changed', handler);
       return subscription(() => ses.cookies.off('changed', handler));
     },
+    setPermissionPolicy: (policy) => installPolicy(ses, policy),
   };
 }
 
@@ -118,6 +182,7 @@ function electronSessions(): Sessions {
 export function createElectronShell(): Shell {
   return {
     app: appServices,
+    ipc: electronIpc(),
     sessions: electronSessions(),
     theme: {
       prefersDark: () => nativeTheme.shouldUseDarkColors,

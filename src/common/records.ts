@@ -1,0 +1,68 @@
+/** Record types shared by the main process, the preloads and the pages. */
+
+export type Theme = 'dark' | 'light';
+
+/** What the PIN window does: enter the existing secret, choose the first one, or replace it. */
+export type PinMode = 'verify' | 'create' | 'change';
+
+export interface PinContext {
+  domain: string;
+  username: string;
+  keychainAvailable: boolean;
+  hasFallbackPin: boolean;
+}
+
+/** The answer of a request that can fail: `error` is shown to the user unchanged. */
+export interface PinResult {
+  success: boolean;
+  error?: string;
+}
+
+/**
+ * The answer of a value-encryption request. A failure carries its exact text, which the
+ * bridge turns back into an error in the page.
+ */
+export type CryptoAnswer<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface ReencryptItem {
+  id?: unknown;
+  value?: unknown;
+}
+
+export type ReencryptResult =
+  | { id: unknown; value: string }
+  | { id: unknown; unchanged: true }
+  | { id: unknown; error: 'not encrypted' | 'other pin' | 'cannot decrypt' | 'check failed' };
+
+export interface ReencryptStatus {
+  format: 'p';
+  unlocked: boolean;
+  pinId: string | null;
+  previousPinId: string | null;
+}
+
+export interface FilePick {
+  type: 'file';
+  path: string;
+}
+
+export interface FolderPick {
+  type: 'folder';
+  path: string;
+}
+
+/** Marketing attribution of this installation. */
+export interface AttributionRecord {
+  attributionId: string;
+  visitorId: string;
+  gaClientId: string;
+  platform: string;
+  rawUrl: string;
+  receivedAt: string;
+  source?: string;
+}
+
+export interface BrowserAnswer {
+  ok: boolean;
+  error?: string;
+}

@@ -1,0 +1,86 @@
+import { originOf } from '../../common/security-policy';
+import type { SenderFacts, WebPage } from '../../platform/shell';
+import type { TrustedOrigins } from './origins';
+
+/**
+ * Sender tests. Every one answers false instead of failing when a fact cannot be read: a
+ * frame that has gone away throws on access.
+ */
+
+/** The sending frame's origin, or the empty text. */
+export function senderOrigin(sender: SenderFacts): string {
+  try {
+    return sender.frame?.origin ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The sending frame's URL, else the sending page's URL, else the empty text. */
+export function senderFrameUrl(sender: SenderFacts): string {
+  try {
+    const url = sender.frame?.url;
+    if (url) return url;
+  } catch {
+    // fall back to the page
+  }
+  try {
+    return sender.page.getURL() || '';
+  } catch {
+    return '';
+  }
+}
+
+function isMainOrUnknownFrame(sender: SenderFacts): boolean {
+  const frame = sender.frame;
+  return frame === null || frame.isMainFrame === true;
+}
+
+/** The message comes from the main frame (or an unknown frame) of this live view's page. */
+export function isOwnViewMainFrame(sender: SenderFacts, viewPage: WebPage | undefined): boolean {
+  try {
+    if (!viewPage || viewPage.isDestroyed()) return false;
+    return sender.page === viewPage && isMainOrUnknownFrame(sender);
+  } catch {
+    return false;
+  }
+}
+
+/** The sending frame's origin is the OS origin or the platform origin. */
+export function isTrustedSender(sender: SenderFacts, origins: TrustedOrigins): boolean {
+  try {
+    const origin = senderOrigin(sender);
+    return origin !== '' && (origin === origins.osOrigin() || origin === origins.platformOrigin());
+  } catch {
+    return false;
+  }
+}
+
+function isLivePage(page: WebPage | undefined): page is WebPage {
+  try {
+    return page !== undefined && !page.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** Any frame of the OS view's page whose origin is trusted. */
+export function isOsBridgeSender(sender: SenderFacts, osPage: WebPage | undefined, origins: TrustedOrigins): boolean {
+  try {
+    return isLivePage(osPage) && sender.page === osPage && isTrustedSender(sender, origins);
+  } catch {
+    return false;
+  }
+}
+
+/** The OS view's main frame (or an unknown frame), on a page of the OS origin. */
+export function isOsDeviceSender(sender: SenderFacts, osPage: WebPage | undefined, origins: TrustedOrigins): boolean {
+  try {
+    if (!isLivePage(osPage) || sender.page !== osPage || !isMainOrUnknownFrame(sender)) return false;
+    const url = sender.frame ? sender.frame.url : sender.page.getURL();
+    const osOrigin = origins.osOrigin();
+    return osOrigin !== '' && originOf(url) === osOrigin;
+  } catch {
+    return false;
+  }
+}
