@@ -66,8 +66,11 @@ for (const page of pages) {
     target: 'chrome130',
   });
   for (const file of fs.readdirSync(from)) {
-    if (/\.(html|css|svg|png)$/.test(file)) fs.copyFileSync(path.join(from, file), path.join(to, file));
+    if (/\.(html|svg|png)$/.test(file)) fs.copyFileSync(path.join(from, file), path.join(to, file));
   }
 }
+
+// Brand marks shown by the pages.
+fs.cpSync(path.join(root, 'assets/brand'), path.join(dist, 'renderer/brand'), { recursive: true });
 
 console.log(`built main, ${preloads.length} preload(s), ${pages.length} page(s) into dist/`);

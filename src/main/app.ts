@@ -17,11 +17,18 @@ import { MessageGate } from './security/message-gate';
 import type { TrustedOrigins } from './security/origins';
 import { SecurityPolicy } from './security/permission-policy';
 import { PinThrottle } from './security/pin-throttle';
-import { initialTheme, type Theme } from './theme';
+import { initialTheme } from './theme';
+import { PinWindow } from './secret-gate/pin-window';
+import { getIconPath } from './paths';
+import { OverlayStateMachine, type OverlaySecretGate } from './window/overlay-state';
+import { builtPageFiles } from './window/own-pages';
+import { WindowStack } from './window/window-stack';
+import type { Theme } from '../common/records';
 
 export const PROTOCOL_SCHEME = 'corvane';
 export const PROTOCOL_PREFIX = 'corvane://';
-export const OS_PARTITION = 'persist:corvane';
+export { OS_PARTITION } from './window/window-stack';
+import { OS_PARTITION } from './window/window-stack';
 /** How long a quit waits for the listener to stop and the cookies to reach the disk. */
 export const QUIT_CLEANUP_LIMIT_MS = 5000;
 
@@ -76,6 +83,11 @@ export class CorvaneApp {
   };
   readonly security: SecurityPolicy;
   private pinThrottle: PinThrottle | undefined;
+  /** The window and its views; built at start-up unless a test brings its own window. */
+  stack: WindowStack | undefined;
+  overlay: OverlayStateMachine | undefined;
+  pinWindow: PinWindow | undefined;
+  private readonly injected: Partial<Features>;
   currentTheme: Theme = 'dark';
 
   /** True once a quit has begun. */
@@ -92,7 +104,8 @@ export class CorvaneApp {
     this.console = options.console ?? processConsole;
     this.clock = options.clock ?? systemClock;
     this.paths = appPathsFor(this.shell.app);
-    this.features = { ...noFeatures(), ...options.features };
+    this.injected = options.features ?? {};
+    this.features = { ...noFeatures(), ...this.injected };
     this.appLog = new AppLog(this.console, this.clock);
     this.security = new SecurityPolicy(this.origins, this.appLog);
     (options.processEvents ?? realProcessEvents).onUncaughtException((error) => {
@@ -218,9 +231,21 @@ export class CorvaneApp {
           startup.recoverAttribution().catch(() => undefined);
         },
       },
-      { name: 'main window', run: () => features.window.create() },
+      {
+        name: 'main window',
+        run: () => {
+          if (!this.injected.window) this.installWindow();
+          features.window.create();
+        },
+      },
       { name: 'tray', run: () => startup.createTray() },
-      { name: 'message handlers', run: () => startup.registerMessageHandlers() },
+      {
+        name: 'message handlers',
+        run: () => {
+          this.registerWindowHandlers();
+          startup.registerMessageHandlers();
+        },
+      },
       { name: 'listener', run: () => startup.initListener() },
       { name: 'local models', run: () => startup.initLocalModels() },
       { name: 'migration report', run: () => this.showMigrationReport() },
@@ -234,6 +259,110 @@ export class CorvaneApp {
         },
       },
     ];
+  }
+
+  /** The window, its views and the overlay state machine, wired into the features. */
+  private installWindow(): void {
+    const { features, shell } = this;
+    const overlayRef: { current?: OverlayStateMachine } = {};
+    const stack = new WindowStack({
+      windows: shell.windows,
+      openExternal: (url) => {
+        shell.external.openExternal(url).catch((error: unknown) => {
+          this.console.err(`[Main] could not open ${url}: ${errorMessage(error)}`);
+        });
+      },
+      settings: this.settings,
+      origins: this.origins,
+      appLog: this.appLog,
+      console: this.console,
+      files: builtPageFiles(this.paths.appDir),
+      iconPath: getIconPath(this.paths, shell.app.platform),
+      initialTheme: this.currentTheme,
+      now: () => this.clock.now(),
+      isQuitting: () => this.isQuitting,
+      overlay: () => overlayRef.current!,
+      osPage: {
+        installOsSessionHooks: () => features.osPage.installOsSessionHooks(),
+        loadInitial: () => features.osPage.loadInitial(),
+        maybeResetOnLogin: (url) => features.osPage.maybeResetOnLogin(url),
+        refreshOsIdentity: (reason) => features.osPage.refreshOsIdentity(reason),
+        onNewDocument: () => features.osPage.onNewDocument(),
+      },
+      watchCookies: () => this.cookies?.watchCookies(),
+      credentials: {
+        hideCredentialPicker: () => features.credentials.hideCredentialPicker(),
+        checkLoginSuccess: () => features.credentials.checkLoginSuccess(),
+      },
+      nativeTabs: { closeAll: () => features.nativeTabs.closeAll() },
+      embeddedBrowser: { attach: (view) => features.embeddedBrowser.attach(view), close: () => features.embeddedBrowser.close() },
+    });
+    const pinWindow = new PinWindow(stack, () => overlayRef.current?.onPinPageReady());
+    const overlay = new OverlayStateMachine({
+      stack,
+      ipc: this.ipc,
+      origins: this.origins,
+      settings: this.settings,
+      appLog: this.appLog,
+      secretGate: this.placeholderSecretGate(pinWindow),
+      listener: { hasManager: () => features.listenerState.hasManager(), isRunning: () => features.listenerState.isRunning() },
+      identity: {
+        refreshOsIdentity: (reason) => features.identity.refreshOsIdentity(reason),
+        secretDomain: () => this.environments.getSecretDomain(),
+      },
+      loadInitialOs: () => features.osPage.loadInitial(),
+    });
+    overlayRef.current = overlay;
+    this.stack = stack;
+    this.overlay = overlay;
+    this.pinWindow = pinWindow;
+    features.window = {
+      exists: () => stack.exists(),
+      create: () => stack.createMainWindow(),
+      bringToFront: () => stack.bringToFront(),
+      hasOsView: () => stack.hasOsView(),
+    };
+    features.views = stack;
+    features.toasts = stack;
+    features.overlay = {
+      resetLoginLoadingOverlayState: () => overlay.resetLoginLoadingOverlayState(),
+      enterBoot: () => overlay.setOverlayState('boot'),
+    };
+    shell.theme.onChange(() => stack.onSystemTheme(shell.theme.prefersDark()));
+  }
+
+  /** Until the secret gate exists: nothing is known, and `pin` shows an empty PIN window. */
+  private placeholderSecretGate(pin: PinWindow): OverlaySecretGate {
+    return {
+      isSecretKnown: () => false,
+      hasPinWindow: () => pin.exists(),
+      pinView: () => pin.view,
+      showSecretOverlay: () => {
+        pin.show();
+      },
+      removeSecretOverlay: () => pin.remove(),
+      accountKey: () => undefined,
+      loginName: () => undefined,
+      resolveSecretGate: () => undefined,
+      keyByDomainFallback: () => false,
+    };
+  }
+
+  /** The handlers of the window's own messages: the OS page's theme, the status bar's panel and toasts. */
+  private registerWindowHandlers(): void {
+    const stack = this.stack;
+    if (!stack) return;
+    this.ipc.on('os-theme', (_sender, theme) => stack.onSiteTheme(theme));
+    this.ipc.handle('status-set-expanded', (_sender, expanded) => {
+      if (typeof expanded !== 'boolean') return false;
+      stack.toggleStatusBar(expanded);
+      return true;
+    });
+    this.ipc.handle('status-toast', (_sender, message) => {
+      if (typeof message !== 'string' || message.length > 500) return false;
+      stack.showOverlayToast(message);
+      return true;
+    });
   }
 
   private runStartupSequence(): void {

@@ -1,10 +1,13 @@
 /**
- * The narrow interfaces through which start-up, quit and environment switching reach the
- * services that own windows, deep links, the listener and the rest. Each starts as a
- * do-nothing implementation here and is replaced by its service when that service exists.
+ * The narrow interfaces through which one service reaches another that is built later or
+ * elsewhere: start-up, quit, environment switching, the window and the overlay all call
+ * through these. Each starts as a do-nothing implementation here and is replaced by its
+ * service when that service exists.
  */
 
+import type { OverlayIdentity, OverlayListener } from './window/overlay-state';
 import type { ViewLookup } from './security/message-gate';
+import type { WindowCredentials, WindowEmbeddedBrowser, WindowNativeTabs, WindowOsPage } from './window/window-stack';
 
 /** The main window, as start-up, activation and second starts see it. */
 export interface MainWindowControl {
@@ -78,8 +81,17 @@ export interface Features {
   statusBar: StatusBarEnvironmentNotices;
   deepLinks: DeepLinkHandler;
   listener: ListenerControl;
+  /** Whether the listener runs, for the listener-start gate. */
+  listenerState: OverlayListener;
   osSession: OsSessionControl;
+  /** The OS page as the window sees it: hooks, loading, sign-out on /login, identity. */
+  osPage: WindowOsPage;
+  /** Asking who is signed in, for the overlay's watchdog. */
+  identity: Pick<OverlayIdentity, 'refreshOsIdentity'>;
   overlay: OverlayControl;
+  credentials: WindowCredentials;
+  nativeTabs: WindowNativeTabs;
+  embeddedBrowser: WindowEmbeddedBrowser;
   startup: StartupServices;
 }
 
@@ -94,8 +106,20 @@ export function noFeatures(): Features {
     statusBar: { environmentChanged: nothing, environmentListChanged: nothing },
     deepLinks: { handleProtocolUrl: nothing },
     listener: { stop: () => Promise.resolve(), setUrls: nothing },
+    listenerState: { hasManager: () => false, isRunning: () => false },
     osSession: { resetSessionState: nothing, installOsSessionHooks: nothing, loadInitialUrl: nothing },
+    osPage: {
+      installOsSessionHooks: nothing,
+      loadInitial: nothing,
+      maybeResetOnLogin: nothing,
+      refreshOsIdentity: nothing,
+      onNewDocument: nothing,
+    },
+    identity: { refreshOsIdentity: nothing },
     overlay: { resetLoginLoadingOverlayState: nothing, enterBoot: nothing },
+    credentials: { hideCredentialPicker: nothing, checkLoginSuccess: nothing },
+    nativeTabs: { closeAll: nothing },
+    embeddedBrowser: { attach: nothing, close: nothing },
     startup: {
       createCredentialStore: nothing,
       recoverAttribution: () => Promise.resolve(),

@@ -118,6 +118,147 @@ export interface WebPage {
   getURL(): string;
 }
 
+/** A navigation the page is about to make; `preventDefault` cancels it. */
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+/** What a page reports while it loads and lives. */
+export interface PageEvents {
+  'dom-ready': [];
+  'did-finish-load': [];
+  /** A new document in the top frame; the HTTP status, or -1 when not HTTP. */
+  'did-navigate': [url: string, httpStatus: number];
+  /** A route change inside the document (history API, fragment). */
+  'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  'did-fail-load': [code: number, description: string, url: string, isMainFrame: boolean];
+  /** The page's process ended; `clean-exit` when it ended normally. */
+  'render-process-gone': [reason: string];
+  'will-navigate': [navigation: NavigationRequest];
+  'will-redirect': [navigation: NavigationRequest];
+  destroyed: [];
+}
+
+/** A separate window the OS page may open for a page of its own origin. */
+export interface ChildWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  icon: string;
+  autoHideMenuBar: boolean;
+  partition: string;
+  allowInsecureContent: boolean;
+  spellcheck: boolean;
+}
+
+/** The answer to a page's request for a new window. */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; window?: ChildWindowOptions };
+
+/** The page of a view: loading, scripts, messages to it, and its events. */
+export interface ViewPage extends WebPage {
+  /** Loads a URL; rejects when the load fails or another navigation supersedes it. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a local file with a query. */
+  loadFile(file: string, query?: Record<string, string>): Promise<void>;
+  reload(): void;
+  isLoading(): boolean;
+  focus(): void;
+  /** Closes the page and frees its process; a view without its page is dead. */
+  close(): void;
+  /** Sends an event to the page's main frame. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs a script in the page's own context. May never settle if the page goes away. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Settings of a view's page. Every view is sandboxed and isolated from its page. */
+export interface ViewOptions {
+  /** Absolute path of the bridge script run before the page's own scripts. */
+  preload?: string;
+  /** Run the bridge script in embedded frames too. */
+  preloadInSubframes?: boolean;
+  /** A named web session (`persist:` keeps it on disk); the default session when absent. */
+  partition?: string;
+  allowInsecureContent?: boolean;
+  spellcheck?: boolean;
+  /** `#RRGGBB`, or `#AARRGGBB` with alpha; transparent views use `#00000000`. */
+  backgroundColor?: string;
+}
+
+/** A web view inside the window: a page with bounds and a place in the stack. */
+export interface WebView {
+  readonly page: ViewPage;
+  setBounds(bounds: Bounds): void;
+  getBounds(): Bounds;
+  setBackgroundColor(color: string): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  icon: string;
+  backgroundColor: string;
+}
+
+export interface WindowEvents {
+  resize: [];
+  /** The user asks to close; `preventDefault` refuses. */
+  close: [event: PreventableEvent];
+  closed: [];
+}
+
+/** The main window: a stack of views, bottom to top. */
+export interface AppWindow {
+  /** Adds a view on top; a view that is already in the stack moves to the top. */
+  addView(view: WebView): void;
+  /** Removes a view from the stack; a view that is not in it is ignored. */
+  removeView(view: WebView): void;
+  /** The views, bottom to top. */
+  views(): readonly WebView[];
+  getContentSize(): Size;
+  /** The outer size. */
+  getSize(): Size;
+  setBackgroundColor(color: string): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Disposable;
+}
+
+export interface WindowFactory {
+  /** A hidden window. */
+  createWindow(options: WindowOptions): AppWindow;
+  createView(options: ViewOptions): WebView;
+}
+
 /** The frame a message came from. Its facts may throw once the frame has gone. */
 export interface SenderFrame {
   readonly url: string;
@@ -179,6 +320,7 @@ export interface ExternalOpener {
 export interface Shell {
   readonly app: AppServices;
   readonly ipc: IpcRegistry;
+  readonly windows: WindowFactory;
   readonly sessions: Sessions;
   readonly theme: SystemTheme;
   readonly external: ExternalOpener;

@@ -271,3 +271,28 @@ describe('quitting', () => {
     expect(started.calls).toEqual(['listener stop']);
   });
 });
+
+describe('the app with its own window', () => {
+  it('creates the window with its views, and answers the status bar for its panel and toasts', async () => {
+    const shell = createFakeShell();
+    shells.push(shell);
+    const app = startApp({ shell, console: new MemoryConsole(), processEvents: { onUncaughtException: () => undefined } });
+    shell.app.emitReady();
+    await app.started;
+    const win = shell.windows.last;
+    expect(win.options.title).toBe('Corvane');
+    const statusBar = shell.windows.viewsOf('status-bar')[0]!;
+    expect(await shell.ipc.invoke('status-set-expanded', statusBar.page.fromMain(), true)).toBe(true);
+    expect(statusBar.bounds.height).toBe(236);
+    expect(await shell.ipc.invoke('status-set-expanded', statusBar.page.fromMain(), 'yes')).toBe(false);
+    expect(await shell.ipc.invoke('status-toast', statusBar.page.fromMain(), 'Logs copied')).toBe(true);
+    expect(shell.windows.viewsOf('toast')[0]!.page.sentOn('toast-show')).toEqual([['Logs copied']]);
+    // the same request from the OS page is refused by the gate
+    expect(await shell.ipc.invoke('status-toast', shell.windows.views[0]!.page.fromMain(), 'x')).toBeNull();
+    // closing hides; a quit really closes
+    win.close();
+    expect(win.destroyed).toBe(false);
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.app.hasQuit).toBe(true));
+  });
+});

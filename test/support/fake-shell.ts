@@ -8,6 +8,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FakeIpc } from './fake-ipc';
+import { Emitter } from './fake-shell-events';
+import { FakeWindows } from './fake-windows';
 import type {
   AppPathName,
   AppServices,
@@ -22,23 +24,7 @@ import type {
   WebSession,
 } from '../../src/platform/shell';
 
-/** A set of listeners for one event. */
-export class Emitter<Args extends unknown[]> {
-  private readonly listeners = new Set<(...args: Args) => void>();
-
-  on(listener: (...args: Args) => void): Disposable {
-    this.listeners.add(listener);
-    return { dispose: () => this.listeners.delete(listener) };
-  }
-
-  emit(...args: Args): void {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-
-  get count(): number {
-    return this.listeners.size;
-  }
-}
+export { Emitter } from './fake-shell-events';
 
 export interface ProtocolRegistration {
   scheme: string;
@@ -243,6 +229,7 @@ export class FakeExternal implements ExternalOpener {
 export interface FakeShell extends Shell {
   readonly app: FakeApp;
   readonly ipc: FakeIpc;
+  readonly windows: FakeWindows;
   readonly sessions: FakeSessions;
   readonly theme: FakeTheme;
   readonly external: FakeExternal;
@@ -271,6 +258,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   return {
     app: new FakeApp({ ...options, paths }),
     ipc: new FakeIpc(),
+    windows: new FakeWindows(),
     sessions: new FakeSessions(),
     theme: new FakeTheme(options.prefersDark ?? true),
     external: new FakeExternal(),

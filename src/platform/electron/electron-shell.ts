@@ -6,6 +6,7 @@
 import { app, Menu, nativeTheme, session, shell, type MenuItemConstructorOptions, type Session } from 'electron';
 import type { PermissionKind } from '../../common/security-policy';
 import { electronIpc } from './ipc';
+import { electronWindows } from './windows';
 import type {
   AppPathName,
   AppServices,
@@ -183,6 +184,7 @@ export function createElectronShell(): Shell {
   return {
     app: appServices,
     ipc: electronIpc(),
+    windows: electronWindows(),
     sessions: electronSessions(),
     theme: {
       prefersDark: () => nativeTheme.shouldUseDarkColors,

@@ -1,18 +1,95 @@
 import type { WebContents, WebFrameMain } from 'electron';
-import type { SenderFacts, SenderFrame, WebPage } from '../shell';
+import type { Disposable, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
 
 /** The port's page for an Electron page: always the same object for the same page. */
-const pages = new WeakMap<WebContents, WebPage>();
+const pages = new WeakMap<WebContents, ViewPage>();
 
-export function pageFor(contents: WebContents): WebPage {
-  let page = pages.get(contents);
-  if (!page) {
-    page = {
-      isDestroyed: () => contents.isDestroyed(),
-      getURL: () => (contents.isDestroyed() ? '' : contents.getURL()),
-    };
-    pages.set(contents, page);
-  }
+type AnyListener = (...args: never[]) => void;
+
+function subscribe(contents: WebContents, event: string, handler: AnyListener): Disposable {
+  const emitter = contents as unknown as {
+    on(event: string, handler: AnyListener): void;
+    off(event: string, handler: AnyListener): void;
+  };
+  emitter.on(event, handler);
+  return {
+    dispose: () => {
+      if (!contents.isDestroyed()) emitter.off(event, handler);
+    },
+  };
+}
+
+function navigation(details: { url: string; isMainFrame: boolean; preventDefault(): void }) {
+  return { url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() };
+}
+
+function windowOpenResponse(decision: WindowOpenDecision): Electron.WindowOpenHandlerResponse {
+  if (decision.action === 'deny') return { action: 'deny' };
+  const options = decision.window;
+  if (!options) return { action: 'allow' };
+  return {
+    action: 'allow',
+    overrideBrowserWindowOptions: {
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      backgroundColor: options.backgroundColor,
+      icon: options.icon,
+      autoHideMenuBar: options.autoHideMenuBar,
+      webPreferences: {
+        partition: options.partition,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        allowRunningInsecureContent: options.allowInsecureContent,
+        spellcheck: options.spellcheck,
+      },
+    },
+  };
+}
+
+export function pageFor(contents: WebContents): ViewPage {
+  const known = pages.get(contents);
+  if (known) return known;
+  const page: ViewPage = {
+    isDestroyed: () => contents.isDestroyed(),
+    getURL: () => (contents.isDestroyed() ? '' : contents.getURL()),
+    loadURL: (url) => contents.loadURL(url),
+    loadFile: (file, query) => contents.loadFile(file, query ? { query } : {}),
+    reload: () => contents.reload(),
+    isLoading: () => !contents.isDestroyed() && contents.isLoading(),
+    focus: () => contents.focus(),
+    close: () => contents.close(),
+    send: (channel, ...args) => contents.send(channel, ...args),
+    executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture) as Promise<unknown>,
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => windowOpenResponse(handler(details.url))),
+    on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable {
+      const call = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case 'dom-ready':
+        case 'did-finish-load':
+        case 'destroyed':
+          return subscribe(contents, event, () => call());
+        case 'did-navigate':
+          return subscribe(contents, event, ((_e: unknown, url: string, code: number) => call(url, code)));
+        case 'did-navigate-in-page':
+          return subscribe(contents, event, ((_e: unknown, url: string, main: boolean) => call(url, main)));
+        case 'did-fail-load':
+          return subscribe(contents, event, ((_e: unknown, code: number, desc: string, url: string, main: boolean) =>
+            call(code, desc, url, main)));
+        case 'render-process-gone':
+          return subscribe(contents, event, ((_e: unknown, details: { reason: string }) => call(details.reason)));
+        case 'will-navigate':
+        case 'will-redirect':
+          return subscribe(contents, event, ((details: { url: string; isMainFrame: boolean; preventDefault(): void }) =>
+            call(navigation(details))));
+        default:
+          return { dispose: () => undefined };
+      }
+    },
+  };
+  pages.set(contents, page);
   return page;
 }
 

@@ -1,0 +1,572 @@
+import type { EventName, EventPayloads } from '../../common/ipc-contract';
+import type { Theme } from '../../common/records';
+import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
+import { errorMessage } from '../../common/errors';
+import type { AppWindow, Disposable, NavigationRequest, ViewOptions, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
+import type { AppLog, ConsoleSink } from '../log';
+import type { OwnView } from '../security/message-gate';
+import type { TrustedOrigins } from '../security/origins';
+import { DEFAULT_WINDOW_BOUNDS, type SettingsStore } from '../settings/settings-store';
+import { aboveStatusBar, fullContent, statusBarBounds, toastBounds, ZERO_BOUNDS } from './layout';
+import type { OwnPageName, PageFiles } from './own-pages';
+
+export const OS_PARTITION = 'persist:corvane';
+export const WINDOW_TITLE = 'Corvane';
+export const WINDOW_MIN = { width: 900, height: 600 } as const;
+export const TOAST_SHOW_MS = 2500;
+export const TOAST_FADE_MS = 300;
+export const SHOW_WINDOW_FALLBACK_MS = 300;
+export const CRASH_RELOAD_DELAY_MS = 500;
+/** A page that crashes this often within the window below is not reloaded again. */
+export const CRASH_LIMIT = 3;
+export const CRASH_WINDOW_MS = 60_000;
+
+export const THEME_BG: Readonly<Record<Theme, string>> = { dark: '#0D0D0D', light: '#F5F5F5' };
+const TRANSPARENT = '#00000000';
+
+/** The background colour of a theme, so no white or black flash shows while pages load. */
+export function themeBg(theme: Theme): string {
+  return THEME_BG[theme];
+}
+
+/** The full-size views that come and go above the permanent ones. */
+export type TransientView = 'cover' | 'pin' | 'error';
+
+/** What the window asks of the overlay state machine. */
+export interface WindowOverlay {
+  resetLoginLoadingOverlayState(): void;
+  /** The window closed: timers stop, the cover and the error window's retry go. */
+  onWindowClosed(): void;
+  setOverlayState(next: 'boot' | 'error', payload?: { code?: string | number; message?: string }): void;
+  updateOverlayForNavigation(url: string): void;
+}
+
+/** What the window asks of the OS page's session and identity. */
+export interface WindowOsPage {
+  installOsSessionHooks(): void;
+  /** Loads the OS page at its initial URL. */
+  loadInitial(): void;
+  maybeResetOnLogin(url: string): void;
+  refreshOsIdentity(reason: 'navigation'): void;
+  /** A new top-frame document: the navigation counter grows. */
+  onNewDocument(): void;
+}
+
+/** What the window asks of saved logins. */
+export interface WindowCredentials {
+  hideCredentialPicker(): void;
+  checkLoginSuccess(): void;
+}
+
+/** What the window asks of the native browser tabs. */
+export interface WindowNativeTabs {
+  closeAll(): void;
+}
+
+/** What the window asks of the embedded tab browser. */
+export interface WindowEmbeddedBrowser {
+  attach(view: WebView): void;
+  close(): void;
+}
+
+export interface WindowStackOptions {
+  windows: WindowFactory;
+  openExternal(url: string): void;
+  settings: SettingsStore;
+  origins: TrustedOrigins;
+  appLog: AppLog;
+  console: ConsoleSink;
+  files: PageFiles;
+  iconPath: string;
+  initialTheme: Theme;
+  now(): number;
+  isQuitting(): boolean;
+  overlay(): WindowOverlay;
+  osPage: WindowOsPage;
+  watchCookies(): void;
+  credentials: WindowCredentials;
+  nativeTabs: WindowNativeTabs;
+  embeddedBrowser: WindowEmbeddedBrowser;
+}
+
+function isHttp(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A window size from the settings, read field by field; anything unusable gives the default. */
+function storedWindowSize(value: unknown): { width: number; height: number } {
+  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const pick = (field: 'width' | 'height', min: number): number => {
+    const n = record[field];
+    return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.max(min, Math.round(n)) : DEFAULT_WINDOW_BOUNDS[field];
+  };
+  return { width: pick('width', WINDOW_MIN.width), height: pick('height', WINDOW_MIN.height) };
+}
+
+/**
+ * The main window and its stack of views: the OS view, the status bar, the app's own small
+ * pages and the transient full-size views; their layout, the OS view's navigation events,
+ * toasts and the theme.
+ */
+export class WindowStack {
+  window: AppWindow | undefined;
+  osView: WebView | undefined;
+  statusBarView: WebView | undefined;
+  credView: WebView | undefined;
+  etbView: WebView | undefined;
+  overlayView: WebView | undefined;
+  toastView: WebView | undefined;
+  private readonly transient: Partial<Record<TransientView, WebView>> = {};
+
+  currentTheme: Theme;
+  /** The OS page has reported its own theme: the system's preference no longer decides. */
+  themeFromSite = false;
+  private statusExpanded = false;
+
+  private toastTimers: ReturnType<typeof setTimeout>[] = [];
+  private toastReady = false;
+  private readonly toastWaiting: string[] = [];
+  private crashReload: ReturnType<typeof setTimeout> | undefined;
+  private showFallback: ReturnType<typeof setTimeout> | undefined;
+  private crashTimes: number[] = [];
+  private subscriptions: Disposable[] = [];
+
+  constructor(private readonly opts: WindowStackOptions) {
+    this.currentTheme = opts.initialTheme;
+  }
+
+  exists(): boolean {
+    return this.window !== undefined && !this.window.isDestroyed();
+  }
+
+  hasOsView(): boolean {
+    return this.osView !== undefined && !this.osView.page.isDestroyed();
+  }
+
+  /** The page of a view, for the message gate: undefined while the view does not exist. */
+  pageOf(view: OwnView | 'os'): WebView['page'] | undefined {
+    const found = {
+      os: this.osView,
+      'status-bar': this.statusBarView,
+      overlay: this.overlayView,
+      cred: this.credView,
+      pin: this.transient.pin,
+      error: this.transient.error,
+    }[view];
+    return found && !found.page.isDestroyed() ? found.page : undefined;
+  }
+
+  transientView(kind: TransientView): WebView | undefined {
+    return this.transient[kind];
+  }
+
+  /** Makes a view of one of the app's own pages, isolated and sandboxed, with its bridge. */
+  createOwnView(page: OwnPageName, options: Omit<ViewOptions, 'preload'> = {}): WebView {
+    return this.opts.windows.createView({ ...options, preload: this.opts.files.preloadOf(page) });
+  }
+
+  /** Loads an own page, with the theme in its query so it paints in the right colours at once. */
+  loadOwnPage(view: WebView, page: OwnPageName, query: Record<string, string> = {}): void {
+    view.page.loadFile(this.opts.files.htmlOf(page), { theme: this.currentTheme, ...query }).catch((error: unknown) => {
+      this.opts.console.err(`[Main] could not load ${page}: ${errorMessage(error)}`);
+    });
+  }
+
+  /** Adds a full-size view above everything present and lays it out. */
+  addTransient(kind: TransientView, view: WebView): void {
+    this.transient[kind] = view;
+    this.window?.addView(view);
+    this.updateViewBounds();
+  }
+
+  /** Forgets a full-size view (its owner disposes of it). */
+  forgetTransient(kind: TransientView, view?: WebView): void {
+    if (view === undefined || this.transient[kind] === view) delete this.transient[kind];
+  }
+
+  /** Moves a view to the top of the stack. */
+  raise(view: WebView | undefined): void {
+    if (view && this.window && !this.window.isDestroyed()) this.window.addView(view);
+  }
+
+  /** Sends an event to a view's page when the page still exists. */
+  send<E extends EventName>(view: WebView | undefined, event: E, ...args: EventPayloads[E]): boolean {
+    if (!view) return false;
+    try {
+      if (view.page.isDestroyed()) return false;
+      view.page.send(event, ...args);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes a transient view from the window and closes its page; every error is ignored. */
+  disposeView(view: WebView | undefined): void {
+    if (!view) return;
+    try {
+      if (this.window && !this.window.isDestroyed()) this.window.removeView(view);
+    } catch {
+      // the window may be going away
+    }
+    try {
+      if (!view.page.isDestroyed()) view.page.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Creates the window and its permanent views and starts loading, in order. */
+  createMainWindow(): void {
+    const { opts } = this;
+    const size = storedWindowSize(opts.settings.get('windowBounds'));
+    const bg = themeBg(this.currentTheme);
+    const win = opts.windows.createWindow({
+      width: size.width,
+      height: size.height,
+      minWidth: WINDOW_MIN.width,
+      minHeight: WINDOW_MIN.height,
+      title: WINDOW_TITLE,
+      icon: opts.iconPath,
+      backgroundColor: bg,
+    });
+    this.window = win;
+
+    this.osView = opts.windows.createView({
+      partition: OS_PARTITION,
+      preload: opts.files.preloadOf('os-view'),
+      preloadInSubframes: true,
+      allowInsecureContent: true,
+      spellcheck: false,
+      backgroundColor: bg,
+    });
+    this.statusBarView = this.createOwnView('status-bar', { backgroundColor: bg });
+    this.credView = this.createOwnView('cred-overlay', { backgroundColor: TRANSPARENT });
+    this.overlayView = this.createOwnView('overlay', { backgroundColor: TRANSPARENT });
+    this.toastView = this.createOwnView('toast', { backgroundColor: TRANSPARENT });
+    this.etbView = opts.windows.createView({ backgroundColor: '#FFFFFF' });
+    opts.embeddedBrowser.attach(this.etbView);
+
+    for (const view of [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView]) {
+      win.addView(view);
+    }
+
+    opts.osPage.installOsSessionHooks();
+    opts.watchCookies();
+    opts.overlay().resetLoginLoadingOverlayState();
+    opts.overlay().setOverlayState('boot');
+    opts.osPage.loadInitial();
+
+    const themed: [WebView, OwnPageName][] = [
+      [this.statusBarView, 'status-bar'],
+      [this.credView, 'cred-overlay'],
+      [this.overlayView, 'overlay'],
+      [this.toastView, 'toast'],
+    ];
+    for (const [view, page] of themed) {
+      this.subscriptions.push(
+        view.page.on('did-finish-load', () => {
+          this.send(view, 'theme-changed', this.currentTheme);
+          if (view === this.toastView) this.onToastReady();
+        }),
+      );
+      this.loadOwnPage(view, page);
+    }
+
+    for (const view of [this.credView, this.overlayView, this.toastView, this.etbView]) view.setBounds(ZERO_BOUNDS);
+
+    this.subscribeOsView(this.osView);
+    this.subscriptions.push(
+      win.on('resize', () => this.onResize()),
+      win.on('close', (event) => {
+        if (!opts.isQuitting()) {
+          event.preventDefault();
+          win.hide();
+        }
+      }),
+      win.on('closed', () => this.onClosed()),
+    );
+
+    this.updateViewBounds();
+
+    if (opts.settings.get('startMinimized') !== true) this.showWhenCoverReady();
+  }
+
+  /** Shows the window once the cover has painted (or after 300 ms), and only once. */
+  private showWhenCoverReady(): void {
+    const cover = this.transient.cover;
+    const win = this.window;
+    if (!win) return;
+    if (!cover || !cover.page.isLoading()) {
+      win.show();
+      return;
+    }
+    let shown = false;
+    const showOnce = (): void => {
+      if (shown) return;
+      shown = true;
+      clearTimeout(this.showFallback);
+      this.showFallback = undefined;
+      finished.dispose();
+      if (!win.isDestroyed()) win.show();
+    };
+    const finished = cover.page.on('did-finish-load', showOnce);
+    this.showFallback = setTimeout(showOnce, SHOW_WINDOW_FALLBACK_MS);
+  }
+
+  /** Lays out the OS view, the status bar and the transient views. */
+  updateViewBounds(): void {
+    const win = this.window;
+    if (!win || win.isDestroyed() || !this.osView || !this.statusBarView) return;
+    const content = win.getContentSize();
+    const top = aboveStatusBar(content, this.statusExpanded);
+    this.osView.setBounds(top);
+    this.statusBarView.setBounds(statusBarBounds(content, this.statusExpanded));
+    this.transient.cover?.setBounds(top);
+    this.transient.pin?.setBounds(fullContent(content));
+    this.transient.error?.setBounds(fullContent(content));
+  }
+
+  /** Opens or closes the status bar's log panel. */
+  toggleStatusBar(expanded: boolean): void {
+    this.statusExpanded = expanded === true;
+    this.updateViewBounds();
+  }
+
+  get isStatusBarExpanded(): boolean {
+    return this.statusExpanded;
+  }
+
+  private onResize(): void {
+    this.updateViewBounds();
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMaximized() || win.isMinimized() || win.isFullScreen()) return;
+    const size = win.getSize();
+    this.opts.settings.set('windowBounds', { width: size.width, height: size.height });
+  }
+
+  /** A quit closed the window: forget every view and close their pages. */
+  private onClosed(): void {
+    this.opts.overlay().onWindowClosed();
+    this.opts.embeddedBrowser.close();
+    this.clearToastTimers();
+    clearTimeout(this.crashReload);
+    clearTimeout(this.showFallback);
+    for (const sub of this.subscriptions) sub.dispose();
+    this.subscriptions = [];
+    const views = [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView, ...Object.values(this.transient)];
+    for (const view of views) {
+      try {
+        if (view && !view.page.isDestroyed()) view.page.close();
+      } catch {
+        // already gone
+      }
+    }
+    this.osView = this.statusBarView = this.credView = this.etbView = this.overlayView = this.toastView = undefined;
+    for (const kind of Object.keys(this.transient) as TransientView[]) delete this.transient[kind];
+    this.window = undefined;
+    this.toastReady = false;
+  }
+
+  /** Restores the window if minimised, shows it and focuses it. */
+  bringToFront(): void {
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  // ---- the OS view's events ----
+
+  private isOnOsOrigin(url: string): boolean {
+    const os = this.opts.origins.osOrigin();
+    return os !== '' && originOf(url) === os;
+  }
+
+  /** A URL stays in the window on the OS origin, the platform origin, a sign-in page or `about:blank`. */
+  staysInWindow(url: string): boolean {
+    if (url === 'about:blank') return true;
+    const origin = originOf(url);
+    const os = this.opts.origins.osOrigin();
+    const platform = this.opts.origins.platformOrigin();
+    return (origin !== '' && (origin === os || origin === platform)) || isSignInUrl(url);
+  }
+
+  /** Every completed navigation of the OS view. */
+  onNavigation(url: string): void {
+    const { opts } = this;
+    opts.osPage.maybeResetOnLogin(url);
+    opts.overlay().updateOverlayForNavigation(url);
+    opts.credentials.hideCredentialPicker();
+    opts.credentials.checkLoginSuccess();
+    if (this.isOnOsOrigin(url)) opts.osPage.refreshOsIdentity('navigation');
+  }
+
+  /** The answer to the OS page's request for a new window. */
+  decideWindowOpen(url: string): WindowOpenDecision {
+    if (this.isOnOsOrigin(url)) {
+      return {
+        action: 'allow',
+        window: {
+          width: 1100,
+          height: 780,
+          minWidth: 600,
+          minHeight: 400,
+          backgroundColor: themeBg(this.currentTheme),
+          icon: this.opts.iconPath,
+          autoHideMenuBar: true,
+          partition: OS_PARTITION,
+          allowInsecureContent: true,
+          spellcheck: false,
+        },
+      };
+    }
+    if (isSignInUrl(url)) return { action: 'allow' };
+    if (isHttp(url)) this.opts.openExternal(url);
+    return { action: 'deny' };
+  }
+
+  private guardNavigation(navigation: NavigationRequest, what: 'navigation' | 'redirect'): void {
+    if (!navigation.isMainFrame || this.staysInWindow(navigation.url)) return;
+    navigation.preventDefault();
+    this.opts.appLog.log(`[nav] blocked main-window ${what} to ${safeHost(navigation.url)}`);
+    if (isHttp(navigation.url)) this.opts.openExternal(navigation.url);
+  }
+
+  private subscribeOsView(view: WebView): void {
+    const { opts } = this;
+    const page = view.page;
+    page.setWindowOpenHandler((url) => this.decideWindowOpen(url));
+    this.subscriptions.push(
+      page.on('did-finish-load', () => this.onNavigation(page.getURL())),
+      page.on('did-navigate-in-page', (url, isMainFrame) => {
+        if (isMainFrame) this.onNavigation(url);
+      }),
+      page.on('did-navigate', (url, status) => {
+        opts.osPage.onNewDocument();
+        opts.nativeTabs.closeAll();
+        if (status >= 400) {
+          opts.appLog.log(`[overlay] HTTP ${status} on ${url}`);
+          opts.overlay().setOverlayState('error', { code: status });
+          return;
+        }
+        opts.osPage.maybeResetOnLogin(url);
+        opts.overlay().updateOverlayForNavigation(url);
+      }),
+      page.on('did-fail-load', (code, description, url, isMainFrame) => {
+        if (!isMainFrame || code === -3) return;
+        opts.appLog.log(`[overlay] did-fail-load ${code} ${description} ${url}`);
+        opts.overlay().setOverlayState('error', { code, message: description });
+      }),
+      page.on('render-process-gone', (reason) => this.onOsPageGone(view, reason)),
+      page.on('will-navigate', (navigation) => this.guardNavigation(navigation, 'navigation')),
+      page.on('will-redirect', (navigation) => this.guardNavigation(navigation, 'redirect')),
+    );
+  }
+
+  /**
+   * A crashed OS page is reloaded after 500 ms; one that keeps crashing (three times in a
+   * minute) gets the error window instead, so it is not reloaded for ever.
+   */
+  private onOsPageGone(view: WebView, reason: string): void {
+    const { opts } = this;
+    if (reason === 'clean-exit' || opts.isQuitting()) return;
+    const now = opts.now();
+    this.crashTimes = [...this.crashTimes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+    if (this.crashTimes.length >= CRASH_LIMIT) {
+      this.crashTimes = [];
+      opts.appLog.log(`[os] renderer gone (${reason}) — crashed ${CRASH_LIMIT} times in a row, not reloading`);
+      opts.overlay().setOverlayState('error', { code: 'CRASHED', message: 'Corvane OS stopped working several times in a row.' });
+      return;
+    }
+    opts.appLog.log(`[os] renderer gone (${reason}) — reloading`);
+    opts.overlay().setOverlayState('boot');
+    clearTimeout(this.crashReload);
+    this.crashReload = setTimeout(() => {
+      this.crashReload = undefined;
+      if (opts.isQuitting() || view !== this.osView || view.page.isDestroyed()) return;
+      view.page.reload();
+    }, CRASH_RELOAD_DELAY_MS);
+  }
+
+  // ---- toasts ----
+
+  private clearToastTimers(): void {
+    for (const timer of this.toastTimers) clearTimeout(timer);
+    this.toastTimers = [];
+  }
+
+  /** A one-line notice at the bottom right for 2.5 s; a new toast replaces the last one. */
+  showOverlayToast(message: string): void {
+    const win = this.window;
+    const toast = this.toastView;
+    if (!win || win.isDestroyed() || !toast) return;
+    toast.setBounds(toastBounds(win.getContentSize(), this.statusExpanded));
+    this.send(toast, 'toast-show', String(message));
+    this.clearToastTimers();
+    this.toastTimers.push(
+      setTimeout(() => {
+        this.send(toast, 'toast-hide');
+        this.toastTimers.push(
+          setTimeout(() => {
+            this.toastTimers = [];
+            if (!toast.page.isDestroyed()) toast.setBounds(ZERO_BOUNDS);
+          }, TOAST_FADE_MS),
+        );
+      }, TOAST_SHOW_MS),
+    );
+  }
+
+  /** Shows a toast as soon as the toast page has finished loading. */
+  showToastWhenReady(message: string): void {
+    if (this.toastReady) this.showOverlayToast(message);
+    else this.toastWaiting.push(message);
+  }
+
+  private onToastReady(): void {
+    this.toastReady = true;
+    for (const message of this.toastWaiting.splice(0)) this.showOverlayToast(message);
+  }
+
+  /** Raises the toast view above every other view. */
+  restoreToastTopmost(): void {
+    this.raise(this.toastView);
+  }
+
+  // ---- theme ----
+
+  /** Makes `theme` current: window and OS view colours, the stored theme, and every own page. */
+  broadcastTheme(theme: Theme): void {
+    if (theme !== 'dark' && theme !== 'light') return;
+    if (theme !== this.currentTheme) {
+      const bg = themeBg(theme);
+      if (this.window && !this.window.isDestroyed()) this.window.setBackgroundColor(bg);
+      this.osView?.setBackgroundColor(bg);
+      this.transient.cover?.setBackgroundColor(bg);
+      this.transient.error?.setBackgroundColor(bg);
+    }
+    this.currentTheme = theme;
+    this.opts.settings.set('lastTheme', theme);
+    const views = [this.statusBarView, this.credView, this.overlayView, this.toastView, this.transient.cover, this.transient.pin, this.transient.error];
+    for (const view of views) this.send(view, 'theme-changed', theme);
+  }
+
+  /** The OS page reported its own theme. */
+  onSiteTheme(theme: unknown): void {
+    if (theme !== 'dark' && theme !== 'light') return;
+    this.themeFromSite = true;
+    this.broadcastTheme(theme);
+  }
+
+  /** The system's colour preference changed: followed until the OS page reports its own theme. */
+  onSystemTheme(prefersDark: boolean): void {
+    if (!this.themeFromSite) this.broadcastTheme(prefersDark ? 'dark' : 'light');
+  }
+}

@@ -1,0 +1,84 @@
+import { BaseWindow, WebContentsView } from 'electron';
+import type { AppWindow, Disposable, ViewOptions, WebView, WindowEvents, WindowFactory, WindowOptions } from '../shell';
+import { pageFor } from './pages';
+
+const views = new WeakMap<WebContentsView, WebView>();
+
+function viewFor(native: WebContentsView): WebView {
+  let view = views.get(native);
+  if (!view) {
+    view = {
+      page: pageFor(native.webContents),
+      setBounds: (bounds) => native.setBounds(bounds),
+      getBounds: () => native.getBounds(),
+      setBackgroundColor: (color) => native.setBackgroundColor(color),
+    };
+    views.set(native, view);
+    natives.set(view, native);
+  }
+  return view;
+}
+
+const natives = new WeakMap<WebView, WebContentsView>();
+
+function nativeOf(view: WebView): WebContentsView {
+  const native = natives.get(view);
+  if (!native) throw new Error('not a view of this shell');
+  return native;
+}
+
+function createView(options: ViewOptions): WebView {
+  const native = new WebContentsView({
+    webPreferences: {
+      preload: options.preload,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: options.preloadInSubframes === true,
+      allowRunningInsecureContent: options.allowInsecureContent === true,
+      spellcheck: options.spellcheck !== false,
+      webSecurity: true,
+      ...(options.partition ? { partition: options.partition } : {}),
+    },
+  });
+  if (options.backgroundColor) native.setBackgroundColor(options.backgroundColor);
+  return viewFor(native);
+}
+
+function createWindow(options: WindowOptions): AppWindow {
+  const win = new BaseWindow({ ...options, show: false });
+  return {
+    addView: (view) => win.contentView.addChildView(nativeOf(view)),
+    removeView: (view) => win.contentView.removeChildView(nativeOf(view)),
+    views: () => win.contentView.children.flatMap((child) => (child instanceof WebContentsView ? [viewFor(child)] : [])),
+    getContentSize: () => {
+      const [width = 0, height = 0] = win.getContentSize();
+      return { width, height };
+    },
+    getSize: () => {
+      const [width = 0, height = 0] = win.getSize();
+      return { width, height };
+    },
+    setBackgroundColor: (color) => win.setBackgroundColor(color),
+    isMaximized: () => win.isMaximized(),
+    isMinimized: () => win.isMinimized(),
+    isFullScreen: () => win.isFullScreen(),
+    isVisible: () => win.isVisible(),
+    isDestroyed: () => win.isDestroyed(),
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    restore: () => win.restore(),
+    close: () => win.close(),
+    on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Disposable {
+      const handler = (...args: unknown[]): void => (listener as (...a: unknown[]) => void)(...args);
+      const emitter = win as unknown as { on(e: string, h: typeof handler): void; off(e: string, h: typeof handler): void };
+      emitter.on(event, handler);
+      return { dispose: () => emitter.off(event, handler) };
+    },
+  };
+}
+
+export function electronWindows(): WindowFactory {
+  return { createWindow, createView };
+}

@@ -1,0 +1,413 @@
+/**
+ * The fake shell's windows, views and pages. A test drives what a real page would do:
+ * finish or fail a load, navigate, redirect, crash, ask for a new window. Semantics follow
+ * Electron: a superseded load rejects with ERR_ABORTED (-3); a script in a page that goes
+ * away never settles; a closed page is destroyed; adding a view that is in the stack moves
+ * it to the top.
+ */
+
+import type {
+  AppWindow,
+  Bounds,
+  ChildWindowOptions,
+  Disposable,
+  NavigationRequest,
+  PageEvents,
+  PreventableEvent,
+  Size,
+  ViewOptions,
+  ViewPage,
+  WebView,
+  WindowEvents,
+  WindowFactory,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../../src/platform/shell';
+import { Emitter } from './fake-shell-events';
+import { FakePage } from './fake-ipc';
+
+export interface SentEvent {
+  channel: string;
+  args: unknown[];
+}
+
+interface PendingLoad {
+  url: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+export class FakeViewPage extends FakePage implements ViewPage {
+  readonly events: { [E in keyof PageEvents]: Emitter<PageEvents[E]> } = {
+    'dom-ready': new Emitter(),
+    'did-finish-load': new Emitter(),
+    'did-navigate': new Emitter(),
+    'did-navigate-in-page': new Emitter(),
+    'did-fail-load': new Emitter(),
+    'render-process-gone': new Emitter(),
+    'will-navigate': new Emitter(),
+    'will-redirect': new Emitter(),
+    destroyed: new Emitter(),
+  };
+  /** Every load asked for, in order. */
+  readonly loads: { url: string; file?: string; query?: Record<string, string> }[] = [];
+  readonly sent: SentEvent[] = [];
+  readonly scripts: string[] = [];
+  reloads = 0;
+  focusCount = 0;
+  /** Answers `executeJavaScript`; without one, scripts never settle (as in a page that went away). */
+  scriptHandler: ((code: string, userGesture: boolean) => unknown) | undefined;
+  windowOpenHandler: ((url: string) => WindowOpenDecision) | undefined;
+  private pending: PendingLoad | undefined;
+
+  constructor(
+    readonly options: ViewOptions,
+    private readonly autoFinishFiles: () => boolean,
+  ) {
+    super('');
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  isLoading(): boolean {
+    return this.pending !== undefined;
+  }
+
+  private startLoad(url: string): Promise<void> {
+    this.assertAlive();
+    this.supersede();
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { url, resolve, reject };
+    });
+  }
+
+  /** A new navigation aborts the one under way, as the engine does. */
+  private supersede(): void {
+    const previous = this.pending;
+    if (!previous) return;
+    this.pending = undefined;
+    const error = Object.assign(new Error(`ERR_ABORTED (-3) loading '${previous.url}'`), { code: 'ERR_ABORTED', errno: -3 });
+    this.events['did-fail-load'].emit(-3, 'ERR_ABORTED', previous.url, true);
+    previous.reject(error);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.loads.push({ url });
+    return this.startLoad(url);
+  }
+
+  loadFile(file: string, query?: Record<string, string>): Promise<void> {
+    const search = query ? `?${new URLSearchParams(query).toString()}` : '';
+    const url = `file://${file}${search}`;
+    this.loads.push({ url, file, ...(query ? { query } : {}) });
+    const loading = this.startLoad(url);
+    if (this.autoFinishFiles()) {
+      void Promise.resolve().then(() => {
+        if (this.pending?.url === url && !this.destroyed) this.finishLoad();
+      });
+    }
+    return loading;
+  }
+
+  /** The load under way completes: a new document, then dom-ready and did-finish-load. */
+  finishLoad(options: { status?: number } = {}): void {
+    const load = this.pending;
+    if (!load) throw new Error('no load under way');
+    this.pending = undefined;
+    this.navigate(load.url);
+    const status = options.status ?? (load.url.startsWith('http') ? 200 : -1);
+    this.events['did-navigate'].emit(load.url, status);
+    this.events['dom-ready'].emit();
+    this.events['did-finish-load'].emit();
+    load.resolve();
+  }
+
+  /** The load under way fails in the top frame; the page keeps its earlier URL. */
+  failLoad(code: number, description: string): void {
+    const load = this.pending;
+    if (!load) throw new Error('no load under way');
+    this.pending = undefined;
+    this.events['did-fail-load'].emit(code, description, load.url, true);
+    load.reject(new Error(`${description} (${code}) loading '${load.url}'`));
+  }
+
+  /** A single-page route change. */
+  navigateInPage(url: string, isMainFrame = true): void {
+    if (isMainFrame) this.navigate(url);
+    this.events['did-navigate-in-page'].emit(url, isMainFrame);
+  }
+
+  /** The page itself navigates (a link, a form): answers whether the navigation went ahead. */
+  pageNavigates(url: string, isMainFrame = true): boolean {
+    const request = this.navigationRequest(url, isMainFrame);
+    this.events['will-navigate'].emit(request);
+    if (request.prevented) return false;
+    if (isMainFrame) void this.startLoad(url).catch(() => undefined);
+    return true;
+  }
+
+  /** A navigation under way is redirected: answers whether the redirect went ahead. */
+  redirects(url: string, isMainFrame = true): boolean {
+    const request = this.navigationRequest(url, isMainFrame);
+    this.events['will-redirect'].emit(request);
+    if (request.prevented) return false;
+    if (isMainFrame && this.pending) this.pending.url = url;
+    return true;
+  }
+
+  private navigationRequest(url: string, isMainFrame: boolean): NavigationRequest & { prevented: boolean } {
+    const request = {
+      url,
+      isMainFrame,
+      prevented: false,
+      preventDefault: () => {
+        request.prevented = true;
+      },
+    };
+    return request;
+  }
+
+  /** The page's process dies. */
+  crash(reason = 'crashed'): void {
+    this.events['render-process-gone'].emit(reason);
+  }
+
+  /** The page asks to open a window. */
+  requestWindowOpen(url: string): WindowOpenDecision {
+    return this.windowOpenHandler ? this.windowOpenHandler(url) : { action: 'allow' };
+  }
+
+  reload(): void {
+    this.assertAlive();
+    this.reloads++;
+    void this.startLoad(this.url).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.focusCount++;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.supersede();
+    this.destroyed = true;
+    this.events.destroyed.emit();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    this.sent.push({ channel, args: structuredClone(args) });
+  }
+
+  /** The events sent on one channel, as argument lists. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((event) => event.channel === channel).map((event) => event.args);
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.scripts.push(code);
+    if (this.destroyed) return new Promise(() => undefined);
+    const handler = this.scriptHandler;
+    if (!handler) return new Promise(() => undefined);
+    return Promise.resolve().then(() => handler(code, userGesture));
+  }
+
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable {
+    return this.events[event].on(listener);
+  }
+}
+
+export class FakeView implements WebView {
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor: string | undefined;
+
+  constructor(
+    readonly page: FakeViewPage,
+    readonly options: ViewOptions,
+  ) {
+    this.backgroundColor = options.backgroundColor;
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  /** The own page or remote page this view shows, for test messages. */
+  get pageName(): string {
+    const last = this.page.loads[this.page.loads.length - 1];
+    const match = last?.file?.match(/renderer\/([^/]+)\/index\.html$/);
+    return match?.[1] ?? last?.url ?? '';
+  }
+}
+
+/** Outer size = content size plus this frame, as on a desktop with a title bar. */
+const FRAME = { width: 0, height: 28 };
+
+export class FakeWindow implements AppWindow {
+  readonly stack: FakeView[] = [];
+  readonly events: { [E in keyof WindowEvents]: Emitter<WindowEvents[E]> } = {
+    resize: new Emitter(),
+    close: new Emitter(),
+    closed: new Emitter(),
+  };
+  content: Size;
+  maximized = false;
+  minimized = false;
+  fullScreen = false;
+  visible = false;
+  destroyed = false;
+  focusCount = 0;
+  showCount = 0;
+  restoreCount = 0;
+  backgroundColor: string;
+
+  constructor(readonly options: WindowOptions) {
+    this.content = { width: options.width - FRAME.width, height: options.height - FRAME.height };
+    this.backgroundColor = options.backgroundColor;
+  }
+
+  addView(view: WebView): void {
+    const fake = view as FakeView;
+    const at = this.stack.indexOf(fake);
+    if (at >= 0) this.stack.splice(at, 1);
+    this.stack.push(fake);
+  }
+
+  removeView(view: WebView): void {
+    const at = this.stack.indexOf(view as FakeView);
+    if (at >= 0) this.stack.splice(at, 1);
+  }
+
+  views(): readonly WebView[] {
+    return [...this.stack];
+  }
+
+  getContentSize(): Size {
+    return { ...this.content };
+  }
+
+  getSize(): Size {
+    return { width: this.content.width + FRAME.width, height: this.content.height + FRAME.height };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.showCount++;
+    this.visible = true;
+    this.minimized = false;
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  focus(): void {
+    this.focusCount++;
+  }
+
+  restore(): void {
+    this.restoreCount++;
+    this.minimized = false;
+    this.maximized = false;
+  }
+
+  /** Closing asks first (`close` can be refused); a close that goes ahead destroys the window. */
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: PreventableEvent = { preventDefault: () => (prevented = true) };
+    this.events.close.emit(event);
+    if (prevented) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.closed.emit();
+  }
+
+  /** The user resizes the window to a content size. */
+  resize(width: number, height: number): void {
+    this.content = { width, height };
+    this.events.resize.emit();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Disposable {
+    return this.events[event].on(listener);
+  }
+
+  /** The stack, bottom to top, by page name. */
+  stackNames(): string[] {
+    return this.stack.map((view) => view.pageName);
+  }
+}
+
+export class FakeWindows implements WindowFactory {
+  readonly windows: FakeWindow[] = [];
+  readonly views: FakeView[] = [];
+  /** Local pages finish loading on their own, on the next microtask. */
+  autoFinishFiles = true;
+  readonly childWindows: ChildWindowOptions[] = [];
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(options);
+    this.windows.push(win);
+    return win;
+  }
+
+  createView(options: ViewOptions): FakeView {
+    const view = new FakeView(new FakeViewPage(options, () => this.autoFinishFiles), options);
+    this.views.push(view);
+    return view;
+  }
+
+  get last(): FakeWindow {
+    const win = this.windows[this.windows.length - 1];
+    if (!win) throw new Error('no window was created');
+    return win;
+  }
+
+  /** The views whose own page is `name` (a folder under the renderer), newest last. */
+  viewsOf(name: string): FakeView[] {
+    return this.views.filter((view) => view.options.preload?.endsWith(`/${name}.js`) === true);
+  }
+
+  /** Views whose pages are still open. */
+  liveViews(): FakeView[] {
+    return this.views.filter((view) => !view.page.destroyed);
+  }
+}

@@ -1,0 +1,419 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OS, PLATFORM, osView, settle, stackOrder, windowWorld } from './harness';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('creating the main window', () => {
+  it('creates the window hidden, with its size, minimum, title, icon and theme colour', () => {
+    const w = windowWorld({ theme: 'light', settings: { windowBounds: { width: 1400, height: 900 } } });
+    expect(w.win().options).toEqual({
+      width: 1400,
+      height: 900,
+      minWidth: 900,
+      minHeight: 600,
+      title: 'Corvane',
+      icon: '/app/assets/icon.png',
+      backgroundColor: '#F5F5F5',
+    });
+  });
+
+  it.each([
+    ['nothing stored', undefined, { width: 1280, height: 860 }],
+    ['a damaged record', 'huge', { width: 1280, height: 860 }],
+    ['fields of the wrong type', { width: '1400', height: null }, { width: 1280, height: 860 }],
+    ['a size below the minimum', { width: 10, height: 700 }, { width: 900, height: 700 }],
+  ])('with %s the window gets a usable size', (_what, stored, size) => {
+    const w = windowWorld(stored === undefined ? {} : { settings: { windowBounds: stored } });
+    expect({ width: w.win().options.width, height: w.win().options.height }).toEqual(size);
+  });
+
+  it('stacks the permanent views in order, with the cover above everything', () => {
+    const w = windowWorld();
+    expect(stackOrder(w)).toEqual(['os', 'status-bar', 'cred-overlay', 'etb', 'overlay', 'toast', 'loading-overlay']);
+    expect(w.overlay.overlayState).toBe('boot');
+  });
+
+  it('runs the OS page in its persistent session with its bridge in every frame', () => {
+    const w = windowWorld();
+    expect(osView(w).options).toEqual({
+      partition: 'persist:corvane',
+      preload: '/app/dist/preload/os-view.js',
+      preloadInSubframes: true,
+      allowInsecureContent: true,
+      spellcheck: false,
+      backgroundColor: '#0D0D0D',
+    });
+    for (const page of ['status-bar', 'cred-overlay', 'overlay', 'toast']) {
+      const view = w.view(page);
+      expect(view.options.partition).toBeUndefined();
+      expect(view.options.preload).toBe(`/app/dist/preload/${page}.js`);
+    }
+  });
+
+  it('starts in order: hooks, cookies, boot with the cover, then the OS page and the own pages', () => {
+    const w = windowWorld();
+    expect(w.calls.slice(0, 4)).toEqual(['etb attach', 'hooks', 'watch cookies', 'load initial']);
+    expect(osView(w).page.loads).toEqual([{ url: `${OS}/desktop` }]);
+    for (const page of ['status-bar', 'cred-overlay', 'overlay', 'toast']) {
+      expect(w.view(page).page.loads[0]).toEqual({
+        url: `file:///app/dist/renderer/${page}/index.html?theme=dark`,
+        file: `/app/dist/renderer/${page}/index.html`,
+        query: { theme: 'dark' },
+      });
+    }
+  });
+
+  it('gives the picker, overlay, toast and tab browser views no size until they are used', () => {
+    const w = windowWorld();
+    const zero = { x: 0, y: 0, width: 0, height: 0 };
+    for (const page of ['cred-overlay', 'overlay', 'toast']) expect(w.view(page).bounds).toEqual(zero);
+    expect(w.stack.etbView!.getBounds()).toEqual(zero);
+  });
+
+  it('sends each own page the theme once it has loaded', async () => {
+    const w = windowWorld({ theme: 'light' });
+    await settle();
+    for (const page of ['status-bar', 'cred-overlay', 'overlay', 'toast']) {
+      expect(w.view(page).page.sentOn('theme-changed')).toEqual([['light']]);
+    }
+  });
+
+  it('shows the window once, when the cover has loaded', async () => {
+    const w = windowWorld();
+    expect(w.win().visible).toBe(false);
+    await settle();
+    expect(w.win().showCount).toBe(1);
+  });
+
+  it('shows the window after 300 ms when the cover is slow, and only once', async () => {
+    vi.useFakeTimers();
+    const w = windowWorld({ create: false });
+    w.shell.windows.autoFinishFiles = false;
+    w.stack.createMainWindow();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(w.win().visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.win().showCount).toBe(1);
+    w.view('loading-overlay').page.finishLoad();
+    expect(w.win().showCount).toBe(1);
+  });
+
+  it('keeps the window hidden with startMinimized', async () => {
+    const w = windowWorld({ settings: { startMinimized: true } });
+    await settle();
+    expect(w.win().showCount).toBe(0);
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    { content: [1280, 832], expanded: false },
+    { content: [1000, 700], expanded: true },
+    { content: [900, 600], expanded: false },
+  ])('lays out the views for $content with the panel open: $expanded', ({ content: [width, height], expanded }) => {
+    const w = windowWorld();
+    w.overlay.setOverlayState('pin');
+    w.overlay.showErrorOverlay({ code: 500 });
+    w.stack.toggleStatusBar(expanded);
+    w.win().resize(width!, height!);
+    const s = expanded ? 236 : 36;
+    expect(osView(w).bounds).toEqual({ x: 0, y: 0, width, height: height! - s });
+    expect(w.view('status-bar').bounds).toEqual({ x: 0, y: height! - s, width, height: s });
+    expect(w.stack.transientView('pin')!.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    expect(w.stack.transientView('error')!.getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
+
+  it('keeps the cover above the status bar only', () => {
+    const w = windowWorld();
+    w.stack.toggleStatusBar(true);
+    w.win().resize(1200, 800);
+    expect(w.view('loading-overlay').bounds).toEqual({ x: 0, y: 0, width: 1200, height: 564 });
+  });
+
+  it('stores the outer size on resize, but not while maximised, minimised or full screen', () => {
+    const w = windowWorld();
+    w.win().resize(1100, 750);
+    expect(w.settings.get('windowBounds')).toEqual({ width: 1100, height: 778 });
+    for (const flag of ['maximized', 'minimized', 'fullScreen'] as const) {
+      w.win()[flag] = true;
+      w.win().resize(1900, 1000);
+      w.win()[flag] = false;
+    }
+    expect(w.settings.get('windowBounds')).toEqual({ width: 1100, height: 778 });
+  });
+});
+
+describe('the stack order', () => {
+  it('puts the PIN and error windows above everything present, and raises the toast on request', () => {
+    const w = windowWorld();
+    w.overlay.setOverlayState('pin');
+    expect(stackOrder(w).slice(-2)).toEqual(['secret-overlay', 'loading-overlay']);
+    w.overlay.setOverlayState('error', { code: 502 });
+    expect(stackOrder(w).at(-1)).toBe('error-overlay');
+    expect(stackOrder(w)).not.toContain('loading-overlay');
+    w.stack.restoreToastTopmost();
+    expect(stackOrder(w).at(-1)).toBe('toast');
+    // the picker always lies below the overlay view
+    expect(stackOrder(w).indexOf('cred-overlay')).toBeLessThan(stackOrder(w).indexOf('overlay'));
+  });
+});
+
+describe('the OS view leaving the OS', () => {
+  it.each([
+    [`${OS}/apps`, true],
+    [`${PLATFORM}/login`, true],
+    ['https://accounts.google.com/o/oauth2/v2/auth', true],
+    ['about:blank', true],
+    ['about:blank#x', false],
+    ['https://news.example/article', false],
+    ['http://plain.example/', false],
+    ['mailto:team@corvane.example', false],
+    ['file:///etc/passwd', false],
+  ])('a top-frame navigation to %s stays: %s', (url, stays) => {
+    const w = windowWorld();
+    w.calls.length = 0;
+    const went = (osView(w).page).pageNavigates(url);
+    expect(went).toBe(stays);
+    const host = new URL(url).host || '(no host)';
+    if (stays) {
+      expect(w.log().filter((l) => l.startsWith('[nav]'))).toEqual([]);
+    } else {
+      expect(w.log()).toContain(`[nav] blocked main-window navigation to ${host}`);
+    }
+    const external = w.calls.filter((c) => c.startsWith('external'));
+    expect(external).toEqual(!stays && /^https?:/.test(url) ? [`external ${url}`] : []);
+  });
+
+  it('blocks a top-frame redirect away from the OS, and leaves embedded frames alone', () => {
+    const w = windowWorld();
+    const page = osView(w).page;
+    expect(page.redirects('https://tracker.example/r')).toBe(false);
+    expect(w.log()).toContain('[nav] blocked main-window redirect to tracker.example');
+    expect(page.redirects('https://tracker.example/r', false)).toBe(true);
+    expect(page.pageNavigates('https://ads.example/frame', false)).toBe(true);
+  });
+
+  it.each([
+    [`${OS}/apps/editor`, 'app window', false],
+    ['https://accounts.google.com/signin', 'popup', false],
+    ['https://docs.example/page', 'deny', true],
+    ['mailto:team@corvane.example', 'deny', false],
+    ['javascript:alert(1)', 'deny', false],
+  ])('a new window for %s: %s (system browser: %s)', (url, decision, external) => {
+    const w = windowWorld();
+    w.calls.length = 0;
+    const answer = osView(w).page.requestWindowOpen(url);
+    if (decision === 'app window') {
+      expect(answer).toEqual({
+        action: 'allow',
+        window: {
+          width: 1100,
+          height: 780,
+          minWidth: 600,
+          minHeight: 400,
+          backgroundColor: '#0D0D0D',
+          icon: '/app/assets/icon.png',
+          autoHideMenuBar: true,
+          partition: 'persist:corvane',
+          allowInsecureContent: true,
+          spellcheck: false,
+        },
+      });
+    } else if (decision === 'popup') {
+      expect(answer).toEqual({ action: 'allow' });
+    } else {
+      expect(answer).toEqual({ action: 'deny' });
+    }
+    expect(w.calls).toEqual(external ? [`external ${url}`] : []);
+  });
+});
+
+describe('the OS view events', () => {
+  it('a finished load and an in-page route change run the navigation steps in order', () => {
+    const w = windowWorld();
+    osView(w).page.finishLoad();
+    w.calls.length = 0;
+    osView(w).page.navigateInPage(`${OS}/apps`);
+    expect(w.calls).toEqual([`login check ${OS}/apps`, 'hide picker', 'check login', 'identity navigation']);
+    osView(w).page.navigateInPage(`${OS}/frame`, false);
+    w.calls.length = 0;
+    osView(w).page.navigateInPage(`${PLATFORM}/x`);
+    expect(w.calls).toEqual([`login check ${PLATFORM}/x`, 'hide picker', 'check login']);
+  });
+
+  it('a new document counts, closes the native tabs and waits for the finished load to ask who is signed in', () => {
+    const w = windowWorld();
+    w.calls.length = 0;
+    const page = osView(w).page;
+    page.events['did-navigate'].emit(`${OS}/desktop`, 200);
+    expect(w.calls).toEqual(['new document', 'close tabs', `login check ${OS}/desktop`]);
+  });
+
+  it('an HTTP error shows the error window with its status', () => {
+    const w = windowWorld();
+    osView(w).page.finishLoad({ status: 503 });
+    expect(w.overlay.overlayState).toBe('error');
+    expect(w.log()).toContain(`[overlay] HTTP 503 on ${OS}/desktop`);
+  });
+
+  it('a failed top-frame load shows the error; an aborted one and a subframe failure do not', () => {
+    const w = windowWorld();
+    const page = osView(w).page;
+    page.events['did-fail-load'].emit(-3, 'ERR_ABORTED', `${OS}/desktop`, true);
+    page.events['did-fail-load'].emit(-105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.example/', false);
+    expect(w.overlay.overlayState).toBe('boot');
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    expect(w.overlay.overlayState).toBe('error');
+    expect(w.log()).toContain(`[overlay] did-fail-load -102 ERR_CONNECTION_REFUSED ${OS}/desktop`);
+  });
+
+  it('reloads a crashed OS page after 500 ms, but not while quitting or after a clean exit', async () => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    const page = osView(w).page;
+    page.finishLoad();
+    w.overlay.setOverlayState('ready');
+    page.crash('oom');
+    expect(w.log()).toContain('[os] renderer gone (oom) — reloading');
+    expect(w.overlay.overlayState).toBe('boot');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(page.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.reloads).toBe(1);
+
+    page.crash('clean-exit');
+    page.crash('crashed');
+    w.quitting.value = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.reloads).toBe(1);
+  });
+
+  it('a page that crashes again and again gets the error window instead of endless reloads', async () => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    const page = osView(w).page;
+    for (let i = 0; i < 3; i++) {
+      page.crash('crashed');
+      w.clock.now += 5_000;
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(page.reloads).toBe(2);
+    expect(w.overlay.overlayState).toBe('error');
+    expect(w.view('error-overlay').page.sentOn('error-show').at(-1)?.[0]).toMatchObject({ code: 'CRASHED' });
+  });
+});
+
+describe('closing', () => {
+  it('hides the window unless a quit is under way', () => {
+    const w = windowWorld();
+    w.win().visible = true;
+    w.win().close();
+    expect(w.win().destroyed).toBe(false);
+    expect(w.win().visible).toBe(false);
+  });
+
+  it('a quit closes the window, every view page and the tab browser, and stops the timers', () => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    w.stack.showOverlayToast('bye');
+    w.overlay.setOverlayState('resolving-secret');
+    w.quitting.value = true;
+    w.win().close();
+    expect(w.win().destroyed).toBe(true);
+    expect(w.shell.windows.liveViews()).toEqual([]);
+    expect(w.calls).toContain('etb close');
+    expect(w.stack.exists()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('toasts', () => {
+  it('places the toast 12 px from the right and 8 px above the status bar, then hides it', async () => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    w.win().resize(1200, 800);
+    w.stack.showOverlayToast('Secret sent');
+    const toast = w.view('toast');
+    expect(toast.bounds).toEqual({ x: 1200 - 270 - 12, y: 800 - 36 - 40 - 8, width: 270, height: 40 });
+    expect(toast.page.sentOn('toast-show')).toEqual([['Secret sent']]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(toast.page.sentOn('toast-hide')).toHaveLength(1);
+    expect(toast.bounds.width).toBe(270);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(toast.bounds).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+  });
+
+  it('a second toast within 2.5 s replaces the first and gets its own full 2.5 s', async () => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    const toast = w.view('toast');
+    w.stack.showOverlayToast('first');
+    await vi.advanceTimersByTimeAsync(2000);
+    w.stack.showOverlayToast('second');
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(toast.page.sentOn('toast-hide')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toast.page.sentOn('toast-hide')).toHaveLength(1);
+    expect(toast.page.sentOn('toast-show')).toEqual([['first'], ['second']]);
+  });
+
+  it('sits above the open log panel', () => {
+    const w = windowWorld();
+    w.stack.toggleStatusBar(true);
+    w.stack.showOverlayToast('x');
+    expect(w.view('toast').bounds.y).toBe(832 - 236 - 40 - 8);
+  });
+
+  it('a toast asked for before the toast page has loaded shows once it has', async () => {
+    const w = windowWorld();
+    w.stack.showToastWhenReady('Environments updated');
+    expect(w.view('toast').page.sentOn('toast-show')).toEqual([]);
+    await settle();
+    expect(w.view('toast').page.sentOn('toast-show')).toEqual([['Environments updated']]);
+  });
+});
+
+describe('the theme', () => {
+  it('repaints the window, the OS view and every own page, and is stored for the next start', async () => {
+    const w = windowWorld();
+    await settle();
+    w.overlay.setOverlayState('pin');
+    w.stack.broadcastTheme('light');
+    expect(w.win().backgroundColor).toBe('#F5F5F5');
+    expect(osView(w).backgroundColor).toBe('#F5F5F5');
+    for (const page of ['status-bar', 'cred-overlay', 'overlay', 'toast', 'loading-overlay', 'secret-overlay']) {
+      expect(w.view(page).page.sentOn('theme-changed').at(-1), page).toEqual(['light']);
+    }
+    expect(w.settings.get('lastTheme')).toBe('light');
+  });
+
+  it('follows the OS page once it reports a theme, and the system only until then', () => {
+    const w = windowWorld();
+    w.stack.onSystemTheme(false);
+    expect(w.stack.currentTheme).toBe('light');
+    w.stack.onSiteTheme('dark');
+    expect(w.stack.currentTheme).toBe('dark');
+    w.stack.onSystemTheme(false);
+    expect(w.stack.currentTheme).toBe('dark');
+  });
+
+  it('accepts only dark and light from the page', () => {
+    const w = windowWorld();
+    for (const bad of ['blue', '', null, { theme: 'light' }]) w.stack.onSiteTheme(bad);
+    expect(w.stack.currentTheme).toBe('dark');
+    expect(w.stack.themeFromSite).toBe(false);
+  });
+
+  it('takes the OS page theme notice only from the OS page', () => {
+    const w = windowWorld();
+    w.gate.on('os-theme', (_sender, theme) => w.stack.onSiteTheme(theme));
+    const os = osView(w).page;
+    os.finishLoad();
+    w.shell.ipc.send('os-theme', os.fromSubframe('https://ads.example/'), 'light');
+    expect(w.stack.currentTheme).toBe('dark');
+    w.shell.ipc.send('os-theme', os.fromMain(), 'light');
+    expect(w.stack.currentTheme).toBe('light');
+  });
+});
