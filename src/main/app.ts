@@ -24,6 +24,10 @@ import { OverlayStateMachine, type OverlaySecretGate } from './window/overlay-st
 import { builtPageFiles } from './window/own-pages';
 import { WindowStack } from './window/window-stack';
 import type { Theme } from '../common/records';
+import { recoverAttributionFromDownload } from './os-page/attribution';
+import { registerBridgeHandlers, registerEmptyBridgeAnswers } from './os-page/bridge-handlers';
+import { DeepLinks, handleProtocolUrl } from './os-page/deep-links';
+import { OsSession, type AccountReset, type IdentityGate } from './os-page/os-session';
 
 export const PROTOCOL_SCHEME = 'corvane';
 export const PROTOCOL_PREFIX = 'corvane://';
@@ -92,8 +96,12 @@ export class CorvaneApp {
 
   /** True once a quit has begun. */
   isQuitting = false;
-  /** The last accepted deep link; at start, the first `corvane://` argument. */
-  pendingProtocolUrl: string | undefined;
+  deepLinks!: DeepLinks;
+  osSession: OsSession | undefined;
+  /** Who is signed in, until the secret gate keeps it. */
+  private readonly identity: { accountKey?: string | undefined; loginEmail?: string | undefined; authenticated: boolean } = {
+    authenticated: false,
+  };
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
   readonly started: Promise<void>;
 
@@ -121,6 +129,19 @@ export class CorvaneApp {
     // 1. The settings store, early enough for a deep link that arrives before ready.
     this.settings = new SettingsStore({ dir: this.paths.userData, console: this.console });
     this.environments = this.buildEnvironments();
+    this.deepLinks = new DeepLinks({
+      settings: this.settings,
+      console: this.console,
+      platform: app.platform,
+      now: () => this.clock.now(),
+      osDesktopUrl: () => this.osSession?.osDesktopUrl() ?? '',
+    });
+    if (!this.injected.deepLinks) {
+      this.features.deepLinks = { handleProtocolUrl: (url) => this.handleDeepLink(url) };
+    }
+    if (!this.injected.startup) {
+      this.features.startup = { ...this.features.startup, recoverAttribution: () => this.recoverAttribution() };
+    }
 
     // 2. The handler of corvane:// links.
     this.registerProtocol();
@@ -130,7 +151,7 @@ export class CorvaneApp {
       app.quit();
       return Promise.resolve();
     }
-    this.pendingProtocolUrl = protocolArgument(app.argv);
+    this.deepLinks.pendingProtocolUrl = protocolArgument(app.argv);
     app.onSecondInstance((argv) => {
       const link = protocolArgument(argv);
       if (link) this.features.deepLinks.handleProtocolUrl(link);
@@ -176,6 +197,34 @@ export class CorvaneApp {
     } catch (error) {
       this.console.err(`[Main] could not register the ${PROTOCOL_SCHEME}:// handler: ${errorMessage(error)}`);
     }
+  }
+
+  /** The last accepted deep link; at start, the first `corvane://` argument. */
+  get pendingProtocolUrl(): string | undefined {
+    return this.deepLinks.pendingProtocolUrl;
+  }
+
+  private handleDeepLink(url: string): void {
+    const { features } = this;
+    handleProtocolUrl(this.deepLinks, {
+      exists: () => features.window.exists(),
+      bringToFront: () => features.window.bringToFront(),
+      hasOsView: () => features.window.hasOsView(),
+      resetCover: () => features.overlay.resetLoginLoadingOverlayState(),
+      enterBoot: () => features.overlay.enterBoot(),
+      loadOs: (target) => this.osSession?.loadOs(target),
+    }, url);
+  }
+
+  private recoverAttribution(): Promise<void> {
+    return recoverAttributionFromDownload({
+      settings: this.settings,
+      console: this.console,
+      platform: this.shell.app.platform,
+      webURL: () => this.environments.getWebURL(),
+      hasPendingLink: () => this.deepLinks.pendingProtocolUrl !== undefined,
+      now: () => this.clock.now(),
+    });
   }
 
   private installMessageGate(): void {
@@ -234,7 +283,10 @@ export class CorvaneApp {
       {
         name: 'main window',
         run: () => {
-          if (!this.injected.window) this.installWindow();
+          if (!this.injected.window) {
+            this.installOsSession();
+            this.installWindow();
+          }
           features.window.create();
         },
       },
@@ -243,7 +295,18 @@ export class CorvaneApp {
         name: 'message handlers',
         run: () => {
           this.registerWindowHandlers();
+          registerBridgeHandlers({
+            ipc: this.ipc,
+            origins: this.origins,
+            settings: this.settings,
+            dialogs: shell.dialogs,
+            clipboard: shell.clipboard,
+            console: this.console,
+            version: shell.app.getVersion(),
+            platform: shell.app.platform,
+          });
           startup.registerMessageHandlers();
+          registerEmptyBridgeAnswers(this.ipc);
         },
       },
       { name: 'listener', run: () => startup.initListener() },
@@ -259,6 +322,50 @@ export class CorvaneApp {
         },
       },
     ];
+  }
+
+  /** The OS page's loading, session hooks and identity, wired into the features. */
+  private installOsSession(): void {
+    const { features, identity } = this;
+    const gate: IdentityGate = {
+      accountKey: () => identity.accountKey,
+      isSecretLoaded: () => false,
+      wasAuthenticatedThisSession: () => identity.authenticated,
+      clearAuthenticatedThisSession: () => (identity.authenticated = false),
+      saveAccount: (key) => (identity.accountKey = key),
+      saveLogin: (email) => (identity.loginEmail = email.trim()),
+      clearSecretStateForAccountSwitch: () => (identity.loginEmail = undefined),
+      endSwitchAccount: () => undefined,
+      removeSecretOverlay: () => this.pinWindow?.remove(),
+    };
+    const account: AccountReset = { resetAccount: () => (identity.accountKey = undefined) };
+    const os = new OsSession({
+      environments: this.environments,
+      session: this.shell.sessions.fromPartition(OS_PARTITION),
+      appLog: this.appLog,
+      console: this.console,
+      osView: () => this.stack?.osView,
+      gate,
+      account,
+      relay: { setMayConnect: () => undefined },
+      pendingLinkTarget: () => this.deepLinks.pendingTarget(),
+      setOverlayError: (payload) => this.overlay?.setOverlayState('error', payload),
+      hideCover: () => this.overlay?.hideCover(),
+    });
+    this.osSession = os;
+    features.osPage = {
+      installOsSessionHooks: () => os.installOsSessionHooks(),
+      loadInitial: () => os.loadOs(os.getInitialURL()),
+      maybeResetOnLogin: (url) => os.maybeResetOnLogin(url),
+      refreshOsIdentity: (reason) => void os.refreshOsIdentity(reason),
+      onNewDocument: () => os.onNewDocument(),
+    };
+    features.osSession = {
+      resetSessionState: () => os.resetSessionState(),
+      installOsSessionHooks: () => os.installOsSessionHooks(),
+      loadInitialUrl: () => os.loadOs(os.getInitialURL()),
+    };
+    features.identity = { refreshOsIdentity: (reason) => void os.refreshOsIdentity(reason) };
   }
 
   /** The window, its views and the overlay state machine, wired into the features. */
@@ -341,8 +448,8 @@ export class CorvaneApp {
         pin.show();
       },
       removeSecretOverlay: () => pin.remove(),
-      accountKey: () => undefined,
-      loginName: () => undefined,
+      accountKey: () => this.identity.accountKey,
+      loginName: () => this.identity.loginEmail,
       resolveSecretGate: () => undefined,
       keyByDomainFallback: () => false,
     };

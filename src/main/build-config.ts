@@ -15,3 +15,16 @@ export const PRODUCTION_ENVIRONMENT = {
 
 /** The key of the built-in environment, and the default of the `environment` setting. */
 export const DEFAULT_ENVIRONMENT_KEY = 'production';
+
+/**
+ * The maker's package index (a PyPI simple index) from which the listener is installed.
+ * Every file it serves is checked against `listener-lock.txt`, so the index is trusted for
+ * availability only, never for content.
+ */
+export const LISTENER_INDEX = 'https://packages.corvane.example/simple/';
+
+/**
+ * The key under which the OS page keeps its sign-in token in its local storage. The OS page
+ * defines it; the identity probe reads it and "Switch account" removes it.
+ */
+export const OS_TOKEN_STORAGE_KEY = 'corvane.os.token';

@@ -100,6 +100,22 @@ export interface PermissionPolicy {
   onCheck(check: PermissionCheck): boolean;
 }
 
+/** An outgoing request of a session's pages, before its headers are sent. */
+export interface OutgoingRequest {
+  readonly url: string;
+  readonly method: string;
+  /** The request's headers; a hook answers the headers to send instead. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What the app does to a session's outgoing requests. Installing hooks replaces the earlier ones. */
+export interface RequestHooks {
+  /** Answers the headers to send (the same object to change nothing). */
+  beforeSendHeaders(request: OutgoingRequest): Record<string, string>;
+  /** Sees each request (method and URL) as it starts; the request goes on unchanged. */
+  observe(request: { readonly url: string; readonly method: string }): void;
+}
+
 /** A web session: cookie store, storage and request hooks shared by the pages that use it. */
 export interface WebSession {
   /** The partition name (`persist:corvane`), or the empty text for the default session. */
@@ -109,6 +125,10 @@ export interface WebSession {
   onCookiesChanged(listener: () => void): Disposable;
   /** Answers the session's permission requests and checks; USB, HID and serial devices are always refused. */
   setPermissionPolicy(policy: PermissionPolicy): void;
+  /** Installs the request hooks, replacing those installed before. */
+  setRequestHooks(hooks: RequestHooks): void;
+  /** Clears the cookies of one origin, or of every origin without one. */
+  clearCookies(origin?: string): Promise<void>;
 }
 
 /** A web page shown in a view. The same page is always the same object. */
@@ -310,6 +330,36 @@ export interface SystemTheme {
   onChange(listener: () => void): Disposable;
 }
 
+export interface OpenDialogOptions {
+  /** Files (several may be chosen) or one folder. */
+  pick: 'files' | 'folder';
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  /** An image file shown in the box (the program's icon). */
+  icon?: string;
+  /** Show the buttons as buttons, never as command links. */
+  noLink?: boolean;
+}
+
+export interface Dialogs {
+  /** The system's file-open dialog, not tied to any window. */
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** A native message box, attached to the window when one is given. */
+  showMessageBox(window: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 export interface ExternalOpener {
   /** Opens an address in the system's browser or the application that handles its scheme. */
   openExternal(url: string): Promise<void>;
@@ -321,6 +371,8 @@ export interface Shell {
   readonly app: AppServices;
   readonly ipc: IpcRegistry;
   readonly windows: WindowFactory;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
   readonly sessions: Sessions;
   readonly theme: SystemTheme;
   readonly external: ExternalOpener;

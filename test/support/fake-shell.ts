@@ -16,8 +16,15 @@ import type {
   Disposable,
   ExternalOpener,
   MenuTemplate,
+  AppWindow,
+  Clipboard,
+  Dialogs,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OutgoingRequest,
   PermissionPolicy,
   PreventableEvent,
+  RequestHooks,
   Sessions,
   Shell,
   SystemTheme,
@@ -161,7 +168,34 @@ export class FakeSession implements WebSession {
   /** The policy the app installed, for tests to ask. */
   permissionPolicy: PermissionPolicy | undefined;
 
+  requestHooks: RequestHooks | undefined;
+  hookInstalls = 0;
+  /** Origins whose cookies were cleared; '*' for all. */
+  readonly cookieClears: string[] = [];
+  /** Cookies by origin, as a page would have set them. */
+  readonly cookies = new Map<string, string[]>();
+
   constructor(readonly partition: string) {}
+
+  setRequestHooks(hooks: RequestHooks): void {
+    this.requestHooks = hooks;
+    this.hookInstalls++;
+  }
+
+  /** A page of this session starts a request: the hooks see it; answers the headers sent. */
+  request(request: OutgoingRequest): Record<string, string> {
+    const hooks = this.requestHooks;
+    if (!hooks) return { ...request.headers };
+    hooks.observe({ url: request.url, method: request.method });
+    return hooks.beforeSendHeaders({ ...request, headers: { ...request.headers } });
+  }
+
+  clearCookies(origin?: string): Promise<void> {
+    this.cookieClears.push(origin ?? '*');
+    if (origin) this.cookies.delete(origin);
+    else this.cookies.clear();
+    return Promise.resolve();
+  }
 
   setPermissionPolicy(policy: PermissionPolicy): void {
     this.permissionPolicy = policy;
@@ -226,10 +260,64 @@ export class FakeExternal implements ExternalOpener {
   }
 }
 
+export interface PendingMessageBox {
+  window: AppWindow | undefined;
+  options: MessageBoxOptions;
+  answer(response: number): void;
+  fail(error: Error): void;
+}
+
+/** Native dialogs that a test answers. */
+export class FakeDialogs implements Dialogs {
+  readonly openDialogs: OpenDialogOptions[] = [];
+  /** The answers of the next file dialogs, in order; a dialog without one is cancelled. */
+  readonly openAnswers: { canceled: boolean; filePaths: string[] }[] = [];
+  readonly messageBoxes: PendingMessageBox[] = [];
+  /** Message boxes still on screen. */
+  readonly open: PendingMessageBox[] = [];
+
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push(options);
+    return Promise.resolve(this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
+  }
+
+  showMessageBox(window: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
+    return new Promise((resolve, reject) => {
+      const box: PendingMessageBox = {
+        window,
+        options,
+        answer: (response) => {
+          this.open.splice(this.open.indexOf(box), 1);
+          resolve({ response });
+        },
+        fail: (error) => {
+          this.open.splice(this.open.indexOf(box), 1);
+          reject(error);
+        },
+      };
+      this.messageBoxes.push(box);
+      this.open.push(box);
+    });
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = '';
+  writes = 0;
+
+  writeText(text: string): Promise<void> {
+    this.text = text;
+    this.writes++;
+    return Promise.resolve();
+  }
+}
+
 export interface FakeShell extends Shell {
   readonly app: FakeApp;
   readonly ipc: FakeIpc;
   readonly windows: FakeWindows;
+  readonly dialogs: FakeDialogs;
+  readonly clipboard: FakeClipboard;
   readonly sessions: FakeSessions;
   readonly theme: FakeTheme;
   readonly external: FakeExternal;
@@ -259,6 +347,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     app: new FakeApp({ ...options, paths }),
     ipc: new FakeIpc(),
     windows: new FakeWindows(),
+    dialogs: new FakeDialogs(),
+    clipboard: new FakeClipboard(),
     sessions: new FakeSessions(),
     theme: new FakeTheme(options.prefersDark ?? true),
     external: new FakeExternal(),

@@ -142,20 +142,35 @@ export class MessageGate {
     };
   }
 
+  /** Channels with a request handler registered through the gate. */
+  private readonly requestChannels = new Set<string>();
+
+  /** Whether a handler or listener is registered under the name. */
+  hasHandler(name: ChannelName): boolean {
+    return this.requestChannels.has(name) || (this.wrappers.get(name)?.size ?? 0) > 0;
+  }
+
   /** A request handler until disposed. */
   handle<N extends NameOfKind<'request'>>(name: N, handler: RequestHandler<N>): Disposable {
     this.raw.handle(name, this.guardRequest(name, handler));
-    return { dispose: () => this.raw.removeHandler(name) };
+    this.requestChannels.add(name);
+    return { dispose: () => this.removeHandler(name) };
   }
 
   /** A request handler for one request. */
   handleOnce<N extends NameOfKind<'request'>>(name: N, handler: RequestHandler<N>): Disposable {
-    this.raw.handleOnce(name, this.guardRequest(name, handler));
-    return { dispose: () => this.raw.removeHandler(name) };
+    const guarded = this.guardRequest(name, handler);
+    this.raw.handleOnce(name, (sender, ...args) => {
+      this.requestChannels.delete(name);
+      return guarded(sender, ...args);
+    });
+    this.requestChannels.add(name);
+    return { dispose: () => this.removeHandler(name) };
   }
 
   removeHandler(name: NameOfKind<'request'>): void {
     this.raw.removeHandler(name);
+    this.requestChannels.delete(name);
   }
 
   /** A notice or ask listener until removed; an ask's answer is the listener's return value. */

@@ -3,14 +3,26 @@
  * Kept thin: each member maps one port call onto the Electron API.
  */
 
-import { app, Menu, nativeTheme, session, shell, type MenuItemConstructorOptions, type Session } from 'electron';
+import {
+  app,
+  clipboard,
+  dialog,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  session,
+  shell,
+  type MenuItemConstructorOptions,
+  type Session,
+} from 'electron';
 import type { PermissionKind } from '../../common/security-policy';
 import { electronIpc } from './ipc';
-import { electronWindows } from './windows';
+import { electronWindows, nativeWindowOf } from './windows';
 import type {
   AppPathName,
   AppServices,
   Disposable,
+  Dialogs,
   MenuItemTemplate,
   PermissionPolicy,
   Sessions,
@@ -164,8 +176,46 @@ function webSession(ses: Session, partition: string): WebSession {
       return subscription(() => ses.cookies.off('changed', handler));
     },
     setPermissionPolicy: (policy) => installPolicy(ses, policy),
+    setRequestHooks(hooks) {
+      // One listener per event and session: installing again replaces the earlier hooks.
+      ses.webRequest.onBeforeSendHeaders((details, callback) => {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(details.requestHeaders)) headers[name] = String(value);
+        let answer: Record<string, string> = headers;
+        try {
+          answer = hooks.beforeSendHeaders({ url: details.url, method: details.method, headers });
+        } catch {
+          answer = headers;
+        }
+        callback({ requestHeaders: answer });
+      });
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        try {
+          hooks.observe({ url: details.url, method: details.method });
+        } finally {
+          callback({});
+        }
+      });
+    },
+    clearCookies: (origin) => ses.clearStorageData(origin ? { origin, storages: ['cookies'] } : { storages: ['cookies'] }),
   };
 }
+
+const electronDialogs: Dialogs = {
+  async showOpenDialog(options) {
+    const result = await dialog.showOpenDialog({
+      properties: options.pick === 'folder' ? ['openDirectory'] : ['openFile', 'multiSelections'],
+    });
+    return { canceled: result.canceled, filePaths: result.filePaths };
+  },
+  async showMessageBox(window, options) {
+    const { icon, ...rest } = options;
+    const box = { ...rest, ...(icon ? { icon: nativeImage.createFromPath(icon) } : {}) };
+    const parent = window ? nativeWindowOf(window) : undefined;
+    const result = parent && !parent.isDestroyed() ? await dialog.showMessageBox(parent, box) : await dialog.showMessageBox(box);
+    return { response: result.response };
+  },
+};
 
 function electronSessions(): Sessions {
   const known = new Map<string, WebSession>();
@@ -185,6 +235,8 @@ export function createElectronShell(): Shell {
     app: appServices,
     ipc: electronIpc(),
     windows: electronWindows(),
+    dialogs: electronDialogs,
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
     sessions: electronSessions(),
     theme: {
       prefersDark: () => nativeTheme.shouldUseDarkColors,

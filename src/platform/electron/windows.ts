@@ -45,9 +45,16 @@ function createView(options: ViewOptions): WebView {
   return viewFor(native);
 }
 
+const nativeWindows = new WeakMap<AppWindow, BaseWindow>();
+
+/** The Electron window behind a port window, for dialogs attached to it. */
+export function nativeWindowOf(window: AppWindow): BaseWindow | undefined {
+  return nativeWindows.get(window);
+}
+
 function createWindow(options: WindowOptions): AppWindow {
   const win = new BaseWindow({ ...options, show: false });
-  return {
+  const port: AppWindow = {
     addView: (view) => win.contentView.addChildView(nativeOf(view)),
     removeView: (view) => win.contentView.removeChildView(nativeOf(view)),
     views: () => win.contentView.children.flatMap((child) => (child instanceof WebContentsView ? [viewFor(child)] : [])),
@@ -77,6 +84,8 @@ function createWindow(options: WindowOptions): AppWindow {
       return { dispose: () => emitter.off(event, handler) };
     },
   };
+  nativeWindows.set(port, win);
+  return port;
 }
 
 export function electronWindows(): WindowFactory {

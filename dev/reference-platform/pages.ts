@@ -1,0 +1,107 @@
+/** The reference platform's HTML pages. Values put into them are escaped. */
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; margin: 0; padding: 24px; background: #101014; color: #ececf1; }
+  :root[data-theme=light] body { background: #f7f7f9; color: #17171b; }
+  .card { max-width: 520px; padding: 20px; border-radius: 12px; background: rgba(127,127,160,.12); }
+  label { display: block; margin: 10px 0 4px; }
+  input { width: 100%; padding: 8px; box-sizing: border-box; }
+  button { margin-top: 14px; padding: 8px 16px; }
+  .error { color: #ec5454; }
+  iframe { width: 320px; height: 80px; border: 1px solid #555; display: block; margin: 8px 0; }
+`;
+
+function page(title: string, body: string, script = ''): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}${
+    script ? `<script>${script}</script>` : ''
+  }</body></html>`;
+}
+
+export function simplePage(title: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1>`);
+}
+
+/** The OS page's sign-in form: e-mail and password, posted to `/login`. */
+export function loginPage(opts: { error: string }): string {
+  return page(
+    'Corvane OS — Sign in',
+    `<main class="card"><h1>Sign in to Corvane OS</h1>
+      <form method="post" action="/login" id="login-form">
+        <label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="username" required>
+        <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+        <p class="error" id="error">${escapeHtml(opts.error)}</p>
+        <button type="submit">Sign in</button>
+      </form></main>`,
+  );
+}
+
+/** After a sign-in: the page keeps its token, then opens the desktop. */
+export function signedInPage(opts: { tokenKey: string; token: string }): string {
+  return page(
+    'Signing in…',
+    '<p>Signing in…</p>',
+    `localStorage.setItem(${JSON.stringify(opts.tokenKey)}, ${JSON.stringify(opts.token)}); location.replace('/desktop');`,
+  );
+}
+
+/** The reference OS page: it shows who is signed in, uses the bridge where it has one, and opens listings from the fragment. */
+export function desktopPage(opts: { tokenKey: string; platformOrigin: string }): string {
+  const script = `
+    const tokenKey = ${JSON.stringify(opts.tokenKey)};
+    const $ = (id) => document.getElementById(id);
+    const showListing = () => {
+      const m = /^#listing=([A-Za-z0-9_-]{1,80})$/.exec(location.hash);
+      $('listing').textContent = m ? 'Listing ' + m[1] : '';
+    };
+    window.addEventListener('hashchange', showListing);
+    showListing();
+    fetch('/api/me', { credentials: 'same-origin', headers: { 'X-Corvane-Token': localStorage.getItem(tokenKey) || '' } })
+      .then((r) => (r.ok ? r.json() : null))
+      .then((me) => {
+        if (!me) { location.replace('/login'); return; }
+        $('who').textContent = 'Signed in as ' + me.email;
+      });
+    $('theme').addEventListener('click', () => {
+      const root = document.documentElement;
+      root.setAttribute('data-theme', root.getAttribute('data-theme') === 'light' ? 'dark' : 'light');
+    });
+    $('logout').addEventListener('click', async () => {
+      await fetch('/api/auth/logout', { method: 'POST', credentials: 'same-origin', headers: { 'X-Corvane-Token': localStorage.getItem(tokenKey) || '' } });
+      localStorage.removeItem(tokenKey);
+      location.replace('/login');
+    });
+    const desktop = window.corvaneDesktop;
+    $('desktop').textContent = desktop && desktop.isDesktop ? 'Running in Corvane Desktop' : 'Running in a browser';
+    if (desktop && desktop.isDesktop) {
+      desktop.onDevice((facts) => {
+        $('device').textContent = 'Device: ' + (facts.deviceId || 'not registered');
+        desktop.deviceSynced({ seq: facts.seq, ok: true, want: { secret: !!facts.secretHash, default: !!facts.makeDefault, replace: !!facts.replacesDeviceId }, secret: !!facts.secretHash, default: !!facts.makeDefault, replaced: false, errors: {} });
+      });
+      desktop.requestDevice();
+    }
+  `;
+  return page(
+    'Corvane OS',
+    `<main class="card"><h1>Corvane OS</h1>
+      <p id="desktop"></p><p id="who">…</p><p id="device"></p><p id="listing"></p>
+      <button id="theme" type="button">Toggle theme</button> <button id="logout" type="button">Sign out</button>
+      <p><a id="platform-link" href="${escapeHtml(opts.platformOrigin)}/login">Platform app</a> · <a id="outside-link" href="https://outside.example/">Outside</a></p>
+    </main>`,
+    script,
+  );
+}
+
+/** A page of the OS origin that embeds a platform frame, a foreign frame and an OS-origin frame. */
+export function framesPage(opts: { platformOrigin: string; foreignOrigin: string }): string {
+  return page(
+    'Corvane OS — frames',
+    `<h1>Frames</h1>
+      <iframe id="platform-frame" src="${escapeHtml(opts.platformOrigin)}/embed"></iframe>
+      <iframe id="foreign-frame" src="${escapeHtml(opts.foreignOrigin)}/frame"></iframe>
+      <iframe id="os-frame" src="/embedded-os"></iframe>`,
+  );
+}

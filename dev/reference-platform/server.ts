@@ -1,0 +1,277 @@
+/**
+ * The local reference platform: a stand-in for the OS page's server and the platform app,
+ * on loopback, for tests and for running the app without the maker's cloud. It serves
+ * three origins on three ports: the OS origin, the platform origin and a foreign origin
+ * (for frames that must get nothing).
+ */
+
+import { randomBytes } from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { OS_TOKEN_STORAGE_KEY } from '../../src/main/build-config';
+import { desktopPage, framesPage, loginPage, signedInPage, simplePage } from './pages';
+
+export interface ReferenceUser {
+  email: string;
+  password: string;
+  userId: string;
+}
+
+export interface RecordedRequest {
+  origin: 'os' | 'platform' | 'foreign';
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface ReferencePlatformOptions {
+  host?: string;
+  osPort?: number;
+  platformPort?: number;
+  foreignPort?: number;
+  users?: ReferenceUser[];
+}
+
+export const DEFAULT_USER: ReferenceUser = { email: 'ada@corvane.example', password: 'correct horse battery', userId: 'u-1001' };
+export const SESSION_COOKIE = 'corvane_os_session';
+
+function readBody(request: http.IncomingMessage, limit = 64 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('body too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function cookiesOf(request: http.IncomingMessage): Map<string, string> {
+  const jar = new Map<string, string>();
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) jar.set(part.slice(0, at).trim(), decodeURIComponent(part.slice(at + 1).trim()));
+  }
+  return jar;
+}
+
+function send(response: http.ServerResponse, status: number, body: string, type = 'text/html; charset=utf-8', headers: http.OutgoingHttpHeaders = {}): void {
+  response.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers });
+  response.end(body);
+}
+
+function json(response: http.ServerResponse, status: number, body: unknown): void {
+  send(response, status, JSON.stringify(body), 'application/json');
+}
+
+export class ReferencePlatform {
+  readonly users: ReferenceUser[];
+  /** `/api/auth/config`'s `password_login`. */
+  passwordLogin = true;
+  /** An HTTP status `/desktop` answers instead of the page (0: the page). */
+  failDesktop = 0;
+  /** An HTTP status `/api/me` answers instead of the user (0: the user, or 401). */
+  failMe = 0;
+  /** The answer of the attribution endpoint, or `stall` to never answer. */
+  attributionAnswer: { status: number; body: unknown } | 'stall' = { status: 200, body: { ok: false } };
+  readonly requests: RecordedRequest[] = [];
+  readonly attributionRequests: unknown[] = [];
+  private readonly sessions = new Map<string, string>();
+  private readonly tokens = new Map<string, string>();
+  private readonly servers: http.Server[] = [];
+  private readonly stalled = new Set<http.ServerResponse>();
+  private readonly opts: ReferencePlatformOptions;
+  osOrigin = '';
+  platformOrigin = '';
+  foreignOrigin = '';
+
+  constructor(options: ReferencePlatformOptions = {}) {
+    this.opts = options;
+    this.users = options.users ?? [DEFAULT_USER];
+  }
+
+  private async listen(port: number | undefined, handler: http.RequestListener): Promise<string> {
+    const host = this.opts.host ?? '127.0.0.1';
+    const server = http.createServer(handler);
+    this.servers.push(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port ?? 0, host, () => resolve());
+    });
+    return `http://${host}:${(server.address() as AddressInfo).port}`;
+  }
+
+  async start(): Promise<this> {
+    this.osOrigin = await this.listen(this.opts.osPort, (req, res) => void this.serve('os', req, res));
+    this.platformOrigin = await this.listen(this.opts.platformPort, (req, res) => void this.serve('platform', req, res));
+    this.foreignOrigin = await this.listen(this.opts.foreignPort, (req, res) => void this.serve('foreign', req, res));
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const response of this.stalled) response.destroy();
+    this.stalled.clear();
+    await Promise.all(
+      this.servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.closeAllConnections();
+            server.close(() => resolve());
+          }),
+      ),
+    );
+    this.servers.length = 0;
+  }
+
+  /** The `environments.json` record that points the app at this platform. */
+  environment(name = 'Local'): { name: string; webURL: string; serverURL: string; apiURL: string; osURL: string } {
+    return {
+      name,
+      webURL: `${this.platformOrigin}/login`,
+      serverURL: `${this.platformOrigin}/`,
+      apiURL: `${this.platformOrigin}/api/`,
+      osURL: `${this.osOrigin}/`,
+    };
+  }
+
+  /** Signs a user in as the login form would: answers the session cookie value and the page's token. */
+  signIn(email = DEFAULT_USER.email): { session: string; token: string } {
+    const session = randomBytes(16).toString('hex');
+    const token = randomBytes(16).toString('hex');
+    this.sessions.set(session, email);
+    this.tokens.set(token, email);
+    return { session, token };
+  }
+
+  /** Ends every session and token, as a server-side expiry would. */
+  expireAllSessions(): void {
+    this.sessions.clear();
+    this.tokens.clear();
+  }
+
+  private userOf(request: http.IncomingMessage): ReferenceUser | undefined {
+    const bySession = this.sessions.get(cookiesOf(request).get(SESSION_COOKIE) ?? '');
+    const header = request.headers['x-corvane-token'];
+    const byToken = typeof header === 'string' ? this.tokens.get(header) : undefined;
+    const email = bySession ?? byToken;
+    return this.users.find((user) => user.email === email);
+  }
+
+  private async serve(origin: RecordedRequest['origin'], request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://x');
+    this.requests.push({ origin, method: request.method ?? 'GET', path: url.pathname, headers: { ...request.headers } });
+    try {
+      if (origin === 'os') await this.serveOs(request, response, url);
+      else if (origin === 'platform') await this.servePlatform(request, response, url);
+      else this.serveForeign(response, url);
+    } catch (error) {
+      if (!response.headersSent) json(response, 500, { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private async serveOs(request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<void> {
+    const method = request.method ?? 'GET';
+    switch (`${method} ${url.pathname}`) {
+      case 'GET /':
+        send(response, 302, '', 'text/plain', { Location: '/desktop' });
+        return;
+      case 'GET /desktop':
+        if (this.failDesktop) {
+          send(response, this.failDesktop, `<!doctype html><title>Error</title><h1>${this.failDesktop}</h1>`);
+          return;
+        }
+        send(response, 200, desktopPage({ tokenKey: OS_TOKEN_STORAGE_KEY, platformOrigin: this.platformOrigin }));
+        return;
+      case 'GET /login':
+        send(response, 200, loginPage({ error: '' }));
+        return;
+      case 'POST /login': {
+        const form = new URLSearchParams(await readBody(request));
+        const email = (form.get('email') ?? '').trim();
+        const user = this.users.find((u) => u.email === email && u.password === (form.get('password') ?? ''));
+        if (!user) {
+          send(response, 200, loginPage({ error: 'Wrong e-mail or password.' }));
+          return;
+        }
+        const { session, token } = this.signIn(user.email);
+        send(response, 200, signedInPage({ tokenKey: OS_TOKEN_STORAGE_KEY, token }), 'text/html; charset=utf-8', {
+          'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
+        });
+        return;
+      }
+      case 'GET /api/me': {
+        if (this.failMe) {
+          json(response, this.failMe, { error: 'failing on purpose' });
+          return;
+        }
+        const user = this.userOf(request);
+        if (!user) {
+          json(response, 401, { error: 'not signed in' });
+          return;
+        }
+        json(response, 200, { user_id: user.userId, email: user.email, auth: 'password', has_token: typeof request.headers['x-corvane-token'] === 'string' });
+        return;
+      }
+      case 'GET /api/auth/config':
+        json(response, 200, { password_login: this.passwordLogin });
+        return;
+      case 'POST /api/auth/logout': {
+        this.sessions.delete(cookiesOf(request).get(SESSION_COOKIE) ?? '');
+        const header = request.headers['x-corvane-token'];
+        if (typeof header === 'string') this.tokens.delete(header);
+        send(response, 204, '', 'text/plain', { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` });
+        return;
+      }
+      case 'GET /frames':
+        send(response, 200, framesPage({ platformOrigin: this.platformOrigin, foreignOrigin: this.foreignOrigin }));
+        return;
+      case 'GET /embedded-os':
+        send(response, 200, simplePage('Embedded OS frame'));
+        return;
+      default:
+        send(response, 404, simplePage('Not found'));
+    }
+  }
+
+  private async servePlatform(request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<void> {
+    const method = request.method ?? 'GET';
+    switch (`${method} ${url.pathname}`) {
+      case 'GET /login':
+        send(response, 200, simplePage('Corvane — sign in to the platform'));
+        return;
+      case 'GET /embed':
+        send(response, 200, simplePage('Platform app'));
+        return;
+      case 'POST /api/attribution/recover': {
+        let body: unknown;
+        try {
+          body = JSON.parse(await readBody(request));
+        } catch {
+          body = null;
+        }
+        this.attributionRequests.push(body);
+        const answer = this.attributionAnswer;
+        if (answer === 'stall') {
+          this.stalled.add(response);
+          return;
+        }
+        json(response, answer.status, answer.body);
+        return;
+      }
+      default:
+        send(response, 404, simplePage('Not found'));
+    }
+  }
+
+  private serveForeign(response: http.ServerResponse, url: URL): void {
+    if (url.pathname === '/frame') send(response, 200, simplePage('Advertisement'));
+    else send(response, 404, simplePage('Not found'));
+  }
+}

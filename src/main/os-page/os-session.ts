@@ -1,0 +1,273 @@
+import { errorMessage } from '../../common/errors';
+import { originOf } from '../../common/security-policy';
+import { clearToken, identityProbe, pageCall, type ProbeResult } from '../../page-scripts/identity-probe';
+import type { OutgoingRequest, ViewPage, WebSession, WebView } from '../../platform/shell';
+import { OS_TOKEN_STORAGE_KEY } from '../build-config';
+import type { Environments } from '../environments/environments';
+import type { AppLog, ConsoleSink } from '../log';
+import { CONFIG_ERROR, isPublicAuthRoute, type ErrorPayload } from '../window/overlay-state';
+
+export const PROBE_TIMEOUT_MS = 8000;
+export const CLEAR_TOKEN_TIMEOUT_MS = 3000;
+export const PROBE_HEADER = 'x-corvane-probe';
+
+/** Exactly 64 lowercase hexadecimal digits. */
+export function isAccountKey(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+}
+
+/** Runs a script in a page with a time limit: a page that navigates away may never answer. */
+export async function runInPage(page: ViewPage | undefined, code: string, timeoutMs: number): Promise<{ value: unknown } | { error: string }> {
+  if (!page || page.isDestroyed()) return { error: 'no page' };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<{ error: string }>((resolve) => {
+    timer = setTimeout(() => resolve({ error: 'timed out' }), timeoutMs);
+  });
+  try {
+    return await Promise.race([page.executeJavaScript(code, true).then((value) => ({ value })), timeout]);
+  } catch (error) {
+    return { error: errorMessage(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function normaliseProbe(value: unknown): ProbeResult {
+  if (value === null || typeof value !== 'object') return { status: 'error', message: 'empty result' };
+  const record = value as Record<string, unknown>;
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  switch (record['status']) {
+    case 'ok':
+      return { status: 'ok', account: text(record['account']), email: text(record['email']), auth: text(record['auth']), hasToken: record['hasToken'] === true };
+    case 'unauth':
+      return { status: 'unauth', passwordLogin: record['passwordLogin'] === true, hadToken: record['hadToken'] === true };
+    case 'error': {
+      const code = record['code'];
+      return typeof code === 'number' ? { status: 'error', code } : { status: 'error', message: text(record['message']) || 'unknown' };
+    }
+    default:
+      return { status: 'error', message: 'empty result' };
+  }
+}
+
+/** Asks the OS page who is signed in, within 8 s. */
+export async function probeOsIdentity(page: ViewPage | undefined, tokenKey = OS_TOKEN_STORAGE_KEY): Promise<ProbeResult> {
+  const outcome = await runInPage(page, pageCall(identityProbe, tokenKey), PROBE_TIMEOUT_MS);
+  if ('error' in outcome) {
+    if (outcome.error === 'timed out') return { status: 'error', message: 'probe timed out' };
+    return { status: 'error', message: outcome.error };
+  }
+  return normaliseProbe(outcome.value);
+}
+
+/** Removes the OS page's stored sign-in token; every failure is ignored. */
+export async function clearOsToken(page: ViewPage | undefined, tokenKey = OS_TOKEN_STORAGE_KEY): Promise<void> {
+  await runInPage(page, pageCall(clearToken, tokenKey), CLEAR_TOKEN_TIMEOUT_MS);
+}
+
+/** The secret gate, as the OS page's identity sees it. */
+export interface IdentityGate {
+  accountKey(): string | undefined;
+  isSecretLoaded(): boolean;
+  wasAuthenticatedThisSession(): boolean;
+  clearAuthenticatedThisSession(): void;
+  saveAccount(accountKey: string): void;
+  saveLogin(email: string): void;
+  /** Forgets the secret and the login. */
+  clearSecretStateForAccountSwitch(reason: string): void;
+  /** The "Switch account" transition is over. */
+  endSwitchAccount(): void;
+  removeSecretOverlay(): void;
+}
+
+/** Forgetting the account: its key, the listener's trust flag and owner, a pending consent. */
+export interface AccountReset {
+  resetAccount(): void;
+}
+
+/** Local-model sharing's relay, which may connect only while someone is signed in. */
+export interface RelayPermission {
+  setMayConnect(mayConnect: boolean): void;
+}
+
+export interface OsSessionOptions {
+  environments: Environments;
+  session: WebSession;
+  appLog: AppLog;
+  console: ConsoleSink;
+  osView(): WebView | undefined;
+  gate: IdentityGate;
+  account: AccountReset;
+  relay: RelayPermission;
+  /** The deep-link target of the pending link: a URL, empty, or undefined when it yields none. */
+  pendingLinkTarget(): string | undefined;
+  setOverlayError(payload: ErrorPayload): void;
+  /** Fades the cover out without changing the overlay state. */
+  hideCover(): void;
+}
+
+/**
+ * The OS page: loading it, the request hooks of its session, and learning who is signed
+ * in by asking the page itself.
+ */
+export class OsSession {
+  /** Grows with every new top-frame document of the OS view, the same URL included. */
+  mainNavSeq = 0;
+  private inFlight: { key: string; done: Promise<void> } | undefined;
+
+  constructor(private readonly opts: OsSessionOptions) {}
+
+  /** `/desktop` of the environment's OS URL; empty when there is none or it does not parse. */
+  osDesktopUrl(): string {
+    const osURL = this.opts.environments.getOsURL();
+    if (!osURL) return '';
+    try {
+      return new URL('/desktop', osURL).toString();
+    } catch {
+      this.opts.console.err(`[Main] osURL is not a valid URL: ${osURL}`);
+      return '';
+    }
+  }
+
+  /** The pending deep link's target when it yields one, else the OS desktop URL. */
+  getInitialURL(): string {
+    const target = this.opts.pendingLinkTarget();
+    return target !== undefined ? target : this.osDesktopUrl();
+  }
+
+  /** Loads a URL (the OS desktop URL by default) into the OS view; an empty target is a configuration error. */
+  loadOs(url?: string): void {
+    const view = this.opts.osView();
+    if (!view || view.page.isDestroyed()) return;
+    const target = url ?? this.osDesktopUrl();
+    if (!target) {
+      this.opts.setOverlayError(CONFIG_ERROR);
+      return;
+    }
+    view.page.loadURL(target).catch(() => {
+      // failures reach the window as load events; a superseded load is expected
+    });
+  }
+
+  private isOnOsOrigin(url: string): boolean {
+    const os = this.opts.environments.getOsOrigin();
+    return os !== '' && originOf(url) === os;
+  }
+
+  /** The hooks of the OS session for the current OS origin; installing again replaces them. */
+  installOsSessionHooks(): void {
+    const osOrigin = this.opts.environments.getOsOrigin();
+    if (!osOrigin) return;
+    try {
+      this.opts.session.setRequestHooks({
+        beforeSendHeaders: (request) => stripProbeHeader(request, osOrigin),
+        observe: (request) => {
+          if (request.method.toUpperCase() !== 'POST') return;
+          try {
+            const url = new URL(request.url);
+            if (url.origin === osOrigin && url.pathname === '/api/auth/logout') this.onOsSignedOut('os sign out');
+          } catch {
+            // not a URL we watch
+          }
+        },
+      });
+    } catch (error) {
+      this.opts.console.err(`[Main] installOsSessionHooks failed: ${errorMessage(error)}`);
+    }
+  }
+
+  /** A new top-frame document. */
+  onNewDocument(): void {
+    this.mainNavSeq++;
+  }
+
+  /** Asks the OS page who is signed in and acts on the answer; two asks in one load share one probe. */
+  refreshOsIdentity(reason: string): Promise<void> {
+    const view = this.opts.osView();
+    if (!view || view.page.isDestroyed()) return Promise.resolve();
+    const url = view.page.getURL();
+    if (!this.isOnOsOrigin(url) || isPublicAuthRoute(url)) return Promise.resolve();
+    const key = `${this.mainNavSeq}|${url}`;
+    if (this.inFlight?.key === key) return this.inFlight.done;
+    const probe: { key: string; done: Promise<void> } = { key, done: Promise.resolve() };
+    probe.done = (async () => {
+      try {
+        const result = await probeOsIdentity(view.page);
+        const now = this.opts.osView();
+        if (!now || now.page.isDestroyed() || `${this.mainNavSeq}|${now.page.getURL()}` !== key) return;
+        if (result.status === 'ok') this.onOsIdentity(result, reason);
+        else if (result.status === 'unauth') this.onOsUnauthenticated(result);
+        else this.opts.appLog.log(`[os] identity probe failed (${reason}): ${result.code ?? result.message ?? 'unknown'}`);
+      } finally {
+        if (this.inFlight === probe) this.inFlight = undefined;
+      }
+    })();
+    this.inFlight = probe;
+    return probe.done;
+  }
+
+  /** Someone is signed in. */
+  onOsIdentity(result: { account: string; email: string }, reason: string): void {
+    if (!isAccountKey(result.account)) {
+      this.opts.appLog.log(`[os] /api/me answered without a usable account (${reason})`);
+      return;
+    }
+    this.opts.gate.saveAccount(result.account);
+    if (typeof result.email === 'string' && result.email.includes('@')) this.opts.gate.saveLogin(result.email);
+  }
+
+  /** Nobody is signed in. */
+  onOsUnauthenticated(result: { passwordLogin: boolean }): void {
+    const { gate } = this.opts;
+    if (gate.accountKey() || gate.wasAuthenticatedThisSession()) this.onOsSignedOut('OS session ended');
+    if (result.passwordLogin) return;
+    this.opts.appLog.log('[os] password sign-in is off on this OS — showing its own sign-in panel');
+    this.opts.hideCover();
+  }
+
+  /** Forgets everything tied to the account. */
+  onOsSignedOut(reason: string): void {
+    const { gate } = this.opts;
+    if (!gate.accountKey() && !gate.isSecretLoaded() && !gate.wasAuthenticatedThisSession()) return;
+    this.opts.appLog.log(`Signed out (${reason}) — clearing session`);
+    this.opts.relay.setMayConnect(false);
+    gate.clearAuthenticatedThisSession();
+    this.resetSessionState();
+    const platformOrigin = this.opts.environments.getPlatformOrigin();
+    if (platformOrigin) {
+      this.opts.session.clearCookies(platformOrigin).catch(() => undefined);
+    }
+  }
+
+  /** The session reset of sign-out, environment switching and "Switch account". */
+  resetSessionState(): void {
+    this.opts.account.resetAccount();
+    this.opts.gate.clearSecretStateForAccountSwitch('session reset');
+    this.opts.appLog.log('Session state reset — account/cryptoKey/login/secretManager cleared');
+  }
+
+  /** Reaching the sign-in page signs out whoever was signed in. */
+  maybeResetOnLogin(url: string): void {
+    let pathname: string;
+    try {
+      pathname = new URL(url).pathname;
+    } catch {
+      return;
+    }
+    if (!isPublicAuthRoute(url) || !(pathname === '/login' || pathname.startsWith('/login/'))) return;
+    const { gate } = this.opts;
+    gate.endSwitchAccount();
+    if (gate.accountKey() || gate.isSecretLoaded() || gate.wasAuthenticatedThisSession()) {
+      this.onOsSignedOut('navigated to /login');
+      gate.removeSecretOverlay();
+    }
+  }
+}
+
+/** Requests to the OS origin go without the probe's marker header; nothing else changes. */
+export function stripProbeHeader(request: OutgoingRequest, osOrigin: string): Record<string, string> {
+  const headers = { ...request.headers };
+  if (originOf(request.url) !== osOrigin) return headers;
+  for (const name of Object.keys(headers)) if (name.toLowerCase() === PROBE_HEADER) delete headers[name];
+  return headers;
+}

@@ -1,0 +1,321 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Environments } from '../../src/main/environments/environments';
+import { AppLog } from '../../src/main/log';
+import { OsSession, isAccountKey, probeOsIdentity, stripProbeHeader, type IdentityGate } from '../../src/main/os-page/os-session';
+import { SettingsStore } from '../../src/main/settings/settings-store';
+import type { ProbeResult } from '../../src/page-scripts/identity-probe';
+import { FakeSession } from '../support/fake-shell';
+import { FakeWindows, type FakeView } from '../support/fake-windows';
+import { MemoryConsole } from '../support/memory-console';
+import { tempDir } from '../support/temp-dir';
+
+const OS = 'http://127.0.0.1:5170';
+const PLATFORM = 'http://127.0.0.1:5180';
+const KEY = 'ab'.repeat(32);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface World {
+  os: OsSession;
+  view: FakeView;
+  session: FakeSession;
+  console: MemoryConsole;
+  calls: string[];
+  state: { accountKey?: string; secretLoaded: boolean; authenticated: boolean };
+  /** Makes the page answer the probe with `result` (or never, with undefined). */
+  answer(result: ProbeResult | (() => unknown) | undefined): void;
+  log(): string[];
+}
+
+function world(options: { osURL?: string } = {}): World {
+  const dir = tempDir();
+  const console = new MemoryConsole();
+  const settings = new SettingsStore({ dir, console });
+  fs.writeFileSync(
+    path.join(dir, 'environments.json'),
+    JSON.stringify({
+      _version: '1.0.0',
+      local: { name: 'Local', webURL: `${PLATFORM}/login`, serverURL: `${PLATFORM}/`, apiURL: `${PLATFORM}/api/`, osURL: options.osURL ?? `${OS}/` },
+    }),
+  );
+  settings.set('environment', 'local');
+  const appLog = new AppLog(console);
+  const noop = { toast: () => undefined, environmentChanged: () => undefined, environmentListChanged: () => undefined };
+  const steps = {
+    hasOsView: () => false,
+    resetSessionState: () => undefined,
+    resetCover: () => undefined,
+    installOsSessionHooks: () => undefined,
+    enterBoot: () => undefined,
+    loadInitialUrl: () => undefined,
+    setListenerUrls: () => undefined,
+  };
+  const environments = new Environments({ dir, version: '1.0.0', store: settings, console, appLog, notices: noop, switchSteps: steps, reveal: () => undefined });
+  environments.loadEnvironments();
+  const view = new FakeWindows().createView({});
+  const session = new FakeSession('persist:corvane');
+  const calls: string[] = [];
+  const state: World['state'] = { secretLoaded: false, authenticated: false };
+  const gate: IdentityGate = {
+    accountKey: () => state.accountKey,
+    isSecretLoaded: () => state.secretLoaded,
+    wasAuthenticatedThisSession: () => state.authenticated,
+    clearAuthenticatedThisSession: () => {
+      calls.push('clear authenticated');
+      state.authenticated = false;
+    },
+    saveAccount: (key) => {
+      calls.push(`save account ${key.slice(0, 4)}`);
+      state.accountKey = key;
+    },
+    saveLogin: (email) => calls.push(`save login ${email}`),
+    clearSecretStateForAccountSwitch: (reason) => {
+      calls.push(`clear secret (${reason})`);
+      state.secretLoaded = false;
+    },
+    endSwitchAccount: () => calls.push('switch over'),
+    removeSecretOverlay: () => calls.push('remove PIN window'),
+  };
+  const os = new OsSession({
+    environments,
+    session,
+    appLog,
+    console,
+    osView: () => view,
+    gate,
+    account: {
+      resetAccount: () => {
+        calls.push('reset account');
+        state.accountKey = undefined;
+      },
+    },
+    relay: { setMayConnect: (may) => calls.push(`relay ${may}`) },
+    pendingLinkTarget: () => undefined,
+    setOverlayError: (payload) => calls.push(`error ${String(payload.code)}`),
+    hideCover: () => calls.push('hide cover'),
+  });
+  return {
+    os,
+    view,
+    session,
+    console,
+    calls,
+    state,
+    answer: (result) => {
+      view.page.scriptHandler = result === undefined ? undefined : typeof result === 'function' ? result : () => result;
+    },
+    log: () => console.stdout.map((l) => l.replace(/^\[Main\] /, '')),
+  };
+}
+
+/** The page shows `url` as a new document, as the OS view would after a load. */
+function showDocument(w: World, url: string): void {
+  w.view.page.navigate(url);
+  w.os.onNewDocument();
+}
+
+describe('loading the OS page', () => {
+  it('loads /desktop of the OS URL, or reports the configuration error', () => {
+    const w = world();
+    w.os.loadOs();
+    expect(w.view.page.loads).toEqual([{ url: `${OS}/desktop` }]);
+    const none = world({ osURL: '' });
+    none.os.loadOs();
+    expect(none.calls).toEqual(['error CONFIG']);
+    expect(none.console.stderr).toContain('[Main] environment has no osURL — the OS cannot be opened');
+  });
+
+  it('names an osURL that does not parse', () => {
+    const w = world({ osURL: 'not a url' });
+    expect(w.os.osDesktopUrl()).toBe('');
+    expect(w.console.stderr).toContain('[Main] osURL is not a valid URL: not a url');
+  });
+});
+
+describe('the OS session hooks', () => {
+  it('strip the probe header from requests to the OS origin only, whatever its case', () => {
+    const w = world();
+    w.os.installOsSessionHooks();
+    const sent = w.session.request({ url: `${OS}/api/me`, method: 'GET', headers: { 'X-Corvane-Probe': '1', 'x-corvane-token': 't' } });
+    expect(sent).toEqual({ 'x-corvane-token': 't' });
+    expect(stripProbeHeader({ url: `${OS}/x`, method: 'GET', headers: { 'x-CORVANE-probe': '1' } }, OS)).toEqual({});
+    const elsewhere = w.session.request({ url: `${PLATFORM}/api/me`, method: 'GET', headers: { 'X-Corvane-Probe': '1' } });
+    expect(elsewhere).toEqual({ 'X-Corvane-Probe': '1' });
+  });
+
+  it('a POST to the logout path signs out; a GET does not, nor a POST elsewhere', () => {
+    const w = world();
+    w.os.installOsSessionHooks();
+    w.state.accountKey = KEY;
+    w.session.request({ url: `${OS}/api/auth/logout`, method: 'GET', headers: {} });
+    w.session.request({ url: `${PLATFORM}/api/auth/logout`, method: 'POST', headers: {} });
+    expect(w.calls).toEqual([]);
+    w.session.request({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} });
+    expect(w.log()).toContain('Signed out (os sign out) — clearing session');
+    expect(w.calls).toEqual(['relay false', 'clear authenticated', 'reset account', 'clear secret (session reset)']);
+    expect(w.session.cookieClears).toEqual([PLATFORM]);
+  });
+
+  it('installing again replaces the hooks; nothing is installed without an OS origin', () => {
+    const w = world();
+    w.os.installOsSessionHooks();
+    w.os.installOsSessionHooks();
+    expect(w.session.hookInstalls).toBe(2);
+    const none = world({ osURL: '' });
+    none.os.installOsSessionHooks();
+    expect(none.session.hookInstalls).toBe(0);
+  });
+});
+
+describe('asking who is signed in', () => {
+  const ok: ProbeResult = { status: 'ok', account: KEY, email: 'ada@corvane.example', auth: 'password', hasToken: true };
+
+  it('two navigations to the same URL start two probes; two asks in one load share one', async () => {
+    const w = world();
+    w.answer(ok);
+    showDocument(w, `${OS}/desktop`);
+    const first = w.os.refreshOsIdentity('navigation');
+    const shared = w.os.refreshOsIdentity('navigation');
+    expect(shared).toBe(first);
+    await first;
+    showDocument(w, `${OS}/desktop`);
+    await w.os.refreshOsIdentity('navigation');
+    expect(w.view.page.scripts).toHaveLength(2);
+    expect(w.calls).toEqual(['save account abab', 'save login ada@corvane.example', 'save account abab', 'save login ada@corvane.example']);
+  });
+
+  it('drops the answer of a page that moved on', async () => {
+    const w = world();
+    let release: (value: ProbeResult) => void = () => undefined;
+    w.answer(() => new Promise((resolve) => (release = resolve)));
+    showDocument(w, `${OS}/desktop`);
+    const probe = w.os.refreshOsIdentity('navigation');
+    await Promise.resolve();
+    showDocument(w, `${OS}/login`);
+    release(ok);
+    await probe;
+    expect(w.calls).toEqual([]);
+  });
+
+  it('asks nothing on a public auth route, another origin, or without a view', async () => {
+    const w = world();
+    w.answer(ok);
+    for (const url of [`${OS}/login`, `${OS}/reset-password/x`, `${PLATFORM}/apps`]) {
+      showDocument(w, url);
+      await w.os.refreshOsIdentity('navigation');
+    }
+    expect(w.view.page.scripts).toEqual([]);
+  });
+
+  it('an answer without a usable account key is logged and ignored; an e-mail without "@" is not a login', async () => {
+    const w = world();
+    showDocument(w, `${OS}/desktop`);
+    w.answer({ ...ok, account: 'AB'.repeat(32) });
+    await w.os.refreshOsIdentity('navigation');
+    expect(w.log()).toContain('[os] /api/me answered without a usable account (navigation)');
+    showDocument(w, `${OS}/desktop`);
+    w.answer({ ...ok, email: 'ada' });
+    await w.os.refreshOsIdentity('watchdog');
+    expect(w.calls).toEqual(['save account abab']);
+  });
+
+  it.each([
+    [{ status: 'error', code: 502 }, '[os] identity probe failed (navigation): 502'],
+    [{ status: 'error', message: 'Failed to fetch' }, '[os] identity probe failed (navigation): Failed to fetch'],
+    [{ status: 'weird' }, '[os] identity probe failed (navigation): empty result'],
+    ['nothing', '[os] identity probe failed (navigation): empty result'],
+  ])('a failed probe (%j) only logs', async (result, line) => {
+    const w = world();
+    showDocument(w, `${OS}/desktop`);
+    w.answer(() => result);
+    await w.os.refreshOsIdentity('navigation');
+    expect(w.log()).toContain(line);
+    expect(w.calls).toEqual([]);
+  });
+
+  it('a probe whose page never answers gives up after 8 s', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    showDocument(w, `${OS}/desktop`);
+    const probe = w.os.refreshOsIdentity('navigation');
+    await vi.advanceTimersByTimeAsync(8000);
+    await probe;
+    expect(w.log()).toContain('[os] identity probe failed (navigation): probe timed out');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page that is gone answers "no page"; a script that fails gives its message', async () => {
+    expect(await probeOsIdentity(undefined)).toEqual({ status: 'error', message: 'no page' });
+    const w = world();
+    w.answer(() => {
+      throw new Error('Script failed to execute');
+    });
+    expect(await probeOsIdentity(w.view.page)).toEqual({ status: 'error', message: 'Script failed to execute' });
+  });
+});
+
+describe('nobody signed in', () => {
+  it('after a sign-in, ends the session; with password sign-in the page reveals itself', async () => {
+    const w = world();
+    w.state.accountKey = KEY;
+    showDocument(w, `${OS}/desktop`);
+    w.answer({ status: 'unauth', passwordLogin: true, hadToken: true });
+    await w.os.refreshOsIdentity('navigation');
+    expect(w.log()).toContain('Signed out (OS session ended) — clearing session');
+    expect(w.calls).not.toContain('hide cover');
+  });
+
+  it('without password sign-in the cover fades and the page shows its own panel', async () => {
+    const w = world();
+    showDocument(w, `${OS}/desktop`);
+    w.answer({ status: 'unauth', passwordLogin: false, hadToken: false });
+    await w.os.refreshOsIdentity('navigation');
+    expect(w.log()).toContain('[os] password sign-in is off on this OS — showing its own sign-in panel');
+    expect(w.calls).toEqual(['hide cover']);
+  });
+
+  it('signing out with nothing known logs nothing and clears nothing', () => {
+    const w = world();
+    w.os.onOsSignedOut('os sign out');
+    expect(w.calls).toEqual([]);
+    expect(w.console.all).toEqual([]);
+    expect(w.session.cookieClears).toEqual([]);
+  });
+});
+
+describe('reaching the sign-in page', () => {
+  it.each([
+    [`${OS}/login`, true],
+    [`${OS}/login/sso`, true],
+    [`${PLATFORM}/login?next=x`, true],
+    [`${OS}/register`, false],
+    [`${OS}/loginx`, false],
+  ])('%s signs out whoever was signed in: %s', (url, signsOut) => {
+    const w = world();
+    w.state.authenticated = true;
+    w.os.maybeResetOnLogin(url);
+    if (signsOut) {
+      expect(w.calls[0]).toBe('switch over');
+      expect(w.log()).toContain('Signed out (navigated to /login) — clearing session');
+      expect(w.calls.at(-1)).toBe('remove PIN window');
+    } else {
+      expect(w.calls).toEqual([]);
+    }
+  });
+});
+
+describe('account keys', () => {
+  it.each([
+    ['ab'.repeat(32), true],
+    ['AB'.repeat(32), false],
+    ['ab'.repeat(31), false],
+    [`${'ab'.repeat(32)}0`, false],
+    [42, false],
+  ])('%j → %s', (value, expected) => {
+    expect(isAccountKey(value)).toBe(expected);
+  });
+});
