@@ -10,13 +10,25 @@ fi
 
 keyring_home=$(mktemp -d "${TMPDIR:-/tmp}/corvane-keyring-XXXXXX")
 trap 'rm -rf "$keyring_home"' EXIT
+mkdir -p "$keyring_home/data" "$keyring_home/runtime"
+chmod 700 "$keyring_home/runtime"
 export CORVANE_PRIVATE_KEYRING=1 CORVANE_KEYRING_HOME="$keyring_home"
+# Set before the bus starts, so that a keyring daemon the bus itself activates also uses
+# the private folder and never the user's own.
+export XDG_DATA_HOME="$keyring_home/data"
 
 dbus-run-session -- bash -c '
   set -euo pipefail
-  mkdir -p "$CORVANE_KEYRING_HOME/data" "$CORVANE_KEYRING_HOME/runtime"
-  chmod 700 "$CORVANE_KEYRING_HOME/runtime"
-  printf %s "corvane-test-keyring" | HOME="$CORVANE_KEYRING_HOME" XDG_DATA_HOME="$CORVANE_KEYRING_HOME/data" \
-    XDG_RUNTIME_DIR="$CORVANE_KEYRING_HOME/runtime" gnome-keyring-daemon --unlock --components=secrets >/dev/null
+  printf %s "corvane-test-keyring" | HOME="$CORVANE_KEYRING_HOME" XDG_RUNTIME_DIR="$CORVANE_KEYRING_HOME/runtime" \
+    gnome-keyring-daemon --unlock --components=secrets >/dev/null
+  # The daemon answers before it owns its bus name: wait for the name, so no call in
+  # between makes the bus start a second daemon.
+  for _ in $(seq 1 100); do
+    if dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+      org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q "boolean true"; then
+      break
+    fi
+    sleep 0.05
+  done
   "$@"
 ' bash "$@"

@@ -360,6 +360,14 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** The operating system's string encryption: short texts under a key the system holds. */
+export interface OsEncryption {
+  /** Real protection is available; a backend with a fixed, public key does not count. */
+  isAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
 export interface ExternalOpener {
   /** Opens an address in the system's browser or the application that handles its scheme. */
   openExternal(url: string): Promise<void>;
@@ -373,6 +381,7 @@ export interface Shell {
   readonly windows: WindowFactory;
   readonly dialogs: Dialogs;
   readonly clipboard: Clipboard;
+  readonly encryption: OsEncryption;
   readonly sessions: Sessions;
   readonly theme: SystemTheme;
   readonly external: ExternalOpener;

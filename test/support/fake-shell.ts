@@ -4,6 +4,7 @@
  * quit, cookie changes, …) with Electron's semantics.
  */
 
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -21,6 +22,7 @@ import type {
   Dialogs,
   MessageBoxOptions,
   OpenDialogOptions,
+  OsEncryption,
   OutgoingRequest,
   PermissionPolicy,
   PreventableEvent,
@@ -312,12 +314,38 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+/** The system's string encryption, with a real cipher under a key of this fake system. */
+export class FakeEncryption implements OsEncryption {
+  available = true;
+  private readonly key = randomBytes(32);
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(text: string): Buffer {
+    if (!this.available) throw new Error('Encryption is not available.');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  decryptString(data: Buffer): string {
+    if (!this.available) throw new Error('Decryption is not available.');
+    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
 export interface FakeShell extends Shell {
   readonly app: FakeApp;
   readonly ipc: FakeIpc;
   readonly windows: FakeWindows;
   readonly dialogs: FakeDialogs;
   readonly clipboard: FakeClipboard;
+  readonly encryption: FakeEncryption;
   readonly sessions: FakeSessions;
   readonly theme: FakeTheme;
   readonly external: FakeExternal;
@@ -349,6 +377,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     windows: new FakeWindows(),
     dialogs: new FakeDialogs(),
     clipboard: new FakeClipboard(),
+    encryption: new FakeEncryption(),
     sessions: new FakeSessions(),
     theme: new FakeTheme(options.prefersDark ?? true),
     external: new FakeExternal(),

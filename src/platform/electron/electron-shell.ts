@@ -10,6 +10,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  safeStorage,
   session,
   shell,
   type MenuItemConstructorOptions,
@@ -24,6 +25,7 @@ import type {
   Disposable,
   Dialogs,
   MenuItemTemplate,
+  OsEncryption,
   PermissionPolicy,
   Sessions,
   Shell,
@@ -201,6 +203,24 @@ function webSession(ses: Session, partition: string): WebSession {
   };
 }
 
+/**
+ * The OS-backed string encryption. On Linux the `basic_text` backend encrypts with a fixed,
+ * publicly known key, so it counts as not available. The synchronous calls are kept here,
+ * in one place, for the day they give way to the asynchronous ones.
+ */
+const electronEncryption: OsEncryption = {
+  isAvailable() {
+    try {
+      if (!safeStorage.isEncryptionAvailable()) return false;
+      return process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
+    } catch {
+      return false;
+    }
+  },
+  encryptString: (text) => safeStorage.encryptString(text),
+  decryptString: (data) => safeStorage.decryptString(data),
+};
+
 const electronDialogs: Dialogs = {
   async showOpenDialog(options) {
     const result = await dialog.showOpenDialog({
@@ -237,6 +257,7 @@ export function createElectronShell(): Shell {
     windows: electronWindows(),
     dialogs: electronDialogs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
+    encryption: electronEncryption,
     sessions: electronSessions(),
     theme: {
       prefersDark: () => nativeTheme.shouldUseDarkColors,
