@@ -20,14 +20,18 @@ import { PinThrottle } from './security/pin-throttle';
 import { initialTheme } from './theme';
 import { PinWindow } from './secret-gate/pin-window';
 import { getIconPath } from './paths';
-import { OverlayStateMachine, type OverlaySecretGate } from './window/overlay-state';
+import { OverlayStateMachine } from './window/overlay-state';
 import { builtPageFiles } from './window/own-pages';
 import { WindowStack } from './window/window-stack';
 import type { Theme } from '../common/records';
 import { recoverAttributionFromDownload } from './os-page/attribution';
 import { registerBridgeHandlers, registerEmptyBridgeAnswers } from './os-page/bridge-handlers';
 import { DeepLinks, handleProtocolUrl } from './os-page/deep-links';
-import { OsSession, type AccountReset, type IdentityGate } from './os-page/os-session';
+import { OsSession, clearOsToken, type IdentityGate } from './os-page/os-session';
+import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
+import { SecretGate } from './secret-gate/secret-gate';
+import { SecretManager } from './secrets/secret-manager';
+import { registerCryptoHandlers } from './secrets/crypto-handlers';
 
 export const PROTOCOL_SCHEME = 'corvane';
 export const PROTOCOL_PREFIX = 'corvane://';
@@ -54,6 +58,8 @@ export interface AppOptions {
   processEvents?: ProcessEvents;
   /** Replaces the services that are not built by default (tests, stand-in shells). */
   features?: Partial<Features>;
+  /** The keychain; the OS keychain by default. */
+  keychain?: KeychainAccess;
 }
 
 /** The first command-line argument that is a `corvane://` link. */
@@ -98,10 +104,10 @@ export class CorvaneApp {
   isQuitting = false;
   deepLinks!: DeepLinks;
   osSession: OsSession | undefined;
-  /** Who is signed in, until the secret gate keeps it. */
-  private readonly identity: { accountKey?: string | undefined; loginEmail?: string | undefined; authenticated: boolean } = {
-    authenticated: false,
-  };
+  /** The secret gate: the signed-in account, its login and its secret. */
+  secretGate: SecretGate | undefined;
+  /** The keychain of this computer (the secret store's and the saved logins'). */
+  readonly keychain: KeychainAccess;
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
   readonly started: Promise<void>;
 
@@ -115,6 +121,7 @@ export class CorvaneApp {
     this.injected = options.features ?? {};
     this.features = { ...noFeatures(), ...this.injected };
     this.appLog = new AppLog(this.console, this.clock);
+    this.keychain = options.keychain ?? createNativeKeychain({ console: this.console });
     this.security = new SecurityPolicy(this.origins, this.appLog);
     (options.processEvents ?? realProcessEvents).onUncaughtException((error) => {
       this.console.err(`[Main] Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -305,6 +312,7 @@ export class CorvaneApp {
             version: shell.app.getVersion(),
             platform: shell.app.platform,
           });
+          registerCryptoHandlers(this.ipc, () => this.secretGate?.secretManager);
           startup.registerMessageHandlers();
           registerEmptyBridgeAnswers(this.ipc);
         },
@@ -326,28 +334,31 @@ export class CorvaneApp {
 
   /** The OS page's loading, session hooks and identity, wired into the features. */
   private installOsSession(): void {
-    const { features, identity } = this;
-    const gate: IdentityGate = {
-      accountKey: () => identity.accountKey,
-      isSecretLoaded: () => false,
-      wasAuthenticatedThisSession: () => identity.authenticated,
-      clearAuthenticatedThisSession: () => (identity.authenticated = false),
-      saveAccount: (key) => (identity.accountKey = key),
-      saveLogin: (email) => (identity.loginEmail = email.trim()),
-      clearSecretStateForAccountSwitch: () => (identity.loginEmail = undefined),
-      endSwitchAccount: () => undefined,
-      removeSecretOverlay: () => this.pinWindow?.remove(),
+    const { features } = this;
+    const gate = (): SecretGate | undefined => this.secretGate;
+    const identity: IdentityGate = {
+      accountKey: () => gate()?.currentAccountKey,
+      isSecretLoaded: () => gate()?.secretManager?.isSecretLoaded() === true,
+      wasAuthenticatedThisSession: () => gate()?.wasAuthenticatedThisSession === true,
+      clearAuthenticatedThisSession: () => {
+        const g = gate();
+        if (g) g.wasAuthenticatedThisSession = false;
+      },
+      saveAccount: (key) => gate()?.saveAccount(key),
+      saveLogin: (email) => gate()?.saveLogin(email),
+      clearSecretStateForAccountSwitch: (reason) => gate()?.clearSecretStateForAccountSwitch(reason),
+      endSwitchAccount: () => gate()?.endSwitchAccount(),
+      removeSecretOverlay: () => gate()?.removeSecretOverlay(),
     };
-    const account: AccountReset = { resetAccount: () => (identity.accountKey = undefined) };
     const os = new OsSession({
       environments: this.environments,
       session: this.shell.sessions.fromPartition(OS_PARTITION),
       appLog: this.appLog,
       console: this.console,
       osView: () => this.stack?.osView,
-      gate,
-      account,
-      relay: { setMayConnect: () => undefined },
+      gate: identity,
+      account: { resetAccount: () => features.account.resetAccount() },
+      relay: { setMayConnect: (may) => features.localModels.setMayConnect(may) },
       pendingLinkTarget: () => this.deepLinks.pendingTarget(),
       setOverlayError: (payload) => this.overlay?.setOverlayState('error', payload),
       hideCover: () => this.overlay?.hideCover(),
@@ -366,6 +377,72 @@ export class CorvaneApp {
       loadInitialUrl: () => os.loadOs(os.getInitialURL()),
     };
     features.identity = { refreshOsIdentity: (reason) => void os.refreshOsIdentity(reason) };
+  }
+
+  /** A secret store for one login of this computer. */
+  private makeSecretManager(domain: string, username: string): SecretManager {
+    const encryption = this.shell.encryption;
+    return new SecretManager(configDir(this.paths), domain, username, {
+      keychain: this.keychain,
+      osDecryption: { isAvailable: () => encryption.isAvailable(), decryptString: (data) => encryption.decryptString(data) },
+      console: this.console,
+    });
+  }
+
+  /** The secret gate over the window, the overlay and the OS page. */
+  private installSecretGate(stack: WindowStack, pinWindow: PinWindow, overlay: () => OverlayStateMachine): SecretGate {
+    const { features } = this;
+    const os = (): OsSession | undefined => this.osSession;
+    const gate = new SecretGate({
+      ipc: this.ipc,
+      appLog: this.appLog,
+      console: this.console,
+      secretDomain: () => this.environments.getSecretDomain(),
+      makeSecretManager: (domain, username) => this.makeSecretManager(domain, username),
+      throttle: () => this.getPinThrottle(),
+      pinWindow,
+      overlay: {
+        state: () => overlay().overlayState,
+        setOverlayState: (state) => overlay().setOverlayState(state),
+        enterListenerStartGate: () => overlay().enterListenerStartGate(),
+        coverForSwitch: () => {
+          overlay().ensureCoverVisible();
+          overlay().setOverlayStateQuietly('boot');
+        },
+      },
+      osPage: {
+        currentUrl: () => (stack.osView && !stack.osView.page.isDestroyed() ? stack.osView.page.getURL() : ''),
+        signOut: (reason) => os()?.onOsSignedOut(reason),
+        resetSessionState: () => os()?.resetSessionState(),
+        clearToken: () => clearOsToken(stack.osView?.page),
+        clearAllCookies: () => this.shell.sessions.fromPartition(OS_PARTITION).clearCookies(),
+        loadLoginPage: () => {
+          let url = '';
+          try {
+            url = new URL('/login', this.environments.getOsURL()).toString();
+          } catch {
+            url = '';
+          }
+          os()?.loadOs(url);
+        },
+        notifyPinChanged: () => stack.send(stack.osView, 'bridge-pin-changed'),
+      },
+      listener: features.listenerGate,
+      signIn: {
+        accountSignedIn: (key) => features.signIn.accountSignedIn(key),
+        pushDeviceFacts: (reason) => features.signIn.pushDeviceFacts(reason),
+      },
+      settingsPanel: { hide: () => features.settingsPanel.hide(), rerender: () => features.settingsPanel.rerender() },
+      toast: (message) => stack.showOverlayToast(message),
+    });
+    this.secretGate = gate;
+    features.account = {
+      resetAccount: () => {
+        gate.forgetAccount();
+        features.consent.resetAccount();
+      },
+    };
+    return gate;
   }
 
   /** The window, its views and the overlay state machine, wired into the features. */
@@ -405,13 +482,24 @@ export class CorvaneApp {
       embeddedBrowser: { attach: (view) => features.embeddedBrowser.attach(view), close: () => features.embeddedBrowser.close() },
     });
     const pinWindow = new PinWindow(stack, () => overlayRef.current?.onPinPageReady());
+    const gate = this.installSecretGate(stack, pinWindow, () => overlayRef.current!);
     const overlay = new OverlayStateMachine({
       stack,
       ipc: this.ipc,
       origins: this.origins,
       settings: this.settings,
       appLog: this.appLog,
-      secretGate: this.placeholderSecretGate(pinWindow),
+      secretGate: {
+        isSecretKnown: () => gate.isUnlocked(),
+        hasPinWindow: () => pinWindow.exists(),
+        pinView: () => pinWindow.view,
+        showSecretOverlay: () => gate.showSecretOverlay(),
+        removeSecretOverlay: () => gate.removeSecretOverlay(),
+        accountKey: () => gate.currentAccountKey,
+        loginName: () => gate.currentLoginAccount?.username || gate.currentLoginEmail,
+        resolveSecretGate: () => gate.resolveSecretGate(),
+        keyByDomainFallback: (domain) => gate.keyByDomainFallback(domain),
+      },
       listener: { hasManager: () => features.listenerState.hasManager(), isRunning: () => features.listenerState.isRunning() },
       identity: {
         refreshOsIdentity: (reason) => features.identity.refreshOsIdentity(reason),
@@ -436,23 +524,6 @@ export class CorvaneApp {
       enterBoot: () => overlay.setOverlayState('boot'),
     };
     shell.theme.onChange(() => stack.onSystemTheme(shell.theme.prefersDark()));
-  }
-
-  /** Until the secret gate exists: nothing is known, and `pin` shows an empty PIN window. */
-  private placeholderSecretGate(pin: PinWindow): OverlaySecretGate {
-    return {
-      isSecretKnown: () => false,
-      hasPinWindow: () => pin.exists(),
-      pinView: () => pin.view,
-      showSecretOverlay: () => {
-        pin.show();
-      },
-      removeSecretOverlay: () => pin.remove(),
-      accountKey: () => this.identity.accountKey,
-      loginName: () => this.identity.loginEmail,
-      resolveSecretGate: () => undefined,
-      keyByDomainFallback: () => false,
-    };
   }
 
   /** The handlers of the window's own messages: the OS page's theme, the status bar's panel and toasts. */

@@ -5,6 +5,8 @@
  * service when that service exists.
  */
 
+import type { AccountReset, RelayPermission } from './os-page/os-session';
+import type { GateListener, GateSettingsPanel, SignInParticipants } from './secret-gate/secret-gate';
 import type { OverlayIdentity, OverlayListener } from './window/overlay-state';
 import type { ViewLookup } from './security/message-gate';
 import type { WindowCredentials, WindowEmbeddedBrowser, WindowNativeTabs, WindowOsPage } from './window/window-stack';
@@ -92,6 +94,17 @@ export interface Features {
   credentials: WindowCredentials;
   nativeTabs: WindowNativeTabs;
   embeddedBrowser: WindowEmbeddedBrowser;
+  /** The listener as the secret gate keys, starts and stops it. */
+  listenerGate: GateListener;
+  /** What an account's sign-in and an accepted secret set going: the listener's owner, device facts. */
+  signIn: SignInParticipants;
+  settingsPanel: GateSettingsPanel;
+  /** Forgetting the signed-in account (the session reset). */
+  account: AccountReset;
+  /** Default-device consent: what it forgets with the account. */
+  consent: AccountReset;
+  /** Local-model sharing's relay. */
+  localModels: RelayPermission;
   startup: StartupServices;
 }
 
@@ -120,6 +133,19 @@ export function noFeatures(): Features {
     credentials: { hideCredentialPicker: nothing, checkLoginSuccess: nothing },
     nativeTabs: { closeAll: nothing },
     embeddedBrowser: { attach: nothing, close: nothing },
+    listenerGate: {
+      hasManager: () => false,
+      setCryptoKey: nothing,
+      isProcessCurrent: () => false,
+      restart: nothing,
+      maybeStartListener: nothing,
+      stop: nothing,
+    },
+    signIn: { accountSignedIn: nothing, pushDeviceFacts: nothing },
+    settingsPanel: { hide: nothing, rerender: nothing },
+    account: { resetAccount: nothing },
+    consent: { resetAccount: nothing },
+    localModels: { setMayConnect: nothing },
     startup: {
       createCredentialStore: nothing,
       recoverAttribution: () => Promise.resolve(),

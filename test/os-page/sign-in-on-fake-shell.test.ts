@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_USER, ReferencePlatform } from '../../dev/reference-platform/server';
 import { startApp, type CorvaneApp } from '../../src/main/app';
+import { Keychain } from '../../src/main/keychain/keychain';
+import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { launchChromium } from '../support/chromium';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
@@ -42,7 +44,12 @@ async function running(): Promise<Running> {
     JSON.stringify({ _version: '1.0.0', local: platform.environment() }),
   );
   fs.writeFileSync(path.join(shell.app.paths.userData, 'settings.json'), JSON.stringify({ environment: 'local' }));
-  const app = startApp({ shell, console, processEvents: { onUncaughtException: () => undefined } });
+  const app = startApp({
+    shell,
+    console,
+    processEvents: { onUncaughtException: () => undefined },
+    keychain: new Keychain(() => new MemoryKeychainBackend(), console),
+  });
   shell.app.emitReady();
   await app.started;
   const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
@@ -67,7 +74,7 @@ async function running(): Promise<Running> {
 }
 
 describe('the OS page of the reference platform on the fake shell', () => {
-  it('loads, is probed, signs in and signs out', async () => {
+  it('loads, is probed, asks for the first PIN, unlocks and signs out', async () => {
     const r = await running();
     expect(r.os.page.loads[0]).toEqual({ url: `${platform.osOrigin}/desktop` });
     expect(r.app.overlay!.overlayState).toBe('boot');
@@ -84,14 +91,47 @@ describe('the OS page of the reference platform on the fake shell', () => {
     await r.page.getByRole('button', { name: 'Sign in' }).click();
     await r.page.waitForURL(`${platform.osOrigin}/desktop`);
     await r.follow();
-    expect(r.app.overlay!.overlayState).toBe('resolving-secret');
     expect(r.os.page.scripts.length).toBeGreaterThan(0);
+    // the account is known by its e-mail and has no secret yet: the PIN window asks for the first one
+    expect(r.app.overlay!.overlayState).toBe('pin');
+    const gate = r.app.secretGate!;
+    expect(gate.currentLoginAccount).toEqual({ domain: '127.0.0.1', username: DEFAULT_USER.email });
+    expect(gate.loginSource).toBe('route');
+    const pin = r.shell.windows.viewsOf('secret-overlay').at(-1)!;
+    const fromPin = pin.page.fromMain();
+    expect(await r.shell.ipc.invoke('secret-get-mode', fromPin)).toBe('create');
+    expect(await r.shell.ipc.invoke('secret-submit', fromPin, { secret: '12345', confirm: '12345', saveToKeychain: false })).toEqual({
+      success: false,
+      error: 'Secret must be at least 6 characters',
+    });
+    expect(await r.shell.ipc.invoke('secret-submit', fromPin, { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false })).toEqual({
+      success: true,
+    });
+    expect(gate.isUnlocked()).toBe(true);
+    expect(r.log()).toContain('Secret accepted — crypto key set');
+    // no listener here: the gate goes straight to ready and the PIN window goes
+    expect(r.app.overlay!.overlayState).toBe('ready');
+    expect(pin.page.destroyed).toBe(true);
+
+    // the page's values are encrypted with the PIN, for the OS page and the platform app inside it
+    const top = r.os.page.fromMain();
+    const encrypted = (await r.shell.ipc.invoke('crypto-encrypt', top, 'vault value')) as { ok: boolean; value: string };
+    expect(encrypted.ok).toBe(true);
+    expect(encrypted.value).toMatch(/^\$enc:p[0-9a-f]{8}:[0-9a-f]{32}:[0-9a-f]{24}:[A-Za-z0-9+/=]+$/);
+    const platformFrame = r.os.page.fromSubframe(`${platform.platformOrigin}/embed`);
+    expect(await r.shell.ipc.invoke('crypto-decrypt', platformFrame, encrypted.value)).toEqual({ ok: true, value: 'vault value' });
+    expect(await r.shell.ipc.invoke('crypto-decrypt', r.os.page.fromSubframe(`${platform.foreignOrigin}/frame`), encrypted.value)).toBeNull();
+    expect(await r.shell.ipc.invoke('crypto-reencrypt-status', top)).toMatchObject({ ok: true, value: { format: 'p', unlocked: true } });
 
     // sign-out through the OS page: the logout request reaches the session hook
     r.shell.sessions.fromPartition('persist:corvane').request({ url: `${platform.osOrigin}/api/auth/logout`, method: 'POST', headers: {} });
     expect(r.log()).toContain('Signed out (os sign out) — clearing session');
     expect(r.log()).toContain('Session state reset — account/cryptoKey/login/secretManager cleared');
     expect(r.shell.sessions.fromPartition('persist:corvane').cookieClears).toEqual([platform.platformOrigin]);
+    expect(gate.isUnlocked()).toBe(false);
+    expect(gate.currentAccountKey).toBeUndefined();
+    expect(gate.currentLoginAccount).toBeUndefined();
+    expect(await r.shell.ipc.invoke('crypto-encrypt', top, 'x')).toEqual({ ok: false, error: '[Crypto] Secret not loaded — cannot encrypt' });
     r.shell.cleanup();
   });
 

@@ -1,0 +1,520 @@
+import { errorMessage } from '../../common/errors';
+import type { PinContext, PinMode, PinResult } from '../../common/records';
+import type { Disposable, SenderFacts, WebView } from '../../platform/shell';
+import type { AppLog, ConsoleSink } from '../log';
+import type { SecretManager } from '../secrets/secret-manager';
+import type { MessageGate } from '../security/message-gate';
+import { pinWaitMessage, type PinThrottle } from '../security/pin-throttle';
+import { isPublicAuthRoute, type OverlayState } from '../window/overlay-state';
+import type { PinWindow } from './pin-window';
+
+/** Where the login that keys the secret came from, from the weakest claim to the user's own choice. */
+export type LoginSource = 'domain-fallback' | 'route' | 'submitted' | 'picker';
+
+export interface LoginAccount {
+  domain: string;
+  username: string;
+}
+
+/** A typed secret longer than this is refused before any derivation. */
+export const SECRET_MAX_LENGTH = 1024;
+
+export const TEXTS = {
+  notIdentified: 'Account not yet identified — please wait.',
+  tooShort: (n: number) => `Secret must be at least ${n} characters`,
+  tooLong: `Secret must be at most ${SECRET_MAX_LENGTH} characters`,
+  noMatch: 'Secrets do not match',
+  cannotSave: (message: string) => `Could not save secret: ${message}`,
+  incorrect: 'Incorrect secret. Try again.',
+  unlockFirst: 'Unlock Corvane Desktop first.',
+  emailFirst: 'Sign in with your email first: the secret can be changed only for a known account.',
+  currentIncorrect: 'Current secret is incorrect.',
+  newTooShort: 'New secret must be at least 6 characters',
+  sameSecret: 'The new secret is the same as the current one',
+  cannotChange: (message: string) => `Could not change secret: ${message}`,
+} as const;
+
+/** The overlay state machine, as the gate sees it. */
+export interface GateOverlay {
+  state(): OverlayState;
+  setOverlayState(state: 'pin'): void;
+  enterListenerStartGate(): void;
+  /** "Switch account": the cover above the PIN window, and `boot` set without its actions. */
+  coverForSwitch(): void;
+}
+
+/** The OS page, as the gate sees it. */
+export interface GateOsPage {
+  /** The OS view's current URL, or the empty text. */
+  currentUrl(): string;
+  signOut(reason: string): void;
+  resetSessionState(): void;
+  /** Removes the page's stored sign-in token; settles within a time limit. */
+  clearToken(): Promise<void>;
+  clearAllCookies(): Promise<void>;
+  /** Loads the OS origin's `/login`. */
+  loadLoginPage(): void;
+  /** Tells the OS page that the PIN changed. */
+  notifyPinChanged(): void;
+}
+
+/** The listener, as the gate sees it. */
+export interface GateListener {
+  hasManager(): boolean;
+  setCryptoKey(key: string | undefined): void;
+  /** A listener process is current. */
+  isProcessCurrent(): boolean;
+  restart(): void;
+  /** Starts the listener when everything allows it. */
+  maybeStartListener(): void;
+  /** Stops the listener, whatever it is doing (running, installing, waiting to restart). */
+  stop(): void;
+}
+
+/** What an account's sign-in sets going elsewhere in the app. */
+export interface SignInParticipants {
+  /** The listener learns its owner and whether the OS may run tasks here without asking. */
+  accountSignedIn(accountKey: string): void;
+  /** Device facts go to the OS page. */
+  pushDeviceFacts(reason: string): void;
+}
+
+/** The settings panel, as the gate sees it. */
+export interface GateSettingsPanel {
+  hide(): void;
+  rerender(): void;
+}
+
+export interface SecretGateOptions {
+  ipc: MessageGate;
+  appLog: AppLog;
+  console: ConsoleSink;
+  /** The secret domain of the current environment. */
+  secretDomain(): string;
+  /** A store for one login: the secret config directory, the domain, the user name. */
+  makeSecretManager(domain: string, username: string): SecretManager;
+  throttle(): PinThrottle;
+  pinWindow: PinWindow;
+  overlay: GateOverlay;
+  osPage: GateOsPage;
+  listener: GateListener;
+  signIn: SignInParticipants;
+  settingsPanel: GateSettingsPanel;
+  toast(message: string): void;
+}
+
+function fail(error: string): PinResult {
+  return { success: false, error };
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The secret gate: it decides, for the signed-in account, whether the secret comes from
+ * the keychain or the PIN window must ask for it, and what follows once a secret is
+ * accepted; it changes and resets the secret, switches account, and forgets everything
+ * when the account changes or signs out.
+ */
+export class SecretGate {
+  /** The signed-in account as the OS page reported it. */
+  currentAccountKey: string | undefined;
+  currentLoginAccount: LoginAccount | undefined;
+  loginSource: LoginSource | undefined;
+  currentLoginEmail: string | undefined;
+  secretManager: SecretManager | undefined;
+  /** The listener key: set exactly while the app is unlocked. */
+  currentCryptoKey: string | undefined;
+  /** The OS page confirmed it stored the secret hash for this session. */
+  secretServerSent = false;
+  /** A "Switch account" is under way. */
+  secretCancelPending = false;
+  wasAuthenticatedThisSession = false;
+  /** The PIN window's mode while it exists. */
+  pinMode: PinMode | undefined;
+
+  constructor(private readonly opts: SecretGateOptions) {}
+
+  isUnlocked(): boolean {
+    return this.currentCryptoKey !== undefined;
+  }
+
+  // ---- reports from the OS page ----
+
+  /** The OS page reported who is signed in. */
+  saveAccount(accountKey: string): void {
+    const url = this.opts.osPage.currentUrl();
+    if (isPublicAuthRoute(url)) return;
+    if (accountKey === this.currentAccountKey) {
+      if (!this.isUnlocked() && !this.opts.pinWindow.exists()) this.resolveSecretGate(url);
+      return;
+    }
+    if (this.currentAccountKey !== undefined) this.clearSecretStateForAccountSwitch('detected authenticated user change');
+    this.currentAccountKey = accountKey;
+    this.opts.appLog.log('Account signed in');
+    this.opts.signIn.accountSignedIn(accountKey);
+    this.opts.signIn.pushDeviceFacts('page asked');
+    if (!this.isUnlocked()) this.resolveSecretGate(url);
+  }
+
+  /** The OS page reported the account's e-mail. */
+  saveLogin(email: unknown): void {
+    if (isPublicAuthRoute(this.opts.osPage.currentUrl()) || typeof email !== 'string') return;
+    const trimmed = email.trim();
+    if (trimmed === '' || trimmed === this.currentLoginEmail?.trim()) return;
+    this.currentLoginEmail = trimmed;
+    this.opts.appLog.log(`Route login detected: ${trimmed}`);
+    const login = this.currentLoginAccount;
+    if (
+      !this.isUnlocked() &&
+      login !== undefined &&
+      login.username !== trimmed &&
+      this.loginSource !== 'submitted' &&
+      this.loginSource !== 'picker'
+    ) {
+      this.opts.appLog.log(`Re-keying secret to authenticated route login: ${trimmed}`);
+      this.currentLoginAccount = undefined;
+      this.loginSource = undefined;
+      this.secretManager = undefined;
+      // A PIN window asking for the old login's secret would answer nothing now: it gives way to one for the new login.
+      if (this.opts.pinWindow.exists() && this.pinMode !== 'change') this.removeSecretOverlay();
+    }
+    this.resolveSecretGate(this.opts.osPage.currentUrl());
+  }
+
+  setCurrentLoginAccount(account: LoginAccount, source: LoginSource): void {
+    this.currentLoginAccount = { domain: account.domain, username: account.username };
+    this.loginSource = source;
+  }
+
+  /** The login that keys the secret for a domain: the reported e-mail, else a typed or picked login. */
+  resolveLoginIdentity(domain: string): { account: LoginAccount; source: LoginSource } | undefined {
+    if (!domain) return undefined;
+    if (this.currentLoginEmail) return { account: { domain, username: this.currentLoginEmail }, source: 'route' };
+    const login = this.currentLoginAccount;
+    if (login && login.username !== '' && login.domain === domain && (this.loginSource === 'submitted' || this.loginSource === 'picker')) {
+      return { account: login, source: this.loginSource };
+    }
+    return undefined;
+  }
+
+  buildSecretManagerForCurrent(): SecretManager | undefined {
+    const login = this.currentLoginAccount;
+    if (!login || login.domain === '') return undefined;
+    if (login.username === '' && this.loginSource !== 'domain-fallback') return undefined;
+    return this.opts.makeSecretManager(login.domain, this.loginSource === 'domain-fallback' ? '' : login.username);
+  }
+
+  /** The watchdog's last resort: the secret keyed by the domain alone. */
+  keyByDomainFallback(domain: string): boolean {
+    this.setCurrentLoginAccount({ domain, username: '' }, 'domain-fallback');
+    this.secretManager = this.buildSecretManagerForCurrent();
+    return this.secretManager !== undefined;
+  }
+
+  /** Unlocks from the keychain, or asks for the PIN. To stop is to wait for the next input. */
+  resolveSecretGate(url?: string): void {
+    const { opts } = this;
+    if (this.secretCancelPending || this.isUnlocked()) return;
+    if (opts.overlay.state() === 'error' || opts.pinWindow.exists()) return;
+    const current = url || opts.osPage.currentUrl() || '';
+    if (isPublicAuthRoute(current)) return;
+    if (this.currentAccountKey === undefined) return;
+    const domain = opts.secretDomain();
+    if (!domain) return;
+    if (!this.currentLoginAccount || this.currentLoginAccount.domain !== domain) {
+      const chosen = this.resolveLoginIdentity(domain);
+      if (!chosen) return;
+      this.setCurrentLoginAccount(chosen.account, chosen.source);
+      this.secretManager = undefined;
+    }
+    this.secretManager ??= this.buildSecretManagerForCurrent();
+    const manager = this.secretManager;
+    if (!manager) return;
+
+    const confident = this.loginSource !== 'domain-fallback';
+    if (confident && manager.isKeychainAvailable() && manager.hasKeychain()) {
+      const secret = manager.loadFromKeychain();
+      if (secret) {
+        const hasHash = manager.hasSecretHash();
+        if (!hasHash || manager.verifySecret(secret)) {
+          if (!hasHash) {
+            try {
+              manager.saveSecretHash(secret);
+            } catch (error) {
+              opts.console.err(`[Main] could not write the hash file for the keychain secret: ${errorMessage(error)}`);
+            }
+          }
+          opts.appLog.log('Keychain auto-unlock');
+          this.onSecretAccepted(secret);
+          this.removeSecretOverlay();
+          return;
+        }
+        // Only a secret that fails against a readable record is stale: a record that
+        // cannot be read proves nothing against the keychain copy.
+        if (manager.hashRecordReadable()) {
+          opts.console.err('[Main] Keychain secret hash mismatch — removing stale entry');
+          manager.removeKeychain();
+        }
+      }
+    }
+    opts.overlay.setOverlayState('pin');
+  }
+
+  // ---- the PIN window ----
+
+  /** Shows the PIN window: `change` when asked for with a secret loaded, else `verify` or `create`. */
+  showSecretOverlay(requested?: PinMode): void {
+    this.removeSecretOverlay();
+    const manager = this.secretManager;
+    if (!manager) {
+      this.opts.console.err('[Main] showSecretOverlay called without a secretManager');
+      return;
+    }
+    const mode: PinMode =
+      requested === 'change' && manager.isSecretLoaded() ? 'change' : manager.hasSecretHash() || manager.hasFallbackPin() ? 'verify' : 'create';
+    this.pinMode = mode;
+    const shown = this.opts.pinWindow.show((view) => this.registerPinRequests(view));
+    if (!shown) this.pinMode = undefined;
+  }
+
+  /** Destroys the PIN window and drops its requests; harmless without one. */
+  removeSecretOverlay(): void {
+    this.opts.pinWindow.remove();
+    this.pinMode = undefined;
+  }
+
+  private registerPinRequests(_view: WebView): Disposable[] {
+    const { ipc } = this.opts;
+    return [
+      // Answered whenever the page asks, so a page that reloads itself is not left dead.
+      ipc.handle('secret-get-mode', () => this.pinMode ?? 'verify'),
+      ipc.handle('secret-get-context', () => this.pinContext()),
+      ipc.handle('secret-submit', (_sender: SenderFacts, request) => this.submit(request)),
+      ipc.handle('secret-change', (_sender: SenderFacts, request) => this.change(request)),
+      ipc.handle('secret-reset', () => ({ success: this.resetSecret() })),
+      ipc.handle('secret-switch-account', () => this.switchAccount()),
+      ipc.handle('secret-close', () => this.close()),
+    ];
+  }
+
+  private pinContext(): PinContext {
+    const manager = this.secretManager;
+    return {
+      domain: this.currentLoginAccount?.domain ?? '',
+      username: this.currentLoginAccount?.username ?? '',
+      keychainAvailable: manager?.isKeychainAvailable() ?? false,
+      hasFallbackPin: manager?.hasFallbackPin() ?? false,
+    };
+  }
+
+  /** Checks a typed secret against the throttle and the hash files; answers the failure text or nothing. */
+  private checkTyped(check: () => boolean, wrongText: string): string | undefined {
+    const throttle = this.opts.throttle();
+    const wait = throttle.waitMs();
+    if (wait > 0) return pinWaitMessage(wait);
+    if (!check()) {
+      const locked = throttle.failure();
+      return locked > 0 ? pinWaitMessage(locked) : wrongText;
+    }
+    throttle.success();
+    return undefined;
+  }
+
+  /** The PIN window's submit: create, or unlock with the secret or the fallback PIN. */
+  submit(request: unknown): PinResult {
+    const manager = this.secretManager;
+    if (!manager) return fail(TEXTS.notIdentified);
+    const fields = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const secret = text(fields['secret']) ?? '';
+    const confirm = text(fields['confirm']) ?? '';
+    const minimum = manager.hasFallbackPin() ? 4 : 6;
+    if (secret.length < minimum) return fail(TEXTS.tooShort(minimum));
+    if (secret.length > SECRET_MAX_LENGTH) return fail(TEXTS.tooLong);
+    try {
+      if (this.pinMode === 'create') {
+        if (confirm !== secret) return fail(TEXTS.noMatch);
+        try {
+          manager.saveSecretHash(secret);
+        } catch (error) {
+          return fail(TEXTS.cannotSave(errorMessage(error)));
+        }
+      } else {
+        const refusal = this.checkTyped(() => manager.verifyWithFallback(secret), TEXTS.incorrect);
+        if (refusal) return fail(refusal);
+      }
+      if (fields['saveToKeychain'] === true && manager.isKeychainAvailable()) {
+        manager.saveToKeychain(secret);
+        try {
+          manager.saveSecretHash(secret);
+        } catch (error) {
+          this.opts.console.err(`[Main] could not write the hash file after saving to the keychain: ${errorMessage(error)}`);
+        }
+      }
+      this.onSecretAccepted(secret);
+      return { success: true };
+    } catch (error) {
+      this.opts.console.err(`[Main] secret submit failed: ${errorMessage(error)}`);
+      return fail(TEXTS.cannotSave(errorMessage(error)));
+    }
+  }
+
+  /** The PIN window's change: the current secret, then the new one twice. */
+  change(request: unknown): PinResult {
+    const manager = this.secretManager;
+    if (!manager || !manager.isSecretLoaded()) return fail(TEXTS.unlockFirst);
+    if (!manager.canEncrypt()) return fail(TEXTS.emailFirst);
+    const fields = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const current = text(fields['current']) ?? '';
+    const secret = text(fields['secret']) ?? '';
+    const confirm = text(fields['confirm']) ?? '';
+    const refusal = this.checkTyped(() => current === manager.getSecret(), TEXTS.currentIncorrect);
+    if (refusal) return fail(refusal);
+    if (secret.length < 6) return fail(TEXTS.newTooShort);
+    if (secret.length > SECRET_MAX_LENGTH) return fail(TEXTS.tooLong);
+    if (secret !== confirm) return fail(TEXTS.noMatch);
+    if (secret === current) return fail(TEXTS.sameSecret);
+    const keychainHeldOld = manager.hasKeychain();
+    try {
+      manager.changeSecret(current, secret);
+    } catch (error) {
+      return fail(TEXTS.cannotChange(errorMessage(error)));
+    }
+    if (keychainHeldOld) manager.saveToKeychain(secret);
+    manager.savePreviousToKeychain();
+    this.opts.appLog.log('Secret changed — re-encrypting values of the previous one');
+    this.onSecretAccepted(secret);
+    try {
+      this.opts.osPage.notifyPinChanged();
+    } catch {
+      // the page will learn of the new PIN at its next re-encryption
+    }
+    this.opts.toast('Secret changed. Re-encrypting your saved secrets…');
+    return { success: true };
+  }
+
+  /** A secret was accepted: load it, key the listener, hand the OS page its hash, and lift the gate. */
+  onSecretAccepted(secret: string): void {
+    const manager = this.secretManager;
+    if (!manager) {
+      this.opts.appLog.log('onSecretAccepted: ERROR — called without secretManager');
+      return;
+    }
+    manager.loadSecret(secret);
+    if (!manager.hasPreviousSecret()) {
+      const previous = manager.loadPreviousFromKeychain();
+      if (previous && previous !== secret) manager.setPreviousSecret(previous);
+      else if (previous === secret) manager.removePreviousFromKeychain();
+    }
+    this.currentCryptoKey = manager.cryptoKey();
+    this.wasAuthenticatedThisSession = true;
+    this.opts.appLog.log('Secret accepted — crypto key set');
+    const { listener } = this.opts;
+    if (listener.hasManager()) {
+      listener.setCryptoKey(this.currentCryptoKey);
+      if (listener.isProcessCurrent()) listener.restart();
+      else listener.maybeStartListener();
+    }
+    this.secretServerSent = false;
+    this.opts.signIn.pushDeviceFacts('secret accepted');
+    this.opts.overlay.enterListenerStartGate();
+  }
+
+  /** "Switch account": sign out, forget everything and open the sign-in page, under the cover. */
+  async switchAccount(): Promise<{ success: boolean }> {
+    const { osPage, overlay } = this.opts;
+    this.secretCancelPending = true;
+    overlay.coverForSwitch();
+    osPage.signOut('switch account');
+    osPage.resetSessionState();
+    await osPage.clearToken().catch(() => undefined);
+    await osPage.clearAllCookies().catch(() => undefined);
+    osPage.loadLoginPage();
+    return { success: true };
+  }
+
+  /** Closes the window in `change` mode only. */
+  close(): boolean {
+    if (this.pinMode !== 'change') return false;
+    this.removeSecretOverlay();
+    return true;
+  }
+
+  /** Deletes the account's secret everywhere but the fallback PIN, and asks for a new one. */
+  resetSecret(): boolean {
+    const manager = this.secretManager;
+    if (!manager) {
+      this.opts.toast('No account to reset');
+      return false;
+    }
+    manager.removeAll();
+    this.currentCryptoKey = undefined;
+    this.opts.listener.setCryptoKey(undefined);
+    this.opts.listener.stop();
+    this.opts.settingsPanel.hide();
+    this.opts.toast('Secret reset — enter a new one');
+    this.opts.overlay.setOverlayState('pin');
+    return true;
+  }
+
+  /** Forgets the secret and the login (an account change, a sign-out, an environment switch). */
+  clearSecretStateForAccountSwitch(reason: string): void {
+    if (this.isUnlocked() || this.secretManager?.isSecretLoaded()) this.opts.appLog.log(`Clearing loaded secret: ${reason}`);
+    this.currentCryptoKey = undefined;
+    this.secretManager = undefined;
+    this.secretServerSent = false;
+    this.removeSecretOverlay();
+    this.currentLoginAccount = undefined;
+    this.loginSource = undefined;
+    this.currentLoginEmail = undefined;
+    // Stopped whatever it is doing: installing, waiting to retry or backing off as well.
+    this.opts.listener.setCryptoKey(undefined);
+    this.opts.listener.stop();
+  }
+
+  /** Forgets the signed-in account (the session reset). */
+  forgetAccount(): void {
+    this.currentAccountKey = undefined;
+  }
+
+  /** "Switch account" is over: the sign-in page has been reached. */
+  endSwitchAccount(): void {
+    this.secretCancelPending = false;
+  }
+
+  // ---- the settings panel's entry points ----
+
+  canChangeSecret(): boolean {
+    return this.secretManager?.canEncrypt() === true;
+  }
+
+  canResetSecret(): boolean {
+    return this.secretManager !== undefined;
+  }
+
+  canRemoveFromKeychain(): boolean {
+    return this.secretManager?.hasKeychain() === true;
+  }
+
+  /** "Change Secret": the panel goes, the PIN window opens in `change`. */
+  changeSecretFromSettings(): void {
+    if (!this.canChangeSecret()) return;
+    this.opts.settingsPanel.hide();
+    this.showSecretOverlay('change');
+  }
+
+  /** "Reset Secret". */
+  resetSecretFromSettings(): void {
+    if (this.canResetSecret()) this.resetSecret();
+  }
+
+  /** "Remove from System Keychain". */
+  removeFromKeychain(): void {
+    const manager = this.secretManager;
+    if (!manager) return;
+    manager.removeKeychain();
+    this.opts.toast('Removed from system keychain');
+    this.opts.settingsPanel.rerender();
+  }
+}
