@@ -1,0 +1,355 @@
+import * as fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_A, ACCOUNT_B, DOMAIN, EMAIL, OS, gateWorld, signIn, type GateWorld } from './harness';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const PIN = 'river-stone-7';
+const keychainAccount = `${EMAIL}@${DOMAIN}`;
+
+function keychainValue(w: GateWorld, account = keychainAccount): string | null {
+  return w.keychain.getPassword('com.corvane.desktop', account);
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+describe('unlocking from the keychain', () => {
+  it('a matching keychain entry unlocks without a PIN window, and the listener starts', async () => {
+    const w = await gateWorld();
+    const store = w.store();
+    store.saveSecretHash(PIN);
+    store.saveToKeychain(PIN);
+    signIn(w);
+    expect(w.log()).toContain('Keychain auto-unlock');
+    expect(w.gate.isUnlocked()).toBe(true);
+    expect(w.pinView()).toBeUndefined();
+    expect(w.calls).toEqual([
+      'signed in a1a1',
+      'device facts (page asked)',
+      'listener key set',
+      'listener start',
+      'device facts (secret accepted)',
+    ]);
+    expect(w.app.overlay!.overlayState).toBe('listener-start');
+  });
+
+  it('a keychain entry without a hash file is accepted and a hash file is written for it', async () => {
+    const w = await gateWorld();
+    w.store().saveToKeychain(PIN);
+    signIn(w);
+    expect(w.gate.isUnlocked()).toBe(true);
+    const check = w.store();
+    expect(check.hasSecretHash()).toBe(true);
+    expect(check.verifySecret(PIN)).toBe(true);
+  });
+
+  it('a keychain entry that does not match the hash file is removed and the PIN is asked', async () => {
+    const w = await gateWorld();
+    const store = w.store();
+    store.saveSecretHash(PIN);
+    store.saveToKeychain('not-the-pin');
+    signIn(w);
+    expect(w.console.stderr).toContain('[Main] Keychain secret hash mismatch — removing stale entry');
+    expect(keychainValue(w)).toBeNull();
+    expect(w.app.overlay!.overlayState).toBe('pin');
+    expect(await w.pin('secret-get-mode')).toBe('verify');
+  });
+
+  it('a hash file that cannot be read never costs the keychain copy', async () => {
+    const w = await gateWorld();
+    const store = w.store();
+    store.saveSecretHash(PIN);
+    store.saveToKeychain(PIN);
+    fs.writeFileSync(store.hashFile, '{"algorithm":"scrypt","N":1073741824,"r":8,"p":1,"salt":"00","hash":"00"}');
+    signIn(w);
+    expect(keychainValue(w)).toBe(PIN);
+    expect(w.gate.isUnlocked()).toBe(false);
+    expect(w.app.overlay!.overlayState).toBe('pin');
+  });
+
+  it('a login keyed by the domain alone is never unlocked from the keychain', async () => {
+    const w = await gateWorld();
+    const domainOnly = w.store('');
+    domainOnly.saveSecretHash(PIN);
+    domainOnly.saveToKeychain(PIN);
+    w.gate.saveAccount(ACCOUNT_A);
+    expect(w.gate.keyByDomainFallback(DOMAIN)).toBe(true);
+    w.gate.resolveSecretGate();
+    expect(w.gate.isUnlocked()).toBe(false);
+  });
+
+  it('without a keychain the PIN is asked and nothing fails', async () => {
+    const w = await gateWorld({ keychainAvailable: false });
+    w.store().saveSecretHash(PIN);
+    signIn(w);
+    expect(w.app.overlay!.overlayState).toBe('pin');
+    expect(await w.pin('secret-get-context')).toEqual({ domain: DOMAIN, username: EMAIL, keychainAvailable: false, hasFallbackPin: false });
+  });
+});
+
+describe('the PIN window', () => {
+  it('asks for the first secret in create mode, with the six-character minimum', async () => {
+    const w = await gateWorld();
+    signIn(w);
+    expect(await w.pin('secret-get-mode')).toBe('create');
+    expect(await w.pin('secret-submit', { secret: 'five5', confirm: 'five5', saveToKeychain: false })).toEqual({
+      success: false,
+      error: 'Secret must be at least 6 characters',
+    });
+    expect(await w.pin('secret-submit', { secret: PIN, confirm: `${PIN}x`, saveToKeychain: false })).toEqual({
+      success: false,
+      error: 'Secrets do not match',
+    });
+    expect(w.app.settings.get('pinFailures')).toBeUndefined();
+    expect(await w.pin('secret-submit', { secret: PIN, confirm: PIN, saveToKeychain: true })).toEqual({ success: true });
+    expect(w.store().verifySecret(PIN)).toBe(true);
+    expect(keychainValue(w)).toBe(PIN);
+    expect((fs.statSync(w.store().hashFile).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('accepts a four-character fallback PIN in verify mode; the hash is written only with the keychain box ticked', async () => {
+    const w = await gateWorld({ fallbackPin: '4821' });
+    signIn(w);
+    expect(await w.pin('secret-get-mode')).toBe('verify');
+    expect(await w.pin('secret-get-context')).toMatchObject({ hasFallbackPin: true });
+    expect(await w.pin('secret-submit', { secret: '4821', confirm: '', saveToKeychain: false })).toEqual({ success: true });
+    expect(w.store().hasSecretHash()).toBe(false);
+
+    const ticked = await gateWorld({ fallbackPin: '4821' });
+    signIn(ticked);
+    expect(await ticked.pin('secret-submit', { secret: '4821', confirm: '', saveToKeychain: true })).toEqual({ success: true });
+    expect(ticked.store().verifySecret('4821')).toBe(true);
+    expect(keychainValue(ticked)).toBe('4821');
+  });
+
+  it('throttles wrong secrets: four cost nothing, the fifth locks, and a try during the lock is not counted', async () => {
+    const w = await gateWorld();
+    w.store().saveSecretHash(PIN);
+    signIn(w);
+    const wrong = { secret: 'wrong-pin', confirm: '', saveToKeychain: false };
+    for (let i = 0; i < 4; i++) expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Incorrect secret. Try again.' });
+    expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.' });
+    w.clock.now += 10_000;
+    expect(await w.pin('secret-submit', { ...wrong, secret: PIN })).toEqual({
+      success: false,
+      error: 'Too many incorrect secrets. Try again in 20 seconds.',
+    });
+    expect(w.app.settings.get('pinFailures')).toMatchObject({ count: 5 });
+    w.clock.now += 20_000;
+    expect(await w.pin('secret-submit', { ...wrong, secret: PIN })).toEqual({ success: true });
+    expect(w.app.settings.get('pinFailures')).toEqual({ count: 0, until: 0 });
+  });
+
+  it('answers bad requests with a text, never an exception', async () => {
+    const w = await gateWorld();
+    signIn(w);
+    for (const request of [undefined, null, 'pin', { secret: 42 }, { confirm: 'x' }]) {
+      expect(await w.pin('secret-submit', request)).toEqual({ success: false, error: 'Secret must be at least 6 characters' });
+    }
+    const huge = 'x'.repeat(5000);
+    expect(await w.pin('secret-submit', { secret: huge, confirm: huge })).toEqual({ success: false, error: 'Secret must be at most 1024 characters' });
+    expect(await w.pin('secret-change', {})).toEqual({ success: false, error: 'Unlock Corvane Desktop first.' });
+    expect(await w.pin('secret-close')).toBe(false);
+  });
+
+  it('a hash file that cannot be written answers a text', async () => {
+    const w = await gateWorld();
+    signIn(w);
+    const folder = w.store().hashFile.replace(/\/[^/]+$/, '');
+    fs.mkdirSync(folder.replace(/\/[^/]+$/, ''), { recursive: true });
+    fs.writeFileSync(folder, 'a file where the folder should be');
+    const answer = (await w.pin('secret-submit', { secret: PIN, confirm: PIN, saveToKeychain: false })) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^Could not save secret: /);
+    expect(w.gate.isUnlocked()).toBe(false);
+  });
+
+  it('without a secret store the window cannot submit, and the requests go with the window', async () => {
+    const w = await gateWorld();
+    signIn(w);
+    const view = w.pinView()!;
+    w.gate.secretManager = undefined;
+    expect(await w.pin('secret-submit', { secret: PIN, confirm: PIN })).toEqual({ success: false, error: 'Account not yet identified — please wait.' });
+    expect(await w.pin('secret-reset')).toEqual({ success: false });
+    w.gate.removeSecretOverlay();
+    expect(view.page.destroyed).toBe(true);
+    await expect(w.shell.ipc.invoke('secret-get-mode', view.page.fromMain())).rejects.toThrow(/No handler registered/);
+  });
+
+  it('answers the mode and the context again when the page reloads itself', async () => {
+    const w = await gateWorld();
+    signIn(w);
+    expect(await w.pin('secret-get-mode')).toBe('create');
+    expect(await w.pin('secret-get-mode')).toBe('create');
+    expect(await w.pin('secret-get-context')).toEqual({ domain: DOMAIN, username: EMAIL, keychainAvailable: true, hasFallbackPin: false });
+  });
+});
+
+describe('who the secret belongs to', () => {
+  it('a login typed into the form is kept when the e-mail arrives', async () => {
+    const w = await gateWorld();
+    w.gate.setCurrentLoginAccount({ domain: DOMAIN, username: 'typed@corvane.example' }, 'submitted');
+    signIn(w);
+    expect(w.gate.currentLoginAccount).toEqual({ domain: DOMAIN, username: 'typed@corvane.example' });
+    expect(await w.pin('secret-get-context')).toMatchObject({ username: 'typed@corvane.example' });
+  });
+
+  it('a different e-mail re-keys a route login, and its PIN window gives way to one for the new login', async () => {
+    const w = await gateWorld();
+    signIn(w);
+    const first = w.pinView()!;
+    w.gate.saveLogin('grace@corvane.example');
+    expect(w.log()).toContain('Re-keying secret to authenticated route login: grace@corvane.example');
+    expect(first.page.destroyed).toBe(true);
+    expect(w.gate.currentLoginAccount).toEqual({ domain: DOMAIN, username: 'grace@corvane.example' });
+    expect(await w.pin('secret-get-context')).toMatchObject({ username: 'grace@corvane.example' });
+  });
+
+  it('a second account while unlocked forgets the secret, the key and the login, stops the listener and resolves anew', async () => {
+    const w = await gateWorld();
+    w.store().saveSecretHash(PIN);
+    w.store().saveToKeychain(PIN);
+    signIn(w);
+    expect(w.gate.isUnlocked()).toBe(true);
+    w.calls.length = 0;
+    w.gate.saveAccount(ACCOUNT_B);
+    expect(w.log()).toContain('Clearing loaded secret: detected authenticated user change');
+    expect(w.calls.slice(0, 2)).toEqual(['listener key cleared', 'listener stop']);
+    expect(w.gate.isUnlocked()).toBe(false);
+    expect(w.gate.currentAccountKey).toBe(ACCOUNT_B);
+    expect(w.gate.currentLoginAccount).toBeUndefined();
+    w.gate.saveLogin('grace@corvane.example');
+    expect(w.app.overlay!.overlayState).toBe('pin');
+  });
+
+  it('reports that arrive while the OS page shows a public auth route are ignored', async () => {
+    const w = await gateWorld();
+    w.os.page.navigate(`${OS}/login`);
+    signIn(w);
+    expect(w.gate.currentAccountKey).toBeUndefined();
+    expect(w.gate.currentLoginEmail).toBeUndefined();
+  });
+});
+
+describe('changing the secret', () => {
+  async function unlocked(inKeychain: boolean): Promise<GateWorld> {
+    const w = await gateWorld();
+    w.store().saveSecretHash(PIN);
+    if (inKeychain) w.store().saveToKeychain(PIN);
+    signIn(w);
+    if (!inKeychain) await w.pin('secret-submit', { secret: PIN, confirm: '', saveToKeychain: false });
+    w.gate.changeSecretFromSettings();
+    expect(await w.pin('secret-get-mode')).toBe('change');
+    return w;
+  }
+
+  it('a wrong current secret counts a failure; a change to the same secret fails once the throttle is cleared', async () => {
+    const w = await unlocked(true);
+    expect(await w.pin('secret-change', { current: 'nope-nope', secret: 'brand-new-1', confirm: 'brand-new-1' })).toEqual({
+      success: false,
+      error: 'Current secret is incorrect.',
+    });
+    expect(w.app.settings.get('pinFailures')).toMatchObject({ count: 1 });
+    expect(await w.pin('secret-change', { current: PIN, secret: PIN, confirm: PIN })).toEqual({
+      success: false,
+      error: 'The new secret is the same as the current one',
+    });
+    expect(w.app.settings.get('pinFailures')).toEqual({ count: 0, until: 0 });
+    expect(await w.pin('secret-change', { current: PIN, secret: 'short', confirm: 'short' })).toEqual({
+      success: false,
+      error: 'New secret must be at least 6 characters',
+    });
+  });
+
+  it('a change keeps the new secret in the keychain when the old one was there, and the old one as #previous', async () => {
+    const w = await unlocked(true);
+    expect(await w.pin('secret-change', { current: PIN, secret: 'brand-new-1', confirm: 'brand-new-1' })).toEqual({ success: true });
+    expect(keychainValue(w)).toBe('brand-new-1');
+    expect(keychainValue(w, `${keychainAccount}#previous`)).toBe(PIN);
+    expect(w.log()).toContain('Secret changed — re-encrypting values of the previous one');
+    expect(w.os.page.sentOn('bridge-pin-changed')).toEqual([[]]);
+    expect(w.shell.windows.viewsOf('toast')[0]!.page.sentOn('toast-show')).toContainEqual(['Secret changed. Re-encrypting your saved secrets…']);
+  });
+
+  it('a change while the secret is not in the keychain leaves it out, but keeps #previous', async () => {
+    const w = await unlocked(false);
+    expect(await w.pin('secret-change', { current: PIN, secret: 'brand-new-1', confirm: 'brand-new-1' })).toEqual({ success: true });
+    expect(keychainValue(w)).toBeNull();
+    expect(keychainValue(w, `${keychainAccount}#previous`)).toBe(PIN);
+  });
+
+  it('closing the change window removes it and leaves the state alone', async () => {
+    const w = await unlocked(true);
+    const state = w.app.overlay!.overlayState;
+    expect(await w.pin('secret-close')).toBe(true);
+    expect(w.pinView()).toBeUndefined();
+    expect(w.app.overlay!.overlayState).toBe(state);
+  });
+});
+
+describe('resetting and switching account', () => {
+  it('reset with a fallback PIN file opens the window in verify mode, and keeps pin.hash', async () => {
+    const w = await gateWorld({ fallbackPin: '4821' });
+    signIn(w);
+    await w.pin('secret-submit', { secret: '4821', confirm: '', saveToKeychain: true });
+    expect(w.gate.isUnlocked()).toBe(true);
+    w.calls.length = 0;
+    w.gate.resetSecretFromSettings();
+    expect(w.calls).toEqual(['listener key cleared', 'listener stop', 'settings hidden']);
+    expect(w.store().hasSecretHash()).toBe(false);
+    expect(keychainValue(w)).toBeNull();
+    expect(w.app.overlay!.overlayState).toBe('pin');
+    expect(await w.pin('secret-get-mode')).toBe('verify');
+    expect(w.store().hasFallbackPin()).toBe(true);
+  });
+
+  it('"Switch account" signs out, clears the token and every cookie, and ends on the OS sign-in page', async () => {
+    const w = await gateWorld();
+    signIn(w);
+    w.os.page.scriptHandler = () => true;
+    const answer = await w.pin('secret-switch-account');
+    expect(answer).toEqual({ success: true });
+    expect(w.log()).toContain('Signed out (switch account) — clearing session');
+    expect(w.shell.sessions.fromPartition('persist:corvane').cookieClears).toEqual(['https://app.corvane.example', '*']);
+    expect(w.os.page.scripts.some((code) => code.includes('removeItem'))).toBe(true);
+    expect(w.os.page.loads.at(-1)).toEqual({ url: `${OS}/login` });
+    expect(w.gate.currentAccountKey).toBeUndefined();
+    expect(w.gate.currentLoginAccount).toBeUndefined();
+    expect(w.pinView()).toBeUndefined();
+    // the cover stays through the reload; the gate stays quiet until the sign-in page shows
+    expect(w.app.overlay!.overlayState).toBe('boot');
+    expect(w.app.stack!.transientView('cover')).toBeDefined();
+    w.gate.saveAccount(ACCOUNT_A);
+    w.gate.resolveSecretGate(`${OS}/desktop`);
+    expect(w.pinView()).toBeUndefined();
+    w.os.page.finishLoad();
+    expect(w.gate.secretCancelPending).toBe(false);
+  });
+
+  it('"Switch account" does not wait for ever on a page that never clears its token', async () => {
+    vi.useFakeTimers();
+    const w = await gateWorld();
+    signIn(w);
+    const done = w.pin('secret-switch-account');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await done).toEqual({ success: true });
+    expect(w.os.page.loads.at(-1)).toEqual({ url: `${OS}/login` });
+  });
+
+  it('"Remove from System Keychain" deletes the entry, says so and redraws the panel', async () => {
+    const w = await gateWorld();
+    w.store().saveSecretHash(PIN);
+    w.store().saveToKeychain(PIN);
+    signIn(w);
+    expect(w.gate.canRemoveFromKeychain()).toBe(true);
+    w.gate.removeFromKeychain();
+    expect(keychainValue(w)).toBeNull();
+    expect(w.calls.at(-1)).toBe('settings redrawn');
+    expect(w.gate.canRemoveFromKeychain()).toBe(false);
+    await settle();
+  });
+});
