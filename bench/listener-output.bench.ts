@@ -1,0 +1,169 @@
+/**
+ * How fast the listener's standard output is handled: bytes in 64 KiB chunks through the
+ * line splitter and the output parser (the manager's stdout path), against a baseline that
+ * only splits the same input into lines. Prints figures; never fails.
+ *
+ *   npx vitest bench --run bench/listener-output.bench.ts
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { bench, describe } from 'vitest';
+import type { ListenerStatus } from '../src/common/listener-types';
+import { ListenerManager } from '../src/main/listener/listener-manager';
+import { ListenerLineSplitter } from '../src/main/listener/listener-output';
+
+const CHUNK = 64 * 1024;
+const LINES = 1_000_000;
+
+/** A million listener lines: task output with ids, progress rewritten with carriage returns, 5 % marker lines. */
+function mixedInput(lines: number): Buffer {
+  const parts: string[] = [];
+  for (let i = 0; i < lines; i++) {
+    // the marker lines of one cycle of eight speak of the same task, as a listener's would
+    const id = `${Math.floor(i / 160).toString(16).padStart(8, '0')}-4b1c-9a7e-${(i % 160 < 80 ? 'a' : 'b').repeat(4)}`;
+    if (i % 20 === 0) {
+      // one marker line in twenty, cycling through the forms the parser acts on
+      switch ((i / 20) % 8) {
+        case 0:
+          parts.push(`2026-03-01 12:00:00 INFO Got task: ${id}\n`);
+          break;
+        case 1:
+          parts.push(`Task started: ${id} name=Nightly export · ${i}\n`);
+          break;
+        case 2:
+          parts.push(`Executing task: ${id}\n`);
+          break;
+        case 3:
+          parts.push(`Approval details: ${id} own=0 agent=builder-${i % 7} trust=1 os=0\n`);
+          break;
+        case 4:
+          parts.push(`Approval needed: ${id} from=0123456789ab timeout=90 name=Report ${i}\n`);
+          break;
+        case 5:
+          parts.push(`Task error: ${id} - step ${i % 13} failed: Task completed: inside the message\n`);
+          break;
+        case 6:
+          parts.push(`Task completed: ${id}\n`);
+          break;
+        default:
+          parts.push(`Active tasks: ${i % 3}\n`);
+      }
+    } else if (i % 5 === 1) {
+      parts.push(`[${id}] downloading ${(i % 100).toString().padStart(2)}%\r`);
+    } else {
+      parts.push(`[${id}] step ${i % 97}: processed item ${i} of ${lines} (größe ${i % 4096} KiB)\n`);
+    }
+  }
+  return Buffer.from(parts.join(''), 'utf8');
+}
+
+function chunks(input: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < input.length; at += CHUNK) out.push(input.subarray(at, at + CHUNK));
+  return out;
+}
+
+function time(run: () => void): number {
+  const t0 = performance.now();
+  run();
+  return performance.now() - t0;
+}
+
+/** The best of a few runs: the figure least disturbed by the machine. */
+function best(runs: number, run: () => void): number {
+  let min = Infinity;
+  for (let i = 0; i < runs; i++) min = Math.min(min, time(run));
+  return min;
+}
+
+function baseline(input: Buffer[], repeat = 1): number {
+  let count = 0;
+  const splitter = new ListenerLineSplitter();
+  for (let r = 0; r < repeat; r++) for (const c of input) splitter.push(c, () => count++);
+  return count;
+}
+
+function managerPath(home: string, input: Buffer[], repeat = 1): number {
+  let statuses = 0;
+  const manager = new ListenerManager({
+    homeDir: home,
+    appDir: home,
+    serverURL: 'http://127.0.0.1:9/',
+    console: { out: () => undefined, err: () => undefined },
+    onLog: () => undefined,
+    onStatusChange: (s: ListenerStatus) => {
+      statuses += s.tasksActive >= 0 ? 1 : 0;
+    },
+  });
+  const splitter = new ListenerLineSplitter();
+  const onLine = (line: string): void => manager._parseOutput(line);
+  for (let r = 0; r < repeat; r++) for (const c of input) splitter.push(c, onLine);
+  return statuses;
+}
+
+function report(): void {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  try {
+    const input = chunks(mixedInput(LINES));
+    const bytes = input.reduce((n, c) => n + c.length, 0);
+    // warm both paths up before measuring
+    baseline(input);
+    managerPath(home, input);
+
+    const tBase = best(3, () => baseline(input));
+    const tManager = best(3, () => managerPath(home, input));
+    const tManager10 = best(3, () => managerPath(home, input, 10));
+    const tBase10 = best(3, () => baseline(input, 10));
+
+    // 50 MB without a line break: against the same bytes cut into 1 KiB lines, which a
+    // quadratic buffer would lose to by orders of magnitude
+    const noBreak = Buffer.alloc(CHUNK, 'x');
+    const withBreaks = Buffer.from(`${'x'.repeat(1023)}\n`.repeat(CHUNK / 1024));
+    const streamOf = (chunk: Buffer, mb: number): Buffer[] => Array.from({ length: Math.round((mb * 1024 * 1024) / CHUNK) }, () => chunk);
+    const tLines50 = best(3, () => baseline(streamOf(withBreaks, 50)));
+    const t5 = best(3, () => managerPath(home, streamOf(noBreak, 5)));
+    const t50 = best(3, () => managerPath(home, streamOf(noBreak, 50)));
+    // the same stream held whole (no cap on the unfinished line): the buffering itself stays linear
+    const holdWhole = (mb: number): number =>
+      best(3, () => {
+        const splitter = new ListenerLineSplitter(Infinity);
+        for (const c of streamOf(noBreak, mb)) splitter.push(c, () => undefined);
+        splitter.push('\n', () => undefined);
+      });
+    const h5 = holdWhole(5);
+    const h50 = holdWhole(50);
+
+    const rate = (ms: number, lines: number): string => `${Math.round(lines / (ms / 1000)).toLocaleString('en-US')} lines/s`;
+    const rows = [
+      ['input', `${LINES.toLocaleString('en-US')} lines, ${(bytes / 1024 / 1024).toFixed(1)} MiB, ${input.length} chunks of 64 KiB`],
+      ['baseline (split only)', `${tBase.toFixed(0)} ms  ${rate(tBase, LINES)}`],
+      ['manager stdout path', `${tManager.toFixed(0)} ms  ${rate(tManager, LINES)}`],
+      ['ratio to baseline', `${(tManager / tBase).toFixed(2)}  (target ≤ 4)`],
+      ['10× input, manager', `${tManager10.toFixed(0)} ms  growth ${(tManager10 / tManager).toFixed(2)}×  (target ≤ 11)`],
+      ['10× input, baseline', `${tBase10.toFixed(0)} ms  growth ${(tBase10 / tBase).toFixed(2)}×`],
+      ['50 MB in 1 KiB lines, split only', `${tLines50.toFixed(1)} ms`],
+      ['50 MB without line breaks', `${t50.toFixed(1)} ms  ratio ${(t50 / tLines50).toFixed(2)}; 5 MB ${t5.toFixed(1)} ms (the line is cut at 4 Mi characters)`],
+      ['50 MB held as one line', `${h50.toFixed(1)} ms  ratio ${(h50 / tLines50).toFixed(2)}; 5 MB ${h5.toFixed(1)} ms`],
+    ];
+    const width = Math.max(...rows.map(([k]) => k!.length));
+    console.log(['', 'listener output', ...rows.map(([k, v]) => `  ${k!.padEnd(width)}  ${v}`), ''].join('\n'));
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+describe('listener output', () => {
+  // the figures are measured once, here, with the ratios the targets speak of
+  report();
+
+  // and, for the bench table, the two paths over a slice of the same input
+  const slice = chunks(mixedInput(50_000));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  bench('split only, 50 000 lines', () => {
+    baseline(slice);
+  });
+  bench('manager stdout path, 50 000 lines', () => {
+    managerPath(home, slice);
+  });
+});

@@ -1,0 +1,226 @@
+import { StringDecoder } from 'node:string_decoder';
+
+/**
+ * Reading the listener's standard output: cutting the byte stream into lines, and the pure
+ * pieces of the line grammar. What a line does to the manager's state is in
+ * `ListenerManager._parseOutput`.
+ */
+
+/** The longest unfinished line kept; beyond it the rest of that line is dropped. */
+export const MAX_OUTPUT_LINE_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Cuts a byte stream into lines. Bytes are decoded as UTF-8 with a character split across
+ * two chunks kept whole (bytes that are not UTF-8 become U+FFFD); a carriage return ends a
+ * line as a line feed does; only the unfinished last line is buffered, as pieces, so a
+ * stream without line breaks costs linear time. An unfinished line longer than the limit
+ * is cut: its head is kept, the rest up to the next line end is dropped.
+ */
+export class ListenerLineSplitter {
+  private readonly decoder = new StringDecoder('utf8');
+  private pending: string[] = [];
+  private pendingLength = 0;
+  private overflowed = false;
+
+  constructor(
+    private readonly maxLineChars: number = MAX_OUTPUT_LINE_CHARS,
+    /** Told once per line that was cut, with the length it was cut to. */
+    private readonly onOverflow: (keptChars: number) => void = () => undefined,
+  ) {}
+
+  /** Decodes a chunk and hands each complete line (without its line end) to `onLine`. */
+  push(chunk: Buffer | string, onLine: (line: string) => void): void {
+    let text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (text.length === 0) return;
+    if (text.indexOf('\r') !== -1) text = text.replace(/\r/g, '\n');
+    let start = 0;
+    let end = text.indexOf('\n');
+    while (end !== -1) {
+      const piece = text.slice(start, end);
+      onLine(this.pendingLength > 0 || this.overflowed ? this.takePending(piece) : piece);
+      start = end + 1;
+      end = text.indexOf('\n', start);
+    }
+    if (start < text.length) this.addPending(start === 0 ? text : text.slice(start));
+  }
+
+  /** Forgets the unfinished line. */
+  reset(): void {
+    this.pending = [];
+    this.pendingLength = 0;
+    this.overflowed = false;
+  }
+
+  /** Characters of the unfinished line now held. */
+  get bufferedChars(): number {
+    return this.pendingLength;
+  }
+
+  private addPending(piece: string): void {
+    if (this.overflowed) return;
+    const room = this.maxLineChars - this.pendingLength;
+    if (piece.length > room) {
+      if (room > 0) this.pending.push(piece.slice(0, room));
+      this.pendingLength = this.maxLineChars;
+      this.overflowed = true;
+      return;
+    }
+    this.pending.push(piece);
+    this.pendingLength += piece.length;
+  }
+
+  private takePending(tail: string): string {
+    this.addPending(tail);
+    const line = this.pending.length === 1 ? (this.pending[0] ?? '') : this.pending.join('');
+    if (this.overflowed) this.onOverflow(line.length);
+    this.reset();
+    return line;
+  }
+}
+
+/** Every marker the manager acts on, without its colon, grouped by its last letter. */
+const MARKERS_BY_LAST_LETTER: Record<string, readonly string[]> = {
+  e: ['Device'],
+  s: ['[Listener] Features', 'Approval details', 'Active tasks'],
+  k: ['Got task', 'Executing task'],
+  d: ['Approval needed', 'Task declined', 'Task started', 'Task cancelled', 'Cancel failed', 'Task completed'],
+  r: ['Task error'],
+};
+
+/**
+ * Whether a line holds any marker the manager acts on; a line without one changes nothing
+ * but the log. Every marker ends in a colon, so only the few colons of a line are looked at.
+ */
+export function hasMarker(line: string): boolean {
+  for (let colon = line.indexOf(':'); colon !== -1; colon = line.indexOf(':', colon + 1)) {
+    const heads = MARKERS_BY_LAST_LETTER[line.charAt(colon - 1)];
+    if (!heads) continue;
+    for (const head of heads) if (line.startsWith(head, colon - head.length)) return true;
+  }
+  return false;
+}
+
+const SPACE = /\s/;
+
+function isSpace(ch: string): boolean {
+  return ch === ' ' || ch === '\t' || SPACE.test(ch);
+}
+
+/** Index of the first non-space character at or after `from`. */
+export function skipSpaces(line: string, from: number): number {
+  let i = from;
+  while (i < line.length && isSpace(line.charAt(i))) i++;
+  return i;
+}
+
+/** The run of non-space characters at `from` and the index after it. */
+export function readRun(line: string, from: number): { run: string; end: number } {
+  let i = from;
+  while (i < line.length && !isSpace(line.charAt(i))) i++;
+  return { run: line.slice(from, i), end: i };
+}
+
+/** "{id}" after a marker: the run of non-space characters after the marker and any spaces. */
+export function readIdAfter(line: string, markerIndex: number, marker: string): { id: string; end: number } {
+  const { run, end } = readRun(line, skipSpaces(line, markerIndex + marker.length));
+  return { id: run, end };
+}
+
+/**
+ * Where the free text of a line begins (names and error messages, which are never taken
+ * for markers), or the line's length when it has none. On a line with `Approval needed:`
+ * or `Task started:`, it is the first ` name=` after the first of these two markers; on a
+ * line with `Task error:`, the message after the hyphen that follows the id (everything
+ * after the id when no hyphen follows). The earliest of these wins.
+ */
+export function freeTextStart(line: string): number {
+  let start = line.length;
+  const approval = line.indexOf('Approval needed:');
+  const started = line.indexOf('Task started:');
+  const first = approval === -1 ? started : started === -1 ? approval : Math.min(approval, started);
+  if (first !== -1) {
+    const name = line.indexOf(' name=', first);
+    if (name !== -1) start = name;
+  }
+  const error = line.indexOf('Task error:');
+  if (error !== -1 && error < start) {
+    const { end } = readIdAfter(line, error, 'Task error:');
+    const after = skipSpaces(line, end);
+    const messageStart = line.charAt(after) === '-' ? skipSpaces(line, after + 1) : end;
+    if (messageStart < start) start = messageStart;
+  }
+  return start;
+}
+
+/** `Task error:` {id} [spaces - spaces message]: the id and the trimmed message. */
+export function readTaskError(line: string, markerIndex: number): { id: string; message: string } {
+  const { id, end } = readIdAfter(line, markerIndex, 'Task error:');
+  const after = skipSpaces(line, end);
+  const message = line.charAt(after) === '-' ? line.slice(after + 1) : line.slice(end);
+  return { id, message: message.trim() };
+}
+
+/** `Task started:` {id} [whitespace name=rest]: the id and the trimmed name. */
+export function readTaskStarted(line: string, markerIndex: number): { id: string; name: string } {
+  const { id, end } = readIdAfter(line, markerIndex, 'Task started:');
+  const after = skipSpaces(line, end);
+  const name = after > end && line.startsWith('name=', after) ? line.slice(after + 5).trim() : '';
+  return { id, name };
+}
+
+/** "Features" followed by the whole word `cancel` (not `cancellation`, `cancel_one`, `cancel-all`). */
+export function announcesCancel(text: string): boolean {
+  return /(?:^|[^A-Za-z0-9_-])cancel(?![A-Za-z0-9_-])/.test(text);
+}
+
+export interface ApprovalDetails {
+  own: boolean;
+  agent: string;
+  canTrust: boolean;
+  fromOs: boolean;
+}
+
+const APPROVAL_DETAILS = /Approval details:\s*(\S+)\s+own=([01])\s+agent=(\S+)\s+trust=([01])(?:\s+os=([01]))?(?!\S)/y;
+
+/** An `Approval details:` line read at its marker, or null when it does not fit the form. */
+export function readApprovalDetails(line: string, markerIndex: number): { id: string; details: ApprovalDetails } | null {
+  APPROVAL_DETAILS.lastIndex = markerIndex;
+  const m = APPROVAL_DETAILS.exec(line);
+  if (!m) return null;
+  const agent = m[3] ?? '';
+  return {
+    id: m[1] ?? '',
+    details: { own: m[2] === '1', agent: agent === '-' ? '' : agent, canTrust: m[4] === '1', fromOs: m[5] === '1' },
+  };
+}
+
+/** Seconds the listener waits for an answer when the line names no timeout. */
+export const DEFAULT_APPROVAL_TIMEOUT_S = 120;
+
+const APPROVAL_NEEDED = /Approval needed:\s*(\S+)\s+from=(\S+)(?:\s+timeout=(\d+))?(?:\s+name=(.*))?\s*$/y;
+
+/** An `Approval needed:` line read at its marker, or null when anything else follows its fields. */
+export function readApprovalNeeded(
+  line: string,
+  markerIndex: number,
+): { id: string; from: string; timeout: number; name: string } | null {
+  APPROVAL_NEEDED.lastIndex = markerIndex;
+  const m = APPROVAL_NEEDED.exec(line);
+  if (!m) return null;
+  const seconds = m[3] === undefined ? DEFAULT_APPROVAL_TIMEOUT_S : Number(m[3]);
+  return {
+    id: m[1] ?? '',
+    from: m[2] ?? '',
+    timeout: Number.isSafeInteger(seconds) ? seconds : DEFAULT_APPROVAL_TIMEOUT_S,
+    name: (m[4] ?? '').trim(),
+  };
+}
+
+const ACTIVE_TASKS = /Active tasks:\s*(\d+)/y;
+
+/** The number of an `Active tasks:` line, or null when no digits follow the marker. */
+export function readActiveTasks(line: string, markerIndex: number): number | null {
+  ACTIVE_TASKS.lastIndex = markerIndex;
+  const m = ACTIVE_TASKS.exec(line);
+  return m ? Number(m[1]) : null;
+}
