@@ -32,6 +32,10 @@ import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
 import { SecretGate } from './secret-gate/secret-gate';
 import { SecretManager } from './secrets/secret-manager';
 import { registerCryptoHandlers } from './secrets/crypto-handlers';
+import { ListenerManager } from './listener/listener-manager';
+import { ListenerWiring } from './listener-wiring/listener-wiring';
+import { LISTENER_INDEX } from './build-config';
+import { getUvDir } from './paths';
 
 export const PROTOCOL_SCHEME = 'corvane';
 export const PROTOCOL_PREFIX = 'corvane://';
@@ -60,6 +64,8 @@ export interface AppOptions {
   features?: Partial<Features>;
   /** The keychain; the OS keychain by default. */
   keychain?: KeychainAccess;
+  /** The listener package index; the build's `LISTENER_INDEX` by default. */
+  listenerIndex?: string;
 }
 
 /** The first command-line argument that is a `corvane://` link. */
@@ -108,6 +114,9 @@ export class CorvaneApp {
   secretGate: SecretGate | undefined;
   /** The keychain of this computer (the secret store's and the saved logins'). */
   readonly keychain: KeychainAccess;
+  /** The listener and its wiring into the app. */
+  listener: ListenerWiring | undefined;
+  private readonly listenerIndex: string;
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
   readonly started: Promise<void>;
 
@@ -122,6 +131,7 @@ export class CorvaneApp {
     this.features = { ...noFeatures(), ...this.injected };
     this.appLog = new AppLog(this.console, this.clock);
     this.keychain = options.keychain ?? createNativeKeychain({ console: this.console });
+    this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
     this.security = new SecurityPolicy(this.origins, this.appLog);
     (options.processEvents ?? realProcessEvents).onUncaughtException((error) => {
       this.console.err(`[Main] Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -145,6 +155,15 @@ export class CorvaneApp {
     });
     if (!this.injected.deepLinks) {
       this.features.deepLinks = { handleProtocolUrl: (url) => this.handleDeepLink(url) };
+    }
+    if (!this.injected.consent) {
+      this.features.consent = {
+        ...this.features.consent,
+        osRunsAllowed: (key) => {
+          const allowed = this.settings.get('osRunsAllowed');
+          return Array.isArray(allowed) && allowed.includes(key);
+        },
+      };
     }
     if (!this.injected.startup) {
       this.features.startup = { ...this.features.startup, recoverAttribution: () => this.recoverAttribution() };
@@ -313,11 +332,18 @@ export class CorvaneApp {
             platform: shell.app.platform,
           });
           registerCryptoHandlers(this.ipc, () => this.secretGate?.secretManager);
+          this.listener?.registerHandlers();
           startup.registerMessageHandlers();
           registerEmptyBridgeAnswers(this.ipc);
         },
       },
-      { name: 'listener', run: () => startup.initListener() },
+      {
+        name: 'listener',
+        run: () => {
+          this.listener?.initListener();
+          startup.initListener();
+        },
+      },
       { name: 'local models', run: () => startup.initLocalModels() },
       { name: 'migration report', run: () => this.showMigrationReport() },
       {
@@ -389,6 +415,73 @@ export class CorvaneApp {
     });
   }
 
+  /** The listener wiring, its place in the features, and the status bar's log. */
+  private installListener(stack: WindowStack, overlay: OverlayStateMachine): void {
+    const { features, shell, paths } = this;
+    const wiring = new ListenerWiring({
+      settings: this.settings,
+      appLog: this.appLog,
+      ipc: this.ipc,
+      dialogs: shell.dialogs,
+      iconPath: getIconPath(paths, shell.app.platform),
+      makeManager: (callbacks) => {
+        const owner = this.secretGate?.currentAccountKey ?? '';
+        return new ListenerManager({
+          ...callbacks,
+          serverURL: this.environments.getServerURL(),
+          apiURL: this.environments.getApiURL(),
+          uvDir: getUvDir(paths),
+          cryptoKey: null,
+          ownerAccount: owner,
+          trustOs: owner ? features.consent.osRunsAllowed(owner) : false,
+          console: this.console,
+          homeDir: paths.homeDir,
+          appDir: paths.appDir,
+          listenerIndex: this.listenerIndex,
+          clock: this.clock,
+        });
+      },
+      sinks: {
+        scheduleTrayUpdate: () => features.tray.scheduleMenuUpdate(),
+        statusBar: (event, payload) => stack.send(stack.statusBarView, event, payload as never),
+        listenerRunning: () => overlay.onListenerRunning(),
+        rerenderSettingsIfOpen: () => features.settingsPanel.rerenderIfOpen(),
+        setLocalModelsDeviceId: (id) => features.localModels.setDeviceId(id),
+        pushDeviceFacts: (reason) => features.deviceFacts.pushDeviceFacts(reason),
+        pendingReplacedDeviceId: (id) => features.deviceFacts.pendingReplacedDeviceId(id),
+        isSignedIn: () => this.secretGate?.currentAccountKey !== undefined,
+        askDefaultDevice: (reason) => features.consent.askDefaultDevice(reason),
+        toast: (message) => stack.showOverlayToast(message),
+        window: () => stack.window,
+        showWindow: () => stack.bringToFront(),
+      },
+    });
+    this.listener = wiring;
+    features.listenerGate = {
+      hasManager: () => wiring.manager !== undefined,
+      setCryptoKey: (key) => wiring.setCryptoKey(key),
+      isProcessCurrent: () => wiring.status().running,
+      restart: () => wiring.manager?.restart(),
+      maybeStartListener: () => wiring.maybeStartListener(),
+      stop: () => void wiring.stop(),
+    };
+    features.listenerState = { hasManager: () => wiring.manager !== undefined, isRunning: () => wiring.status().running };
+    features.listener = { stop: () => wiring.stop(), setUrls: (serverURL, apiURL) => wiring.setUrls(serverURL, apiURL) };
+    if (!this.injected.signIn) {
+      features.signIn = {
+        accountSignedIn: (key) => {
+          wiring.accountSignedIn(key, features.consent.osRunsAllowed(key));
+          features.localModels.setMayConnect(true);
+        },
+        pushDeviceFacts: (reason) => features.deviceFacts.pushDeviceFacts(reason),
+        askDefaultIfRegistered: () => {
+          if (wiring.status().deviceID) features.consent.askDefaultDevice('signed in');
+        },
+      };
+    }
+    this.appLog.attachPanel({ sendLogLine: (line) => stack.send(stack.statusBarView, 'status-log', line) });
+  }
+
   /** The secret gate over the window, the overlay and the OS page. */
   private installSecretGate(stack: WindowStack, pinWindow: PinWindow, overlay: () => OverlayStateMachine): SecretGate {
     const { features } = this;
@@ -427,10 +520,18 @@ export class CorvaneApp {
         },
         notifyPinChanged: () => stack.send(stack.osView, 'bridge-pin-changed'),
       },
-      listener: features.listenerGate,
+      listener: {
+        hasManager: () => features.listenerGate.hasManager(),
+        setCryptoKey: (key) => features.listenerGate.setCryptoKey(key),
+        isProcessCurrent: () => features.listenerGate.isProcessCurrent(),
+        restart: () => features.listenerGate.restart(),
+        maybeStartListener: () => features.listenerGate.maybeStartListener(),
+        stop: () => features.listenerGate.stop(),
+      },
       signIn: {
         accountSignedIn: (key) => features.signIn.accountSignedIn(key),
         pushDeviceFacts: (reason) => features.signIn.pushDeviceFacts(reason),
+        askDefaultIfRegistered: () => features.signIn.askDefaultIfRegistered(),
       },
       settingsPanel: { hide: () => features.settingsPanel.hide(), rerender: () => features.settingsPanel.rerender() },
       toast: (message) => stack.showOverlayToast(message),
@@ -508,6 +609,7 @@ export class CorvaneApp {
       loadInitialOs: () => features.osPage.loadInitial(),
     });
     overlayRef.current = overlay;
+    if (!this.injected.listenerGate) this.installListener(stack, overlay);
     this.stack = stack;
     this.overlay = overlay;
     this.pinWindow = pinWindow;

@@ -98,13 +98,25 @@ export interface Features {
   listenerGate: GateListener;
   /** What an account's sign-in and an accepted secret set going: the listener's owner, device facts. */
   signIn: SignInParticipants;
-  settingsPanel: GateSettingsPanel;
+  settingsPanel: GateSettingsPanel & { rerenderIfOpen(): void };
   /** Forgetting the signed-in account (the session reset). */
   account: AccountReset;
-  /** Default-device consent: what it forgets with the account. */
-  consent: AccountReset;
-  /** Local-model sharing's relay. */
-  localModels: RelayPermission;
+  /** Default-device consent and the owner's choice about runs from the OS page. */
+  consent: AccountReset & {
+    askDefaultDevice(reason: string): void;
+    /** Whether this account lets the OS page run tasks here without asking. */
+    osRunsAllowed(accountKey: string): boolean;
+  };
+  /** Device facts for the OS page. */
+  deviceFacts: {
+    pushDeviceFacts(reason: string): void;
+    /** The device id a reset replaced, while the page has not answered about it; empty otherwise. */
+    pendingReplacedDeviceId(deviceId: string): string;
+  };
+  /** Local-model sharing: its relay and the device id it serves under. */
+  localModels: RelayPermission & { setDeviceId(deviceId: string): void };
+  /** The tray icon and its menu. */
+  tray: { scheduleMenuUpdate(): void };
   startup: StartupServices;
 }
 
@@ -141,11 +153,13 @@ export function noFeatures(): Features {
       maybeStartListener: nothing,
       stop: nothing,
     },
-    signIn: { accountSignedIn: nothing, pushDeviceFacts: nothing },
-    settingsPanel: { hide: nothing, rerender: nothing },
+    signIn: { accountSignedIn: nothing, pushDeviceFacts: nothing, askDefaultIfRegistered: nothing },
+    settingsPanel: { hide: nothing, rerender: nothing, rerenderIfOpen: nothing },
     account: { resetAccount: nothing },
-    consent: { resetAccount: nothing },
-    localModels: { setMayConnect: nothing },
+    consent: { resetAccount: nothing, askDefaultDevice: nothing, osRunsAllowed: () => false },
+    deviceFacts: { pushDeviceFacts: nothing, pendingReplacedDeviceId: () => '' },
+    localModels: { setMayConnect: nothing, setDeviceId: nothing },
+    tray: { scheduleMenuUpdate: nothing },
     startup: {
       createCredentialStore: nothing,
       recoverAttribution: () => Promise.resolve(),

@@ -109,9 +109,11 @@ describe('the OS page of the reference platform on the fake shell', () => {
     });
     expect(gate.isUnlocked()).toBe(true);
     expect(r.log()).toContain('Secret accepted — crypto key set');
-    // no listener here: the gate goes straight to ready and the PIN window goes
-    expect(r.app.overlay!.overlayState).toBe('ready');
-    expect(pin.page.destroyed).toBe(true);
+    // the listener is to start: the cover comes back over the PIN window, which then goes
+    expect(r.app.overlay!.overlayState).toBe('listener-start');
+    await expect.poll(() => pin.page.destroyed).toBe(true);
+    // without a listener lock the install fails, says why, and installs nothing
+    await expect.poll(() => r.console.all.filter((l) => l.includes('[Listener]')).join('\n')).toContain('Listener install failed: ');
 
     // the page's values are encrypted with the PIN, for the OS page and the platform app inside it
     const top = r.os.page.fromMain();

@@ -61,8 +61,13 @@ export async function gateWorld(options: { keychainAvailable?: boolean; fallback
     signIn: {
       accountSignedIn: (key) => calls.push(`signed in ${key.slice(0, 4)}`),
       pushDeviceFacts: (reason) => calls.push(`device facts (${reason})`),
+      askDefaultIfRegistered: () => calls.push('ask default if registered'),
     },
-    settingsPanel: { hide: () => calls.push('settings hidden'), rerender: () => calls.push('settings redrawn') },
+    settingsPanel: {
+      hide: () => calls.push('settings hidden'),
+      rerender: () => calls.push('settings redrawn'),
+      rerenderIfOpen: () => calls.push('settings redrawn if open'),
+    },
   };
   const userData = shell.app.paths.userData;
   const fallback = options.fallbackPin;

@@ -30,6 +30,7 @@ describe('unlocking from the keychain', () => {
     expect(w.calls).toEqual([
       'signed in a1a1',
       'device facts (page asked)',
+      'ask default if registered',
       'listener key set',
       'listener start',
       'device facts (secret accepted)',

@@ -77,6 +77,8 @@ export interface SignInParticipants {
   accountSignedIn(accountKey: string): void;
   /** Device facts go to the OS page. */
   pushDeviceFacts(reason: string): void;
+  /** When the listener already has a device id, ask before making this device the account's default. */
+  askDefaultIfRegistered(): void;
 }
 
 /** The settings panel, as the gate sees it. */
@@ -155,6 +157,7 @@ export class SecretGate {
     this.opts.appLog.log('Account signed in');
     this.opts.signIn.accountSignedIn(accountKey);
     this.opts.signIn.pushDeviceFacts('page asked');
+    this.opts.signIn.askDefaultIfRegistered();
     if (!this.isUnlocked()) this.resolveSecretGate(url);
   }
 

@@ -1,0 +1,257 @@
+import { errorMessage } from '../../common/errors';
+import type { ApprovalRequest, ListenerStatus, ListenerTaskEvent } from '../../common/listener-types';
+import type { Dialogs, Disposable, AppWindow } from '../../platform/shell';
+import type { ListenerManager, ListenerManagerOptions } from '../listener/listener-manager';
+import type { AppLog } from '../log';
+import type { MessageGate } from '../security/message-gate';
+import type { SettingsStore } from '../settings/settings-store';
+import { allowRunDialog, cancelTaskDialog, cleanApproval } from './allow-run';
+
+/** A stopped listener's status, for askers while there is no manager. */
+export function stoppedStatus(): ListenerStatus {
+  return {
+    running: false,
+    deviceID: '',
+    tasksActive: 0,
+    tasks: [],
+    canCancelOne: false,
+    tasksCompleted: 0,
+    tasksFailed: 0,
+    lastActivity: '',
+    lastError: '',
+    serverURL: '',
+    restartAttempts: 0,
+    isBusy: false,
+    currentTaskId: null,
+  };
+}
+
+/** What the listener's reports reach besides the status bar. */
+export interface ListenerReportSinks {
+  /** The tray gathers its menu updates to at most one a second. */
+  scheduleTrayUpdate(): void;
+  /** The status bar's view: status, task events, log lines and errors. */
+  statusBar(event: 'status-listener' | 'status-task-event' | 'status-log' | 'status-error', payload: unknown): void;
+  /** The listener reported running: the listener-start gate may lift. */
+  listenerRunning(): void;
+  /** The settings panel shows the device id: redrawn when it is open. */
+  rerenderSettingsIfOpen(): void;
+  /** Local-model sharing learns the device id. */
+  setLocalModelsDeviceId(deviceId: string): void;
+  pushDeviceFacts(reason: string): void;
+  /** A device id a reset replaced and not yet answered about; empty when none is pending for this id. */
+  pendingReplacedDeviceId(deviceId: string): string;
+  /** Whether someone is signed in. */
+  isSignedIn(): boolean;
+  /** Asks before making this device the account's default. */
+  askDefaultDevice(reason: string): void;
+  toast(message: string): void;
+  /** The main window, to attach dialogs to and to show before a question. */
+  window(): AppWindow | undefined;
+  showWindow(): void;
+}
+
+export interface ListenerWiringOptions {
+  settings: SettingsStore;
+  appLog: AppLog;
+  ipc: MessageGate;
+  dialogs: Dialogs;
+  iconPath: string;
+  /** Makes the one manager, with the callbacks given. */
+  makeManager(options: Pick<ListenerManagerOptions, 'onStatusChange' | 'onTaskUpdate' | 'onLog' | 'onError' | 'onApprovalRequest'>): ListenerManager;
+  sinks: ListenerReportSinks;
+}
+
+interface QueuedApproval {
+  request: ApprovalRequest;
+  /** The listener process that asked; a request outlives no process. */
+  pid: number | undefined;
+}
+
+/**
+ * Connects the one listener manager to the app: its reports go to the status bar, the
+ * tray, the overlay, the settings panel, device facts and local models; its approval
+ * requests become native Allow run dialogs, one at a time; its key and its start and stop
+ * come from the secret gate, the status bar and the OS page.
+ */
+export class ListenerWiring {
+  manager: ListenerManager | undefined;
+  readonly allowRunQueue: QueuedApproval[] = [];
+  allowRunOpen = false;
+  cancelConfirmOpen = false;
+  /** The device id last handed to the OS page as a change; emptied by a device reset. */
+  lastDeviceId = '';
+  /** The device id the settings panel last got. */
+  settingsDeviceId = '';
+  /** The listener key the manager holds. */
+  private cryptoKey: string | undefined;
+
+  constructor(private readonly opts: ListenerWiringOptions) {}
+
+  /** Makes the manager (once); it starts only when a secret is accepted. */
+  initListener(): ListenerManager {
+    if (this.manager) return this.manager;
+    this.manager = this.opts.makeManager({
+      onStatusChange: (status) => this.onStatus(status),
+      onTaskUpdate: (event) => this.onTaskEvent(event),
+      onLog: (line) => this.opts.sinks.statusBar('status-log', line),
+      onError: (message) => this.opts.sinks.statusBar('status-error', message),
+      onApprovalRequest: (request) => this.askAllowRun(request),
+    });
+    return this.manager;
+  }
+
+  status(): ListenerStatus {
+    return this.manager?.getStatus() ?? stoppedStatus();
+  }
+
+  /** Starts the listener when a key is set, none runs, and `autoStart` allows it. */
+  maybeStartListener(): void {
+    const manager = this.manager;
+    if (!manager || !this.cryptoKey || manager.getStatus().running) return;
+    if (this.opts.settings.get('autoStart') === false) {
+      this.opts.appLog.log('autoStart disabled — listener not started');
+      return;
+    }
+    manager.start();
+  }
+
+  setCryptoKey(key: string | undefined): void {
+    this.cryptoKey = key;
+    this.manager?.setCryptoKey(key ?? null);
+  }
+
+  /** An account signed in: it owns the listener, with its own choice about runs from the OS page. */
+  accountSignedIn(accountKey: string, trustOs: boolean): void {
+    this.manager?.setTrustOs(trustOs, { restart: false });
+    this.manager?.setOwnerAccount(accountKey);
+  }
+
+  setUrls(serverURL: string, apiURL: string): void {
+    this.manager?.setServerURL(serverURL);
+    this.manager?.setApiURL(apiURL);
+  }
+
+  /** Stops the listener; settles once its process tree has gone. */
+  stop(): Promise<void> {
+    const manager = this.manager;
+    if (!manager) return Promise.resolve();
+    manager.stop();
+    return manager.whenStopped();
+  }
+
+  // ---- reports ----
+
+  private onStatus(status: ListenerStatus): void {
+    const { sinks } = this.opts;
+    sinks.scheduleTrayUpdate();
+    sinks.statusBar('status-listener', status);
+    if (status.running) sinks.listenerRunning();
+    else this.dropQueuedOfGoneProcess();
+    const deviceId = typeof status.deviceID === 'string' ? status.deviceID : '';
+    if (deviceId !== this.settingsDeviceId) {
+      this.settingsDeviceId = deviceId;
+      sinks.rerenderSettingsIfOpen();
+      sinks.setLocalModelsDeviceId(deviceId);
+    }
+    if (deviceId !== '' && deviceId !== this.lastDeviceId) {
+      this.lastDeviceId = deviceId;
+      sinks.pushDeviceFacts('device id changed');
+      if (sinks.isSignedIn() && sinks.pendingReplacedDeviceId(deviceId) === '') sinks.askDefaultDevice('device registered');
+    }
+  }
+
+  private onTaskEvent(event: ListenerTaskEvent): void {
+    if (event.status === 'declined' || event.status === 'cancelled') {
+      for (let i = this.allowRunQueue.length - 1; i >= 0; i--) {
+        if (this.allowRunQueue[i]?.request.id === event.id) this.allowRunQueue.splice(i, 1);
+      }
+    }
+    this.opts.sinks.scheduleTrayUpdate();
+    this.opts.sinks.statusBar('status-task-event', event);
+  }
+
+  /** A queued question about a process that has exited has no task to answer any more. */
+  private dropQueuedOfGoneProcess(): void {
+    const pid = this.manager?.pid;
+    for (let i = this.allowRunQueue.length - 1; i >= 0; i--) {
+      if (this.allowRunQueue[i]?.pid !== pid) this.allowRunQueue.splice(i, 1);
+    }
+  }
+
+  // ---- Allow run ----
+
+  askAllowRun(request: ApprovalRequest): void {
+    this.allowRunQueue.push({ request: cleanApproval(request), pid: this.manager?.pid });
+    if (!this.allowRunOpen) void this.nextAllowRun();
+  }
+
+  /** Shows the queued questions one after another; a dialog that fails declines. */
+  async nextAllowRun(): Promise<void> {
+    const { sinks, appLog } = this.opts;
+    for (;;) {
+      const queued = this.allowRunQueue.shift();
+      if (!queued) {
+        this.allowRunOpen = false;
+        return;
+      }
+      if (queued.pid !== this.manager?.pid) continue;
+      this.allowRunOpen = true;
+      const { request } = queued;
+      let allow = false;
+      let trust = false;
+      try {
+        sinks.showWindow();
+        const { response } = await this.opts.dialogs.showMessageBox(sinks.window(), allowRunDialog(request, this.opts.iconPath));
+        allow = response === 1 || (response === 2 && request.canTrust);
+        trust = response === 2 && request.canTrust;
+        appLog.log(`[allow-run] ${request.id}: ${trust ? 'always for this agent' : allow ? 'allowed once' : 'declined'}`);
+      } catch (error) {
+        appLog.log(`[allow-run] dialog failed: ${errorMessage(error)}`);
+        allow = false;
+        trust = false;
+      }
+      this.manager?.answerTask(request.id, allow, trust);
+    }
+  }
+
+  // ---- stopping a task ----
+
+  /** The ✕ of a task: stop it after the owner confirms. */
+  async confirmCancelTask(taskId: unknown): Promise<boolean> {
+    const manager = this.manager;
+    if (!manager || this.cancelConfirmOpen) return false;
+    const status = manager.getStatus();
+    const task = status.tasks.find((t) => t.id === taskId);
+    if (!task) {
+      this.opts.sinks.toast('The task has already finished');
+      return false;
+    }
+    this.cancelConfirmOpen = true;
+    let response: number;
+    try {
+      ({ response } = await this.opts.dialogs.showMessageBox(this.opts.sinks.window(), cancelTaskDialog(task, status.tasks, status.canCancelOne, this.opts.iconPath)));
+    } catch (error) {
+      this.opts.appLog.log(`[allow-run] dialog failed: ${errorMessage(error)}`);
+      return false;
+    } finally {
+      this.cancelConfirmOpen = false;
+    }
+    if (response !== 0) return false;
+    const stopped = manager.cancelTask(task.id);
+    if (stopped) this.opts.sinks.toast('Stopping the task…');
+    return stopped;
+  }
+
+  /** The listener requests of the status bar and the OS page. */
+  registerHandlers(): Disposable[] {
+    const { ipc } = this.opts;
+    return [
+      ipc.handle('listener-start', () => this.manager?.start() ?? false),
+      ipc.handle('listener-stop', () => this.manager?.stop() ?? true),
+      ipc.handle('listener-status', () => this.status()),
+      ipc.handle('status-cancel-task', (_sender, taskId) => (typeof taskId === 'string' ? this.confirmCancelTask(taskId) : false)),
+      ipc.handle('listener-device-id', () => this.manager?.getStatus().deviceID ?? ''),
+    ];
+  }
+}

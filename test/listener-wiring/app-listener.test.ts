@@ -1,0 +1,100 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { LISTENER_DIST_FILE, LISTENER_PROJECT, installStandInUv, simulatedListenerDist, writeListenerScript, writeStandInLock } from '../../dev/listener/stand-ins';
+import { startPackageIndex, type PackageIndexStub } from '../../dev/listener/package-index';
+import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
+import { startApp } from '../../src/main/app';
+import { Keychain } from '../../src/main/keychain/keychain';
+import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { createFakeShell } from '../support/fake-shell';
+import { MemoryConsole } from '../support/memory-console';
+
+let index: PackageIndexStub;
+let taskServer: TaskServerStub;
+
+beforeAll(async () => {
+  [index, taskServer] = await Promise.all([startPackageIndex(), startTaskServerStub()]);
+  index.setFile(LISTENER_PROJECT, LISTENER_DIST_FILE, simulatedListenerDist());
+});
+afterAll(async () => {
+  await Promise.all([index?.close(), taskServer?.close()]);
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('an unlocked account on the fake shell', () => {
+  it('installs and starts the listener, whose status, tasks and log lines reach the status bar', async () => {
+    const shell = createFakeShell();
+    const { userData, app: appDir, resources, home } = shell.app.paths;
+    writeStandInLock(appDir);
+    installStandInUv(path.join(resources, 'uv'));
+    writeListenerScript(path.join(home, '.corvane'), {
+      device: 'dev-42',
+      steps: [{ task: { id: 'eeeeeeee-0001', name: 'Report', seconds: 0.2 } }],
+    });
+    fs.writeFileSync(
+      path.join(userData, 'environments.json'),
+      JSON.stringify({
+        _version: '1.0.0',
+        test: {
+          name: 'Test',
+          webURL: 'https://app.corvane.example/login',
+          serverURL: taskServer.url,
+          apiURL: 'https://api.corvane.example/',
+          osURL: 'https://os.corvane.example/',
+        },
+      }),
+    );
+    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'test' }));
+    const console = new MemoryConsole();
+    const app = startApp({
+      shell,
+      console,
+      keychain: new Keychain(() => new MemoryKeychainBackend(), console),
+      listenerIndex: index.url,
+      processEvents: { onUncaughtException: () => undefined },
+    });
+    onTestFinished(async () => {
+      await app.listener?.stop();
+      shell.cleanup();
+    });
+    shell.app.emitReady();
+    await app.started;
+    const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
+    os.page.finishLoad();
+    const gate = app.secretGate!;
+    gate.saveAccount('c3'.repeat(32));
+    gate.saveLogin('ada@corvane.example');
+    const pin = shell.windows.viewsOf('secret-overlay').at(-1)!;
+    expect(await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false })).toEqual({
+      success: true,
+    });
+    expect(app.overlay!.overlayState).toBe('listener-start');
+
+    const statusBar = shell.windows.viewsOf('status-bar')[0]!;
+    await until(() => app.overlay!.overlayState === 'ready', 'the listener to run');
+    const statuses = () => statusBar.page.sentOn('status-listener').map((args) => args[0] as { running: boolean; deviceID: string; tasksCompleted: number });
+    expect(statuses().some((s) => s.running)).toBe(true);
+    await until(() => statuses().some((s) => s.tasksCompleted === 1), 'the task to complete');
+    expect(statuses().at(-1)?.deviceID).toBe('dev-42');
+    const events = statusBar.page.sentOn('status-task-event').map((args) => (args[0] as { status: string }).status);
+    expect(events).toEqual(expect.arrayContaining(['received', 'executing', 'completed']));
+    const lines = statusBar.page.sentOn('status-log').map((args) => String(args[0]));
+    expect(lines.some((l) => /^\[\d\d:\d\d:\d\d\] Listener environment ready$/.test(l))).toBe(true);
+    expect(lines).toContain('Device: dev-42');
+    expect(lines.some((l) => /^\[\d\d:\d\d:\d\d\] \[App\] Secret accepted — crypto key set$/.test(l))).toBe(true);
+    expect(taskServer.deviceStatus).toContainEqual({ device_id: 'dev-42', status: 'available' });
+
+    // signing out stops the listener, whatever it is doing
+    os.page.navigateInPage('https://os.corvane.example/login');
+    await until(() => !app.listener!.status().running, 'the listener to stop');
+    expect(gate.isUnlocked()).toBe(false);
+  });
+});
