@@ -283,7 +283,6 @@ export interface EventPayloads {
   'status-task-event': [event: unknown];
   'status-log': [line: string];
   'status-error': [message: string];
-  'status-environment': [key: string];
   /** The OS page's bridge. */
   'bridge-device': [facts: unknown];
   'bridge-pin-changed': [];

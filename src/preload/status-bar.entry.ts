@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { electronPreloadIpc } from './electron-ipc';
-import { exposeThemeOnlyBridge } from './own-pages';
+import { exposeStatusBridge } from './status-bar';
 
-exposeThemeOnlyBridge('statusAPI', (key, api) => contextBridge.exposeInMainWorld(key, api), electronPreloadIpc(ipcRenderer));
+exposeStatusBridge((key, api) => contextBridge.exposeInMainWorld(key, api), electronPreloadIpc(ipcRenderer));
