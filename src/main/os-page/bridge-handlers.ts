@@ -59,6 +59,7 @@ export function registerBridgeHandlers(opts: BridgeHandlerOptions): Disposable[]
 
 /** What a page gets from a message whose service does not answer yet: the empty answer of its kind. */
 const EMPTY_ANSWERS: Partial<Record<ChannelName, unknown>> = {
+  'status-open-settings': false,
   'listener-start': false,
   'listener-stop': true,
   'listener-status': {
@@ -89,15 +90,15 @@ const EMPTY_ANSWERS: Partial<Record<ChannelName, unknown>> = {
 };
 
 /**
- * Registers an empty answer for every page-bridge message that nothing else handles, so an
- * allowed call never fails in the page for want of a handler. Called after every service
+ * Registers an empty answer for every message of the OS page and the status bar that
+ * nothing else handles, so an allowed call never fails in the page for want of a handler. Called after every service
  * has registered its own handlers.
  */
 export function registerEmptyBridgeAnswers(ipc: MessageGate): Disposable[] {
   const subscriptions: Disposable[] = [];
   for (const name of Object.keys(CHANNEL_TABLE) as ChannelName[]) {
     const info = CHANNEL_TABLE[name];
-    if ((info.group !== 'os' && info.group !== 'status-or-os') || ipc.hasHandler(name)) continue;
+    if ((info.group !== 'os' && info.group !== 'status-or-os' && info.group !== 'status') || ipc.hasHandler(name)) continue;
     if (info.kind === 'request') {
       subscriptions.push(ipc.handle(name as 'app-version', () => EMPTY_ANSWERS[name] as string));
     } else if (info.kind === 'notice') {
