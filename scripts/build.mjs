@@ -4,7 +4,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'dist');
+const finalDist = path.join(root, 'dist');
+// Build beside the old output and swap at the end, so a page or test reading dist/ meanwhile
+// never finds it half written or gone.
+const dist = path.join(root, `dist.build-${process.pid}`);
 const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
 function entriesIn(dir, pick) {
@@ -14,6 +17,7 @@ function entriesIn(dir, pick) {
 }
 
 fs.rmSync(dist, { recursive: true, force: true });
+fs.mkdirSync(dist, { recursive: true });
 
 // Main process: one CommonJS bundle; Electron is provided by the runtime.
 await build({
@@ -72,5 +76,10 @@ for (const page of pages) {
 
 // Brand marks shown by the pages.
 fs.cpSync(path.join(root, 'assets/brand'), path.join(dist, 'renderer/brand'), { recursive: true });
+
+const old = path.join(root, `dist.old-${process.pid}`);
+if (fs.existsSync(finalDist)) fs.renameSync(finalDist, old);
+fs.renameSync(dist, finalDist);
+fs.rmSync(old, { recursive: true, force: true });
 
 console.log(`built main, ${preloads.length} preload(s), ${pages.length} page(s) into dist/`);

@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { electronPreloadIpc } from './electron-ipc';
-import { exposeThemeOnlyBridge } from './own-pages';
+import { exposeSecretBridge } from './secret-overlay';
 
-exposeThemeOnlyBridge('secretAPI', (key, api) => contextBridge.exposeInMainWorld(key, api), electronPreloadIpc(ipcRenderer));
+exposeSecretBridge((key, api) => contextBridge.exposeInMainWorld(key, api), electronPreloadIpc(ipcRenderer));

@@ -1,0 +1,30 @@
+/**
+ * The PIN window's bridge: one method per request of the secret gate, and the theme. The
+ * main process checks every argument again; the bridge only carries them.
+ */
+
+import type { ChannelName } from '../common/ipc-contract';
+import { callbackSlot, type Expose, type PreloadIpc } from './bridge-kit';
+
+/** A request whose failure to be sent at all still reaches the page as a rejection, never as a throw. */
+function request(ipc: PreloadIpc, channel: ChannelName, ...args: unknown[]): Promise<unknown> {
+  try {
+    return ipc.invoke(channel, ...args);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+export function exposeSecretBridge(expose: Expose, ipc: PreloadIpc): void {
+  expose('secretAPI', {
+    getMode: () => request(ipc, 'secret-get-mode'),
+    getContext: () => request(ipc, 'secret-get-context'),
+    submit: (secret: unknown, confirm: unknown, saveToKeychain: unknown) =>
+      request(ipc, 'secret-submit', { secret, confirm, saveToKeychain }),
+    change: (current: unknown, secret: unknown, confirm: unknown) => request(ipc, 'secret-change', { current, secret, confirm }),
+    resetSecret: () => request(ipc, 'secret-reset'),
+    close: () => request(ipc, 'secret-close'),
+    cancel: () => request(ipc, 'secret-switch-account'),
+    onThemeChanged: callbackSlot(ipc, 'theme-changed'),
+  });
+}
