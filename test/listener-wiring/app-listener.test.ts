@@ -90,7 +90,10 @@ describe('an unlocked account on the fake shell', () => {
     expect(lines.some((l) => /^\[\d\d:\d\d:\d\d\] Listener environment ready$/.test(l))).toBe(true);
     expect(lines).toContain('Device: dev-42');
     expect(lines.some((l) => /^\[\d\d:\d\d:\d\d\] \[App\] Secret accepted — crypto key set$/.test(l))).toBe(true);
-    expect(taskServer.deviceStatus).toContainEqual({ device_id: 'dev-42', status: 'available' });
+    // the report to the task server is sent after the task's line, not before it
+    await until(() => taskServer.deviceStatus.length > 0, 'the device status report');
+    // the availability report runs in the background: it arrives a moment later
+    await until(() => taskServer.deviceStatus.some((b) => JSON.stringify(b) === JSON.stringify({ device_id: 'dev-42', status: 'available' })), 'the availability report');
 
     // signing out stops the listener, whatever it is doing
     os.page.navigateInPage('https://os.corvane.example/login');
