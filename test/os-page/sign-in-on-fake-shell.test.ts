@@ -93,7 +93,7 @@ describe('the OS page of the reference platform on the fake shell', () => {
     await r.follow();
     expect(r.os.page.scripts.length).toBeGreaterThan(0);
     // the account is known by its e-mail and has no secret yet: the PIN window asks for the first one
-    expect(r.app.overlay!.overlayState).toBe('pin');
+    await expect.poll(() => r.app.overlay!.overlayState).toBe('pin');
     const gate = r.app.secretGate!;
     expect(gate.currentLoginAccount).toEqual({ domain: '127.0.0.1', username: DEFAULT_USER.email });
     expect(gate.loginSource).toBe('route');
@@ -143,7 +143,7 @@ describe('the OS page of the reference platform on the fake shell', () => {
     try {
       await r.page.goto(`${platform.osOrigin}/frames`);
       await r.follow();
-      expect(r.log()).toContain('[os] identity probe failed (navigation): 503');
+      await expect.poll(() => r.log()).toContain('[os] identity probe failed (navigation): 503');
       expect(r.app.overlay!.overlayState).toBe('resolving-secret');
     } finally {
       platform.failMe = 0;
