@@ -13,6 +13,7 @@ import type {
   FolderPick,
   PinContext,
   PinMode,
+  PickerAnswer,
   PinResult,
   ReencryptItem,
   ReencryptResult,
@@ -111,8 +112,8 @@ export interface ChannelPayloads {
   'os-theme': { args: [theme: Theme]; result: void };
 
   // The OS page: pickers and attribution.
-  'picker-file': { args: []; result: FilePick[] | null };
-  'picker-folder': { args: []; result: FolderPick | null };
+  'picker-file': { args: []; result: PickerAnswer<FilePick[]> };
+  'picker-folder': { args: []; result: PickerAnswer<FolderPick> };
   'app-attribution': { args: []; result: AttributionRecord | null };
 }
 

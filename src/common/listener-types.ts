@@ -73,3 +73,22 @@ export interface ApprovalRequest {
   /** The OS page itself queued it for the owner's account. */
   fromOs: boolean;
 }
+
+/** The status of a listener that is not running and has never run: what askers get while there is no manager. */
+export function stoppedStatus(): ListenerStatus {
+  return {
+    running: false,
+    deviceID: '',
+    tasksActive: 0,
+    tasks: [],
+    canCancelOne: false,
+    tasksCompleted: 0,
+    tasksFailed: 0,
+    lastActivity: '',
+    lastError: '',
+    serverURL: '',
+    restartAttempts: 0,
+    isBusy: false,
+    currentTaskId: null,
+  };
+}

@@ -51,6 +51,9 @@ export interface FolderPick {
   path: string;
 }
 
+/** A picker's answer: the choice, null when cancelled, or the failure the bridge turns into an error. */
+export type PickerAnswer<T> = T | null | { ok: false; error: string };
+
 /** Marketing attribution of this installation. */
 export interface AttributionRecord {
   attributionId: string;

@@ -466,7 +466,7 @@ export class CorvaneApp {
       stop: () => void wiring.stop(),
     };
     features.listenerState = { hasManager: () => wiring.manager !== undefined, isRunning: () => wiring.status().running };
-    features.listener = { stop: () => wiring.stop(), setUrls: (serverURL, apiURL) => wiring.setUrls(serverURL, apiURL) };
+    features.listener = { stop: () => wiring.shutdown(), setUrls: (serverURL, apiURL) => wiring.setUrls(serverURL, apiURL) };
     if (!this.injected.signIn) {
       features.signIn = {
         accountSignedIn: (key) => {

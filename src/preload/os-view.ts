@@ -63,6 +63,16 @@ async function unwrapCrypto(answer: Promise<unknown>): Promise<unknown> {
   throw new Error(CRYPTO_NOT_ALLOWED);
 }
 
+/** A picker's answer: the choice or null, or an error with the platform's message. */
+async function unwrapPicker(answer: Promise<unknown>): Promise<unknown> {
+  const value = await answer;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const record = value as { ok?: unknown; error?: unknown };
+    if (record.ok === false && typeof record.error === 'string') throw new Error(record.error);
+  }
+  return value;
+}
+
 /** The window-message types the bridge relays from the top frame's own page to the main process. */
 export type WindowMessageRelay = (data: Record<string, unknown>, ipc: PreloadIpc) => void;
 
@@ -88,8 +98,8 @@ export function installWindowMessageRelay(win: Window, ipc: PreloadIpc, relays: 
 
 function desktopBridge(ipc: PreloadIpc): Record<string, unknown> {
   return {
-    openFilePicker: () => ipc.invoke('picker-file'),
-    openFolderPicker: () => ipc.invoke('picker-folder'),
+    openFilePicker: () => unwrapPicker(ipc.invoke('picker-file')),
+    openFolderPicker: () => unwrapPicker(ipc.invoke('picker-folder')),
     getAttribution: () => ipc.invoke('app-attribution'),
     encrypt: (plain: unknown) => unwrapCrypto(ipc.invoke('crypto-encrypt', plain)),
     decrypt: (value: unknown) => unwrapCrypto(ipc.invoke('crypto-decrypt', value)),

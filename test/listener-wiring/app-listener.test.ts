@@ -73,6 +73,7 @@ describe('an unlocked account on the fake shell', () => {
     gate.saveAccount('c3'.repeat(32));
     gate.saveLogin('ada@corvane.example');
     const pin = shell.windows.viewsOf('secret-overlay').at(-1)!;
+    await until(() => !pin.page.isLoading(), 'the PIN page');
     expect(await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false })).toEqual({
       success: true,
     });

@@ -64,6 +64,13 @@ describe('the page bridge handlers', () => {
     expect(shell.dialogs.openDialogs).toHaveLength(2);
   });
 
+  it('a picker that cannot be shown answers its failure, which the bridge turns into an error', async () => {
+    const { shell, os } = await running();
+    shell.dialogs.showOpenDialog = () => Promise.reject(new Error('no display to show the dialog on'));
+    expect(await shell.ipc.invoke('picker-file', os.page.fromMain())).toEqual({ ok: false, error: 'no display to show the dialog on' });
+    expect(await shell.ipc.invoke('picker-folder', os.page.fromMain())).toEqual({ ok: false, error: 'no display to show the dialog on' });
+  });
+
   it('answers the version, the platform and the stored attribution', async () => {
     const { shell, os, app } = await running();
     const from = os.page.fromMain();

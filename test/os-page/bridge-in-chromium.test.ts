@@ -156,23 +156,35 @@ describe('the bridge in the OS page', () => {
       w.__answers = {
         'crypto-encrypt': { ok: true, value: '$enc:p00000000:x' },
         'crypto-decrypt': { ok: false, error: '[Crypto] Secret not loaded — cannot decrypt' },
+        'picker-file': { ok: false, error: 'no display to show the dialog on' },
+        'picker-folder': { type: 'folder', path: '/srv/data' },
       };
       const results: unknown[] = [];
       results.push(await w.desktopBridge['encrypt']!('hello'));
       results.push(await w.desktopBridge['decrypt']!('$enc:x').catch((e: Error) => e.message));
       // a refusal by the gate answers null: the page still sees the exact text
       results.push(await w.desktopBridge['reencryptStatus']!().catch((e: Error) => e.message));
+      results.push(await w.desktopBridge['openFilePicker']!().catch((e: Error) => `failed: ${e.message}`));
+      results.push(await w.desktopBridge['openFolderPicker']!());
       await w.corvaneDesktop.clipboard.write('copied');
       await w.corvaneDesktop.browser.open('t1', 'https://example.org/');
       w.corvaneDesktop.requestDevice();
       w.corvaneDesktop.relayTicket({ seq: 1, ok: true });
       return { results, invoked: w.__ipc.invoked.map((i) => [i.channel, ...i.args]), sent: w.__ipc.sent.map((s) => [s.channel, ...s.args]) };
     });
-    expect(outcome.results).toEqual(['$enc:p00000000:x', '[Crypto] Secret not loaded — cannot decrypt', '[Crypto] Not allowed from this page']);
+    expect(outcome.results).toEqual([
+      '$enc:p00000000:x',
+      '[Crypto] Secret not loaded — cannot decrypt',
+      '[Crypto] Not allowed from this page',
+      'failed: no display to show the dialog on',
+      { type: 'folder', path: '/srv/data' },
+    ]);
     expect(outcome.invoked).toEqual([
       ['crypto-encrypt', 'hello'],
       ['crypto-decrypt', '$enc:x'],
       ['crypto-reencrypt-status'],
+      ['picker-file'],
+      ['picker-folder'],
       ['clipboard-write', 'copied'],
       ['browser-open', 't1', 'https://example.org/'],
     ]);

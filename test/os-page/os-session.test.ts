@@ -201,6 +201,24 @@ describe('asking who is signed in', () => {
     expect(w.calls).toEqual([]);
   });
 
+  it('drops the answer of a probe that started before a sign-out, and asks anew afterwards', async () => {
+    const w = world();
+    w.os.installOsSessionHooks();
+    let release: (value: ProbeResult) => void = () => undefined;
+    w.answer(() => new Promise((resolve) => (release = resolve)));
+    showDocument(w, `${OS}/desktop`);
+    w.state.accountKey = KEY;
+    const stale = w.os.refreshOsIdentity('watchdog');
+    await Promise.resolve();
+    w.session.request({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} });
+    w.calls.length = 0;
+    const fresh = w.os.refreshOsIdentity('navigation');
+    expect(fresh).not.toBe(stale);
+    release(ok);
+    await stale;
+    expect(w.calls).toEqual([]);
+  });
+
   it('asks nothing on a public auth route, another origin, or without a view', async () => {
     const w = world();
     w.answer(ok);

@@ -98,6 +98,7 @@ describe('the OS page of the reference platform on the fake shell', () => {
     expect(gate.currentLoginAccount).toEqual({ domain: '127.0.0.1', username: DEFAULT_USER.email });
     expect(gate.loginSource).toBe('route');
     const pin = r.shell.windows.viewsOf('secret-overlay').at(-1)!;
+    await expect.poll(() => pin.page.isLoading()).toBe(false);
     const fromPin = pin.page.fromMain();
     expect(await r.shell.ipc.invoke('secret-get-mode', fromPin)).toBe('create');
     expect(await r.shell.ipc.invoke('secret-submit', fromPin, { secret: '12345', confirm: '12345', saveToKeychain: false })).toEqual({

@@ -96,9 +96,11 @@ export async function gateWorld(options: { keychainAvailable?: boolean; fallback
     clock,
     store: (username = EMAIL) => new SecretManager(userData, DOMAIN, username, { keychain, console: new MemoryConsole() }),
     pinView: () => shell.windows.viewsOf('secret-overlay').find((v) => !v.page.destroyed),
-    pin: (channel, ...args) => {
+    pin: async (channel, ...args) => {
       const view = world.pinView();
       if (!view) throw new Error('no PIN window');
+      // a page speaks once its document has loaded
+      for (let i = 0; i < 20 && view.page.isLoading(); i++) await Promise.resolve();
       return shell.ipc.invoke(channel, view.page.fromMain(), ...args);
     },
     log: () => console.stdout.map((l) => l.replace(/^\[Main\] /, '')),

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_A, ACCOUNT_B, DOMAIN, EMAIL, OS, gateWorld, signIn, type GateWorld } from './harness';
 
@@ -110,6 +111,7 @@ describe('the PIN window', () => {
     expect(w.store().verifySecret(PIN)).toBe(true);
     expect(keychainValue(w)).toBe(PIN);
     expect((fs.statSync(w.store().hashFile).mode & 0o777).toString(8)).toBe('600');
+    expect((fs.statSync(path.dirname(w.store().hashFile)).mode & 0o777).toString(8)).toBe('700');
   });
 
   it('accepts a four-character fallback PIN in verify mode; the hash is written only with the keychain box ticked', async () => {

@@ -202,6 +202,25 @@ describe('the PIN window under the cover', () => {
   });
 });
 
+describe('a PIN window removal armed for an earlier state', () => {
+  it('never takes a PIN window shown since', async () => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    await vi.advanceTimersByTimeAsync(0);
+    w.overlay.setOverlayState('pin');
+    await vi.advanceTimersByTimeAsync(0);
+    // the cover comes back slowly: the removal of the first PIN window waits for it
+    w.shell.windows.autoFinishFiles = false;
+    w.overlay.enterListenerStartGate();
+    w.overlay.onListenerRunning();
+    w.overlay.setOverlayState('pin');
+    const second = w.view('secret-overlay');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.page.destroyed).toBe(false);
+    expect(w.stack.transientView('pin')).toBe(second);
+  });
+});
+
 describe('the listener-start gate', () => {
   it.each([
     ['the listener already runs', { running: true }, 'ready'],

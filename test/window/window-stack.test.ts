@@ -417,3 +417,26 @@ describe('the theme', () => {
     expect(w.stack.currentTheme).toBe('light');
   });
 });
+
+describe("the app's own views", () => {
+  it.each(['status-bar', 'cred-overlay', 'overlay', 'toast', 'loading-overlay'])('%s never leaves its own page and opens no windows', (page) => {
+    const w = windowWorld();
+    const view = w.view(page);
+    expect(view.page.pageNavigates('https://evil.example/')).toBe(false);
+    expect(view.page.pageNavigates('file:///etc/passwd')).toBe(false);
+    expect(view.page.redirects('https://evil.example/')).toBe(false);
+    expect(view.page.pageNavigates(`file:///app/dist/renderer/${page}/index.html?theme=light`)).toBe(true);
+    expect(view.page.requestWindowOpen('https://evil.example/')).toEqual({ action: 'deny' });
+  });
+
+  it('a view that shows anything but a local file gets no answer for its page', async () => {
+    const w = windowWorld();
+    w.gate.handle('status-toast', () => true);
+    const statusBar = w.view('status-bar').page;
+    await settle();
+    expect(await w.shell.ipc.invoke('status-toast', statusBar.fromMain(), 'hi')).toBe(true);
+    statusBar.navigate('https://evil.example/');
+    expect(await w.shell.ipc.invoke('status-toast', statusBar.fromMain(), 'hi')).toBeNull();
+    expect(await w.shell.ipc.invoke('status-toast', statusBar.fromUnknownFrame(), 'hi')).toBeNull();
+  });
+});

@@ -1,30 +1,11 @@
 import { errorMessage } from '../../common/errors';
-import type { ApprovalRequest, ListenerStatus, ListenerTaskEvent } from '../../common/listener-types';
+import { stoppedStatus, type ApprovalRequest, type ListenerStatus, type ListenerTaskEvent } from '../../common/listener-types';
 import type { Dialogs, Disposable, AppWindow } from '../../platform/shell';
 import type { ListenerManager, ListenerManagerOptions } from '../listener/listener-manager';
 import type { AppLog } from '../log';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import { allowRunDialog, cancelTaskDialog, cleanApproval } from './allow-run';
-
-/** A stopped listener's status, for askers while there is no manager. */
-export function stoppedStatus(): ListenerStatus {
-  return {
-    running: false,
-    deviceID: '',
-    tasksActive: 0,
-    tasks: [],
-    canCancelOne: false,
-    tasksCompleted: 0,
-    tasksFailed: 0,
-    lastActivity: '',
-    lastError: '',
-    serverURL: '',
-    restartAttempts: 0,
-    isBusy: false,
-    currentTaskId: null,
-  };
-}
 
 /** What the listener's reports reach besides the status bar. */
 export interface ListenerReportSinks {
@@ -140,6 +121,14 @@ export class ListenerWiring {
     return manager.whenStopped();
   }
 
+  /** The quit: the listener stops, and an install under way is ended too, so nothing outlives the app. */
+  async shutdown(): Promise<void> {
+    const manager = this.manager;
+    if (!manager) return;
+    manager.stop();
+    await manager.dispose();
+  }
+
   // ---- reports ----
 
   private onStatus(status: ListenerStatus): void {
@@ -211,7 +200,8 @@ export class ListenerWiring {
         allow = false;
         trust = false;
       }
-      this.manager?.answerTask(request.id, allow, trust);
+      // The answer goes only to the process that asked; a successor never gets it.
+      if (this.manager?.pid === queued.pid) this.manager?.answerTask(request.id, allow, trust);
     }
   }
 

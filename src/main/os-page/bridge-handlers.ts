@@ -1,5 +1,6 @@
 import { CHANNEL_TABLE, type ChannelName } from '../../common/ipc-contract';
-import type { FilePick, FolderPick } from '../../common/records';
+import { stoppedStatus } from '../../common/listener-types';
+import type { FilePick, FolderPick, PickerAnswer } from '../../common/records';
 import { errorMessage } from '../../common/errors';
 import type { Clipboard, Dialogs, Disposable } from '../../platform/shell';
 import type { ConsoleSink } from '../log';
@@ -40,16 +41,24 @@ export function registerBridgeHandlers(opts: BridgeHandlerOptions): Disposable[]
         return false;
       }
     }),
-    ipc.handle('picker-file', async (): Promise<FilePick[] | null> => {
-      const answer = await opts.dialogs.showOpenDialog({ pick: 'files' });
-      if (answer.canceled || answer.filePaths.length === 0) return null;
-      return answer.filePaths.map((path) => ({ type: 'file', path }));
+    ipc.handle('picker-file', async (): Promise<PickerAnswer<FilePick[]>> => {
+      try {
+        const answer = await opts.dialogs.showOpenDialog({ pick: 'files' });
+        if (answer.canceled || answer.filePaths.length === 0) return null;
+        return answer.filePaths.map((path) => ({ type: 'file', path }));
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
     }),
-    ipc.handle('picker-folder', async (): Promise<FolderPick | null> => {
-      const answer = await opts.dialogs.showOpenDialog({ pick: 'folder' });
-      const path = answer.filePaths[0];
-      if (answer.canceled || path === undefined) return null;
-      return { type: 'folder', path };
+    ipc.handle('picker-folder', async (): Promise<PickerAnswer<FolderPick>> => {
+      try {
+        const answer = await opts.dialogs.showOpenDialog({ pick: 'folder' });
+        const path = answer.filePaths[0];
+        if (answer.canceled || path === undefined) return null;
+        return { type: 'folder', path };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
     }),
     ipc.handle('app-version', () => opts.version),
     ipc.handle('app-platform', () => opts.platform),
@@ -62,31 +71,12 @@ const EMPTY_ANSWERS: Partial<Record<ChannelName, unknown>> = {
   'status-open-settings': false,
   'listener-start': false,
   'listener-stop': true,
-  'listener-status': {
-    running: false,
-    deviceID: '',
-    tasksActive: 0,
-    tasks: [],
-    canCancelOne: false,
-    tasksCompleted: 0,
-    tasksFailed: 0,
-    lastActivity: '',
-    lastError: '',
-    serverURL: '',
-    restartAttempts: 0,
-    isBusy: false,
-    currentTaskId: null,
-  },
+  'listener-status': stoppedStatus(),
   'listener-device-id': '',
   'browser-open': { ok: false },
   'browser-layout': { ok: false },
   'browser-nav': { ok: false },
   'browser-close': { ok: false },
-  'crypto-encrypt': { ok: false, error: '[Crypto] Secret not loaded — cannot encrypt' },
-  'crypto-decrypt': { ok: false, error: '[Crypto] Secret not loaded — cannot decrypt' },
-  'crypto-reencrypt': { ok: false, error: '[Crypto] Secret not loaded — cannot re-encrypt' },
-  'crypto-reencrypt-status': { ok: true, value: { format: 'p', unlocked: false, pinId: null, previousPinId: null } },
-  'crypto-reencrypt-done': { ok: true, value: true },
 };
 
 /**

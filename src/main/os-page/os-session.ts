@@ -113,6 +113,11 @@ export interface OsSessionOptions {
 export class OsSession {
   /** Grows with every new top-frame document of the OS view, the same URL included. */
   mainNavSeq = 0;
+  /**
+   * Grows with every session reset (a sign-out, an account switch, an environment switch):
+   * a probe that started before one answers for a session that is over, and is dropped.
+   */
+  private sessionEpoch = 0;
   private inFlight: { key: string; done: Promise<void> } | undefined;
 
   constructor(private readonly opts: OsSessionOptions) {}
@@ -187,14 +192,14 @@ export class OsSession {
     if (!view || view.page.isDestroyed()) return Promise.resolve();
     const url = view.page.getURL();
     if (!this.isOnOsOrigin(url) || isPublicAuthRoute(url)) return Promise.resolve();
-    const key = `${this.mainNavSeq}|${url}`;
+    const key = `${this.sessionEpoch}|${this.mainNavSeq}|${url}`;
     if (this.inFlight?.key === key) return this.inFlight.done;
     const probe: { key: string; done: Promise<void> } = { key, done: Promise.resolve() };
     probe.done = (async () => {
       try {
         const result = await probeOsIdentity(view.page);
         const now = this.opts.osView();
-        if (!now || now.page.isDestroyed() || `${this.mainNavSeq}|${now.page.getURL()}` !== key) return;
+        if (!now || now.page.isDestroyed() || `${this.sessionEpoch}|${this.mainNavSeq}|${now.page.getURL()}` !== key) return;
         if (result.status === 'ok') this.onOsIdentity(result, reason);
         else if (result.status === 'unauth') this.onOsUnauthenticated(result);
         else this.opts.appLog.log(`[os] identity probe failed (${reason}): ${result.code ?? result.message ?? 'unknown'}`);
@@ -241,6 +246,8 @@ export class OsSession {
 
   /** The session reset of sign-out, environment switching and "Switch account". */
   resetSessionState(): void {
+    this.sessionEpoch++;
+    this.inFlight = undefined;
     this.opts.account.resetAccount();
     this.opts.gate.clearSecretStateForAccountSwitch('session reset');
     this.opts.appLog.log('Session state reset — account/cryptoKey/login/secretManager cleared');

@@ -257,7 +257,8 @@ export class SecretManager {
    * folder or write the file is thrown to the caller.
    */
   saveSecretHash(secret: string): void {
-    fs.mkdirSync(path.dirname(this.hashFile), { recursive: true });
+    // the folders name the account: readable by the owner only
+    fs.mkdirSync(path.dirname(this.hashFile), { recursive: true, mode: 0o700 });
     this.writeRecord(this.hashFile, {
       ...verifierRecord(secret, this.random, this.derive),
       created_at: this.now().toISOString(),

@@ -36,11 +36,17 @@ function isMainOrUnknownFrame(sender: SenderFacts): boolean {
   return frame === null || frame.isMainFrame === true;
 }
 
-/** The message comes from the main frame (or an unknown frame) of this live view's page. */
+/**
+ * The message comes from the main frame (or an unknown frame) of this live view's page,
+ * while that frame shows a local file: the app's own pages are local files, and a view
+ * that somehow shows anything else has no business with its page's messages.
+ */
 export function isOwnViewMainFrame(sender: SenderFacts, viewPage: WebPage | undefined): boolean {
   try {
     if (!viewPage || viewPage.isDestroyed()) return false;
-    return sender.page === viewPage && isMainOrUnknownFrame(sender);
+    if (sender.page !== viewPage || !isMainOrUnknownFrame(sender)) return false;
+    const url = sender.frame ? sender.frame.url : sender.page.getURL();
+    return new URL(url).protocol === 'file:';
   } catch {
     return false;
   }

@@ -114,6 +114,8 @@ export class OverlayStateMachine {
 
   private apply(state: OverlayState, payload: ErrorPayload): void {
     if (state !== 'resolving-secret') this.cancelWatchdog();
+    // A removal armed for an earlier state must not take a PIN window shown since.
+    this.cancelPinRemoval();
     const gate = this.opts.secretGate;
     switch (state) {
       case 'boot':
@@ -212,9 +214,10 @@ export class OverlayStateMachine {
     this.cancelPinRemoval();
     const cover = this.stack.transientView('cover');
     if (cover && cover.page.isLoading()) {
+      const armedFor = gate.pinView();
       const removeOnce = (): void => {
         this.cancelPinRemoval();
-        gate.removeSecretOverlay();
+        if (gate.pinView() === armedFor) gate.removeSecretOverlay();
       };
       this.pinRemoval = { timer: setTimeout(removeOnce, PIN_REMOVE_FALLBACK_MS), sub: cover.page.on('did-finish-load', removeOnce) };
       return;

@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import type { EventName, EventPayloads } from '../../common/ipc-contract';
 import type { Theme } from '../../common/records';
 import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
@@ -165,9 +166,32 @@ export class WindowStack {
     return this.transient[kind];
   }
 
-  /** Makes a view of one of the app's own pages, isolated and sandboxed, with its bridge. */
+  /**
+   * Makes a view of one of the app's own pages, isolated and sandboxed, with its bridge. The
+   * view never shows anything but its own page: a navigation elsewhere (a link dropped on
+   * it, a redirect) is refused, and it opens no windows, since its bridge would serve
+   * whatever document it shows.
+   */
   createOwnView(page: OwnPageName, options: Omit<ViewOptions, 'preload'> = {}): WebView {
-    return this.opts.windows.createView({ ...options, preload: this.opts.files.preloadOf(page) });
+    const view = this.opts.windows.createView({ ...options, preload: this.opts.files.preloadOf(page) });
+    const ownFile = pathToFileURL(this.opts.files.htmlOf(page)).href;
+    const isOwnPage = (url: string): boolean => {
+      try {
+        const target = new URL(url);
+        target.search = '';
+        target.hash = '';
+        return target.href === ownFile;
+      } catch {
+        return false;
+      }
+    };
+    const guard = (navigation: NavigationRequest): void => {
+      if (!isOwnPage(navigation.url)) navigation.preventDefault();
+    };
+    view.page.on('will-navigate', guard);
+    view.page.on('will-redirect', guard);
+    view.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    return view;
   }
 
   /** Loads an own page, with the theme in its query so it paints in the right colours at once. */
