@@ -226,15 +226,20 @@ describe('the listener wiring with the simulated listener', () => {
   it('drops queued questions of a listener process that has exited', async () => {
     const w = await wired({
       device: 'dev-1',
-      steps: [
-        { approval: { id: 'aaaaaaaa-0001', from: FROM, name: 'On screen' } },
-        { approval: { id: 'aaaaaaaa-0002', from: FROM, name: 'Queued' } },
-        { exit: 3 },
+      // only the first process asks: the one the crash restart starts has nothing to ask
+      runs: [
+        [
+          { approval: { id: 'aaaaaaaa-0001', from: FROM, name: 'On screen' } },
+          { approval: { id: 'aaaaaaaa-0002', from: FROM, name: 'Queued' } },
+          { exit: 3 },
+        ],
       ],
     });
     start(w);
     await until(() => w.dialogs.open.length === 1, 'the first dialog');
     await until(() => w.h.records().some((r) => r.event === 'exit'), 'the exit');
+    // the record is written before the process ends: wait for the manager to see the end too
+    await until(() => !w.wiring.status().running, 'the manager to see the exit');
     await until(() => w.wiring.allowRunQueue.length === 0, 'the queue emptied');
     w.dialogs.open[0]!.answer(1);
     await new Promise((resolve) => setTimeout(resolve, 100));
