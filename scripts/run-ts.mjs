@@ -14,6 +14,20 @@ if (!entry) {
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-run-'));
 const outfile = path.join(outDir, 'entry.mjs');
+// Bundled files keep their own `import.meta.dirname` and `import.meta.url`, not the bundle's.
+const ownImportMeta = {
+  name: 'own-import-meta',
+  setup(b) {
+    b.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      if (!source.includes('import.meta')) return undefined;
+      const contents = source
+        .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
+      return { contents, loader: 'ts' };
+    });
+  },
+};
 await build({
   entryPoints: [path.resolve(entry)],
   outfile,
@@ -24,6 +38,7 @@ await build({
   packages: 'external',
   absWorkingDir: root,
   logLevel: 'warning',
+  plugins: [ownImportMeta],
   banner: { js: `import { createRequire as __cr } from 'node:module'; const require = __cr(${JSON.stringify(path.join(root, 'package.json'))});` },
 });
 // npm packages resolve from the project, not from the temporary folder

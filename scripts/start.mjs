@@ -23,8 +23,8 @@ function electronBinary() {
 const binary = electronBinary();
 if (!binary) {
   console.error(
-    'npm start: the Electron binary is not installed on this machine (node_modules/electron has no dist/). ' +
-      'Set ELECTRON_OVERRIDE_DIST_PATH to an Electron 45 install, or see the README for running the app here without it.',
+    'npm start: the Electron binary is not installed here (node_modules/electron has no dist/); ' +
+      'run the app on Chromium instead: `npm run demo` (walks the first start, writes screenshots) or `npm run local` (runs until Ctrl-C).',
   );
   process.exit(1);
 }

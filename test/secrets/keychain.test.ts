@@ -165,7 +165,10 @@ describe('native keychain', () => {
     const { binding, calls, options } = recordingBinding({});
     const keychain = createNativeKeychain({ platform: 'linux', loadBinding: () => binding, console: new MemoryConsole() });
     expect(keychain.setPassword(SERVICE, 'a@b', 'pw')).toBe(true);
-    expect(calls).toEqual([`set ${probeKey}`, `get ${probeKey}`, `delete ${probeKey}`, `set ${SERVICE}|a@b`]);
+    // each probe writes an entry of its own, so concurrent probes never read each other's marker
+    const probe = /^set (com\.corvane\.desktop\|keychain-probe-[0-9a-f]{16})$/.exec(calls[0] ?? '')?.[1];
+    expect(probe).toBeDefined();
+    expect(calls).toEqual([`set ${probe}`, `get ${probe}`, `delete ${probe}`, `set ${SERVICE}|a@b`]);
     expect(options.every((o) => JSON.stringify(o) === JSON.stringify({ linux: { store: 'secret-service' } }))).toBe(true);
   });
 

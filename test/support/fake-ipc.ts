@@ -1,18 +1,12 @@
 /**
- * The fake shell's message registry and pages' frames, with Electron's semantics: one
- * request handler per channel, invoke failures wrapped as Electron wraps them, a sender
- * frame that may be null or gone (reading a gone frame throws).
+ * The fake shell's pages' frames, with Electron's semantics: a sender frame that may be
+ * null or gone (reading a gone frame throws). The message registry is shared with the
+ * other stand-in shells.
  */
 
-import type {
-  IpcListener,
-  IpcMessageEvent,
-  IpcRegistry,
-  IpcRequestHandler,
-  SenderFacts,
-  SenderFrame,
-  WebPage,
-} from '../../src/platform/shell';
+import type { SenderFacts, SenderFrame, WebPage } from '../../src/platform/shell';
+
+export { MemoryIpcRegistry as FakeIpc } from '../../dev/shell/ipc-registry';
 
 export class FakeFrame implements SenderFrame {
   gone = false;
@@ -89,109 +83,5 @@ export class FakePage implements WebPage {
     const frame = new FakeFrame(this.url, true);
     frame.gone = true;
     return { page: this, frame };
-  }
-}
-
-function clone<T>(value: T): T {
-  return value === undefined ? value : structuredClone(value);
-}
-
-export class FakeIpc implements IpcRegistry {
-  private readonly listeners = new Map<string, { listener: IpcListener; once: boolean }[]>();
-  private readonly handlers = new Map<string, { handler: IpcRequestHandler; once: boolean }>();
-
-  on(channel: string, listener: IpcListener): void {
-    this.listenersOf(channel).push({ listener, once: false });
-  }
-
-  once(channel: string, listener: IpcListener): void {
-    this.listenersOf(channel).push({ listener, once: true });
-  }
-
-  off(channel: string, listener: IpcListener): void {
-    const list = this.listenersOf(channel);
-    const at = list.findIndex((entry) => entry.listener === listener);
-    if (at >= 0) list.splice(at, 1);
-  }
-
-  handle(channel: string, handler: IpcRequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, { handler, once: false });
-  }
-
-  handleOnce(channel: string, handler: IpcRequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, { handler, once: true });
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
-  listenerCount(channel: string): number {
-    return this.listenersOf(channel).length;
-  }
-
-  /** Channels with a request handler or a listener. */
-  registeredChannels(): string[] {
-    return [...new Set([...this.handlers.keys(), ...[...this.listeners].filter(([, l]) => l.length).map(([c]) => c)])];
-  }
-
-  private listenersOf(channel: string): { listener: IpcListener; once: boolean }[] {
-    let list = this.listeners.get(channel);
-    if (!list) {
-      list = [];
-      this.listeners.set(channel, list);
-    }
-    return list;
-  }
-
-  /** A page's request, as `ipcRenderer.invoke` sees it. */
-  async invoke(channel: string, sender: SenderFacts, ...args: unknown[]): Promise<unknown> {
-    const entry = this.handlers.get(channel);
-    if (!entry) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
-    if (entry.once) this.handlers.delete(channel);
-    try {
-      return clone(await entry.handler(sender, ...clone(args)));
-    } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
-    }
-  }
-
-  /** A page's notice, as `ipcRenderer.send` delivers it. */
-  send(channel: string, sender: SenderFacts, ...args: unknown[]): void {
-    this.dispatch(channel, sender, args);
-  }
-
-  /** A page's synchronous ask; a listener must answer, or a real page would block. */
-  sendSync(channel: string, sender: SenderFacts, ...args: unknown[]): unknown {
-    const event = this.dispatch(channel, sender, args);
-    if (!event.answered) throw new Error(`sendSync '${channel}' got no answer: the page would block`);
-    return clone(event.returnValue);
-  }
-
-  private dispatch(channel: string, sender: SenderFacts, args: unknown[]): IpcMessageEvent & { answered: boolean } {
-    let value: unknown;
-    const event = {
-      sender,
-      answered: false,
-      get returnValue(): unknown {
-        return value;
-      },
-      set returnValue(v: unknown) {
-        value = v;
-        event.answered = true;
-      },
-    };
-    const list = [...this.listenersOf(channel)];
-    for (const entry of list) {
-      if (entry.once) this.off(channel, entry.listener);
-      entry.listener(event, ...clone(args));
-    }
-    return event;
   }
 }

@@ -4,159 +4,44 @@
  * quit, cookie changes, …) with Electron's semantics.
  */
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import {
+  Emitter,
+  MemoryApp as FakeApp,
+  MemoryClipboard as FakeClipboard,
+  MemoryDialogs as FakeDialogs,
+  MemoryEncryption as FakeEncryption,
+  MemoryExternal as FakeExternal,
+  MemoryTheme as FakeTheme,
+  type MemoryAppOptions as FakeAppOptions,
+} from '../../dev/shell/in-memory-services';
 import { FakeIpc } from './fake-ipc';
-import { Emitter } from './fake-shell-events';
 import { FakeWindows } from './fake-windows';
 import type {
   AppPathName,
-  AppServices,
   Disposable,
-  ExternalOpener,
-  MenuTemplate,
-  AppWindow,
-  Clipboard,
-  Dialogs,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  OsEncryption,
   OutgoingRequest,
   PermissionPolicy,
-  PreventableEvent,
   RequestHooks,
   Sessions,
   Shell,
-  SystemTheme,
   WebSession,
 } from '../../src/platform/shell';
 
-export { Emitter } from './fake-shell-events';
-
-export interface ProtocolRegistration {
-  scheme: string;
-  executable?: string;
-  args?: readonly string[];
-}
-
-export interface FakeAppOptions {
-  platform?: string;
-  argv?: string[];
-  isDevLaunch?: boolean;
-  version?: string;
-  paths: Record<AppPathName, string>;
-  /** Another instance already holds the single-instance lock. */
-  anotherInstanceRunning?: boolean;
-}
-
-export class FakeApp implements AppServices {
-  readonly platform: string;
-  readonly argv: readonly string[];
-  readonly isDevLaunch: boolean;
-  readonly execPath = '/opt/Corvane/corvane';
-  readonly version: string;
-  readonly paths: Record<AppPathName, string>;
-  anotherInstanceRunning: boolean;
-
-  readonly protocolRegistrations: ProtocolRegistration[] = [];
-  /** undefined until the app sets a menu; null when it removed the menu. */
-  menu: MenuTemplate | null | undefined;
-  /** Calls of `quit`, and whether the process really quit. */
-  quitCalls = 0;
-  hasQuit = false;
-
-  readonly secondInstance = new Emitter<[readonly string[]]>();
-  readonly openUrl = new Emitter<[string]>();
-  readonly beforeQuit = new Emitter<[PreventableEvent]>();
-  readonly windowAllClosed = new Emitter<[]>();
-  readonly activate = new Emitter<[]>();
-
-  private readyResolve!: () => void;
-  private readonly ready: Promise<void>;
-  private isReady = false;
-
-  constructor(options: FakeAppOptions) {
-    this.platform = options.platform ?? 'linux';
-    this.argv = options.argv ?? [this.execPath];
-    this.isDevLaunch = options.isDevLaunch ?? false;
-    this.version = options.version ?? '1.0.0';
-    this.paths = options.paths;
-    this.anotherInstanceRunning = options.anotherInstanceRunning ?? false;
-    this.ready = new Promise((resolve) => (this.readyResolve = resolve));
-  }
-
-  getVersion(): string {
-    return this.version;
-  }
-
-  getPath(name: AppPathName): string {
-    return this.paths[name];
-  }
-
-  requestSingleInstanceLock(): boolean {
-    return !this.anotherInstanceRunning;
-  }
-
-  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
-    const registration: ProtocolRegistration = { scheme };
-    if (executable !== undefined) registration.executable = executable;
-    if (args !== undefined) registration.args = [...args];
-    this.protocolRegistrations.push(registration);
-    return true;
-  }
-
-  onSecondInstance(listener: (argv: readonly string[]) => void): Disposable {
-    return this.secondInstance.on(listener);
-  }
-
-  onOpenUrl(listener: (url: string) => void): Disposable {
-    return this.openUrl.on(listener);
-  }
-
-  whenReady(): Promise<void> {
-    return this.ready;
-  }
-
-  onBeforeQuit(listener: (event: PreventableEvent) => void): Disposable {
-    return this.beforeQuit.on(listener);
-  }
-
-  onWindowAllClosed(listener: () => void): Disposable {
-    return this.windowAllClosed.on(listener);
-  }
-
-  onActivate(listener: () => void): Disposable {
-    return this.activate.on(listener);
-  }
-
-  /** Like Electron: `before-quit` first; a listener that prevents it holds the quit. */
-  quit(): void {
-    this.quitCalls++;
-    if (this.hasQuit) return;
-    let prevented = false;
-    this.beforeQuit.emit({ preventDefault: () => (prevented = true) });
-    if (!prevented) this.hasQuit = true;
-  }
-
-  setApplicationMenu(template: MenuTemplate | null): void {
-    this.menu = template;
-  }
-
-  /** The platform reports that it is ready. */
-  emitReady(): void {
-    if (this.isReady) return;
-    this.isReady = true;
-    this.readyResolve();
-  }
-
-  /** The last window closed: without a listener, Electron would quit. */
-  emitWindowAllClosed(): void {
-    if (this.windowAllClosed.count === 0) this.hasQuit = true;
-    else this.windowAllClosed.emit();
-  }
-}
+// The operating-system services are the same as those of the Chromium-backed shell.
+export {
+  Emitter,
+  FakeApp,
+  FakeClipboard,
+  FakeDialogs,
+  FakeEncryption,
+  FakeExternal,
+  FakeTheme,
+  type FakeAppOptions,
+};
+export type { PendingMessageBox, ProtocolRegistration } from '../../dev/shell/in-memory-services';
 
 export class FakeSession implements WebSession {
   readonly cookieChanged = new Emitter<[]>();
@@ -232,110 +117,6 @@ export class FakeSessions implements Sessions {
       this.all.set(partition, found);
     }
     return found;
-  }
-}
-
-export class FakeTheme implements SystemTheme {
-  readonly changed = new Emitter<[]>();
-  constructor(public dark = true) {}
-
-  prefersDark(): boolean {
-    return this.dark;
-  }
-
-  onChange(listener: () => void): Disposable {
-    return this.changed.on(listener);
-  }
-}
-
-export class FakeExternal implements ExternalOpener {
-  readonly opened: string[] = [];
-  readonly revealed: string[] = [];
-
-  openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-    return Promise.resolve();
-  }
-
-  showItemInFolder(file: string): void {
-    this.revealed.push(file);
-  }
-}
-
-export interface PendingMessageBox {
-  window: AppWindow | undefined;
-  options: MessageBoxOptions;
-  answer(response: number): void;
-  fail(error: Error): void;
-}
-
-/** Native dialogs that a test answers. */
-export class FakeDialogs implements Dialogs {
-  readonly openDialogs: OpenDialogOptions[] = [];
-  /** The answers of the next file dialogs, in order; a dialog without one is cancelled. */
-  readonly openAnswers: { canceled: boolean; filePaths: string[] }[] = [];
-  readonly messageBoxes: PendingMessageBox[] = [];
-  /** Message boxes still on screen. */
-  readonly open: PendingMessageBox[] = [];
-
-  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    this.openDialogs.push(options);
-    return Promise.resolve(this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
-  }
-
-  showMessageBox(window: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
-    return new Promise((resolve, reject) => {
-      const box: PendingMessageBox = {
-        window,
-        options,
-        answer: (response) => {
-          this.open.splice(this.open.indexOf(box), 1);
-          resolve({ response });
-        },
-        fail: (error) => {
-          this.open.splice(this.open.indexOf(box), 1);
-          reject(error);
-        },
-      };
-      this.messageBoxes.push(box);
-      this.open.push(box);
-    });
-  }
-}
-
-export class FakeClipboard implements Clipboard {
-  text = '';
-  writes = 0;
-
-  writeText(text: string): Promise<void> {
-    this.text = text;
-    this.writes++;
-    return Promise.resolve();
-  }
-}
-
-/** The system's string encryption, with a real cipher under a key of this fake system. */
-export class FakeEncryption implements OsEncryption {
-  available = true;
-  private readonly key = randomBytes(32);
-
-  isAvailable(): boolean {
-    return this.available;
-  }
-
-  encryptString(text: string): Buffer {
-    if (!this.available) throw new Error('Encryption is not available.');
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  }
-
-  decryptString(data: Buffer): string {
-    if (!this.available) throw new Error('Decryption is not available.');
-    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
   }
 }
 

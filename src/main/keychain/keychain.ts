@@ -133,12 +133,13 @@ export function nativeKeychainBackend(binding: Binding, platform: string = proce
   return {
     probe() {
       try {
-        const probe = entry(PROBE_SERVICE, PROBE_ACCOUNT);
         if (platform !== 'linux') {
-          probe.getPassword();
+          entry(PROBE_SERVICE, PROBE_ACCOUNT).getPassword();
           return true;
         }
         const marker = randomBytes(8).toString('hex');
+        // An entry of this probe's own: two processes probing at once must not read each other's marker.
+        const probe = entry(PROBE_SERVICE, `${PROBE_ACCOUNT}-${marker}`);
         probe.setPassword(marker);
         const back = probe.getPassword();
         probe.deleteCredential();

@@ -414,14 +414,22 @@ export class SecretGate {
     this.wasAuthenticatedThisSession = true;
     this.opts.appLog.log('Secret accepted — crypto key set');
     const { listener } = this.opts;
+    let gateEntered = false;
     if (listener.hasManager()) {
       listener.setCryptoKey(this.currentCryptoKey);
-      if (listener.isProcessCurrent()) listener.restart();
-      else listener.maybeStartListener();
+      if (listener.isProcessCurrent()) {
+        listener.restart();
+      } else {
+        // The gate asks whether a listener already runs: it must ask before this secret starts
+        // one, since an installed listener runs at once and would skip the cover's wait for it.
+        this.opts.overlay.enterListenerStartGate();
+        gateEntered = true;
+        listener.maybeStartListener();
+      }
     }
     this.secretServerSent = false;
     this.opts.signIn.pushDeviceFacts('secret accepted');
-    this.opts.overlay.enterListenerStartGate();
+    if (!gateEntered) this.opts.overlay.enterListenerStartGate();
   }
 
   /** "Switch account": sign out, forget everything and open the sign-in page, under the cover. */

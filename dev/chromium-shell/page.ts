@@ -1,0 +1,387 @@
+/**
+ * A view's page in the Chromium-backed shell: one Playwright page of its session's browser
+ * context. The port is synchronous where Electron is (the URL, loading, destroyed) and the
+ * page is made asynchronously, so every call waits for the page, in order, and the facts
+ * the port answers at once are kept from the browser's own events (a CDP session per page).
+ *
+ * Where it differs from Electron:
+ * - `will-navigate` comes from the shell's request routing: a top-frame document request
+ *   that the shell did not start itself (through `loadURL`, `loadFile` or `reload`) is a
+ *   navigation of the page's own. Cancelling it aborts the request (ERR_ABORTED).
+ * - `will-redirect`: the first response of a top-frame document request is fetched by the
+ *   shell without following redirects, so a redirect is seen, and can be refused, before
+ *   the page follows it. Further hops are followed by the browser itself; they are
+ *   reported as they start and a refused one stops the page's loading, which is later
+ *   than Electron's cancellation.
+ * - `executeJavaScript` rejects when the page navigates away or closes, where Electron's
+ *   promise may stay pending: every caller has its own time limit either way.
+ * - A failed top-frame load leaves the page's URL as it was; the browser's own error
+ *   document is never reported as a navigation or a finished load.
+ */
+
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  Disposable,
+  NavigationRequest,
+  PageEvents,
+  SenderFrame,
+  ViewOptions,
+  ViewPage,
+  WindowOpenDecision,
+} from '../../src/platform/shell';
+import { Emitter } from '../shell/in-memory-services';
+import { abortReasonOf, netError } from './net-errors';
+
+/** The name under which the bridge in the page receives events; shared with `electron-in-page.ts`. */
+export const DELIVER = '__corvaneShellDeliver';
+
+export interface PageHost {
+  /** Reports a failure that must not reach the app. */
+  warn(message: string): void;
+  /** A window the page opened that the app allowed. */
+  keepChildWindow(page: Page, decision: WindowOpenDecision): void;
+}
+
+type Events = { [E in keyof PageEvents]: Emitter<PageEvents[E]> };
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+function isHttp(url: string): boolean {
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
+/** The facts of a frame, read when asked; a frame that has gone throws, as Electron's does. */
+export function frameFacts(frame: Frame): SenderFrame {
+  const live = (): Frame => {
+    if (frame.isDetached()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return frame;
+  };
+  return {
+    get url() {
+      return live().url();
+    },
+    get origin() {
+      const url = live().url();
+      if (url.startsWith('file:')) return 'file://';
+      try {
+        const origin = new URL(url).origin;
+        return origin === 'null' ? '' : origin;
+      } catch {
+        return '';
+      }
+    },
+    get isMainFrame() {
+      return live().parentFrame() === null;
+    },
+  };
+}
+
+function abortedError(url: string): Error {
+  return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3 });
+}
+
+export class ChromiumViewPage implements ViewPage {
+  readonly events: Events = {
+    'dom-ready': new Emitter(),
+    'did-finish-load': new Emitter(),
+    'did-navigate': new Emitter(),
+    'did-navigate-in-page': new Emitter(),
+    'did-fail-load': new Emitter(),
+    'render-process-gone': new Emitter(),
+    'will-navigate': new Emitter(),
+    'will-redirect': new Emitter(),
+    destroyed: new Emitter(),
+  };
+  /** The Playwright page, once made. */
+  page: Page | undefined;
+  readonly ready: Promise<Page>;
+  focusCount = 0;
+  /** Loads asked for, in order, as URLs. */
+  readonly loads: string[] = [];
+
+  private url = '';
+  private loading = false;
+  private destroyed = false;
+  private mainFrameId = '';
+  private errorDocument = false;
+  private readonly ownNavigations: string[] = [];
+  private readonly statusByLoader = new Map<string, number>();
+  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  private windowOpenHandler: ((url: string) => WindowOpenDecision) | undefined;
+  private sendQueue: Promise<void> = Promise.resolve();
+  private cdp: CDPSession | undefined;
+
+  constructor(
+    makePage: () => Promise<Page>,
+    readonly options: ViewOptions,
+    private readonly host: PageHost,
+    register: (playwrightPage: Page, port: ChromiumViewPage) => void,
+  ) {
+    this.ready = makePage().then(async (page) => {
+      this.page = page;
+      register(page, this);
+      await this.watch(page);
+      return page;
+    });
+    this.ready.catch((error: unknown) => host.warn(`a view's page could not be made: ${String(error)}`));
+  }
+
+  // ---- the browser's events ----
+
+  private async watch(page: Page): Promise<void> {
+    page.on('close', () => {
+      this.destroyed = true;
+      this.loading = false;
+      this.events.destroyed.emit();
+    });
+    page.on('crash', () => {
+      this.loading = false;
+      this.events['render-process-gone'].emit('crashed');
+    });
+    page.on('popup', (popup) => void this.onPopup(popup));
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    cdp.on('Page.frameNavigated', (event) => {
+      const frame = event.frame;
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.ownNavigations.length = 0;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (url.startsWith('chrome-error:')) {
+        this.errorDocument = true;
+        return;
+      }
+      this.errorDocument = false;
+      this.url = url;
+      const status = isHttp(url) ? (this.statusByLoader.get(frame.loaderId) ?? 200) : -1;
+      this.statusByLoader.clear();
+      this.emit('did-navigate', url, status);
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      const main = event.frameId === this.mainFrameId || this.mainFrameId === '';
+      if (main) {
+        this.url = event.url;
+        this.ownNavigations.length = 0;
+      }
+      this.emit('did-navigate-in-page', event.url, main);
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      if (!this.errorDocument) this.emit('dom-ready');
+    });
+    cdp.on('Page.loadEventFired', () => {
+      this.loading = false;
+      if (!this.errorDocument) this.emit('did-finish-load');
+    });
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if (event.frameId === this.mainFrameId) this.loading = true;
+    });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document') return;
+      this.documentRequests.set(event.requestId, { url: event.request.url, frameId: event.frameId ?? '' });
+      const main = event.frameId === this.mainFrameId || this.mainFrameId === '';
+      if (event.redirectResponse && main && event.request.url !== event.redirectResponse.url) this.laterRedirect(event.request.url);
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.type === 'Document') this.statusByLoader.set(event.loaderId, event.response.status);
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      if (event.type !== 'Document') return;
+      const request = this.documentRequests.get(event.requestId);
+      this.documentRequests.delete(event.requestId);
+      const main = !request || request.frameId === this.mainFrameId || this.mainFrameId === '';
+      const { code, name } = netError(event.errorText);
+      if (main) this.loading = false;
+      this.emit('did-fail-load', code, name, request?.url ?? '', main);
+    });
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable')]);
+    try {
+      this.mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    } catch {
+      // learnt from the first navigation instead
+    }
+  }
+
+  /** Hands an event to the app; a listener that throws must not reach the browser's event loop. */
+  private emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
+    try {
+      (this.events[event] as Emitter<PageEvents[E]>).emit(...args);
+    } catch (error) {
+      this.host.warn(`a ${event} listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  }
+
+  private navigation(url: string): NavigationRequest & { prevented: boolean } {
+    const request = {
+      url,
+      isMainFrame: true,
+      prevented: false,
+      preventDefault: () => {
+        request.prevented = true;
+      },
+    };
+    return request;
+  }
+
+  private laterRedirect(url: string): void {
+    const request = this.navigation(url);
+    this.emit('will-redirect', request);
+    if (request.prevented) this.cdp?.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  /**
+   * A top-frame document request of this page, routed by its session: the navigation
+   * guard, then the first response fetched here so a redirect is seen before it is followed.
+   */
+  async routeMainNavigation(route: Route, request: Request, headers: Record<string, string> | undefined): Promise<void> {
+    const url = request.url();
+    const ownAt = this.ownNavigations.indexOf(withoutFragment(url));
+    if (ownAt >= 0) {
+      this.ownNavigations.splice(ownAt, 1);
+    } else {
+      const navigation = this.navigation(url);
+      this.emit('will-navigate', navigation);
+      if (navigation.prevented) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    this.loading = true;
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0, ...(headers ? { headers } : {}) });
+    } catch (error) {
+      await route.abort(abortReasonOf(error));
+      return;
+    }
+    const status = response.status();
+    const location = response.headers()['location'];
+    if (status >= 300 && status < 400 && location) {
+      let target = location;
+      try {
+        target = new URL(location, url).toString();
+      } catch {
+        // handed on as it came
+      }
+      const redirect = this.navigation(target);
+      this.emit('will-redirect', redirect);
+      if (redirect.prevented) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    await route.fulfill({ response });
+  }
+
+  private async onPopup(popup: Page): Promise<void> {
+    try {
+      await popup.waitForURL((url) => url.toString() !== 'about:blank', { timeout: 2000 }).catch(() => undefined);
+      const url = popup.url();
+      const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : { action: 'allow' as const };
+      if (decision.action === 'deny') await popup.close();
+      else this.host.keepChildWindow(popup, decision);
+    } catch (error) {
+      this.host.warn(`a window the page opened could not be decided on: ${String(error)}`);
+      await popup.close().catch(() => undefined);
+    }
+  }
+
+  // ---- the port ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.destroyed ? '' : this.url;
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  private async go(url: string): Promise<void> {
+    this.assertAlive();
+    this.loads.push(url);
+    this.loading = true;
+    this.ownNavigations.push(withoutFragment(url));
+    const page = await this.ready;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      if (/ERR_ABORTED|interrupted by another navigation|frame was detached|Target page, context or browser has been closed/i.test(text)) {
+        throw abortedError(url);
+      }
+      const { code, name } = netError(text);
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code });
+    }
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.go(url);
+  }
+
+  loadFile(file: string, query?: Record<string, string>): Promise<void> {
+    const url = pathToFileURL(file);
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    return this.go(url.toString());
+  }
+
+  reload(): void {
+    this.assertAlive();
+    this.loading = true;
+    if (this.url) this.ownNavigations.push(withoutFragment(this.url));
+    void this.ready
+      .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
+      .catch(() => undefined);
+  }
+
+  focus(): void {
+    this.focusCount++;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    void this.ready.then((page) => page.close()).catch(() => undefined);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    const copy = structuredClone(args);
+    this.sendQueue = this.sendQueue
+      .then(() => this.ready)
+      .then((page) =>
+        page.mainFrame().evaluate(
+          ({ deliver, channel: name, args: values }) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[deliver];
+            if (typeof fn === 'function') (fn as (c: string, a: unknown[]) => void)(name, values);
+          },
+          { deliver: DELIVER, channel, args: copy },
+        ),
+      )
+      .catch(() => undefined);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return new Promise(() => undefined);
+    return this.ready.then((page) => page.mainFrame().evaluate(code));
+  }
+
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable {
+    return (this.events[event] as Emitter<PageEvents[E]>).on(listener);
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * A web session of the Chromium-backed shell: one Playwright browser context. `persist:`
+ * partitions are persistent contexts in a folder of the data directory, so their cookies
+ * and storage outlive the process; the default session is an in-memory context.
+ *
+ * Where it differs from Electron:
+ * - Request hooks run in the shell's request routing, which sees every request of the
+ *   context's pages (the OS page's fetches among them) before it is sent.
+ * - The cookie store: Chromium keeps persistent cookies on disk by itself but drops session
+ *   cookies at exit, which Electron's `persist:` partitions keep. `flushCookies` writes every
+ *   cookie of the context to `cookies.json` in the partition's folder (owner-only), and the
+ *   next start over that folder puts them back.
+ * - Cookie changes are noticed by comparing the cookie jar every half second while anyone
+ *   listens, not as each cookie changes.
+ * - Permission requests: Chromium under Playwright has no request handler, so the shell's
+ *   script in each page routes the page's permission-asking calls (capture, full screen,
+ *   clipboard writes, notifications, location, devices) to the policy first; see
+ *   `permissions-in-page.ts`. The browser's own checks refuse what nobody granted.
+ */
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { BrowserContext, Cookie, Request, Route } from 'playwright-core';
+import type { Disposable, PermissionPolicy, RequestHooks, WebSession } from '../../src/platform/shell';
+import { Emitter } from '../shell/in-memory-services';
+
+export const COOKIE_FILE = 'cookies.json';
+const COOKIE_POLL_MS = 500;
+
+export interface SessionRouting {
+  /** Answers the shell's own requests (synchronous asks); true when it took the request. */
+  takeOwnRequest(route: Route, request: Request): Promise<boolean>;
+  /** Routes a top-frame document request of a view's page; false when the page is not a view's. */
+  routeMainNavigation(route: Route, request: Request, headers: Record<string, string> | undefined): Promise<boolean>;
+  warn(message: string): void;
+}
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
+export class ChromiumSession implements WebSession {
+  hooks: RequestHooks | undefined;
+  policy: PermissionPolicy | undefined;
+  private readonly cookieChanged = new Emitter<[]>();
+  private cookiePoll: ReturnType<typeof setInterval> | undefined;
+  private lastCookies = '';
+  private closed = false;
+
+  constructor(
+    readonly partition: string,
+    readonly context: BrowserContext,
+    /** The partition's folder on disk, for persistent sessions. */
+    private readonly folder: string | undefined,
+    private readonly routing: SessionRouting,
+  ) {}
+
+  /** Routes every request of the context and restores the saved cookies. */
+  async open(): Promise<void> {
+    await this.context.route('**/*', (route, request) => this.route(route, request));
+    const file = this.folder ? path.join(this.folder, COOKIE_FILE) : undefined;
+    if (file && fs.existsSync(file)) {
+      try {
+        const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Cookie[];
+        if (Array.isArray(saved) && saved.length) await this.context.addCookies(saved);
+      } catch (error) {
+        this.routing.warn(`the saved cookies of ${this.partition} could not be restored: ${String(error)}`);
+      }
+    }
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    try {
+      if (await this.routing.takeOwnRequest(route, request)) return;
+      const url = request.url();
+      // the app's own pages and other local documents are not the network's
+      if (!url.startsWith('http://') && !url.startsWith('https://')) {
+        await route.continue();
+        return;
+      }
+      const hooks = this.hooks;
+      const method = request.method();
+      let headers: Record<string, string> | undefined;
+      if (hooks) {
+        try {
+          hooks.observe({ url, method });
+        } catch (error) {
+          this.routing.warn(`a request observer failed: ${String(error)}`);
+        }
+        const sent = request.headers();
+        try {
+          const answer = hooks.beforeSendHeaders({ url, method, headers: { ...sent } });
+          if (!sameHeaders(answer, sent)) headers = answer;
+        } catch (error) {
+          this.routing.warn(`a request header hook failed: ${String(error)}`);
+        }
+      }
+      let mainFrame = false;
+      try {
+        mainFrame = request.isNavigationRequest() && request.frame().parentFrame() === null;
+      } catch {
+        mainFrame = false;
+      }
+      if (mainFrame && (await this.routing.routeMainNavigation(route, request, headers))) return;
+      await route.continue(headers ? { headers } : undefined);
+    } catch {
+      // the page or its request went away meanwhile
+    }
+  }
+
+  flushCookies(): Promise<void> {
+    if (!this.folder || this.closed) return Promise.resolve();
+    const file = path.join(this.folder, COOKIE_FILE);
+    return this.context.cookies().then((cookies) => {
+      const temporary = `${file}.tmp`;
+      fs.writeFileSync(temporary, JSON.stringify(cookies, null, 2), { mode: 0o600 });
+      fs.renameSync(temporary, file);
+    });
+  }
+
+  onCookiesChanged(listener: () => void): Disposable {
+    const subscription = this.cookieChanged.on(listener);
+    if (!this.cookiePoll) {
+      void this.context.cookies().then((cookies) => (this.lastCookies = JSON.stringify(cookies)), () => undefined);
+      this.cookiePoll = setInterval(() => {
+        this.context.cookies().then(
+          (cookies) => {
+            const now = JSON.stringify(cookies);
+            if (now === this.lastCookies) return;
+            this.lastCookies = now;
+            this.cookieChanged.emit();
+          },
+          () => undefined,
+        );
+      }, COOKIE_POLL_MS);
+      this.cookiePoll.unref();
+    }
+    return {
+      dispose: () => {
+        subscription.dispose();
+        if (this.cookieChanged.count === 0) {
+          clearInterval(this.cookiePoll);
+          this.cookiePoll = undefined;
+        }
+      },
+    };
+  }
+
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.policy = policy;
+  }
+
+  setRequestHooks(hooks: RequestHooks): void {
+    this.hooks = hooks;
+  }
+
+  async clearCookies(origin?: string): Promise<void> {
+    if (!origin) {
+      await this.context.clearCookies();
+      return;
+    }
+    const cookies = await this.context.cookies(origin);
+    for (const cookie of cookies) await this.context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+  }
+
+  /** Writes the cookies and closes the context. */
+  async close(): Promise<void> {
+    clearInterval(this.cookiePoll);
+    this.cookiePoll = undefined;
+    await this.flushCookies().catch(() => undefined);
+    this.closed = true;
+    await this.context.close().catch(() => undefined);
+  }
+}

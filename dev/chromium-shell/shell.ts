@@ -1,0 +1,481 @@
+/**
+ * The shell port on real Chromium, for running the whole app on machines without the
+ * Electron binary: every view's page is a Playwright page of Debian's Chromium, sessions are
+ * browser contexts, the bridges run in every document through init scripts, and their
+ * messages reach the same guarded registry as in Electron through an exposed binding that
+ * tells the shell which page and frame sent them. The window, its stack and its bounds and
+ * the operating system's services stay in memory (shared with the fake shell), answerable
+ * by a test or a script. Not shipped.
+ *
+ * Where Chromium cannot express what Electron does, see the notes of `electron-in-page.ts`
+ * (isolated worlds, synchronous asks), `page.ts` (navigation guards, scripts in a page
+ * that goes away), `session.ts` (cookies, permission requests) and the window below.
+ */
+
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type {
+  AppPathName,
+  Bounds,
+  SenderFacts,
+  Sessions,
+  Shell,
+  ViewOptions,
+  WebPage,
+  WebView,
+  WindowFactory,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../../src/platform/shell';
+import type { PermissionKind } from '../../src/common/security-policy';
+import { MemoryIpcRegistry } from '../shell/ipc-registry';
+import {
+  MemoryApp,
+  MemoryClipboard,
+  MemoryDialogs,
+  MemoryEncryption,
+  MemoryExternal,
+  MemoryTheme,
+  type MemoryInstanceLock,
+} from '../shell/in-memory-services';
+import { MemoryWindow } from '../shell/memory-window';
+import { ChromiumViewPage, frameFacts } from './page';
+import { installPermissionGuards } from './permissions-in-page';
+import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
+import { ChromiumSession } from './session';
+
+/** The binding every frame gets; the name is shared with `electron-in-page.ts`. */
+const BINDING = '__corvaneShellBinding';
+const SYNC_PATH = '/corvane-shell/sync';
+const OS_PARTITION = 'persist:corvane';
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  // every view is on screen at once: none of them may be throttled as a background tab
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+/** Debian's Chromium, or the one CORVANE_CHROMIUM names. */
+export function chromiumExecutable(): string {
+  const setting = process.env['CORVANE_CHROMIUM'];
+  if (setting) return setting;
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CORVANE_CHROMIUM to its path");
+}
+
+export interface ChromiumShellOptions {
+  paths: Record<AppPathName, string>;
+  argv?: string[];
+  platform?: string;
+  version?: string;
+  prefersDark?: boolean;
+  /** The program's single-instance lock, shared with a second start. */
+  instanceLock?: MemoryInstanceLock;
+  /** Partitions besides the default session and the OS page's, made at start. */
+  partitions?: string[];
+  /** The pages' console lines and the shell's own warnings. */
+  log?: (line: string) => void;
+}
+
+/** A view: bounds and a background in memory, its page in Chromium. */
+export class ChromiumView implements WebView {
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor: string | undefined;
+  /** The bridge the view's page runs, or `web` for none. */
+  readonly name: string;
+
+  constructor(
+    readonly page: ChromiumViewPage,
+    readonly options: ViewOptions,
+  ) {
+    this.backgroundColor = options.backgroundColor;
+    this.name = options.preload ? bridgeNameOf(options.preload) : 'web';
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+    if (bounds.width <= 0 || bounds.height <= 0) return;
+    void this.page.ready
+      .then((page) => page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) }))
+      .catch(() => undefined);
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+/** One visible view of the composed window, bottom to top. */
+export interface ComposedView {
+  name: string;
+  bounds: Bounds;
+  url: string;
+}
+
+/** `#RRGGBB` or `#AARRGGBB` as a CSS colour. */
+function cssColour(colour: string | undefined): string {
+  if (!colour) return 'transparent';
+  const long = /^#([0-9a-f]{2})([0-9a-f]{6})$/i.exec(colour);
+  if (long) {
+    const alpha = parseInt(long[1]!, 16) / 255;
+    const rgb = long[2]!;
+    return `rgba(${parseInt(rgb.slice(0, 2), 16)}, ${parseInt(rgb.slice(2, 4), 16)}, ${parseInt(rgb.slice(4, 6), 16)}, ${alpha})`;
+  }
+  return /^#[0-9a-f]{6}$/i.test(colour) ? colour : 'transparent';
+}
+
+export class ChromiumShell implements Shell {
+  readonly app: MemoryApp;
+  readonly ipc = new MemoryIpcRegistry();
+  readonly dialogs = new MemoryDialogs();
+  readonly clipboard = new MemoryClipboard();
+  readonly encryption = new MemoryEncryption();
+  readonly theme: MemoryTheme;
+  readonly external = new MemoryExternal();
+  readonly windows: WindowFactory & { windows: MemoryWindow<ChromiumView>[]; views: ChromiumView[] };
+  readonly sessions: Sessions;
+  /** Windows the OS page opened and the app allowed. */
+  readonly childWindows: { page: Page; decision: WindowOpenDecision }[] = [];
+
+  private readonly known = new Map<string, ChromiumSession>();
+  private readonly viewPages = new WeakMap<Page, ChromiumViewPage>();
+  private readonly otherPages = new WeakMap<Page, WebPage>();
+  private scripts = new Map<string, string>();
+  private browser: Browser | undefined;
+  private syncServer: http.Server | undefined;
+  private syncEndpoint = '';
+  private closed = false;
+
+  private constructor(private readonly options: ChromiumShellOptions) {
+    this.app = new MemoryApp({
+      paths: options.paths,
+      ...(options.argv ? { argv: options.argv } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.version ? { version: options.version } : {}),
+      ...(options.instanceLock ? { instanceLock: options.instanceLock } : {}),
+    });
+    this.theme = new MemoryTheme(options.prefersDark ?? true);
+    // the pages' `prefers-color-scheme` follows the system's preference, as in Electron
+    this.theme.onChange(() => {
+      for (const view of this.windows.views) {
+        if (!view.page.isDestroyed()) void view.page.ready.then((page) => page.emulateMedia({ colorScheme: this.colourScheme() })).catch(() => undefined);
+      }
+    });
+    const windows: MemoryWindow<ChromiumView>[] = [];
+    const views: ChromiumView[] = [];
+    this.windows = {
+      windows,
+      views,
+      createWindow: (windowOptions: WindowOptions) => {
+        const win = new MemoryWindow<ChromiumView>(windowOptions);
+        windows.push(win);
+        return win;
+      },
+      createView: (viewOptions: ViewOptions) => {
+        const view = this.createView(viewOptions);
+        views.push(view);
+        return view;
+      },
+    };
+    this.sessions = {
+      defaultSession: () => this.session(''),
+      fromPartition: (partition) => this.session(partition),
+    };
+  }
+
+  /** Launches Chromium, makes the sessions and bundles the bridges. */
+  static async start(options: ChromiumShellOptions): Promise<ChromiumShell> {
+    const shell = new ChromiumShell(options);
+    try {
+      await shell.open();
+    } catch (error) {
+      await shell.close();
+      throw error;
+    }
+    return shell;
+  }
+
+  private async open(): Promise<void> {
+    const [scripts] = await Promise.all([bundleBridgeScripts(), this.startSyncEndpoint()]);
+    this.scripts = scripts;
+    const executablePath = chromiumExecutable();
+    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    await this.addSession('', await this.browser.newContext({ viewport: null }), undefined);
+    for (const partition of new Set([OS_PARTITION, ...(this.options.partitions ?? [])])) {
+      if (!partition.startsWith('persist:')) {
+        await this.addSession(partition, await this.browser.newContext({ viewport: null }), undefined);
+        continue;
+      }
+      const folder = path.join(this.options.paths.userData, 'Partitions', partition.slice('persist:'.length));
+      fs.mkdirSync(folder, { recursive: true });
+      const context = await chromium.launchPersistentContext(path.join(folder, 'profile'), {
+        executablePath,
+        headless: true,
+        args: CHROMIUM_ARGS,
+        viewport: null,
+      });
+      await this.addSession(partition, context, folder);
+    }
+  }
+
+  private async addSession(partition: string, context: BrowserContext, folder: string | undefined): Promise<void> {
+    const session = new ChromiumSession(partition, context, folder, {
+      takeOwnRequest: (route, request) => this.takeOwnRequest(route, request),
+      routeMainNavigation: async (route, request, headers) => {
+        const page = this.viewPages.get(request.frame().page());
+        if (!page) return false;
+        await page.routeMainNavigation(route, request, headers);
+        return true;
+      },
+      warn: (message) => this.warn(message),
+    });
+    await session.open();
+    this.known.set(partition, session);
+  }
+
+  private session(partition: string): ChromiumSession {
+    const found = this.known.get(partition);
+    if (!found) throw new Error(`the Chromium shell has no session "${partition}": name it in the shell's partitions`);
+    return found;
+  }
+
+  private colourScheme(): 'dark' | 'light' {
+    return this.theme.prefersDark() ? 'dark' : 'light';
+  }
+
+  warn(message: string): void {
+    this.options.log?.(`[chromium-shell] ${message}`);
+  }
+
+  // ---- views ----
+
+  private initScript(options: ViewOptions): string {
+    const bridge = options.preload ? this.scripts.get(bridgeNameOf(options.preload)) : undefined;
+    if (options.preload && !bridge) this.warn(`no bridge script for ${options.preload}`);
+    return `(() => {
+  const scope = globalThis;
+  (${installPermissionGuards.toString()})(${JSON.stringify(BINDING)});
+  const runHere = scope.top === scope || ${options.preloadInSubframes === true};
+  if (!runHere || ${bridge === undefined}) { try { delete scope.${BINDING}; } catch {} return; }
+  scope.__corvaneShellSyncEndpoint = ${JSON.stringify(this.syncEndpoint)};
+  ${bridge ?? ''}
+})();`;
+  }
+
+  private createView(options: ViewOptions): ChromiumView {
+    const session = this.session(options.partition ?? '');
+    const script = this.initScript(options);
+    const page = new ChromiumViewPage(
+      async () => {
+        const created = await session.context.newPage();
+        // only the app's views get the binding: a window one of their pages opens has none
+        await created.exposeBinding(BINDING, (source: { page: Page; frame: Frame }, message: unknown) => this.onBinding(session, source, message));
+        await created.addInitScript(script);
+        await created.emulateMedia({ colorScheme: this.colourScheme() });
+        created.on('console', (message) => this.options.log?.(`[page ${bridgeNameOf(options.preload ?? 'web')}] ${message.text()}`));
+        created.on('pageerror', (error) => this.options.log?.(`[page ${bridgeNameOf(options.preload ?? 'web')}] error: ${error.message}`));
+        return created;
+      },
+      options,
+      {
+        warn: (message) => this.warn(message),
+        keepChildWindow: (popup, decision) => this.childWindows.push({ page: popup, decision }),
+      },
+      (playwrightPage, port) => this.viewPages.set(playwrightPage, port),
+    );
+    return new ChromiumView(page, options);
+  }
+
+  /** The Playwright page of a view, for a test or a script to look at and act on. */
+  playwrightPage(view: WebView): Promise<Page> {
+    return (view.page as ChromiumViewPage).ready;
+  }
+
+  /** The views of the window that a person sees, bottom to top. */
+  composition(): ComposedView[] {
+    const win = this.windows.windows.at(-1);
+    if (!win || win.isDestroyed()) return [];
+    return win.stack
+      .filter((view) => view.bounds.width > 0 && view.bounds.height > 0 && !view.page.isDestroyed())
+      .map((view) => ({ name: view.name, bounds: view.getBounds(), url: view.page.getURL() }));
+  }
+
+  /** The window as a person sees it: each visible view's page at its bounds, composed in stacking order, as PNG. */
+  async screenshot(): Promise<Buffer> {
+    const win = this.windows.windows.at(-1);
+    if (!win) throw new Error('no window to capture');
+    const size = win.getContentSize();
+    const layers: { bounds: Bounds; background: string; png: string }[] = [];
+    for (const view of [...win.stack]) {
+      const { width, height } = view.bounds;
+      if (width <= 0 || height <= 0 || view.page.isDestroyed()) continue;
+      // a view whose page cannot be captured (still loading, just closed) shows its background, as on screen
+      const layer = { bounds: view.getBounds(), background: cssColour(view.backgroundColor), png: '' };
+      layers.push(layer);
+      try {
+        const page = await view.page.ready;
+        await page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
+        layer.png = (await page.screenshot({ omitBackground: true, animations: 'disabled', timeout: 5000 })).toString('base64');
+      } catch (error) {
+        this.warn(`a view could not be captured: ${String(error)}`);
+      }
+    }
+    const context = this.session('').context;
+    const canvas = await context.newPage();
+    try {
+      await canvas.setViewportSize({ width: size.width, height: size.height });
+      const body = layers
+        .map(
+          (layer) =>
+            `<div style="position:absolute;left:${layer.bounds.x}px;top:${layer.bounds.y}px;width:${layer.bounds.width}px;height:${layer.bounds.height}px;background:${layer.background}">` +
+            (layer.png ? `<img style="display:block" src="data:image/png;base64,${layer.png}">` : '') +
+            '</div>',
+        )
+        .join('');
+      await canvas.setContent(
+        `<!doctype html><html><body style="margin:0;width:${size.width}px;height:${size.height}px;position:relative;overflow:hidden;background:${cssColour(win.backgroundColor)}">${body}</body></html>`,
+      );
+      await canvas.evaluate(() => Promise.all(Array.from(document.images, (image) => image.decode())));
+      return await canvas.screenshot();
+    } finally {
+      await canvas.close().catch(() => undefined);
+    }
+  }
+
+  // ---- messages from pages ----
+
+  private pageFacts(page: Page): WebPage {
+    const view = this.viewPages.get(page);
+    if (view) return view;
+    let other = this.otherPages.get(page);
+    if (!other) {
+      other = { isDestroyed: () => page.isClosed(), getURL: () => (page.isClosed() ? '' : page.url()) };
+      this.otherPages.set(page, other);
+    }
+    return other;
+  }
+
+  private senderOf(page: Page, frame: Frame | null): SenderFacts {
+    return { page: this.pageFacts(page), frame: frame ? frameFacts(frame) : null };
+  }
+
+  private async onBinding(session: ChromiumSession, source: { page: Page; frame: Frame }, message: unknown): Promise<unknown> {
+    if (this.closed || message === null || typeof message !== 'object') return undefined;
+    const record = message as { kind?: unknown; channel?: unknown; args?: unknown; code?: unknown; name?: unknown; mediaTypes?: unknown };
+    const sender = this.senderOf(source.page, source.frame);
+    const args = Array.isArray(record.args) ? (record.args as unknown[]) : [];
+    const channel = typeof record.channel === 'string' ? record.channel : '';
+    switch (record.kind) {
+      case 'send':
+        try {
+          this.ipc.send(channel, sender, ...args);
+        } catch (error) {
+          this.warn(`a notice on ${channel} failed: ${String(error)}`);
+        }
+        return undefined;
+      case 'invoke':
+        try {
+          return { ok: true, value: await this.ipc.invoke(channel, sender, ...args) };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+      case 'run':
+        if (typeof record.code !== 'string') return undefined;
+        await source.frame.evaluate(record.code).catch(() => undefined);
+        return undefined;
+      case 'permission':
+        return this.askPermission(session, source, typeof record.name === 'string' ? record.name : '', record.mediaTypes);
+      default:
+        return undefined;
+    }
+  }
+
+  private askPermission(session: ChromiumSession, source: { page: Page; frame: Frame }, name: string, mediaTypes: unknown): boolean {
+    const policy = session.policy;
+    if (!policy) return false;
+    const kinds: Record<string, PermissionKind> = { media: 'media', fullscreen: 'fullscreen', 'clipboard-sanitized-write': 'clipboard-write' };
+    try {
+      return policy.onRequest({
+        kind: kinds[name] ?? 'other',
+        engineName: name,
+        requestingUrl: source.frame.url() || undefined,
+        mediaTypes: Array.isArray(mediaTypes) ? mediaTypes.filter((t): t is string => typeof t === 'string') : undefined,
+        pageUrl: source.page.isClosed() ? undefined : source.page.url(),
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** The shell's loopback endpoint for synchronous asks; routing answers them for the asking frame. */
+  private startSyncEndpoint(): Promise<void> {
+    // Answers only what routing missed, and then with "no answer", so no page ever blocks on it.
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' }).end('null');
+    });
+    this.syncServer = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        this.syncEndpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}${SYNC_PATH}`;
+        resolve();
+      });
+    });
+  }
+
+  private async takeOwnRequest(route: Route, request: Request): Promise<boolean> {
+    const url = request.url();
+    if (!this.syncEndpoint || !url.startsWith(this.syncEndpoint)) return false;
+    let answer: unknown = null;
+    try {
+      const query = new URL(url).searchParams;
+      const channel = query.get('channel') ?? '';
+      const parsed: unknown = JSON.parse(query.get('args') ?? '[]');
+      const values: unknown[] = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+      const frame = request.frame();
+      answer = this.ipc.sendSync(channel, this.senderOf(frame.page(), frame), ...values);
+    } catch (error) {
+      this.warn(`a synchronous ask got no answer: ${error instanceof Error ? error.message : String(error)}`);
+      answer = null;
+    }
+    await route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
+      body: JSON.stringify(answer ?? null),
+    });
+    return true;
+  }
+
+  // ---- the end ----
+
+  /** Writes the cookies, closes every page and context and ends Chromium. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const session of this.known.values()) await session.close();
+    await this.browser?.close().catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      if (!this.syncServer) return resolve();
+      this.syncServer.closeAllConnections();
+      this.syncServer.close(() => resolve());
+    });
+  }
+}

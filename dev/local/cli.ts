@@ -1,0 +1,90 @@
+/**
+ * `npm run local`: the whole app on real Chromium against the local platform, until stopped
+ * (Ctrl-C). It starts the reference platform, the task server stub, the package index, a
+ * fresh data folder and home folder with the stand-in uv and the simulated listener, a
+ * `local` environment pointing at them, and the app on the Chromium-backed shell, inside a
+ * private keychain of its own. It prints where everything is.
+ *
+ * Options: --keep (leave the data folder behind), --data <folder> (use that folder again),
+ * and a `corvane://` link to open at start.
+ */
+
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { DEFAULT_USER } from '../reference-platform/server';
+import { localFolders, scriptListener, startDesktop, startLocalPlatform, writeEnvironments } from './local-run';
+import { inPrivateKeyring, rerunInPrivateKeyring } from './private-keyring';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const args = process.argv.slice(2);
+
+// The keychain must be a private one: run again inside a private Secret Service.
+if (!rerunInPrivateKeyring(path.join(ROOT, 'dev/local/cli.ts'), args)) await main();
+
+async function main(): Promise<void> {
+  if (!inPrivateKeyring()) {
+    console.log('[local] no private Secret Service here (dbus-run-session and gnome-keyring-daemon): the keychain is kept in memory');
+  }
+  const dataAt = args.indexOf('--data');
+  const reuse = dataAt >= 0 ? args[dataAt + 1] : undefined;
+  const keep = args.includes('--keep') || reuse !== undefined;
+  const link = args.find((arg) => arg.startsWith('corvane://'));
+
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer'))) {
+    console.log('[local] building the pages first');
+    spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
+  }
+  const platform = await startLocalPlatform({
+    user: DEFAULT_USER,
+    ...(process.env['CORVANE_OS_PORT'] ? { osPort: Number(process.env['CORVANE_OS_PORT']) } : {}),
+    ...(process.env['CORVANE_PLATFORM_PORT'] ? { platformPort: Number(process.env['CORVANE_PLATFORM_PORT']) } : {}),
+  });
+  const folders = localFolders(reuse ? path.resolve(reuse) : undefined);
+  writeEnvironments(folders, { local: platform.environment() }, 'local');
+  if (!fs.existsSync(path.join(folders.workDir, 'simulated-listener.json'))) scriptListener(folders, { features: 'cancel' });
+
+  const run = await startDesktop({
+    folders,
+    listenerIndex: platform.index.url,
+    echo: true,
+    processEvents: {
+      onUncaughtException(listener) {
+        process.on('uncaughtException', listener);
+        process.on('unhandledRejection', listener);
+      },
+    },
+    ...(link ? { argv: ['/opt/Corvane/corvane', link] } : {}),
+  });
+
+  const lines = [
+    '',
+    'Corvane Desktop is running on Chromium against the local platform.',
+    `  OS origin:         ${platform.reference.osOrigin}`,
+    `  platform origin:   ${platform.reference.platformOrigin}`,
+    `  task server:       ${platform.taskServer.url}`,
+    `  package index:     ${platform.index.url}`,
+    `  data folder:       ${folders.userData}`,
+    `  home folder:       ${folders.home} (the listener works in ${folders.workDir})`,
+    `  app output:        ${folders.logs}`,
+    `  keychain:          ${inPrivateKeyring() ? 'a private Secret Service of this run' : 'in memory'}`,
+    `  sign in as:        ${platform.user.email} / ${platform.user.password}`,
+    '  Stop with Ctrl-C.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    console.log('[local] stopping');
+    await run.stop().catch((error: unknown) => console.error(`[local] the app did not stop cleanly: ${String(error)}`));
+    await platform.stop();
+    if (!keep) fs.rmSync(folders.root, { recursive: true, force: true });
+    else console.log(`[local] the data folder stays at ${folders.root} (start again with --data ${folders.root})`);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}

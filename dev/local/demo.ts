@@ -1,0 +1,148 @@
+/**
+ * `npm run demo [folder]`: the app on real Chromium against the local platform, walking the
+ * first journey as a person would — the login form, the PIN window in `create` mode with
+ * the keychain box ticked, the listener's install and start — and writing a PNG of the
+ * composed window at each overlay state, plus the app log, into the folder (default
+ * `demo-output/`).
+ *
+ * The platform answers a little slower than it could (the first page, `/api/me`, the
+ * listener's install), so that each passing state stays on screen long enough to be seen.
+ */
+
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ChromiumView } from '../chromium-shell/shell';
+import { writeUvBehaviour } from '../listener/stand-ins';
+import { DEFAULT_USER } from '../reference-platform/server';
+import { localFolders, scriptListener, startDesktop, startLocalPlatform, writeEnvironments, type DesktopRun } from './local-run';
+import { inPrivateKeyring, rerunInPrivateKeyring } from './private-keyring';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const args = process.argv.slice(2);
+const PIN = 'demo-secret-42';
+const HOLD_MS = 900;
+
+if (!rerunInPrivateKeyring(path.join(ROOT, 'dev/local/demo.ts'), args)) {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`[demo] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      process.exit(1);
+    },
+  );
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function onScreen(run: DesktopRun): string[] {
+  return run.shell.composition().map((view) => view.name);
+}
+
+async function pageOf(run: DesktopRun, name: string): Promise<Page> {
+  let view: ChromiumView | undefined;
+  await until(() => (view = [...run.shell.windows.views].reverse().find((v) => v.name === name && !v.page.isDestroyed())) !== undefined, `the ${name} view`);
+  return run.shell.playwrightPage(view!);
+}
+
+async function main(): Promise<void> {
+  const out = path.resolve(args[0] ?? 'demo-output');
+  fs.mkdirSync(out, { recursive: true });
+  for (const file of fs.readdirSync(out)) if (/^\d\d-.*\.png$/.test(file) || file === 'app.log') fs.rmSync(path.join(out, file));
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer'))) {
+    console.log('[demo] building the pages first');
+    if (spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the build failed');
+  }
+
+  const platform = await startLocalPlatform({ user: DEFAULT_USER });
+  const folders = localFolders();
+  writeEnvironments(folders, { local: platform.environment() }, 'local');
+  scriptListener(folders, { device: 'demo-device-1' });
+  writeUvBehaviour(path.join(folders.resources, 'uv'), { pip: { sleep: HOLD_MS / 1000 } });
+  console.log(`[demo] keychain: ${inPrivateKeyring() ? 'a private Secret Service of this run' : 'in memory'}`);
+
+  const run = await startDesktop({ folders, listenerIndex: platform.index.url });
+  const shots: string[] = [];
+  let queue = Promise.resolve();
+  const capture = (name: string, ready: () => boolean | Promise<boolean> = () => true): Promise<void> => {
+    queue = queue.then(async () => {
+      await until(ready, `the window to show ${name}`, 5000).catch(() => undefined);
+      const file = path.join(out, `${String(shots.length + 1).padStart(2, '0')}-${name}.png`);
+      const views = onScreen(run).join(' < ');
+      fs.writeFileSync(file, await run.shell.screenshot());
+      shots.push(file);
+      console.log(`[demo] ${path.relative(process.cwd(), file)}: ${views}`);
+    });
+    return queue;
+  };
+  const coverGone = (): boolean => !onScreen(run).includes('loading-overlay');
+  const settled: Record<string, () => boolean> = {
+    login: coverGone,
+    pin: () => onScreen(run).at(-1) === 'secret-overlay' && coverGone(),
+    ready: coverGone,
+  };
+
+  try {
+    const os = await pageOf(run, 'os-view');
+    // the first page and the identity check take a moment, so the cover's states can be seen
+    await os.route('**/desktop', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+      await route.fallback();
+    });
+    await os.route('**/api/me', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+      await route.fallback();
+    });
+    let last = '';
+    const watch = setInterval(() => {
+      const state = run.app.overlay?.overlayState ?? '';
+      if (state === last) return;
+      last = state;
+      void capture(state, settled[state]);
+    }, 10);
+
+    try {
+      await until(async () => (await os.locator('body').innerText().catch(() => '')).includes('Sign in to Corvane OS') && coverGone(), 'the login form');
+      await os.locator('#email').fill(DEFAULT_USER.email);
+      await os.locator('#password').fill(DEFAULT_USER.password);
+      await capture('login-filled');
+      await os.locator('button[type=submit]').click();
+
+      const pin = await (async () => {
+        await until(() => onScreen(run).at(-1) === 'secret-overlay', 'the PIN window');
+        return pageOf(run, 'secret-overlay');
+      })();
+      await until(async () => (await pin.locator('#screen').getAttribute('data-mode')) === 'create', 'the PIN window in create mode');
+      await pin.locator('#secret').fill(PIN);
+      await pin.locator('#confirm').fill(PIN);
+      await pin.locator('#keychain-box').setChecked(true);
+      await capture('pin-filled');
+      await pin.locator('#main').click();
+
+      await until(() => run.app.overlay?.overlayState === 'ready' && coverGone(), 'the overlay state ready');
+      const bar = await pageOf(run, 'status-bar');
+      await until(async () => (await bar.locator('#status-dot').getAttribute('aria-label')) === 'Running', 'the listener running');
+      await bar.locator('#panel-toggle').click();
+      await until(async () => (await bar.locator('#logs-panel').innerText()).includes('Device ID: demo-device-1'), 'the Device ID line');
+      await capture('ready-with-log');
+    } finally {
+      clearInterval(watch);
+      await queue;
+    }
+  } finally {
+    fs.writeFileSync(path.join(out, 'app.log'), [...run.console.stdout, ...run.console.stderr.map((line) => `(stderr) ${line}`)].join('\n') + '\n');
+    await run.stop();
+    await platform.stop();
+    const shellLog = path.join(folders.logs, 'pages.log');
+    if (fs.existsSync(shellLog)) for (const line of fs.readFileSync(shellLog, 'utf8').split('\n')) if (line.startsWith('[chromium-shell]')) console.log(line);
+    fs.rmSync(folders.root, { recursive: true, force: true });
+  }
+  console.log(`[demo] wrote ${shots.length} screenshots and app.log into ${out}`);
+}

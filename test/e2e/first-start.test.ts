@@ -1,0 +1,175 @@
+/**
+ * Journeys of one person on one computer, on real Chromium against the local platform:
+ * the first start and sign-in, a restart that unlocks from the keychain, the PIN throttle
+ * without the keychain copy, and signing out from the OS page.
+ */
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readListenerRecords, readUvCalls } from '../../dev/listener/stand-ins';
+import { AdjustableClock, scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import { OS_TOKEN_STORAGE_KEY } from '../../src/main/build-config';
+import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
+import { PIN_BASE_LOCK_MS } from '../../src/main/security/pin-throttle';
+import {
+  expectNoSecretInLogs,
+  onScreen,
+  openPanel,
+  osPage,
+  overlayStates,
+  pinError,
+  pinWindow,
+  sha256Hex,
+  listenerKeyOf,
+  signInThroughForm,
+  statusLog,
+  statusWord,
+  stopRun,
+  textOf,
+  topView,
+  typePin,
+  until,
+  untilOnScreen,
+  untilReady,
+  world,
+  writtenBy,
+  type World,
+} from './journey-kit';
+
+const PIN = 'river-stone-7';
+const WRONG = ['wrong-pin-1', 'wrong-pin-2', 'wrong-pin-3', 'wrong-pin-4', 'wrong-pin-5'];
+const DEVICE = 'dev-e2e-first';
+
+let platform: LocalPlatform;
+let w: World;
+let run: DesktopRun | undefined;
+const tokens: string[] = [];
+const inPrivateKeyring = process.env['CORVANE_PRIVATE_KEYRING'] === '1';
+
+beforeAll(async () => {
+  platform = await startLocalPlatform();
+  w = world(platform, inPrivateKeyring ? undefined : new MemoryKeychainBackend());
+  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
+  scriptListener(w.folders, { device: DEVICE });
+});
+
+afterAll(async () => {
+  await stopRun(w, run).catch(() => undefined);
+  await platform?.stop();
+  fs.rmSync(w.folders.root, { recursive: true, force: true });
+});
+
+describe('one person on one computer', () => {
+  it('first start: signs in through the login form, creates a PIN kept in the keychain, and the listener runs', async () => {
+    run = await w.start();
+    const os = await osPage(run);
+    // boot, then the login page revealed
+    await until(async () => (await textOf(os)).includes('Sign in to Corvane OS'), 'the login form');
+    await until(() => run!.app.overlay?.overlayState === 'login', 'the overlay state login');
+    expect(overlayStates(run)[0]).toBe('boot');
+    await untilOnScreen(run, ['os-view', 'status-bar']);
+
+    await signInThroughForm(run, platform.user);
+    const pin = await pinWindow(run, 'create');
+    expect(await pin.locator('#title').innerText()).toBe('Create your secret');
+    expect(await pin.locator('#footer').innerText()).toBe(`${platform.user.email} · 127.0.0.1`);
+    expect(await pin.locator('#keychain-box').isEnabled()).toBe(true);
+    expect(onScreen(run).at(-1)).toBe('secret-overlay');
+    tokens.push(await os.evaluate((key) => localStorage.getItem(key) ?? '', OS_TOKEN_STORAGE_KEY));
+
+    await typePin(pin, PIN, { confirm: true, keychain: true });
+    await untilReady(run);
+    expect(overlayStates(run)).toEqual(['boot', 'resolving-secret', 'login', 'resolving-secret', 'pin', 'listener-start', 'ready']);
+    expect(await textOf(os, '#who')).toBe(`Signed in as ${platform.user.email}`);
+    await untilOnScreen(run, ['os-view', 'status-bar']);
+
+    await openPanel(run, 'logs');
+    await until(async () => (await statusLog(run!)).some((line) => line.endsWith(`Device ID: ${DEVICE}`)), 'the Device ID line in the status log');
+
+    // what the stand-ins received: uv built the environment, the listener got the key of this PIN
+    expect(readUvCalls(path.join(w.folders.resources, 'uv')).map((call) => call.argv.slice(0, 2).join(' '))).toEqual(['venv --no-progress', 'pip install']);
+    const starts = readListenerRecords(w.folders.workDir).filter((r) => r.event === 'start');
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toMatchObject({ keySha256: sha256Hex(listenerKeyOf(PIN)), url: platform.taskServer.url });
+    const me = platform.reference.requests.filter((r) => r.origin === 'os' && r.path === '/api/me');
+    expect(me.length).toBeGreaterThan(0);
+    expect(me.every((r) => r.headers['x-corvane-probe'] === undefined)).toBe(true);
+    expect(platform.reference.requests.some((r) => r.method === 'POST' && r.path === '/login')).toBe(true);
+    const keychainAccount = `${platform.user.email}@127.0.0.1`;
+    expect(run.app.keychain.getPassword(KEYCHAIN_SERVICE, keychainAccount)).toBe(PIN);
+  }, 60_000);
+
+  it('a restart over the same data and keychain unlocks without a PIN window', async () => {
+    await stopRun(w, run);
+    run = await w.start();
+    await untilReady(run);
+    expect(overlayStates(run)).toEqual(['boot', 'resolving-secret', 'listener-start', 'ready']);
+    expect(run.shell.windows.views.some((view) => view.name === 'secret-overlay')).toBe(false);
+    expect(await textOf(await osPage(run), '#who')).toBe(`Signed in as ${platform.user.email}`);
+    expect(readListenerRecords(w.folders.workDir).filter((r) => r.event === 'start').at(-1)).toMatchObject({ keySha256: sha256Hex(listenerKeyOf(PIN)) });
+  }, 60_000);
+
+  it('without the keychain copy, wrong PINs are throttled, and the right one unlocks once the lock is over', async () => {
+    run!.app.secretGate!.removeFromKeychain();
+    await stopRun(w, run);
+    const clock = new AdjustableClock();
+    run = await w.start({ clock });
+    const pin = await pinWindow(run, 'verify');
+    expect(await pin.locator('#title').innerText()).toBe('Enter your secret');
+
+    let shown = '';
+    for (const wrong of WRONG.slice(0, 4)) {
+      await typePin(pin, wrong);
+      shown = await pinError(pin, '');
+      expect(shown).toBe('Incorrect secret. Try again.');
+    }
+    await typePin(pin, WRONG[4]!);
+    const locked = await pinError(pin, 'Incorrect secret. Try again.');
+    expect(locked).toBe(`Too many incorrect secrets. Try again in ${PIN_BASE_LOCK_MS / 1000} seconds.`);
+
+    // the right PIN during the lock is refused too
+    await typePin(pin, PIN);
+    expect(await pinError(pin)).toMatch(/^Too many incorrect secrets\. Try again in \d+ seconds\.$/);
+    expect(run.app.secretGate!.isUnlocked()).toBe(false);
+    expect(topView(run)).toBe('secret-overlay');
+
+    clock.advance(PIN_BASE_LOCK_MS + 1000);
+    await typePin(pin, PIN);
+    await untilReady(run);
+    expect(run.app.secretGate!.isUnlocked()).toBe(true);
+  }, 60_000);
+
+  it('signing out from the OS page forgets the account, the secret and the listener key, stops the listener and shows the login page', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    const gate = r.app.secretGate!;
+    expect(gate.currentAccountKey).toMatch(/^[0-9a-f]{64}$/);
+    await os.locator('#logout').click();
+    await until(async () => (await textOf(os)).includes('Sign in to Corvane OS'), 'the login page');
+    await until(() => r.app.overlay?.overlayState === 'login', 'the overlay state login');
+    expect(gate.currentAccountKey).toBeUndefined();
+    expect(gate.currentCryptoKey).toBeUndefined();
+    expect(gate.secretManager).toBeUndefined();
+    await until(async () => (await statusWord(r)) === 'Stopped', 'the status bar to show the listener stopped');
+    const lastStart = readListenerRecords(w.folders.workDir).filter((rec) => rec.event === 'start').at(-1)!;
+    await until(() => readListenerRecords(w.folders.workDir).some((rec) => rec.event === 'exit' && rec.pid === lastStart.pid), 'the listener process to end');
+    await untilOnScreen(r, ['os-view', 'status-bar']);
+    expect(platform.reference.requests.some((q) => q.method === 'POST' && q.path === '/api/auth/logout')).toBe(true);
+  }, 60_000);
+
+  it('no PIN, listener key, password or sign-in token appears in anything the app or the stand-ins wrote', async () => {
+    await stopRun(w, run);
+    run = undefined;
+    const written = [...writtenBy(w.folders), ...w.statusLogs.map((text, i) => ({ name: `status bar log of run ${i + 1}`, text }))];
+    expect(written.map((entry) => entry.name)).toEqual(expect.arrayContaining(['logs/stdout.log', 'logs/pages.log']));
+    expect(tokens[0]).toMatch(/^[0-9a-f]{32}$/);
+    expectNoSecretInLogs(written, { pins: [PIN, ...WRONG], password: platform.user.password, tokens });
+    // the verifier files are the owner's alone
+    const secrets = path.join(w.folders.userData, 'secrets');
+    const verifiers = fs.readdirSync(secrets, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(verifiers.length).toBeGreaterThan(0);
+    for (const entry of verifiers) expect(fs.statSync(path.join(entry.parentPath, entry.name)).mode & 0o777).toBe(0o600);
+  }, 30_000);
+});
