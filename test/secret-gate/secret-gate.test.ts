@@ -61,16 +61,34 @@ describe('unlocking from the keychain', () => {
     expect(await w.pin('secret-get-mode')).toBe('verify');
   });
 
-  it('a hash file that cannot be read never costs the keychain copy', async () => {
+  it('a hash file that cannot be read never costs the keychain copy: it is set aside and rebuilt from it', async () => {
     const w = await gateWorld();
     const store = w.store();
     store.saveSecretHash(PIN);
     store.saveToKeychain(PIN);
-    fs.writeFileSync(store.hashFile, '{"algorithm":"scrypt","N":1073741824,"r":8,"p":1,"salt":"00","hash":"00"}');
+    const damaged = '{"algorithm":"scrypt","N":1073741824,"r":8,"p":1,"salt":"00","hash":"00"}';
+    fs.writeFileSync(store.hashFile, damaged);
     signIn(w);
     expect(keychainValue(w)).toBe(PIN);
-    expect(w.gate.isUnlocked()).toBe(false);
-    expect(w.app.overlay!.overlayState).toBe('pin');
+    expect(w.gate.isUnlocked()).toBe(true);
+    expect(w.store().verifySecret(PIN)).toBe(true);
+    const folder = path.dirname(store.hashFile);
+    const aside = fs.readdirSync(folder).filter((name) => name.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder, aside[0]!), 'utf8')).toBe(damaged);
+  });
+
+  it('without a keychain copy, a hash file that cannot be read is said so and costs no tries', async () => {
+    const w = await gateWorld();
+    const store = w.store();
+    fs.mkdirSync(path.dirname(store.hashFile), { recursive: true });
+    fs.writeFileSync(store.hashFile, 'not json at all');
+    signIn(w);
+    expect(await w.pin('secret-get-mode')).toBe('verify');
+    const answer = await w.pin('secret-submit', { secret: PIN, confirm: '', saveToKeychain: false });
+    expect(answer).toEqual({ success: false, error: 'Your saved secret cannot be read on this device. Use “Forgot your secret?” to set a new one.' });
+    expect(w.app.settings.get('pinFailures')).toBeUndefined();
+    expect(fs.readFileSync(store.hashFile, 'utf8')).toBe('not json at all');
   });
 
   it('a login keyed by the domain alone is never unlocked from the keychain', async () => {

@@ -1,4 +1,6 @@
+import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
+import { setAside } from '../fs/atomic-file';
 import type { PinContext, PinMode, PinResult } from '../../common/records';
 import type { Disposable, SenderFacts, WebView } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log';
@@ -32,6 +34,7 @@ export const TEXTS = {
   newTooShort: 'New secret must be at least 6 characters',
   sameSecret: 'The new secret is the same as the current one',
   cannotChange: (message: string) => `Could not change secret: ${message}`,
+  unreadable: 'Your saved secret cannot be read on this device. Use “Forgot your secret?” to set a new one.',
 } as const;
 
 /** The overlay state machine, as the gate sees it. */
@@ -241,8 +244,12 @@ export class SecretGate {
       const secret = manager.loadFromKeychain();
       if (secret) {
         const hasHash = manager.hasSecretHash();
-        if (!hasHash || manager.verifySecret(secret)) {
-          if (!hasHash) {
+        // A record that cannot be read proves nothing against the keychain copy: it is set
+        // aside and rebuilt from the keychain's secret, or the user could never unlock again.
+        const unreadable = hasHash && !manager.hashRecordReadable();
+        if (!hasHash || unreadable || manager.verifySecret(secret)) {
+          if (unreadable) this.setAsideUnreadableHash(manager);
+          if (!hasHash || unreadable) {
             try {
               manager.saveSecretHash(secret);
             } catch (error) {
@@ -254,15 +261,21 @@ export class SecretGate {
           this.removeSecretOverlay();
           return;
         }
-        // Only a secret that fails against a readable record is stale: a record that
-        // cannot be read proves nothing against the keychain copy.
-        if (manager.hashRecordReadable()) {
-          opts.console.err('[Main] Keychain secret hash mismatch — removing stale entry');
-          manager.removeKeychain();
-        }
+        opts.console.err('[Main] Keychain secret hash mismatch — removing stale entry');
+        manager.removeKeychain();
       }
     }
     opts.overlay.setOverlayState('pin');
+  }
+
+  /** Moves a hash file that cannot be read out of the way, keeping it under a new name. */
+  private setAsideUnreadableHash(manager: SecretManager): void {
+    try {
+      const moved = setAside(manager.hashFile);
+      this.opts.console.err(`[Main] the hash file could not be read; kept it as ${path.basename(moved)} and rebuilt it from the keychain secret`);
+    } catch (error) {
+      this.opts.console.err(`[Main] could not set the unreadable hash file aside: ${errorMessage(error)}`);
+    }
   }
 
   // ---- the PIN window ----
@@ -344,6 +357,10 @@ export class SecretGate {
           return fail(TEXTS.cannotSave(errorMessage(error)));
         }
       } else {
+        // A secret cannot be checked against a record that cannot be read: no wrong try is counted.
+        if (manager.hasSecretHash() && !manager.hashRecordReadable() && !manager.verifyFallbackPin(secret)) {
+          return fail(TEXTS.unreadable);
+        }
         const refusal = this.checkTyped(() => manager.verifyWithFallback(secret), TEXTS.incorrect);
         if (refusal) return fail(refusal);
       }
