@@ -421,6 +421,8 @@ describe('submitting', () => {
     await typeInto(page, 'Secret', 'hunter22');
     await countShakes(page);
     await mainButton(page).click();
+    // the second error comes while the first shake still runs (it lasts 0.4 s)
+    await expect.poll(() => shakes(page)).toBe(1);
     await mainButton(page).click();
     await expect.poll(() => shakes(page)).toBe(2);
 
