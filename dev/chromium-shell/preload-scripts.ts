@@ -21,6 +21,23 @@ const electronInPage: Plugin = {
   },
 };
 
+/** A TypeScript entry (a path from the project folder, or absolute) bundled into one browser script, as text. */
+export async function browserBundle(entry: string, plugins: Plugin[] = []): Promise<string> {
+  const result = await build({
+    entryPoints: [path.resolve(ROOT, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome130',
+    logLevel: 'silent',
+    plugins,
+  });
+  const text = result.outputFiles[0]?.text;
+  if (text === undefined) throw new Error(`bundling ${entry} gave no output`);
+  return text;
+}
+
 /** The bridge's name for a `preload` path: `…/dist/preload/status-bar.js` → `status-bar`. */
 export function bridgeNameOf(preload: string): string {
   return path.basename(preload).replace(/\.js$/, '');
@@ -32,18 +49,7 @@ export async function bundleBridgeScripts(): Promise<Map<string, string>> {
   const scripts = new Map<string, string>();
   await Promise.all(
     entries.map(async (file) => {
-      const result = await build({
-        entryPoints: [path.join(PRELOAD_DIR, file)],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome130',
-        logLevel: 'silent',
-        plugins: [electronInPage],
-      });
-      const text = result.outputFiles[0]?.text;
-      if (text) scripts.set(file.replace(/\.entry\.ts$/, ''), text);
+      scripts.set(file.replace(/\.entry\.ts$/, ''), await browserBundle(path.join(PRELOAD_DIR, file), [electronInPage]));
     }),
   );
   return scripts;

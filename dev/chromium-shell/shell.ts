@@ -42,6 +42,7 @@ import {
   type MemoryInstanceLock,
 } from '../shell/in-memory-services';
 import { MemoryWindow } from '../shell/memory-window';
+import { chromiumExecutable } from './chromium-executable';
 import { ChromiumViewPage, frameFacts } from './page';
 import { installPermissionGuards } from './permissions-in-page';
 import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
@@ -64,18 +65,7 @@ const CHROMIUM_ARGS = [
   '--disable-backgrounding-occluded-windows',
 ];
 
-/** Debian's Chromium, or the one CORVANE_CHROMIUM names. */
-export function chromiumExecutable(): string {
-  const setting = process.env['CORVANE_CHROMIUM'];
-  if (setting) return setting;
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CORVANE_CHROMIUM to its path");
-}
+export { chromiumExecutable } from './chromium-executable';
 
 export interface ChromiumShellOptions {
   paths: Record<AppPathName, string>;

@@ -36,3 +36,12 @@ export function callbackSlot<E extends EventName>(ipc: PreloadIpc, event: E): (c
     if (typeof callback === 'function') current = callback as (...args: EventPayloads[E]) => void;
   };
 }
+
+/** A request whose failure to be sent at all still reaches the page as a rejection, never as a throw. */
+export function request(ipc: PreloadIpc, channel: ChannelName, ...args: unknown[]): Promise<unknown> {
+  try {
+    return ipc.invoke(channel, ...args);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}

@@ -4,17 +4,7 @@
  * carries them, one argument per request, whatever else the page passes.
  */
 
-import type { ChannelName } from '../common/ipc-contract';
-import { callbackSlot, type Expose, type PreloadIpc } from './bridge-kit';
-
-/** A request whose failure to be sent at all still reaches the page as a rejection, never as a throw. */
-function request(ipc: PreloadIpc, channel: ChannelName, ...args: unknown[]): Promise<unknown> {
-  try {
-    return ipc.invoke(channel, ...args);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-}
+import { callbackSlot, request, type Expose, type PreloadIpc } from './bridge-kit';
 
 export function exposeStatusBridge(expose: Expose, ipc: PreloadIpc): void {
   expose('statusAPI', {

@@ -3,24 +3,15 @@
  * Playwright. The browser is found through the CORVANE_CHROMIUM setting or on PATH.
  */
 
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumExecutable } from '../../dev/chromium-shell/chromium-executable';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
-export function findChromium(): string {
-  const setting = process.env['CORVANE_CHROMIUM'];
-  if (setting) return setting;
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CORVANE_CHROMIUM to its path');
-}
+/** Debian's Chromium, or the one CORVANE_CHROMIUM names. */
+export const findChromium = chromiumExecutable;
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
