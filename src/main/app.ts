@@ -1,46 +1,43 @@
 /**
  * The composition root: the process start, the start-up sequence and the quit path. Every
- * service is built here with what it needs; nothing below keeps module-level state.
+ * service is built here, or by the wiring modules under `wiring/`, with what it needs;
+ * nothing keeps module-level state.
  */
 
 import * as path from 'node:path';
 import { errorMessage } from '../common/errors';
+import type { Theme } from '../common/records';
 import type { Shell } from '../platform/shell';
 import { installApplicationMenu } from './app-menu';
+import { LISTENER_INDEX } from './build-config';
 import { CookieKeeper } from './cookies';
 import { Environments } from './environments/environments';
 import { noFeatures, type Features } from './features';
+import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
+import type { ListenerWiring } from './listener-wiring/listener-wiring';
 import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log';
+import { recoverAttributionFromDownload } from './os-page/attribution';
+import { registerBridgeHandlers, registerEmptyBridgeAnswers } from './os-page/bridge-handlers';
+import { DeepLinks, handleProtocolUrl } from './os-page/deep-links';
+import type { OsSession } from './os-page/os-session';
 import { appPathsFor, configDir, type AppPaths } from './paths';
-import { SettingsStore } from './settings/settings-store';
+import type { PinWindow } from './secret-gate/pin-window';
+import type { SecretGate } from './secret-gate/secret-gate';
+import { registerCryptoHandlers } from './secrets/crypto-handlers';
 import { MessageGate } from './security/message-gate';
 import type { TrustedOrigins } from './security/origins';
 import { SecurityPolicy } from './security/permission-policy';
 import { PinThrottle } from './security/pin-throttle';
+import { SettingsStore } from './settings/settings-store';
 import { initialTheme } from './theme';
-import { PinWindow } from './secret-gate/pin-window';
-import { getIconPath } from './paths';
-import { OverlayStateMachine } from './window/overlay-state';
-import { builtPageFiles } from './window/own-pages';
-import { WindowStack } from './window/window-stack';
-import type { Theme } from '../common/records';
-import { recoverAttributionFromDownload } from './os-page/attribution';
-import { registerBridgeHandlers, registerEmptyBridgeAnswers } from './os-page/bridge-handlers';
-import { DeepLinks, handleProtocolUrl } from './os-page/deep-links';
-import { OsSession, clearOsToken, type IdentityGate } from './os-page/os-session';
-import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
-import { SecretGate } from './secret-gate/secret-gate';
-import { SecretManager } from './secrets/secret-manager';
-import { registerCryptoHandlers } from './secrets/crypto-handlers';
-import { ListenerManager } from './listener/listener-manager';
-import { ListenerWiring } from './listener-wiring/listener-wiring';
-import { LISTENER_INDEX } from './build-config';
-import { getUvDir } from './paths';
+import type { OverlayStateMachine } from './window/overlay-state';
+import { OS_PARTITION, type WindowStack } from './window/window-stack';
+import { wireOsSession } from './wiring/os-session';
+import { registerWindowHandlers, wireWindow } from './wiring/window';
 
+export { OS_PARTITION } from './window/window-stack';
 export const PROTOCOL_SCHEME = 'corvane';
 export const PROTOCOL_PREFIX = 'corvane://';
-export { OS_PARTITION } from './window/window-stack';
-import { OS_PARTITION } from './window/window-stack';
 /** How long a quit waits for the listener to stop and the cookies to reach the disk. */
 export const QUIT_CLEANUP_LIMIT_MS = 5000;
 
@@ -103,7 +100,8 @@ export class CorvaneApp {
   stack: WindowStack | undefined;
   overlay: OverlayStateMachine | undefined;
   pinWindow: PinWindow | undefined;
-  private readonly injected: Partial<Features>;
+  /** The features a test or a stand-in shell brought; the rest are built here. */
+  readonly injected: Partial<Features>;
   currentTheme: Theme = 'dark';
 
   /** True once a quit has begun. */
@@ -116,7 +114,7 @@ export class CorvaneApp {
   readonly keychain: KeychainAccess;
   /** The listener and its wiring into the app. */
   listener: ListenerWiring | undefined;
-  private readonly listenerIndex: string;
+  readonly listenerIndex: string;
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
   readonly started: Promise<void>;
 
@@ -310,8 +308,8 @@ export class CorvaneApp {
         name: 'main window',
         run: () => {
           if (!this.injected.window) {
-            this.installOsSession();
-            this.installWindow();
+            wireOsSession(this);
+            wireWindow(this);
           }
           features.window.create();
         },
@@ -320,7 +318,7 @@ export class CorvaneApp {
       {
         name: 'message handlers',
         run: () => {
-          this.registerWindowHandlers();
+          registerWindowHandlers(this);
           registerBridgeHandlers({
             ipc: this.ipc,
             origins: this.origins,
@@ -356,293 +354,6 @@ export class CorvaneApp {
         },
       },
     ];
-  }
-
-  /** The OS page's loading, session hooks and identity, wired into the features. */
-  private installOsSession(): void {
-    const { features } = this;
-    const gate = (): SecretGate | undefined => this.secretGate;
-    const identity: IdentityGate = {
-      accountKey: () => gate()?.currentAccountKey,
-      isSecretLoaded: () => gate()?.secretManager?.isSecretLoaded() === true,
-      wasAuthenticatedThisSession: () => gate()?.wasAuthenticatedThisSession === true,
-      clearAuthenticatedThisSession: () => {
-        const g = gate();
-        if (g) g.wasAuthenticatedThisSession = false;
-      },
-      saveAccount: (key) => gate()?.saveAccount(key),
-      saveLogin: (email) => gate()?.saveLogin(email),
-      clearSecretStateForAccountSwitch: (reason) => gate()?.clearSecretStateForAccountSwitch(reason),
-      endSwitchAccount: () => gate()?.endSwitchAccount(),
-      removeSecretOverlay: () => gate()?.removeSecretOverlay(),
-    };
-    const os = new OsSession({
-      environments: this.environments,
-      session: this.shell.sessions.fromPartition(OS_PARTITION),
-      appLog: this.appLog,
-      console: this.console,
-      osView: () => this.stack?.osView,
-      gate: identity,
-      account: { resetAccount: () => features.account.resetAccount() },
-      relay: { setMayConnect: (may) => features.localModels.setMayConnect(may) },
-      pendingLinkTarget: () => this.deepLinks.pendingTarget(),
-      setOverlayError: (payload) => this.overlay?.setOverlayState('error', payload),
-      hideCover: () => this.overlay?.hideCover(),
-    });
-    this.osSession = os;
-    features.osPage = {
-      installOsSessionHooks: () => os.installOsSessionHooks(),
-      loadInitial: () => os.loadOs(os.getInitialURL()),
-      maybeResetOnLogin: (url) => os.maybeResetOnLogin(url),
-      refreshOsIdentity: (reason) => void os.refreshOsIdentity(reason),
-      onNewDocument: () => os.onNewDocument(),
-    };
-    features.osSession = {
-      resetSessionState: () => os.resetSessionState(),
-      installOsSessionHooks: () => os.installOsSessionHooks(),
-      loadInitialUrl: () => os.loadOs(os.getInitialURL()),
-    };
-    features.identity = { refreshOsIdentity: (reason) => void os.refreshOsIdentity(reason) };
-  }
-
-  /** A secret store for one login of this computer. */
-  private makeSecretManager(domain: string, username: string): SecretManager {
-    const encryption = this.shell.encryption;
-    return new SecretManager(configDir(this.paths), domain, username, {
-      keychain: this.keychain,
-      osDecryption: { isAvailable: () => encryption.isAvailable(), decryptString: (data) => encryption.decryptString(data) },
-      console: this.console,
-    });
-  }
-
-  /** The listener wiring, its place in the features, and the status bar's log. */
-  private installListener(stack: WindowStack, overlay: OverlayStateMachine): void {
-    const { features, shell, paths } = this;
-    const wiring = new ListenerWiring({
-      settings: this.settings,
-      appLog: this.appLog,
-      ipc: this.ipc,
-      dialogs: shell.dialogs,
-      iconPath: getIconPath(paths, shell.app.platform),
-      makeManager: (callbacks) => {
-        const owner = this.secretGate?.currentAccountKey ?? '';
-        return new ListenerManager({
-          ...callbacks,
-          serverURL: this.environments.getServerURL(),
-          apiURL: this.environments.getApiURL(),
-          uvDir: getUvDir(paths),
-          cryptoKey: null,
-          ownerAccount: owner,
-          trustOs: owner ? features.consent.osRunsAllowed(owner) : false,
-          console: this.console,
-          homeDir: paths.homeDir,
-          appDir: paths.appDir,
-          listenerIndex: this.listenerIndex,
-          clock: this.clock,
-        });
-      },
-      sinks: {
-        scheduleTrayUpdate: () => features.tray.scheduleMenuUpdate(),
-        statusBar: (event, payload) => stack.send(stack.statusBarView, event, payload as never),
-        listenerRunning: () => overlay.onListenerRunning(),
-        rerenderSettingsIfOpen: () => features.settingsPanel.rerenderIfOpen(),
-        setLocalModelsDeviceId: (id) => features.localModels.setDeviceId(id),
-        pushDeviceFacts: (reason) => features.deviceFacts.pushDeviceFacts(reason),
-        pendingReplacedDeviceId: (id) => features.deviceFacts.pendingReplacedDeviceId(id),
-        isSignedIn: () => this.secretGate?.currentAccountKey !== undefined,
-        askDefaultDevice: (reason) => features.consent.askDefaultDevice(reason),
-        toast: (message) => stack.showOverlayToast(message),
-        window: () => stack.window,
-        showWindow: () => stack.bringToFront(),
-      },
-    });
-    this.listener = wiring;
-    features.listenerGate = {
-      hasManager: () => wiring.manager !== undefined,
-      setCryptoKey: (key) => wiring.setCryptoKey(key),
-      isProcessCurrent: () => wiring.status().running,
-      restart: () => wiring.manager?.restart(),
-      maybeStartListener: () => wiring.maybeStartListener(),
-      stop: () => void wiring.stop(),
-    };
-    features.listenerState = { hasManager: () => wiring.manager !== undefined, isRunning: () => wiring.status().running };
-    features.listener = { stop: () => wiring.shutdown(), setUrls: (serverURL, apiURL) => wiring.setUrls(serverURL, apiURL) };
-    if (!this.injected.signIn) {
-      features.signIn = {
-        accountSignedIn: (key) => {
-          wiring.accountSignedIn(key, features.consent.osRunsAllowed(key));
-          features.localModels.setMayConnect(true);
-        },
-        pushDeviceFacts: (reason) => features.deviceFacts.pushDeviceFacts(reason),
-        askDefaultIfRegistered: () => {
-          if (wiring.status().deviceID) features.consent.askDefaultDevice('signed in');
-        },
-      };
-    }
-    this.appLog.attachPanel({ sendLogLine: (line) => stack.send(stack.statusBarView, 'status-log', line) });
-  }
-
-  /** The secret gate over the window, the overlay and the OS page. */
-  private installSecretGate(stack: WindowStack, pinWindow: PinWindow, overlay: () => OverlayStateMachine): SecretGate {
-    const { features } = this;
-    const os = (): OsSession | undefined => this.osSession;
-    const gate = new SecretGate({
-      ipc: this.ipc,
-      appLog: this.appLog,
-      console: this.console,
-      secretDomain: () => this.environments.getSecretDomain(),
-      makeSecretManager: (domain, username) => this.makeSecretManager(domain, username),
-      throttle: () => this.getPinThrottle(),
-      pinWindow,
-      overlay: {
-        state: () => overlay().overlayState,
-        setOverlayState: (state) => overlay().setOverlayState(state),
-        enterListenerStartGate: () => overlay().enterListenerStartGate(),
-        coverForSwitch: () => {
-          overlay().ensureCoverVisible();
-          overlay().setOverlayStateQuietly('boot');
-        },
-      },
-      osPage: {
-        currentUrl: () => (stack.osView && !stack.osView.page.isDestroyed() ? stack.osView.page.getURL() : ''),
-        signOut: (reason) => os()?.onOsSignedOut(reason),
-        resetSessionState: () => os()?.resetSessionState(),
-        clearToken: () => clearOsToken(stack.osView?.page),
-        clearAllCookies: () => this.shell.sessions.fromPartition(OS_PARTITION).clearCookies(),
-        loadLoginPage: () => {
-          let url = '';
-          try {
-            url = new URL('/login', this.environments.getOsURL()).toString();
-          } catch {
-            url = '';
-          }
-          os()?.loadOs(url);
-        },
-        notifyPinChanged: () => stack.send(stack.osView, 'bridge-pin-changed'),
-      },
-      listener: {
-        hasManager: () => features.listenerGate.hasManager(),
-        setCryptoKey: (key) => features.listenerGate.setCryptoKey(key),
-        isProcessCurrent: () => features.listenerGate.isProcessCurrent(),
-        restart: () => features.listenerGate.restart(),
-        maybeStartListener: () => features.listenerGate.maybeStartListener(),
-        stop: () => features.listenerGate.stop(),
-      },
-      signIn: {
-        accountSignedIn: (key) => features.signIn.accountSignedIn(key),
-        pushDeviceFacts: (reason) => features.signIn.pushDeviceFacts(reason),
-        askDefaultIfRegistered: () => features.signIn.askDefaultIfRegistered(),
-      },
-      settingsPanel: { hide: () => features.settingsPanel.hide(), rerender: () => features.settingsPanel.rerender() },
-      toast: (message) => stack.showOverlayToast(message),
-    });
-    this.secretGate = gate;
-    features.account = {
-      resetAccount: () => {
-        gate.forgetAccount();
-        features.consent.resetAccount();
-      },
-    };
-    return gate;
-  }
-
-  /** The window, its views and the overlay state machine, wired into the features. */
-  private installWindow(): void {
-    const { features, shell } = this;
-    const overlayRef: { current?: OverlayStateMachine } = {};
-    const stack = new WindowStack({
-      windows: shell.windows,
-      openExternal: (url) => {
-        shell.external.openExternal(url).catch((error: unknown) => {
-          this.console.err(`[Main] could not open ${url}: ${errorMessage(error)}`);
-        });
-      },
-      settings: this.settings,
-      origins: this.origins,
-      appLog: this.appLog,
-      console: this.console,
-      files: builtPageFiles(this.paths.appDir),
-      iconPath: getIconPath(this.paths, shell.app.platform),
-      initialTheme: this.currentTheme,
-      now: () => this.clock.now(),
-      isQuitting: () => this.isQuitting,
-      overlay: () => overlayRef.current!,
-      osPage: {
-        installOsSessionHooks: () => features.osPage.installOsSessionHooks(),
-        loadInitial: () => features.osPage.loadInitial(),
-        maybeResetOnLogin: (url) => features.osPage.maybeResetOnLogin(url),
-        refreshOsIdentity: (reason) => features.osPage.refreshOsIdentity(reason),
-        onNewDocument: () => features.osPage.onNewDocument(),
-      },
-      watchCookies: () => this.cookies?.watchCookies(),
-      credentials: {
-        hideCredentialPicker: () => features.credentials.hideCredentialPicker(),
-        checkLoginSuccess: () => features.credentials.checkLoginSuccess(),
-      },
-      nativeTabs: { closeAll: () => features.nativeTabs.closeAll() },
-      embeddedBrowser: { attach: (view) => features.embeddedBrowser.attach(view), close: () => features.embeddedBrowser.close() },
-    });
-    const pinWindow = new PinWindow(stack, () => overlayRef.current?.onPinPageReady());
-    const gate = this.installSecretGate(stack, pinWindow, () => overlayRef.current!);
-    const overlay = new OverlayStateMachine({
-      stack,
-      ipc: this.ipc,
-      origins: this.origins,
-      settings: this.settings,
-      appLog: this.appLog,
-      secretGate: {
-        isSecretKnown: () => gate.isUnlocked(),
-        hasPinWindow: () => pinWindow.exists(),
-        pinView: () => pinWindow.view,
-        showSecretOverlay: () => gate.showSecretOverlay(),
-        removeSecretOverlay: () => gate.removeSecretOverlay(),
-        accountKey: () => gate.currentAccountKey,
-        loginName: () => gate.currentLoginAccount?.username || gate.currentLoginEmail,
-        resolveSecretGate: () => gate.resolveSecretGate(),
-        keyByDomainFallback: (domain) => gate.keyByDomainFallback(domain),
-      },
-      listener: { hasManager: () => features.listenerState.hasManager(), isRunning: () => features.listenerState.isRunning() },
-      identity: {
-        refreshOsIdentity: (reason) => features.identity.refreshOsIdentity(reason),
-        secretDomain: () => this.environments.getSecretDomain(),
-      },
-      loadInitialOs: () => features.osPage.loadInitial(),
-    });
-    overlayRef.current = overlay;
-    if (!this.injected.listenerGate) this.installListener(stack, overlay);
-    this.stack = stack;
-    this.overlay = overlay;
-    this.pinWindow = pinWindow;
-    features.window = {
-      exists: () => stack.exists(),
-      create: () => stack.createMainWindow(),
-      bringToFront: () => stack.bringToFront(),
-      hasOsView: () => stack.hasOsView(),
-    };
-    features.views = stack;
-    features.toasts = stack;
-    features.overlay = {
-      resetLoginLoadingOverlayState: () => overlay.resetLoginLoadingOverlayState(),
-      enterBoot: () => overlay.setOverlayState('boot'),
-    };
-    shell.theme.onChange(() => stack.onSystemTheme(shell.theme.prefersDark()));
-  }
-
-  /** The handlers of the window's own messages: the OS page's theme, the status bar's panel and toasts. */
-  private registerWindowHandlers(): void {
-    const stack = this.stack;
-    if (!stack) return;
-    this.ipc.on('os-theme', (_sender, theme) => stack.onSiteTheme(theme));
-    this.ipc.handle('status-set-expanded', (_sender, expanded) => {
-      if (typeof expanded !== 'boolean') return false;
-      stack.toggleStatusBar(expanded);
-      return true;
-    });
-    this.ipc.handle('status-toast', (_sender, message) => {
-      if (typeof message !== 'string' || message.length > 500) return false;
-      stack.showOverlayToast(message);
-      return true;
-    });
   }
 
   private runStartupSequence(): void {
