@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isPublicAuthRoute, type OverlayState } from '../../src/main/window/overlay-state';
+import { isPublicAuthRoute } from '../../src/common/auth-routes';
+import type { OverlayState } from '../../src/main/window/overlay-state';
 import { OS, PLATFORM, osView, settle, stackOrder, windowWorld, type WindowWorld } from './harness';
 
 afterEach(() => {

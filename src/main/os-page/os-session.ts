@@ -5,7 +5,8 @@ import type { OutgoingRequest, ViewPage, WebSession, WebView } from '../../platf
 import { OS_TOKEN_STORAGE_KEY } from '../build-config';
 import type { Environments } from '../environments/environments';
 import type { AppLog, ConsoleSink } from '../log';
-import { CONFIG_ERROR, isPublicAuthRoute, type ErrorPayload } from '../window/overlay-state';
+import { isPublicAuthRoute } from '../../common/auth-routes';
+import { CONFIG_ERROR, type ErrorPayload } from '../window/overlay-state';
 
 export const PROBE_TIMEOUT_MS = 8000;
 export const CLEAR_TOKEN_TIMEOUT_MS = 3000;

@@ -7,7 +7,8 @@ import type { AppLog, ConsoleSink } from '../log';
 import type { SecretManager } from '../secrets/secret-manager';
 import type { MessageGate } from '../security/message-gate';
 import { pinWaitMessage, type PinThrottle } from '../security/pin-throttle';
-import { isPublicAuthRoute, type OverlayState } from '../window/overlay-state';
+import { isPublicAuthRoute } from '../../common/auth-routes';
+import type { OverlayState } from '../window/overlay-state';
 import type { PinWindow } from './pin-window';
 
 /** Where the login that keys the secret came from, from the weakest claim to the user's own choice. */

@@ -1,4 +1,5 @@
 import { LISTENER_START_TIMEOUT_MS, RESOLVING_SECRET_TIMEOUT_MS } from '../../common/constants';
+import { isPublicAuthRoute } from '../../common/auth-routes';
 import { originOf } from '../../common/security-policy';
 import type { Disposable, WebView } from '../../platform/shell';
 import type { AppLog } from '../log';
@@ -20,20 +21,6 @@ export const CONFIG_ERROR: ErrorPayload = {
   code: 'CONFIG',
   message: 'This environment has no osURL — add it to environments.json',
 };
-
-const PUBLIC_AUTH_PATHS = ['/login', '/register', '/forgot-password', '/reset-password', '/verify-email', '/terms', '/privacy'];
-
-/** A sign-in, sign-up or legal page: the path is one of these, or lies below one. */
-export function isPublicAuthRoute(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  let pathname: string;
-  try {
-    pathname = new URL(url).pathname;
-  } catch {
-    return false;
-  }
-  return PUBLIC_AUTH_PATHS.some((p) => pathname === p || pathname.startsWith(`${p}/`));
-}
 
 /** The secret gate, as the overlay sees it. */
 export interface OverlaySecretGate {
