@@ -99,9 +99,13 @@ export async function signInThroughForm(run: DesktopRun, user: ReferenceUser): P
 /** The PIN window once it is on top and knows its mode. */
 export async function pinWindow(run: DesktopRun, mode: 'create' | 'verify'): Promise<Page> {
   await until(() => topView(run) === 'secret-overlay', 'the PIN window on top');
-  const page = await pageOf(run, 'secret-overlay');
-  await until(async () => (await page.locator('#screen').getAttribute('data-mode')) === mode && (await page.locator('#footer').isVisible()), `the PIN window in ${mode} mode`);
-  return page;
+  // Look the page up each time: a PIN window may give way to one for a better-known login
+  // (the e-mail arriving after the watchdog keyed the secret by the domain, on a slow machine).
+  return until(async () => {
+    const page = await pageOf(run, 'secret-overlay');
+    const ready = (await page.locator('#screen').getAttribute('data-mode')) === mode && (await page.locator('#footer').isVisible());
+    return ready ? page : undefined;
+  }, `the PIN window in ${mode} mode`);
 }
 
 /** Types a secret into the PIN window and presses its button. */
