@@ -92,6 +92,21 @@ export default tseslint.config(
     },
   },
   {
+    // Handlers are registered through the message gate only: the shell's raw registry is
+    // handed to the gate once, in the composition root.
+    files: ['src/main/**'],
+    ignores: ['src/main/app.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='ipc'][object.name='shell'], MemberExpression[property.name='ipc'][object.property.name='shell']",
+          message: 'Register handlers through the message gate (app.ipc), never on the shell\'s raw registry.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/main/index.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
