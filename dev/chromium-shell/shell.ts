@@ -238,6 +238,11 @@ export class ChromiumShell implements Shell {
       warn: (message) => this.warn(message),
     });
     await session.open();
+    // The binding is exposed once per context, before any page exists: exposing it per page
+    // raced with the page's first document now and then (the binding's helper missing in
+    // it). A page without a bridge (a window a view's page opened) still has the binding,
+    // but whatever it sends is judged by the registry like any page that is no view.
+    await context.exposeBinding(BINDING, (source: { page: Page; frame: Frame }, message: unknown) => this.onBinding(session, source, message));
     this.known.set(partition, session);
   }
 
@@ -276,8 +281,6 @@ export class ChromiumShell implements Shell {
     const page = new ChromiumViewPage(
       async () => {
         const created = await session.context.newPage();
-        // only the app's views get the binding: a window one of their pages opens has none
-        await created.exposeBinding(BINDING, (source: { page: Page; frame: Frame }, message: unknown) => this.onBinding(session, source, message));
         await created.addInitScript(script);
         await created.emulateMedia({ colorScheme: this.colourScheme() });
         created.on('console', (message) => this.options.log?.(`[page ${bridgeNameOf(options.preload ?? 'web')}] ${message.text()}`));
