@@ -8,6 +8,7 @@ missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || missing+=(dbus)
+command -v dbus-send >/dev/null 2>&1 || missing+=(dbus-bin)
 command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
 command -v python3 >/dev/null 2>&1 || missing+=(python3)
 
