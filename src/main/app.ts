@@ -272,7 +272,7 @@ export class CorvaneApp {
       timer = setTimeout(() => resolve('timeout'), QUIT_CLEANUP_LIMIT_MS);
     });
     const work = Promise.allSettled([
-      this.features.listener.stop(),
+      this.features.listener.shutdown(),
       this.cookies ? this.cookies.flushCookies('before-quit') : Promise.resolve(),
     ]).then(() => 'done' as const);
     const outcome = await Promise.race([work, limit]);

@@ -43,8 +43,8 @@ export interface DeepLinkHandler {
 
 /** The listener, as quitting and environment switching see it. */
 export interface ListenerControl {
-  /** Stops the listener; settles once its process tree has gone. */
-  stop(): Promise<void>;
+  /** The quit: ends the listener for good (an install under way included); settles once everything has gone. */
+  shutdown(): Promise<void>;
   setUrls(serverURL: string, apiURL: string): void;
 }
 
@@ -130,7 +130,7 @@ export function noFeatures(): Features {
     toasts: { showOverlayToast: nothing, showToastWhenReady: nothing },
     statusBar: { environmentChanged: nothing, environmentListChanged: nothing },
     deepLinks: { handleProtocolUrl: nothing },
-    listener: { stop: () => Promise.resolve(), setUrls: nothing },
+    listener: { shutdown: () => Promise.resolve(), setUrls: nothing },
     listenerState: { hasManager: () => false, isRunning: () => false },
     osSession: { resetSessionState: nothing, installOsSessionHooks: nothing, loadInitialUrl: nothing },
     osPage: {

@@ -8,7 +8,9 @@ import { SettingsStore } from '../../src/main/settings/settings-store';
 import { FakeDialogs } from '../support/fake-shell';
 import { FakeIpc, FakePage } from '../support/fake-ipc';
 import { MemoryConsole } from '../support/memory-console';
-import { KEY, listenerHarness, type Harness } from '../listener/harness';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { KEY, listenerHarness, processesUnder, type Harness } from '../listener/harness';
 import type { ListenerScript } from '../../dev/listener/stand-ins';
 
 const FROM = 'a1b2c3d4e5f6';
@@ -241,9 +243,14 @@ describe('the listener wiring with the simulated listener', () => {
     // the record is written before the process ends: wait for the manager to see the end too
     await until(() => !w.wiring.status().running, 'the manager to see the exit');
     await until(() => w.wiring.allowRunQueue.length === 0, 'the queue emptied');
+    // the crash restart brings a successor; the dialog on screen is answered only then
+    await until(() => w.h.starts().length === 2 && w.wiring.status().running, 'the successor');
+    const successor = w.h.starts()[1]!.pid;
     w.dialogs.open[0]!.answer(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(w.dialogs.messageBoxes).toHaveLength(1);
+    // the answer was for the process that asked: the successor never gets it
+    expect(w.h.records().filter((r) => r.event === 'command' && r.pid === successor)).toEqual([]);
     await w.wiring.stop();
   });
 });
@@ -316,5 +323,21 @@ describe('the cancel confirmation', () => {
     const box = cancelTaskDialog(tasks[0]!, tasks, canCancelOne, undefined);
     expect(box.message).toBe('Stop task dddddddd?');
     expect(box.detail).toBe(detail);
+  });
+});
+
+describe('quitting', () => {
+  it('ends an install under way and still sends the last availability report', async () => {
+    const h = await listenerHarness({ cryptoKey: null });
+    fs.mkdirSync(h.workDir, { recursive: true });
+    fs.writeFileSync(path.join(h.workDir, 'device.txt'), 'dev-quit');
+    h.uvBehaviour({ pip: { hang: true } });
+    const manager = h.makeManager({ cryptoKey: KEY });
+    manager.start();
+    await until(() => h.uvCalls().some((call) => call.argv[0] === 'pip'), 'the install to hang in pip');
+    const reportsBefore = h.server.deviceStatus.length;
+    await manager.shutdown();
+    expect(h.server.deviceStatus.slice(reportsBefore)).toEqual([{ device_id: 'dev-quit', status: 'available' }]);
+    expect(processesUnder(h.root)).toEqual([]);
   });
 });

@@ -48,7 +48,7 @@ function launch(options: FakeShellOptions & { windowExists?: boolean; prepare?: 
     toasts: { showOverlayToast: record('toast'), showToastWhenReady: record('toast when ready') },
     deepLinks: { handleProtocolUrl: record('deep link') },
     listener: {
-      stop: () => {
+      shutdown: () => {
         calls.push('listener stop');
         return Promise.resolve();
       },
@@ -253,7 +253,7 @@ describe('quitting', () => {
   it('waits for a slow listener stop, but not for ever', async () => {
     vi.useFakeTimers();
     const started = await ready(launch());
-    started.features.listener.stop = () => new Promise<void>(() => undefined);
+    started.features.listener.shutdown = () => new Promise<void>(() => undefined);
     started.shell.app.quit();
     started.shell.app.quit(); // a second request while cleaning up changes nothing
     await vi.advanceTimersByTimeAsync(QUIT_CLEANUP_LIMIT_MS - 1);

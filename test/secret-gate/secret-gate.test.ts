@@ -111,6 +111,29 @@ describe('unlocking from the keychain', () => {
   });
 });
 
+describe('an unreadable hash file with the fallback PIN', () => {
+  it('checks the fallback PIN under the throttle: wrong tries count, and a lock refuses even the right PIN', async () => {
+    const w = await gateWorld({ fallbackPin: '4821' });
+    const store = w.store();
+    fs.mkdirSync(path.dirname(store.hashFile), { recursive: true });
+    fs.writeFileSync(store.hashFile, 'not json at all');
+    signIn(w);
+    const unreadable = 'Your saved secret cannot be read on this device. Use “Forgot your secret?” to set a new one.';
+    for (let i = 0; i < 4; i++) expect(await w.pin('secret-submit', { secret: `999${i}`, confirm: '' })).toEqual({ success: false, error: unreadable });
+    expect(await w.pin('secret-submit', { secret: '9994', confirm: '' })).toEqual({
+      success: false,
+      error: 'Too many incorrect secrets. Try again in 30 seconds.',
+    });
+    // the right PIN during the lock learns nothing and loads nothing
+    const during = (await w.pin('secret-submit', { secret: '4821', confirm: '' })) as { success: boolean; error: string };
+    expect(during.success).toBe(false);
+    expect(during.error).toMatch(/^Too many incorrect secrets/);
+    expect(w.gate.secretManager?.isSecretLoaded()).toBe(false);
+    w.clock.now += 31_000;
+    expect(await w.pin('secret-submit', { secret: '4821', confirm: '' })).toEqual({ success: true });
+  });
+});
+
 describe('the PIN window', () => {
   it('asks for the first secret in create mode, with the six-character minimum', async () => {
     const w = await gateWorld();

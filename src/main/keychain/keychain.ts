@@ -140,10 +140,16 @@ export function nativeKeychainBackend(binding: Binding, platform: string = proce
         const marker = randomBytes(8).toString('hex');
         // An entry of this probe's own: two processes probing at once must not read each other's marker.
         const probe = entry(PROBE_SERVICE, `${PROBE_ACCOUNT}-${marker}`);
-        probe.setPassword(marker);
-        const back = probe.getPassword();
-        probe.deleteCredential();
-        return back === marker;
+        try {
+          probe.setPassword(marker);
+          return probe.getPassword() === marker;
+        } finally {
+          try {
+            probe.deleteCredential();
+          } catch {
+            // a keychain that cannot delete is judged by the answer above
+          }
+        }
       } catch {
         return false;
       }

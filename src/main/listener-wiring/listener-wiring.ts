@@ -121,12 +121,9 @@ export class ListenerWiring {
     return manager.whenStopped();
   }
 
-  /** The quit: the listener stops, and an install under way is ended too, so nothing outlives the app. */
+  /** The quit: the listener stops, its last reports go out, and an install under way is ended too, so nothing outlives the app. */
   async shutdown(): Promise<void> {
-    const manager = this.manager;
-    if (!manager) return;
-    manager.stop();
-    await manager.dispose();
+    await this.manager?.shutdown();
   }
 
   // ---- reports ----

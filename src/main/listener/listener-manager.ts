@@ -205,6 +205,8 @@ export class ListenerManager {
   private installCommand: RunningCommand | null = null;
   private installDone: Promise<void> | null = null;
   private readonly requests = new Set<AbortController>();
+  /** Task-server calls under way, so a quit can let them go out before it ends everything. */
+  private readonly inFlight = new Set<Promise<unknown>>();
   private disposed = false;
 
   constructor(options: ListenerManagerOptions = {}) {
@@ -411,6 +413,16 @@ export class ListenerManager {
    * calls) without reporting to the task server, and settles once all of it has gone. For
    * teardown; the manager is not used afterwards. Quitting calls `stop`, then `whenStopped`.
    */
+  /**
+   * The quit: stops as `stop` does, lets the reports it sends reach the task server (each
+   * call has its own time limit), then ends everything, an install under way included.
+   */
+  async shutdown(): Promise<void> {
+    this.stop();
+    await Promise.allSettled([...this.inFlight]);
+    await this.dispose();
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     this.running = false;
@@ -1118,7 +1130,17 @@ export class ListenerManager {
   }
 
   /** POSTs JSON at an absolute path of the task server; answers whether the answer was 2xx. */
-  private async _post(pathname: string, body: unknown): Promise<boolean> {
+  private _post(pathname: string, body: unknown): Promise<boolean> {
+    const call = this._postNow(pathname, body);
+    this.inFlight.add(call);
+    void call.then(
+      () => this.inFlight.delete(call),
+      () => this.inFlight.delete(call),
+    );
+    return call;
+  }
+
+  private async _postNow(pathname: string, body: unknown): Promise<boolean> {
     const url = new URL(pathname, this.serverURL);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not an http(s) address: ${url.protocol}`);
     const controller = new AbortController();

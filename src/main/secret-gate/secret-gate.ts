@@ -358,11 +358,12 @@ export class SecretGate {
           return fail(TEXTS.cannotSave(errorMessage(error)));
         }
       } else {
-        // A secret cannot be checked against a record that cannot be read: no wrong try is counted.
-        if (manager.hasSecretHash() && !manager.hashRecordReadable() && !manager.verifyFallbackPin(secret)) {
-          return fail(TEXTS.unreadable);
-        }
-        const refusal = this.checkTyped(() => manager.verifyWithFallback(secret), TEXTS.incorrect);
+        // A secret cannot be checked against a record that cannot be read: without the
+        // fallback PIN no try is counted; with it, that PIN is checked under the throttle.
+        const unreadable = manager.hasSecretHash() && !manager.hashRecordReadable();
+        if (unreadable && !manager.hasFallbackPin()) return fail(TEXTS.unreadable);
+        const check = unreadable ? () => manager.verifyFallbackPin(secret) : () => manager.verifyWithFallback(secret);
+        const refusal = this.checkTyped(check, unreadable ? TEXTS.unreadable : TEXTS.incorrect);
         if (refusal) return fail(refusal);
       }
       if (fields['saveToKeychain'] === true && manager.isKeychainAvailable()) {

@@ -257,8 +257,16 @@ export class SecretManager {
    * folder or write the file is thrown to the caller.
    */
   saveSecretHash(secret: string): void {
-    // the folders name the account: readable by the owner only
-    fs.mkdirSync(path.dirname(this.hashFile), { recursive: true, mode: 0o700 });
+    // the folders name the account: readable by the owner only, folders of older builds too
+    const folder = path.dirname(this.hashFile);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    for (const dir of [folder, path.dirname(folder)]) {
+      try {
+        fs.chmodSync(dir, 0o700);
+      } catch {
+        // a folder whose mode cannot be set still holds 0600 files
+      }
+    }
     this.writeRecord(this.hashFile, {
       ...verifierRecord(secret, this.random, this.derive),
       created_at: this.now().toISOString(),

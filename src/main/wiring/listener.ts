@@ -57,7 +57,7 @@ export function wireListener(app: CorvaneApp, stack: WindowStack, overlay: Overl
     stop: () => void wiring.stop(),
   };
   features.listenerState = { hasManager: () => wiring.manager !== undefined, isRunning: () => wiring.status().running };
-  features.listener = { stop: () => wiring.shutdown(), setUrls: (serverURL, apiURL) => wiring.setUrls(serverURL, apiURL) };
+  features.listener = { shutdown: () => wiring.shutdown(), setUrls: (serverURL, apiURL) => wiring.setUrls(serverURL, apiURL) };
   if (!app.injected.signIn) {
     features.signIn = {
       accountSignedIn: (key) => {

@@ -8,7 +8,7 @@ import { SecretManager } from '../secrets/secret-manager';
 import type { OverlayStateMachine } from '../window/overlay-state';
 import { OS_PARTITION, type WindowStack } from '../window/window-stack';
 
-/** A secret store for one login of app computer. */
+/** A secret store for one login of this computer. */
 export function makeSecretManager(app: CorvaneApp, domain: string, username: string): SecretManager {
   const encryption = app.shell.encryption;
   return new SecretManager(configDir(app.paths), domain, username, {
