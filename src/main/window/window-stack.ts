@@ -362,10 +362,6 @@ export class WindowStack {
     this.updateViewBounds();
   }
 
-  get isStatusBarExpanded(): boolean {
-    return this.statusExpanded;
-  }
-
   private onResize(): void {
     this.updateViewBounds();
     const win = this.window;
