@@ -8,7 +8,7 @@
 #
 #   scripts/make-listener-lock.sh [--index URL] [--output FILE]
 #
-# The index defaults to LISTENER_INDEX in src/main/build-config.ts, the output to
+# The index defaults to LISTENER_INDEX in src/main/config/build-config.ts, the output to
 # listener-lock.txt in the project folder. uv is taken from $UV, else from the search path.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
@@ -28,7 +28,7 @@ done
 version="$(sed -n "s/^export const LISTENER_VERSION = '\([^']*\)';$/\1/p" "$root/src/main/listener/listener-manager.ts")"
 python="$(sed -n "s/^export const LISTENER_PYTHON = '\([^']*\)';$/\1/p" "$root/src/main/listener/listener-manager.ts")"
 if [ -z "$index" ]; then
-  index="$(sed -n "s/^export const LISTENER_INDEX = '\([^']*\)';$/\1/p" "$root/src/main/build-config.ts")"
+  index="$(sed -n "s/^export const LISTENER_INDEX = '\([^']*\)';$/\1/p" "$root/src/main/config/build-config.ts")"
 fi
 if [ -z "$version" ] || [ -z "$python" ] || [ -z "$index" ]; then
   echo "make-listener-lock: could not read LISTENER_VERSION, LISTENER_PYTHON or LISTENER_INDEX from the sources" >&2

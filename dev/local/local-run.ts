@@ -24,11 +24,11 @@ import { startTaskServerStub, type TaskServerStub } from '../task-server-stub';
 import { ChromiumShell } from '../chromium-shell/shell';
 import type { MemoryInstanceLock } from '../shell/in-memory-services';
 import { startApp, type CorvaneApp, type ProcessEvents } from '../../src/main/app';
-import { PRODUCTION_ENVIRONMENT } from '../../src/main/build-config';
+import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
 import type { EnvironmentRecord } from '../../src/main/environments/environments';
 import { createNativeKeychain, Keychain, type KeychainAccess } from '../../src/main/keychain/keychain';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import type { Clock, ConsoleSink } from '../../src/main/log';
+import type { Clock, ConsoleSink } from '../../src/main/log/app-log';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 export const APP_VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;

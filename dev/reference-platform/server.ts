@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { OS_TOKEN_STORAGE_KEY } from '../../src/main/build-config';
+import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
 import { desktopPage, framesPage, loginPage, signedInPage, simplePage } from './pages';
 
 export interface ReferenceUser {

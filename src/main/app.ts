@@ -8,19 +8,19 @@ import * as path from 'node:path';
 import { errorMessage } from '../common/errors';
 import type { Theme } from '../common/records';
 import type { Shell } from '../platform/shell';
-import { installApplicationMenu } from './app-menu';
-import { LISTENER_INDEX } from './build-config';
-import { CookieKeeper } from './cookies';
+import { installApplicationMenu } from './window/app-menu';
+import { LISTENER_INDEX } from './config/build-config';
+import { CookieKeeper } from './os-page/cookies';
 import { Environments } from './environments/environments';
 import { noFeatures, type Features } from './features';
 import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
-import type { ListenerWiring } from './listener-wiring/listener-wiring';
-import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log';
+import type { ListenerHost } from './listener-host/listener-host';
+import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log/app-log';
 import { recoverAttributionFromDownload } from './os-page/attribution';
 import { registerBridgeHandlers, registerEmptyBridgeAnswers } from './os-page/bridge-handlers';
 import { DeepLinks, handleProtocolUrl } from './os-page/deep-links';
 import type { OsSession } from './os-page/os-session';
-import { appPathsFor, configDir, type AppPaths } from './paths';
+import { appPathsFor, configDir, type AppPaths } from './config/paths';
 import type { PinWindow } from './secret-gate/pin-window';
 import type { SecretGate } from './secret-gate/secret-gate';
 import { registerCryptoHandlers } from './secrets/crypto-handlers';
@@ -29,7 +29,7 @@ import type { TrustedOrigins } from './security/origins';
 import { SecurityPolicy } from './security/permission-policy';
 import { PinThrottle } from './security/pin-throttle';
 import { SettingsStore } from './settings/settings-store';
-import { initialTheme } from './theme';
+import { initialTheme } from './window/theme';
 import type { OverlayStateMachine } from './window/overlay-state';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
 import { wireOsSession } from './wiring/os-session';
@@ -113,7 +113,7 @@ export class CorvaneApp {
   /** The keychain of this computer (the secret store's and the saved logins'). */
   readonly keychain: KeychainAccess;
   /** The listener and its wiring into the app. */
-  listener: ListenerWiring | undefined;
+  listener: ListenerHost | undefined;
   readonly listenerIndex: string;
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
   readonly started: Promise<void>;

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readListenerRecords, readUvCalls } from '../../dev/listener/stand-ins';
 import { AdjustableClock, scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
-import { OS_TOKEN_STORAGE_KEY } from '../../src/main/build-config';
+import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import { PIN_BASE_LOCK_MS } from '../../src/main/security/pin-throttle';

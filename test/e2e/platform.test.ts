@@ -11,7 +11,7 @@ import { readListenerRecords } from '../../dev/listener/stand-ins';
 import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
 import { MemoryApp, MemoryInstanceLock } from '../../dev/shell/in-memory-services';
 import { startApp } from '../../src/main/app';
-import { OS_TOKEN_STORAGE_KEY } from '../../src/main/build-config';
+import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import { MemoryConsole } from '../support/memory-console';

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAC_MENU } from '../../src/main/app-menu';
+import { MAC_MENU } from '../../src/main/window/app-menu';
 import { QUIT_CLEANUP_LIMIT_MS, startApp, type CorvaneApp, type ProcessEvents } from '../../src/main/app';
-import { PRODUCTION_ENVIRONMENT } from '../../src/main/build-config';
+import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
 import { noFeatures, type Features } from '../../src/main/features';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell';
 import { MemoryConsole } from '../support/memory-console';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CookieKeeper } from '../../src/main/cookies';
-import { AppLog } from '../../src/main/log';
+import { CookieKeeper } from '../../src/main/os-page/cookies';
+import { AppLog } from '../../src/main/log/app-log';
 import { FakeSession } from '../support/fake-shell';
 import { MemoryConsole } from '../support/memory-console';
 

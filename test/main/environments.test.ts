@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PRODUCTION_ENVIRONMENT } from '../../src/main/build-config';
+import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
 import { Environments, type EnvironmentSwitchSteps } from '../../src/main/environments/environments';
 import type { AtomicWriteOps } from '../../src/main/fs/atomic-file';
-import { AppLog } from '../../src/main/log';
+import { AppLog } from '../../src/main/log/app-log';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import { MemoryConsole } from '../support/memory-console';
 import { tempDir } from '../support/temp-dir';

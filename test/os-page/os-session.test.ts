@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Environments } from '../../src/main/environments/environments';
-import { AppLog } from '../../src/main/log';
+import { AppLog } from '../../src/main/log/app-log';
 import { OsSession, isAccountKey, probeOsIdentity, stripProbeHeader, type IdentityGate } from '../../src/main/os-page/os-session';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import type { ProbeResult } from '../../src/page-scripts/identity-probe';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_USER, ReferencePlatform } from '../../dev/reference-platform/server';
-import { OS_TOKEN_STORAGE_KEY } from '../../src/main/build-config';
+import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
 import { stripProbeHeader } from '../../src/main/os-page/os-session';
 import { clearToken, identityProbe, pageCall, type ProbeResult } from '../../src/page-scripts/identity-probe';
 import { launchChromium } from '../support/chromium';

@@ -7,7 +7,7 @@ import {
   safeHost,
   type PermissionKind,
 } from '../../src/common/security-policy';
-import { AppLog } from '../../src/main/log';
+import { AppLog } from '../../src/main/log/app-log';
 import { SecurityPolicy } from '../../src/main/security/permission-policy';
 import { FakeSession } from '../support/fake-shell';
 import { MemoryConsole } from '../support/memory-console';

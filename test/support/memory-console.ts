@@ -1,4 +1,4 @@
-import type { ConsoleSink } from '../../src/main/log';
+import type { ConsoleSink } from '../../src/main/log/app-log';
 
 /** Collects what the app writes to standard output and standard error. */
 export class MemoryConsole implements ConsoleSink {

@@ -1,5 +1,5 @@
 import { onTestFinished } from 'vitest';
-import { AppLog } from '../../src/main/log';
+import { AppLog } from '../../src/main/log/app-log';
 import { PinWindow } from '../../src/main/secret-gate/pin-window';
 import { MessageGate } from '../../src/main/security/message-gate';
 import { SettingsStore } from '../../src/main/settings/settings-store';

@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
 import { siteOriginOf } from '../../common/security-policy';
-import { DEFAULT_ENVIRONMENT_KEY, PRODUCTION_ENVIRONMENT } from '../build-config';
+import { DEFAULT_ENVIRONMENT_KEY, PRODUCTION_ENVIRONMENT } from '../config/build-config';
 import { setAside, writeFileAtomic, writeJsonAtomic, type AtomicWriteOps } from '../fs/atomic-file';
-import type { AppLog, ConsoleSink } from '../log';
+import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
 
 /** One deployment of the platform the app can be pointed at. */

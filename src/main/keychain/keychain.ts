@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import type * as KeyringBinding from '@napi-rs/keyring';
 import { errorMessage } from '../../common/errors';
-import { processConsole, type ConsoleSink } from '../log';
+import { processConsole, type ConsoleSink } from '../log/app-log';
 
 /**
  * The store behind the module. Each method throws on any keychain error; the module turns

@@ -12,9 +12,9 @@ import type {
   ListenerTaskEvent,
   ListenerTaskEventStatus,
 } from '../../common/listener-types';
-import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../build-config';
+import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
 import { writeFileAtomic } from '../fs/atomic-file';
-import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log';
+import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
 import { runInstallCommand, type RunningCommand } from './install-command';
 import {
   ListenerLineSplitter,

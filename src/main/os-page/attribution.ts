@@ -1,6 +1,6 @@
 import { errorMessage } from '../../common/errors';
 import type { AttributionRecord } from '../../common/records';
-import type { ConsoleSink } from '../log';
+import type { ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
 
 export const ATTRIBUTION_TIMEOUT_MS = 1500;

@@ -3,7 +3,7 @@ import { stoppedStatus } from '../../common/listener-types';
 import type { FilePick, FolderPick, PickerAnswer } from '../../common/records';
 import { errorMessage } from '../../common/errors';
 import type { Clipboard, Dialogs, Disposable } from '../../platform/shell';
-import type { ConsoleSink } from '../log';
+import type { ConsoleSink } from '../log/app-log';
 import type { MessageGate } from '../security/message-gate';
 import { trustedOriginList, type TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';

@@ -2,9 +2,9 @@ import { errorMessage } from '../../common/errors';
 import { originOf } from '../../common/security-policy';
 import { clearToken, identityProbe, pageCall, type ProbeResult } from '../../page-scripts/identity-probe';
 import type { OutgoingRequest, ViewPage, WebSession, WebView } from '../../platform/shell';
-import { OS_TOKEN_STORAGE_KEY } from '../build-config';
+import { OS_TOKEN_STORAGE_KEY } from '../config/build-config';
 import type { Environments } from '../environments/environments';
-import type { AppLog, ConsoleSink } from '../log';
+import type { AppLog, ConsoleSink } from '../log/app-log';
 import { isPublicAuthRoute } from '../../common/auth-routes';
 import { CONFIG_ERROR, type ErrorPayload } from '../window/overlay-state';
 

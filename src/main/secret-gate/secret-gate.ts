@@ -3,7 +3,7 @@ import { errorMessage } from '../../common/errors';
 import { setAside } from '../fs/atomic-file';
 import type { PinContext, PinMode, PinResult } from '../../common/records';
 import type { Disposable, SenderFacts, WebView } from '../../platform/shell';
-import type { AppLog, ConsoleSink } from '../log';
+import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SecretManager } from '../secrets/secret-manager';
 import type { MessageGate } from '../security/message-gate';
 import { pinWaitMessage, type PinThrottle } from '../security/pin-throttle';

@@ -11,7 +11,7 @@ import { errorMessage } from '../../common/errors';
 import type { ReencryptResult } from '../../common/records';
 import { writeFileAtomic } from '../fs/atomic-file';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
-import { processConsole, type ConsoleSink } from '../log';
+import { processConsole, type ConsoleSink } from '../log/app-log';
 import {
   ENC_PREFIX,
   INVALID_CIPHERTEXT,

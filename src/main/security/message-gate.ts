@@ -8,7 +8,7 @@ import {
 } from '../../common/ipc-contract';
 import { errorMessage } from '../../common/errors';
 import type { Disposable, IpcListener, IpcRegistry, IpcRequestHandler, SenderFacts, WebPage } from '../../platform/shell';
-import type { ConsoleSink } from '../log';
+import type { ConsoleSink } from '../log/app-log';
 import type { TrustedOrigins } from './origins';
 import { isOsBridgeSender, isOsDeviceSender, isOwnViewMainFrame, isTrustedSender, senderFrameUrl } from './sender-checks';
 

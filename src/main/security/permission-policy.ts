@@ -6,7 +6,7 @@ import {
   type PermissionKind,
 } from '../../common/security-policy';
 import type { WebSession } from '../../platform/shell';
-import type { AppLog } from '../log';
+import type { AppLog } from '../log/app-log';
 import { trustedOriginList, type TrustedOrigins } from './origins';
 
 /**

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
 import { setAside, writeJsonAtomic, type AtomicWriteOps } from '../fs/atomic-file';
-import type { ConsoleSink } from '../log';
+import type { ConsoleSink } from '../log/app-log';
 
 /** Stored form of the window's outer size. */
 export interface WindowBounds {

@@ -2,7 +2,7 @@ import { LISTENER_START_TIMEOUT_MS, RESOLVING_SECRET_TIMEOUT_MS } from '../../co
 import { isPublicAuthRoute } from '../../common/auth-routes';
 import { originOf } from '../../common/security-policy';
 import type { Disposable, WebView } from '../../platform/shell';
-import type { AppLog } from '../log';
+import type { AppLog } from '../log/app-log';
 import type { MessageGate } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';

@@ -4,7 +4,7 @@ import type { Theme } from '../../common/records';
 import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
 import type { AppWindow, Disposable, NavigationRequest, ViewOptions, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
-import type { AppLog, ConsoleSink } from '../log';
+import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import { DEFAULT_WINDOW_BOUNDS, type SettingsStore } from '../settings/settings-store';

@@ -1,15 +1,15 @@
 /** The listener wiring in the composition root: its manager, its reports and its place in the features. */
 import type { CorvaneApp } from '../app';
 import { ListenerManager } from '../listener/listener-manager';
-import { ListenerWiring } from '../listener-wiring/listener-wiring';
-import { getIconPath, getUvDir } from '../paths';
+import { ListenerHost } from '../listener-host/listener-host';
+import { getIconPath, getUvDir } from '../config/paths';
 import type { OverlayStateMachine } from '../window/overlay-state';
 import type { WindowStack } from '../window/window-stack';
 
 /** The listener wiring, its place in the features, and the status bar's log. */
 export function wireListener(app: CorvaneApp, stack: WindowStack, overlay: OverlayStateMachine): void {
   const { features, shell, paths } = app;
-  const wiring = new ListenerWiring({
+  const wiring = new ListenerHost({
     settings: app.settings,
     appLog: app.appLog,
     ipc: app.ipc,

@@ -1,7 +1,7 @@
 /** The secret gate and the account's secret store in the composition root. */
 import type { CorvaneApp } from '../app';
 import { clearOsToken, type OsSession } from '../os-page/os-session';
-import { configDir } from '../paths';
+import { configDir } from '../config/paths';
 import type { PinWindow } from '../secret-gate/pin-window';
 import { SecretGate } from '../secret-gate/secret-gate';
 import { SecretManager } from '../secrets/secret-manager';

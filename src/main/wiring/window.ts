@@ -1,7 +1,7 @@
 /** The window, its views and the overlay state machine in the composition root. */
 import { errorMessage } from '../../common/errors';
 import type { CorvaneApp } from '../app';
-import { getIconPath } from '../paths';
+import { getIconPath } from '../config/paths';
 import { PinWindow } from '../secret-gate/pin-window';
 import { OverlayStateMachine } from '../window/overlay-state';
 import { builtPageFiles } from '../window/own-pages';

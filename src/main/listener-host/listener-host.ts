@@ -2,7 +2,7 @@ import { errorMessage } from '../../common/errors';
 import { stoppedStatus, type ApprovalRequest, type ListenerStatus, type ListenerTaskEvent } from '../../common/listener-types';
 import type { Dialogs, Disposable, AppWindow } from '../../platform/shell';
 import type { ListenerManager, ListenerManagerOptions } from '../listener/listener-manager';
-import type { AppLog } from '../log';
+import type { AppLog } from '../log/app-log';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import { allowRunDialog, cancelTaskDialog, cleanApproval } from './allow-run';
@@ -32,7 +32,7 @@ export interface ListenerReportSinks {
   showWindow(): void;
 }
 
-export interface ListenerWiringOptions {
+export interface ListenerHostOptions {
   settings: SettingsStore;
   appLog: AppLog;
   ipc: MessageGate;
@@ -55,7 +55,7 @@ interface QueuedApproval {
  * requests become native Allow run dialogs, one at a time; its key and its start and stop
  * come from the secret gate, the status bar and the OS page.
  */
-export class ListenerWiring {
+export class ListenerHost {
   manager: ListenerManager | undefined;
   readonly allowRunQueue: QueuedApproval[] = [];
   allowRunOpen = false;
@@ -67,7 +67,7 @@ export class ListenerWiring {
   /** The listener key the manager holds. */
   private cryptoKey: string | undefined;
 
-  constructor(private readonly opts: ListenerWiringOptions) {}
+  constructor(private readonly opts: ListenerHostOptions) {}
 
   /** Makes the manager (once); it starts only when a secret is accepted. */
   initListener(): ListenerManager {

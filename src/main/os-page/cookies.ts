@@ -1,6 +1,6 @@
-import { errorMessage } from '../common/errors';
-import type { AppLog, ConsoleSink } from './log';
-import type { Disposable, WebSession } from '../platform/shell';
+import { errorMessage } from '../../common/errors';
+import type { AppLog, ConsoleSink } from '../log/app-log';
+import type { Disposable, WebSession } from '../../platform/shell';
 
 export const COOKIE_FLUSH_DELAY_MS = 1000;
 

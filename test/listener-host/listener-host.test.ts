@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ApprovalRequest } from '../../src/common/listener-types';
-import { AppLog } from '../../src/main/log';
-import { allowRunDialog, allowRunMinutes, cancelTaskDialog, cleanApproval, cleanTaskText } from '../../src/main/listener-wiring/allow-run';
-import { ListenerWiring } from '../../src/main/listener-wiring/listener-wiring';
+import { AppLog } from '../../src/main/log/app-log';
+import { allowRunDialog, allowRunMinutes, cancelTaskDialog, cleanApproval, cleanTaskText } from '../../src/main/listener-host/allow-run';
+import { ListenerHost } from '../../src/main/listener-host/listener-host';
 import { MessageGate } from '../../src/main/security/message-gate';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import { FakeDialogs } from '../support/fake-shell';
@@ -29,7 +29,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
 
 interface Wired {
   h: Harness;
-  wiring: ListenerWiring;
+  wiring: ListenerHost;
   dialogs: FakeDialogs;
   sinks: string[];
   toasts: string[];
@@ -53,7 +53,7 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
   const statusBar = new FakePage('file:///app/dist/renderer/status-bar/index.html');
   const gate = new MessageGate(ipc, { pageOf: (view) => (view === 'status-bar' ? statusBar : undefined) }, { osOrigin: () => '', platformOrigin: () => '' }, log);
   const signedIn = { value: true };
-  const wiring = new ListenerWiring({
+  const wiring = new ListenerHost({
     settings,
     appLog: new AppLog(log),
     ipc: gate,

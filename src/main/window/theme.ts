@@ -1,5 +1,5 @@
-import type { SettingsStore } from './settings/settings-store';
-import type { SystemTheme } from '../platform/shell';
+import type { SettingsStore } from '../settings/settings-store';
+import type { SystemTheme } from '../../platform/shell';
 
 export type Theme = 'dark' | 'light';
 

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import type { AppServices } from '../platform/shell';
+import type { AppServices } from '../../platform/shell';
 
 /** Where the program's files are, for this run. */
 export interface AppPaths {

@@ -1,4 +1,4 @@
-import type { AppServices, MenuTemplate } from '../platform/shell';
+import type { AppServices, MenuTemplate } from '../../platform/shell';
 
 /**
  * The minimal macOS menu bar, so the standard editing and window shortcuts work in the
