@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     });
     let last = '';
     const watch = setInterval(() => {
-      const state = run.app.overlay?.overlayState ?? '';
+      const state = run.app.services.overlay.overlayState ?? '';
       if (state === last) return;
       last = state;
       void capture(state, settled[state]);
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
       await capture('pin-filled');
       await pin.locator('#main').click();
 
-      await until(() => run.app.overlay?.overlayState === 'ready' && coverGone(), 'the overlay state ready');
+      await until(() => run.app.services.overlay.overlayState === 'ready' && coverGone(), 'the overlay state ready');
       const bar = await pageOf(run, 'status-bar');
       await until(async () => (await bar.locator('#status-dot').getAttribute('aria-label')) === 'Running', 'the listener running');
       await bar.locator('#panel-toggle').click();

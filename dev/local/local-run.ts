@@ -255,7 +255,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
       shell.app.quit();
       const until = Date.now() + QUIT_WAIT_MS;
       while (!shell.app.hasQuit && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
-      await app.listener?.stop().catch(() => undefined);
+      await app.services.listener.stop().catch(() => undefined);
       for (const win of shell.windows.windows) win.close();
       await shell.close();
     },

@@ -20,6 +20,7 @@ import type {
   ReencryptStatus,
   Theme,
 } from './records';
+import type { ListenerStatus, ListenerTaskEvent } from './listener-types';
 
 export type ChannelGroup = 'any' | 'secret' | 'overlay' | 'cred' | 'error' | 'status' | 'status-or-os' | 'os' | 'none';
 
@@ -280,8 +281,8 @@ export interface EventPayloads {
   /** The error window: what to show. */
   'error-show': [details: { code: string; message: string; theme: Theme }];
   /** The status bar. */
-  'status-listener': [status: unknown];
-  'status-task-event': [event: unknown];
+  'status-listener': [status: ListenerStatus];
+  'status-task-event': [event: ListenerTaskEvent];
   'status-log': [line: string];
   'status-error': [message: string];
   /** The OS page's bridge. */

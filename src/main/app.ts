@@ -5,22 +5,22 @@
  */
 
 import * as path from 'node:path';
+import { DisposableStore } from '../common/emitter';
 import { errorMessage } from '../common/errors';
 import type { Theme } from '../common/records';
-import type { Shell } from '../platform/shell';
-import { installApplicationMenu } from './window/app-menu';
+import type { ServiceShell, Shell } from '../platform/shell';
 import { LISTENER_INDEX } from './config/build-config';
-import { CookieKeeper } from './os-page/cookies';
+import { appPathsFor, configDir, type AppPaths } from './config/paths';
 import { Environments } from './environments/environments';
-import { noFeatures, type Features } from './features';
 import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
 import type { ListenerHost } from './listener-host/listener-host';
 import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log/app-log';
 import { recoverAttributionFromDownload } from './os-page/attribution';
 import { registerBridgeHandlers, registerEmptyBridgeAnswers } from './os-page/bridge-handlers';
+import { CookieKeeper } from './os-page/cookies';
 import { DeepLinks, handleProtocolUrl } from './os-page/deep-links';
-import type { OsSession } from './os-page/os-session';
-import { appPathsFor, configDir, type AppPaths } from './config/paths';
+import { osDesktopUrlOf, type OsSession } from './os-page/os-session';
+import { AccountState } from './secret-gate/account';
 import type { PinWindow } from './secret-gate/pin-window';
 import type { SecretGate } from './secret-gate/secret-gate';
 import { registerCryptoHandlers } from './secrets/crypto-handlers';
@@ -29,11 +29,16 @@ import type { TrustedOrigins } from './security/origins';
 import { SecurityPolicy } from './security/permission-policy';
 import { PinThrottle } from './security/pin-throttle';
 import { SettingsStore } from './settings/settings-store';
-import { initialTheme } from './window/theme';
+import { installApplicationMenu } from './window/app-menu';
 import type { OverlayStateMachine } from './window/overlay-state';
+import { initialTheme } from './window/theme';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
+import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
+import { wireListener } from './wiring/listener';
+import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
-import { registerWindowHandlers, wireWindow } from './wiring/window';
+import { wireSecretGate } from './wiring/secret-gate';
+import { connectWindow, registerWindowHandlers, wireOverlay, wireWindow } from './wiring/window';
 
 export { OS_PARTITION } from './window/window-stack';
 export const PROTOCOL_SCHEME = 'corvane';
@@ -57,12 +62,38 @@ export interface AppOptions {
   console?: ConsoleSink;
   clock?: Clock;
   processEvents?: ProcessEvents;
-  /** Replaces the services that are not built by default (tests, stand-in shells). */
-  features?: Partial<Features>;
   /** The keychain; the OS keychain by default. */
   keychain?: KeychainAccess;
   /** The listener package index; the build's `LISTENER_INDEX` by default. */
   listenerIndex?: string;
+}
+
+/** Every service of one running app, built once by the composition root. */
+export interface AppServices {
+  readonly settings: SettingsStore;
+  readonly environments: Environments;
+  readonly environmentSwitch: EnvironmentSwitch;
+  readonly deepLinks: DeepLinks;
+  /** The OS page's and the platform's origins of the current environment. */
+  readonly origins: TrustedOrigins;
+  /** The only way to register message handlers. */
+  readonly ipc: MessageGate;
+  readonly security: SecurityPolicy;
+  readonly pinThrottle: PinThrottle;
+  /** The OS session's cookie persistence. */
+  readonly cookies: CookieKeeper;
+  /** Who is signed in and what unlocks their secret. */
+  readonly account: AccountState;
+  /** The window and its views. */
+  readonly stack: WindowStack;
+  readonly pinWindow: PinWindow;
+  readonly listener: ListenerHost;
+  readonly os: OsSession;
+  readonly overlay: OverlayStateMachine;
+  /** The secret gate: the signed-in account, its login and its secret. */
+  readonly gate: SecretGate;
+  /** The features this build does not have yet. */
+  readonly notBuiltYet: NotBuiltYet;
 }
 
 /** The first command-line argument that is a `corvane://` link. */
@@ -81,43 +112,18 @@ export class CorvaneApp {
   readonly console: ConsoleSink;
   readonly clock: Clock;
   readonly paths: AppPaths;
-  readonly features: Features;
   readonly appLog: AppLog;
-
-  settings!: SettingsStore;
-  environments!: Environments;
-  /** The OS session's cookie persistence; exists once the platform is ready. */
-  cookies: CookieKeeper | undefined;
-  /** The only way to register message handlers. */
-  ipc!: MessageGate;
-  readonly origins: TrustedOrigins = {
-    osOrigin: () => this.environments.getOsOrigin(),
-    platformOrigin: () => this.environments.getPlatformOrigin(),
-  };
-  readonly security: SecurityPolicy;
-  private pinThrottle: PinThrottle | undefined;
-  /** The window and its views; built at start-up unless a test brings its own window. */
-  stack: WindowStack | undefined;
-  overlay: OverlayStateMachine | undefined;
-  pinWindow: PinWindow | undefined;
-  /** The features a test or a stand-in shell brought; the rest are built here. */
-  readonly injected: Partial<Features>;
-  currentTheme: Theme = 'dark';
-
-  /** True once a quit has begun. */
-  isQuitting = false;
-  deepLinks!: DeepLinks;
-  osSession: OsSession | undefined;
-  /** The secret gate: the signed-in account, its login and its secret. */
-  secretGate: SecretGate | undefined;
   /** The keychain of this computer (the secret store's and the saved logins'). */
   readonly keychain: KeychainAccess;
-  /** The listener and its wiring into the app. */
-  listener: ListenerHost | undefined;
   readonly listenerIndex: string;
+  /** Every service, built in the constructor; nothing runs until the process start. */
+  readonly services: AppServices;
+  /** The registrations of the start-up sequence, dropped together. */
+  readonly registrations = new DisposableStore();
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
   readonly started: Promise<void>;
 
+  private quitting = false;
   private quitCleanupDone = false;
 
   constructor(options: AppOptions) {
@@ -125,48 +131,174 @@ export class CorvaneApp {
     this.console = options.console ?? processConsole;
     this.clock = options.clock ?? systemClock;
     this.paths = appPathsFor(this.shell.app);
-    this.injected = options.features ?? {};
-    this.features = { ...noFeatures(), ...this.injected };
     this.appLog = new AppLog(this.console, this.clock);
     this.keychain = options.keychain ?? createNativeKeychain({ console: this.console });
     this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
-    this.security = new SecurityPolicy(this.origins, this.appLog);
     (options.processEvents ?? realProcessEvents).onUncaughtException((error) => {
       this.console.err(`[Main] Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     });
+    this.services = this.buildServices();
     this.started = this.processStart();
+  }
+
+  /** True once a quit has begun. */
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** The app's theme. */
+  get currentTheme(): Theme {
+    return this.services.stack.currentTheme;
+  }
+
+  /**
+   * Builds every service with what it needs, in dependency order; a service built earlier
+   * hears from one built later through that one's events, subscribed here.
+   */
+  private buildServices(): AppServices {
+    const { console, clock, paths, appLog, keychain } = this;
+    // Services never see the raw message registry: handlers go through the gate.
+    const shell: ServiceShell = serviceShell(this.shell);
+    const features = notBuiltYetFeatures();
+    // The settings store first: a deep link may arrive before the platform is ready.
+    const settings = new SettingsStore({ dir: paths.userData, console });
+    const environments = new Environments({
+      dir: configDir(paths),
+      version: shell.app.getVersion(),
+      store: settings,
+      console,
+      appLog,
+      reveal: (file) => shell.external.showItemInFolder(file),
+    });
+    const origins: TrustedOrigins = {
+      osOrigin: () => environments.getOsOrigin(),
+      platformOrigin: () => environments.getPlatformOrigin(),
+    };
+    const deepLinks = new DeepLinks({
+      settings,
+      console,
+      platform: shell.app.platform,
+      now: () => clock.now(),
+      osDesktopUrl: () => osDesktopUrlOf(environments, console),
+    });
+    const security = new SecurityPolicy(origins, appLog);
+    const pinThrottle = new PinThrottle(
+      { get: () => settings.get('pinFailures'), set: (_key, value) => settings.set('pinFailures', value) },
+      'pinFailures',
+      () => clock.now(),
+    );
+    const cookies = new CookieKeeper(() => shell.sessions.fromPartition(OS_PARTITION), appLog, console);
+    const account = new AccountState();
+    const { stack, pinWindow } = wireWindow({ shell, settings, origins, appLog, console, paths, clock, isQuitting: () => this.isQuitting });
+    const ipc = new MessageGate(this.shell.ipc, stack, origins, console);
+    const osRunsAllowed = (key: string): boolean => {
+      const allowed = settings.get('osRunsAllowed');
+      return Array.isArray(allowed) && allowed.includes(key);
+    };
+    const listener = wireListener({
+      shell,
+      settings,
+      environments,
+      appLog,
+      console,
+      clock,
+      paths,
+      ipc,
+      listenerIndex: this.listenerIndex,
+      stack,
+      account,
+      osRunsAllowed,
+      tray: features.tray,
+      settingsPanel: features.settingsPanel,
+      localModels: features.localModels,
+      deviceFacts: features.deviceFacts,
+      consent: features.consent,
+    });
+    const os = wireOsSession({ environments, sessions: shell.sessions, appLog, console, stack, account, deepLinks, localModels: features.localModels });
+    const overlay = wireOverlay({
+      stack,
+      pinWindow,
+      ipc,
+      origins,
+      settings,
+      appLog,
+      account,
+      listener,
+      os,
+      secretDomain: () => environments.getSecretDomain(),
+    });
+    listener.events.on('running', () => overlay.onListenerRunning());
+    const gate = wireSecretGate({
+      shell,
+      ipc,
+      appLog,
+      console,
+      paths,
+      keychain,
+      environments,
+      throttle: pinThrottle,
+      account,
+      stack,
+      pinWindow,
+      overlay,
+      os,
+      listener,
+      signIn: {
+        accountSignedIn: (key) => {
+          listener.accountSignedIn(key, osRunsAllowed(key));
+          features.localModels.setMayConnect(true);
+        },
+        pushDeviceFacts: (reason) => features.deviceFacts.pushDeviceFacts(reason),
+        askDefaultIfRegistered: () => {
+          if (listener.status().deviceID) features.consent.askDefaultDevice('signed in');
+        },
+      },
+      settingsPanel: features.settingsPanel,
+      consent: features.consent,
+    });
+    connectWindow(stack, {
+      os,
+      overlay,
+      cookies,
+      logins: features.logins,
+      nativeTabs: features.nativeTabs,
+      embeddedBrowser: features.embeddedBrowser,
+    });
+    const environmentSwitch = wireEnvironmentSwitch({
+      environments,
+      stack,
+      os,
+      overlay,
+      listener,
+      statusBar: features.statusBarEnvironments,
+    });
+    return Object.freeze({
+      settings,
+      environments,
+      environmentSwitch,
+      deepLinks,
+      origins,
+      ipc,
+      security,
+      pinThrottle,
+      cookies,
+      account,
+      stack,
+      pinWindow,
+      listener,
+      os,
+      overlay,
+      gate,
+      notBuiltYet: features,
+    });
   }
 
   /** The process start, before the platform is ready, in its order. */
   private processStart(): Promise<void> {
     const { app } = this.shell;
+    const { deepLinks, stack } = this.services;
 
-    // 1. The settings store, early enough for a deep link that arrives before ready.
-    this.settings = new SettingsStore({ dir: this.paths.userData, console: this.console });
-    this.environments = this.buildEnvironments();
-    this.deepLinks = new DeepLinks({
-      settings: this.settings,
-      console: this.console,
-      platform: app.platform,
-      now: () => this.clock.now(),
-      osDesktopUrl: () => this.osSession?.osDesktopUrl() ?? '',
-    });
-    if (!this.injected.deepLinks) {
-      this.features.deepLinks = { handleProtocolUrl: (url) => this.handleDeepLink(url) };
-    }
-    if (!this.injected.consent) {
-      this.features.consent = {
-        ...this.features.consent,
-        osRunsAllowed: (key) => {
-          const allowed = this.settings.get('osRunsAllowed');
-          return Array.isArray(allowed) && allowed.includes(key);
-        },
-      };
-    }
-    if (!this.injected.startup) {
-      this.features.startup = { ...this.features.startup, recoverAttribution: () => this.recoverAttribution() };
-    }
-
+    // 1. The settings store and the environments exist (built with the services).
     // 2. The handler of corvane:// links.
     this.registerProtocol();
 
@@ -175,25 +307,23 @@ export class CorvaneApp {
       app.quit();
       return Promise.resolve();
     }
-    this.deepLinks.pendingProtocolUrl = protocolArgument(app.argv);
+    deepLinks.pendingProtocolUrl = protocolArgument(app.argv);
     app.onSecondInstance((argv) => {
       const link = protocolArgument(argv);
-      if (link) this.features.deepLinks.handleProtocolUrl(link);
-      else this.features.window.bringToFront();
+      if (link) this.handleDeepLink(link);
+      else stack.bringToFront();
     });
 
     // 4. macOS hands deep links over as an event.
-    app.onOpenUrl((url) => this.features.deepLinks.handleProtocolUrl(url));
+    app.onOpenUrl((url) => this.handleDeepLink(url));
 
-    // 5. The message gate is installed on the shell's registry before any handler exists.
-    this.installMessageGate();
-
+    // 5. The message gate sits on the shell's registry before any handler exists (built with the services).
     // 7. The quit path, and staying alive without windows.
     app.onBeforeQuit((event) => {
       if (this.quitCleanupDone) return;
       event.preventDefault();
-      if (this.isQuitting) return;
-      this.isQuitting = true;
+      if (this.quitting) return;
+      this.quitting = true;
       void this.cleanUpForQuit().then(() => {
         this.quitCleanupDone = true;
         app.quit();
@@ -225,44 +355,32 @@ export class CorvaneApp {
 
   /** The last accepted deep link; at start, the first `corvane://` argument. */
   get pendingProtocolUrl(): string | undefined {
-    return this.deepLinks.pendingProtocolUrl;
+    return this.services.deepLinks.pendingProtocolUrl;
   }
 
-  private handleDeepLink(url: string): void {
-    const { features } = this;
-    handleProtocolUrl(this.deepLinks, {
-      exists: () => features.window.exists(),
-      bringToFront: () => features.window.bringToFront(),
-      hasOsView: () => features.window.hasOsView(),
-      resetCover: () => features.overlay.resetLoginLoadingOverlayState(),
-      enterBoot: () => features.overlay.enterBoot(),
-      loadOs: (target) => this.osSession?.loadOs(target),
+  /** A `corvane://` link that arrived while the program runs. */
+  handleDeepLink(url: string): void {
+    const { deepLinks, stack, overlay, os } = this.services;
+    handleProtocolUrl(deepLinks, {
+      exists: () => stack.exists(),
+      bringToFront: () => stack.bringToFront(),
+      hasOsView: () => stack.hasOsView(),
+      resetCover: () => overlay.resetLoginLoadingOverlayState(),
+      enterBoot: () => overlay.setOverlayState('boot'),
+      loadOs: (target) => os.loadOs(target),
     }, url);
   }
 
   private recoverAttribution(): Promise<void> {
+    const { settings, environments, deepLinks } = this.services;
     return recoverAttributionFromDownload({
-      settings: this.settings,
+      settings,
       console: this.console,
       platform: this.shell.app.platform,
-      webURL: () => this.environments.getWebURL(),
-      hasPendingLink: () => this.deepLinks.pendingProtocolUrl !== undefined,
+      webURL: () => environments.getWebURL(),
+      hasPendingLink: () => deepLinks.pendingProtocolUrl !== undefined,
       now: () => this.clock.now(),
     });
-  }
-
-  private installMessageGate(): void {
-    this.ipc = new MessageGate(this.shell.ipc, { pageOf: (view) => this.features.views.pageOf(view) }, this.origins, this.console);
-  }
-
-  /** The one PIN attempt throttle, over the settings store, made on first use. */
-  getPinThrottle(): PinThrottle {
-    this.pinThrottle ??= new PinThrottle(
-      { get: () => this.settings.get('pinFailures'), set: (_key, value) => this.settings.set('pinFailures', value) },
-      'pinFailures',
-      () => this.clock.now(),
-    );
-    return this.pinThrottle;
   }
 
   /** Stops the listener and flushes the cookies, within a time limit. */
@@ -271,9 +389,10 @@ export class CorvaneApp {
     const limit = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), QUIT_CLEANUP_LIMIT_MS);
     });
+    const { listener, cookies } = this.services;
     const work = Promise.allSettled([
-      this.features.listener.shutdown(),
-      this.cookies ? this.cookies.flushCookies('before-quit') : Promise.resolve(),
+      listener.shutdown(),
+      this.startedUp ? cookies.flushCookies('before-quit') : Promise.resolve(),
     ]).then(() => 'done' as const);
     const outcome = await Promise.race([work, limit]);
     clearTimeout(timer);
@@ -282,74 +401,67 @@ export class CorvaneApp {
     }
   }
 
+  /** The platform is ready and the start-up sequence has begun: the web sessions exist. */
+  private startedUp = false;
+
   /** The start-up sequence, in its order. */
   startupSteps(): StartupStep[] {
-    const { shell, features } = this;
-    const startup = features.startup;
+    const { shell } = this;
+    const s = this.services;
+    const features = s.notBuiltYet;
+    const keep = (list: readonly { dispose(): void }[]): void => {
+      for (const item of list) this.registrations.add(item);
+    };
     return [
       { name: 'application menu', run: () => installApplicationMenu(shell.app) },
-      { name: 'theme', run: () => (this.currentTheme = initialTheme(this.settings, shell.theme)) },
+      { name: 'theme', run: () => s.stack.startWithTheme(initialTheme(s.settings, shell.theme)) },
       {
         name: 'permission policy',
         run: () => {
-          this.security.installPermissionPolicy(shell.sessions.defaultSession());
-          this.security.installPermissionPolicy(shell.sessions.fromPartition(OS_PARTITION));
+          s.security.installPermissionPolicy(shell.sessions.defaultSession());
+          s.security.installPermissionPolicy(shell.sessions.fromPartition(OS_PARTITION));
         },
       },
-      { name: 'credential store', run: () => startup.createCredentialStore() },
-      { name: 'environments', run: () => this.environments.loadEnvironments() },
+      { name: 'credential store', run: () => features.credentialStore.createCredentialStore() },
+      { name: 'environments', run: () => s.environments.loadEnvironments() },
       {
         name: 'attribution recovery',
         run: () => {
-          startup.recoverAttribution().catch(() => undefined);
+          this.recoverAttribution().catch(() => undefined);
         },
       },
-      {
-        name: 'main window',
-        run: () => {
-          if (!this.injected.window) {
-            wireOsSession(this);
-            wireWindow(this);
-          }
-          features.window.create();
-        },
-      },
-      { name: 'tray', run: () => startup.createTray() },
+      { name: 'main window', run: () => s.stack.createMainWindow() },
+      { name: 'tray', run: () => features.tray.createTray() },
       {
         name: 'message handlers',
         run: () => {
-          registerWindowHandlers(this);
-          registerBridgeHandlers({
-            ipc: this.ipc,
-            origins: this.origins,
-            settings: this.settings,
-            dialogs: shell.dialogs,
-            clipboard: shell.clipboard,
-            console: this.console,
-            version: shell.app.getVersion(),
-            platform: shell.app.platform,
-          });
-          registerCryptoHandlers(this.ipc, () => this.secretGate?.secretManager);
-          this.listener?.registerHandlers();
-          startup.registerMessageHandlers();
-          registerEmptyBridgeAnswers(this.ipc);
+          keep(registerWindowHandlers(s.ipc, s.stack));
+          keep(
+            registerBridgeHandlers({
+              ipc: s.ipc,
+              origins: s.origins,
+              settings: s.settings,
+              dialogs: shell.dialogs,
+              clipboard: shell.clipboard,
+              console: this.console,
+              version: shell.app.getVersion(),
+              platform: shell.app.platform,
+            }),
+          );
+          keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
+          keep(s.listener.registerHandlers());
+          keep(registerEmptyBridgeAnswers(s.ipc));
         },
       },
-      {
-        name: 'listener',
-        run: () => {
-          this.listener?.initListener();
-          startup.initListener();
-        },
-      },
-      { name: 'local models', run: () => startup.initLocalModels() },
+      { name: 'listener', run: () => s.listener.initListener() },
+      { name: 'local models', run: () => features.localModels.init() },
       { name: 'migration report', run: () => this.showMigrationReport() },
       {
         name: 'activation',
         run: () => {
           shell.app.onActivate(() => {
-            if (features.window.exists()) features.window.bringToFront();
-            else features.window.create();
+            if (s.stack.exists()) s.stack.bringToFront();
+            else s.stack.createMainWindow();
           });
         },
       },
@@ -357,7 +469,7 @@ export class CorvaneApp {
   }
 
   private runStartupSequence(): void {
-    this.cookies = new CookieKeeper(this.shell.sessions.fromPartition(OS_PARTITION), this.appLog, this.console);
+    this.startedUp = true;
     for (const step of this.startupSteps()) {
       try {
         step.run();
@@ -368,37 +480,16 @@ export class CorvaneApp {
   }
 
   private showMigrationReport(): void {
-    const report = this.environments.envMigrationReport;
+    const report = this.services.environments.envMigrationReport;
     if (!report) return;
-    this.features.toasts.showToastWhenReady(report.success ? 'Environments updated' : 'Environments update failed');
+    this.services.stack.showToastWhenReady(report.success ? 'Environments updated' : 'Environments update failed');
   }
+}
 
-  /** The environments over the settings store; built before ready, so every URL accessor works early. */
-  private buildEnvironments(): Environments {
-    const { features } = this;
-    return new Environments({
-      dir: configDir(this.paths),
-      version: this.shell.app.getVersion(),
-      store: this.settings,
-      console: this.console,
-      appLog: this.appLog,
-      reveal: (file) => this.shell.external.showItemInFolder(file),
-      notices: {
-        toast: (message) => features.toasts.showOverlayToast(message),
-        environmentChanged: (key) => features.statusBar.environmentChanged(key),
-        environmentListChanged: () => features.statusBar.environmentListChanged(),
-      },
-      switchSteps: {
-        hasOsView: () => features.window.hasOsView(),
-        resetSessionState: () => features.osSession.resetSessionState(),
-        resetCover: () => features.overlay.resetLoginLoadingOverlayState(),
-        installOsSessionHooks: () => features.osSession.installOsSessionHooks(),
-        enterBoot: () => features.overlay.enterBoot(),
-        loadInitialUrl: () => features.osSession.loadInitialUrl(),
-        setListenerUrls: (serverURL, apiURL) => features.listener.setUrls(serverURL, apiURL),
-      },
-    });
-  }
+/** The shell without its raw message registry. */
+function serviceShell(shell: Shell): ServiceShell {
+  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external } = shell;
+  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external };
 }
 
 /** Starts Corvane Desktop on a shell. */

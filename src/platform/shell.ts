@@ -6,9 +6,9 @@
 
 import type { PermissionKind } from '../common/security-policy';
 
-export interface Disposable {
-  dispose(): void;
-}
+import type { Disposable } from '../common/emitter';
+
+export type { Disposable } from '../common/emitter';
 
 export interface PreventableEvent {
   preventDefault(): void;
@@ -374,6 +374,9 @@ export interface ExternalOpener {
   /** Reveals a file in the system's file manager. */
   showItemInFolder(path: string): void;
 }
+
+/** The shell as services see it: no raw message registry (handlers go through the message gate). */
+export type ServiceShell = Omit<Shell, 'ipc'>;
 
 export interface Shell {
   readonly app: AppServices;

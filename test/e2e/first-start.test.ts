@@ -67,7 +67,7 @@ describe('one person on one computer', () => {
     const os = await osPage(run);
     // boot, then the login page revealed
     await until(async () => (await textOf(os)).includes('Sign in to Corvane OS'), 'the login form');
-    await until(() => run!.app.overlay?.overlayState === 'login', 'the overlay state login');
+    await until(() => run!.app.services.overlay.overlayState === 'login', 'the overlay state login');
     expect(overlayStates(run)[0]).toBe('boot');
     await untilOnScreen(run, ['os-view', 'status-bar']);
 
@@ -112,7 +112,7 @@ describe('one person on one computer', () => {
   }, 60_000);
 
   it('without the keychain copy, wrong PINs are throttled, and the right one unlocks once the lock is over', async () => {
-    run!.app.secretGate!.removeFromKeychain();
+    run!.app.services.gate.removeFromKeychain();
     await stopRun(w, run);
     const clock = new AdjustableClock();
     run = await w.start({ clock });
@@ -132,23 +132,23 @@ describe('one person on one computer', () => {
     // the right PIN during the lock is refused too
     await typePin(pin, PIN);
     expect(await pinError(pin)).toMatch(/^Too many incorrect secrets\. Try again in \d+ seconds\.$/);
-    expect(run.app.secretGate!.isUnlocked()).toBe(false);
+    expect(run.app.services.gate.isUnlocked()).toBe(false);
     expect(topView(run)).toBe('secret-overlay');
 
     clock.advance(PIN_BASE_LOCK_MS + 1000);
     await typePin(pin, PIN);
     await untilReady(run);
-    expect(run.app.secretGate!.isUnlocked()).toBe(true);
+    expect(run.app.services.gate.isUnlocked()).toBe(true);
   }, 60_000);
 
   it('signing out from the OS page forgets the account, the secret and the listener key, stops the listener and shows the login page', async () => {
     const r = run!;
     const os = await osPage(r);
-    const gate = r.app.secretGate!;
+    const gate = r.app.services.gate;
     expect(gate.currentAccountKey).toMatch(/^[0-9a-f]{64}$/);
     await os.locator('#logout').click();
     await until(async () => (await textOf(os)).includes('Sign in to Corvane OS'), 'the login page');
-    await until(() => r.app.overlay?.overlayState === 'login', 'the overlay state login');
+    await until(() => r.app.services.overlay.overlayState === 'login', 'the overlay state login');
     expect(gate.currentAccountKey).toBeUndefined();
     expect(gate.currentCryptoKey).toBeUndefined();
     expect(gate.secretManager).toBeUndefined();

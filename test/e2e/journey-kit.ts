@@ -147,7 +147,7 @@ export async function openPanel(run: DesktopRun, tab: 'logs' | 'tasks'): Promise
 
 /** Waits for the overlay to reach `ready` with the listener running and the cover gone. */
 export async function untilReady(run: DesktopRun, timeoutMs = 20_000): Promise<void> {
-  await until(() => run.app.overlay?.overlayState === 'ready', 'the overlay state ready', timeoutMs);
+  await until(() => run.app.services.overlay.overlayState === 'ready', 'the overlay state ready', timeoutMs);
   await until(() => !onScreen(run).includes('loading-overlay') && !onScreen(run).includes('secret-overlay'), 'the cover and the PIN window gone');
   await until(async () => (await statusWord(run)) === 'Running', 'the status bar to show the listener running');
 }

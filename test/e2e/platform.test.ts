@@ -126,7 +126,7 @@ describe('the platform and the app', () => {
     const error = await pageOf(run, 'error-overlay');
     await until(async () => (await textOf(error, '#code')) === 'Error code: 500', 'the error code');
     expect(await textOf(error, 'h1')).toBe('Unable to load Corvane');
-    expect(run.app.overlay?.overlayState).toBe('error');
+    expect(run.app.services.overlay.overlayState).toBe('error');
 
     platform.reference.failDesktop = 0;
     await error.locator('#retry').click();
@@ -161,34 +161,34 @@ describe('the platform and the app', () => {
     await until(async () => (await textOf(os, '#listing')) === 'Listing abc123', 'the listing on the OS page');
     expect(win.focusCount).toBeGreaterThan(focused);
     expect(win.isVisible()).toBe(true);
-    expect(r.app.stack!.osView!.page.getURL()).toMatch(/\/desktop#listing=abc123$/);
+    expect(r.app.services.stack.osView!.page.getURL()).toMatch(/\/desktop#listing=abc123$/);
     // a same-document navigation: the page was not loaded again
     expect(platform.reference.requests.filter((q) => q.path === '/desktop').length).toBe(desktopLoads);
-    await until(() => r.app.overlay?.overlayState === 'ready', 'the overlay back to ready');
+    await until(() => r.app.services.overlay.overlayState === 'ready', 'the overlay back to ready');
     await untilOnScreen(r, ['os-view', 'status-bar']);
   }, 30_000);
 
   it('a link off the platform stays out of the window and opens in the system browser', async () => {
     const r = run!;
     const os = await osPage(r);
-    const before = r.app.stack!.osView!.page.getURL();
+    const before = r.app.services.stack.osView!.page.getURL();
     await os.locator('#outside-link').click();
     await until(() => r.shell.external.opened.includes('https://outside.example/'), 'the link handed to the system browser');
-    expect(r.app.stack!.osView!.page.getURL()).toBe(before);
+    expect(r.app.services.stack.osView!.page.getURL()).toBe(before);
     expect(await textOf(os, '#who')).toBe(`Signed in as ${platform.user.email}`);
     expect(r.console.stdout).toContain('[Main] [nav] blocked main-window navigation to outside.example');
   }, 30_000);
 
   it('switching to another environment resets the session, opens its OS page and asks for its own PIN', async () => {
     const r = run!;
-    const gate = r.app.secretGate!;
+    const gate = r.app.services.gate;
     const firstKey = gate.currentCryptoKey;
-    expect(r.app.environments.switchEnvironment('local-2')).toBe(true);
+    expect(r.app.services.environmentSwitch.switchEnvironment('local-2')).toBe(true);
     expect(gate.currentAccountKey).toBeUndefined();
     expect(gate.currentCryptoKey).toBeUndefined();
 
     const os = await osPage(r);
-    await until(() => r.app.stack!.osView!.page.getURL().startsWith(`${second.reference.osOrigin}/login`), 'the OS page of the new environment');
+    await until(() => r.app.services.stack.osView!.page.getURL().startsWith(`${second.reference.osOrigin}/login`), 'the OS page of the new environment');
     await signInThroughForm(r, second.user);
     const pin = await pinWindow(r, 'create');
     expect(await pin.locator('#footer').innerText()).toBe(`${second.user.email} · 127.0.0.2`);

@@ -62,14 +62,14 @@ describe('an unlocked account on the fake shell', () => {
       processEvents: { onUncaughtException: () => undefined },
     });
     onTestFinished(async () => {
-      await app.listener?.stop();
+      await app.services.listener.stop();
       shell.cleanup();
     });
     shell.app.emitReady();
     await app.started;
     const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
     os.page.finishLoad();
-    const gate = app.secretGate!;
+    const gate = app.services.gate;
     gate.saveAccount('c3'.repeat(32));
     gate.saveLogin('ada@corvane.example');
     const pin = shell.windows.viewsOf('secret-overlay').at(-1)!;
@@ -77,10 +77,10 @@ describe('an unlocked account on the fake shell', () => {
     expect(await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false })).toEqual({
       success: true,
     });
-    expect(app.overlay!.overlayState).toBe('listener-start');
+    expect(app.services.overlay.overlayState).toBe('listener-start');
 
     const statusBar = shell.windows.viewsOf('status-bar')[0]!;
-    await until(() => app.overlay!.overlayState === 'ready', 'the listener to run');
+    await until(() => app.services.overlay.overlayState === 'ready', 'the listener to run');
     const statuses = () => statusBar.page.sentOn('status-listener').map((args) => args[0] as { running: boolean; deviceID: string; tasksCompleted: number });
     expect(statuses().some((s) => s.running)).toBe(true);
     await until(() => statuses().some((s) => s.tasksCompleted === 1), 'the task to complete');
@@ -98,7 +98,7 @@ describe('an unlocked account on the fake shell', () => {
 
     // signing out stops the listener, whatever it is doing
     os.page.navigateInPage('https://os.corvane.example/login');
-    await until(() => !app.listener!.status().running, 'the listener to stop');
+    await until(() => !app.services.listener.status().running, 'the listener to stop');
     expect(gate.isUnlocked()).toBe(false);
   });
 });

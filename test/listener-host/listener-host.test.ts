@@ -62,10 +62,12 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
     makeManager: (callbacks) => h.makeManager({ ...callbacks, cryptoKey: null }),
     sinks: {
       scheduleTrayUpdate: () => undefined,
-      statusBar: (event, payload) => {
-        if (event === 'status-task-event') sinks.push(`task ${(payload as { id: string; status: string }).id} ${(payload as { status: string }).status}`);
+      statusBar: (event, ...payload) => {
+        if (event === 'status-task-event') {
+          const task = payload[0] as { id: string; status: string };
+          sinks.push(`task ${task.id} ${task.status}`);
+        }
       },
-      listenerRunning: () => sinks.push('running'),
       rerenderSettingsIfOpen: () => undefined,
       setLocalModelsDeviceId: (id) => sinks.push(`local models device ${id}`),
       pushDeviceFacts: (reason) => sinks.push(`device facts (${reason})`),
@@ -77,6 +79,7 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
       showWindow: () => sinks.push('window shown'),
     },
   });
+  wiring.events.on('running', () => sinks.push('running'));
   wiring.initListener();
   wiring.registerHandlers();
   return { h, wiring, dialogs, sinks, toasts, log, settings, ipc, statusBar, signedIn };

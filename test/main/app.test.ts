@@ -4,16 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAC_MENU } from '../../src/main/window/app-menu';
 import { QUIT_CLEANUP_LIMIT_MS, startApp, type CorvaneApp, type ProcessEvents } from '../../src/main/app';
 import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
-import { noFeatures, type Features } from '../../src/main/features';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell';
+import type { FakeView } from '../support/fake-windows';
 import { MemoryConsole } from '../support/memory-console';
 
 interface Started {
   shell: FakeShell;
   app: CorvaneApp;
   console: MemoryConsole;
-  calls: string[];
-  features: Features;
   raise: (error: unknown) => void;
 }
 
@@ -23,54 +21,16 @@ afterEach(() => {
   while (shells.length) shells.pop()!.cleanup();
 });
 
-/** Starts the app on a fake shell whose later services record their calls. */
-function launch(options: FakeShellOptions & { windowExists?: boolean; prepare?: (shell: FakeShell) => void } = {}): Started {
+/** Starts the whole app on a fake shell. */
+function launch(options: FakeShellOptions & { prepare?: (shell: FakeShell) => void } = {}): Started {
   const shell = createFakeShell(options);
   shells.push(shell);
   options.prepare?.(shell);
-  const calls: string[] = [];
-  const record = (name: string) => (...args: unknown[]) => {
-    calls.push(args.length ? `${name} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}` : name);
-  };
-  const base = noFeatures();
-  let windowExists = options.windowExists ?? false;
-  const features: Features = {
-    ...base,
-    window: {
-      exists: () => windowExists,
-      create: () => {
-        windowExists = true;
-        calls.push('window create');
-      },
-      bringToFront: record('window bring to front'),
-      hasOsView: () => windowExists,
-    },
-    toasts: { showOverlayToast: record('toast'), showToastWhenReady: record('toast when ready') },
-    deepLinks: { handleProtocolUrl: record('deep link') },
-    listener: {
-      shutdown: () => {
-        calls.push('listener stop');
-        return Promise.resolve();
-      },
-      setUrls: record('listener urls'),
-    },
-    startup: {
-      createCredentialStore: record('credential store'),
-      recoverAttribution: () => {
-        calls.push('attribution recovery');
-        return Promise.reject(new Error('offline'));
-      },
-      createTray: record('tray'),
-      registerMessageHandlers: record('message handlers'),
-      initListener: record('listener init'),
-      initLocalModels: record('local models'),
-    },
-  };
   const console = new MemoryConsole();
   let raise: (error: unknown) => void = () => undefined;
   const processEvents: ProcessEvents = { onUncaughtException: (listener) => (raise = listener) };
-  const app = startApp({ shell, console, features, processEvents });
-  return { shell, app, console, calls, features, raise: (error) => raise(error) };
+  const app = startApp({ shell, console, processEvents });
+  return { shell, app, console, raise: (error) => raise(error) };
 }
 
 async function ready(started: Started): Promise<Started> {
@@ -82,18 +42,30 @@ async function ready(started: Started): Promise<Started> {
 describe('process start', () => {
   it('runs the whole start-up sequence in order once the platform is ready', async () => {
     const started = launch();
-    expect(started.calls).toEqual([]);
-    await ready(started);
-    expect(started.calls).toEqual([
+    expect(started.app.startupSteps().map((step) => step.name)).toEqual([
+      'application menu',
+      'theme',
+      'permission policy',
       'credential store',
+      'environments',
       'attribution recovery',
-      'window create',
+      'main window',
       'tray',
       'message handlers',
-      'listener init',
+      'listener',
       'local models',
+      'migration report',
+      'activation',
     ]);
+    // nothing visible happens before the platform is ready
+    expect(started.shell.windows.windows).toHaveLength(0);
+    expect(started.app.services.ipc.hasHandler('app-version')).toBe(false);
+    await ready(started);
     const { shell, app } = started;
+    expect(shell.windows.windows).toHaveLength(1);
+    expect(app.services.ipc.hasHandler('app-version')).toBe(true);
+    expect(app.services.ipc.hasHandler('status-set-expanded')).toBe(true);
+    expect(app.services.listener.hasManager()).toBe(true);
     // the permission policy is on both web sessions before the window exists
     expect(shell.sessions.defaultSession().permissionPolicy).toBeDefined();
     expect(shell.sessions.fromPartition('persist:corvane').permissionPolicy).toBeDefined();
@@ -103,7 +75,7 @@ describe('process start', () => {
       _version: '1.0.0',
       production: PRODUCTION_ENVIRONMENT,
     });
-    expect(app.environments.getOsOrigin()).toBe('https://os.corvane.example');
+    expect(app.services.environments.getOsOrigin()).toBe('https://os.corvane.example');
     expect(shell.app.protocolRegistrations).toEqual([{ scheme: 'corvane' }]);
     // a failing attribution recovery is swallowed
     expect(started.console.stderr.filter((l) => l.includes('Uncaught'))).toEqual([]);
@@ -165,7 +137,8 @@ describe('process start', () => {
     expect(started.shell.app.openUrl.count).toBe(0);
     started.shell.app.emitReady();
     await started.app.started;
-    expect(started.calls).toEqual([]);
+    expect(started.shell.windows.windows).toHaveLength(0);
+    expect(started.app.services.listener.hasManager()).toBe(false);
   });
 
   it('takes the first corvane:// argument as the pending link', () => {
@@ -176,29 +149,44 @@ describe('process start', () => {
 
   it('routes a second start with a deep link to the handler, and any other second start to the window', async () => {
     const started = await ready(launch());
-    started.calls.length = 0;
+    const win = started.shell.windows.last;
+    const os = started.app.services.stack.osView as FakeView;
+    const shown = win.showCount;
     started.shell.app.secondInstance.emit(['/opt/Corvane/corvane', '--x', 'corvane://listing/abc_1', 'corvane://other']);
+    expect(started.app.pendingProtocolUrl).toBe('corvane://listing/abc_1');
+    expect(os.page.loads.at(-1)).toEqual({ url: 'https://os.corvane.example/desktop#listing=abc_1' });
+    expect(win.showCount).toBe(shown + 1);
+    const loads = os.page.loads.length;
+    win.minimized = true;
     started.shell.app.secondInstance.emit(['/opt/Corvane/corvane']);
-    expect(started.calls).toEqual(['deep link corvane://listing/abc_1', 'window bring to front']);
+    expect(win.showCount).toBe(shown + 2);
+    expect(win.restoreCount).toBe(1);
+    expect(os.page.loads).toHaveLength(loads);
   });
 
-  it('hands URLs of the open-URL event to the deep-link handler, also before ready', () => {
+  it('hands URLs of the open-URL event to the deep-link handler, also before ready', async () => {
     const started = launch();
     started.shell.app.openUrl.emit('corvane://billing?status=ok');
-    expect(started.calls).toEqual(['deep link corvane://billing?status=ok']);
+    expect(started.app.pendingProtocolUrl).toBe('corvane://billing?status=ok');
+    await ready(started);
+    // the window opens on the link's target
+    expect((started.app.services.stack.osView as FakeView).page.loads[0]!.url).toMatch(/^https:\/\/os\.corvane\.example\/desktop/);
   });
 
   it('activation shows the window when it exists and creates it again otherwise', async () => {
     const started = await ready(launch());
-    started.calls.length = 0;
+    const first = started.shell.windows.last;
+    const shown = first.showCount;
     started.shell.app.activate.emit();
-    expect(started.calls).toEqual(['window bring to front']);
+    expect(first.showCount).toBe(shown + 1);
+    expect(started.shell.windows.windows).toHaveLength(1);
 
-    const again = await ready(launch());
-    again.features.window.exists = () => false;
-    again.calls.length = 0;
-    again.shell.app.activate.emit();
-    expect(again.calls).toEqual(['window create']);
+    // a window that was really closed is made again
+    first.destroy();
+    expect(started.app.services.stack.exists()).toBe(false);
+    started.shell.app.activate.emit();
+    expect(started.shell.windows.windows).toHaveLength(2);
+    expect(started.app.services.stack.exists()).toBe(true);
   });
 
   it('stays alive when the last window closes', async () => {
@@ -217,17 +205,21 @@ describe('process start', () => {
           ),
       }),
     );
-    expect(started.calls).toContain('toast when ready Environments updated');
+    const toast = started.shell.windows.viewsOf('toast')[0]!;
+    await vi.waitFor(() => expect(toast.page.sentOn('toast-show')).toEqual([['Environments updated']]));
   });
 
   it('logs a failing start-up step and runs the rest', async () => {
     const started = launch();
-    started.features.startup.createTray = () => {
-      throw new Error('no tray here');
+    started.shell.sessions.defaultSession = () => {
+      throw new Error('no sessions here');
     };
     await ready(started);
-    expect(started.console.stderr).toContain('[Main] start-up step "tray" failed: no tray here');
-    expect(started.calls.slice(-3)).toEqual(['message handlers', 'listener init', 'local models']);
+    expect(started.console.stderr).toContain('[Main] start-up step "permission policy" failed: no sessions here');
+    // the steps after it ran
+    expect(started.shell.windows.windows).toHaveLength(1);
+    expect(started.app.services.ipc.hasHandler('app-version')).toBe(true);
+    expect(started.app.services.listener.hasManager()).toBe(true);
   });
 
   it('logs an uncaught exception and goes on', () => {
@@ -240,12 +232,13 @@ describe('process start', () => {
 describe('quitting', () => {
   it('stops the listener and flushes the cookies before the process quits', async () => {
     const started = await ready(launch());
-    started.calls.length = 0;
+    const manager = started.app.services.listener.manager!;
+    const shutdown = vi.spyOn(manager, 'shutdown');
     started.shell.app.quit();
     expect(started.app.isQuitting).toBe(true);
     expect(started.shell.app.hasQuit).toBe(false);
     await vi.waitFor(() => expect(started.shell.app.hasQuit).toBe(true));
-    expect(started.calls).toEqual(['listener stop']);
+    expect(shutdown).toHaveBeenCalledTimes(1);
     expect(started.shell.sessions.fromPartition('persist:corvane').flushCount).toBe(1);
     expect(started.console.stdout).toContain('[Main] [cookie] flushed (before-quit)');
   });
@@ -253,7 +246,8 @@ describe('quitting', () => {
   it('waits for a slow listener stop, but not for ever', async () => {
     vi.useFakeTimers();
     const started = await ready(launch());
-    started.features.listener.shutdown = () => new Promise<void>(() => undefined);
+    // a cookie store that never finishes writing
+    started.shell.sessions.fromPartition('persist:corvane').flushGate = new Promise<void>(() => undefined);
     started.shell.app.quit();
     started.shell.app.quit(); // a second request while cleaning up changes nothing
     await vi.advanceTimersByTimeAsync(QUIT_CLEANUP_LIMIT_MS - 1);
@@ -266,9 +260,12 @@ describe('quitting', () => {
 
   it('a quit before ready still stops the listener', async () => {
     const started = launch();
+    const shutdown = vi.spyOn(started.app.services.listener, 'shutdown');
     started.shell.app.quit();
     await vi.waitFor(() => expect(started.shell.app.hasQuit).toBe(true));
-    expect(started.calls).toEqual(['listener stop']);
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    // the web sessions do not exist before ready: nothing is flushed
+    expect(started.shell.sessions.fromPartition('persist:corvane').flushCount).toBe(0);
   });
 });
 

@@ -7,7 +7,7 @@ import { MemoryConsole } from '../support/memory-console';
 function keeper(): { session: FakeSession; console: MemoryConsole; cookies: CookieKeeper } {
   const session = new FakeSession('persist:corvane');
   const console = new MemoryConsole();
-  return { session, console, cookies: new CookieKeeper(session, new AppLog(console), console) };
+  return { session, console, cookies: new CookieKeeper(() => session, new AppLog(console), console) };
 }
 
 describe('cookie persistence', () => {

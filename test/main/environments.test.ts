@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
-import { Environments, type EnvironmentSwitchSteps } from '../../src/main/environments/environments';
+import { Environments } from '../../src/main/environments/environments';
+import { wireEnvironmentSwitch, type EnvironmentSwitch } from '../../src/main/wiring/environments';
 import type { AtomicWriteOps } from '../../src/main/fs/atomic-file';
 import { AppLog } from '../../src/main/log/app-log';
 import { SettingsStore } from '../../src/main/settings/settings-store';
@@ -20,6 +21,7 @@ const LOCAL = {
 
 interface Harness {
   envs: Environments;
+  switcher: EnvironmentSwitch;
   store: SettingsStore;
   console: MemoryConsole;
   calls: string[];
@@ -33,15 +35,6 @@ function harness(options: { dir?: string; hasOsView?: boolean; ops?: AtomicWrite
   const console = new MemoryConsole();
   const store = new SettingsStore({ dir, console });
   const calls: string[] = [];
-  const switchSteps: EnvironmentSwitchSteps = {
-    hasOsView: () => options.hasOsView ?? true,
-    resetSessionState: () => calls.push('session reset'),
-    resetCover: () => calls.push('cover reset'),
-    installOsSessionHooks: () => calls.push('hooks'),
-    enterBoot: () => calls.push('boot'),
-    loadInitialUrl: () => calls.push('load'),
-    setListenerUrls: (serverURL, apiURL) => calls.push(`listener ${serverURL} ${apiURL}`),
-  };
   const appLog = new AppLog(console);
   const envs = new Environments({
     dir,
@@ -50,16 +43,28 @@ function harness(options: { dir?: string; hasOsView?: boolean; ops?: AtomicWrite
     console,
     appLog,
     reveal: (file) => calls.push(`reveal ${file}`),
-    notices: {
-      toast: (message) => calls.push(`toast ${message}`),
+    ...(options.ops ? { ops: options.ops } : {}),
+  });
+  // the switch as the app wires it, over recording services
+  const switcher = wireEnvironmentSwitch({
+    environments: envs,
+    stack: { hasOsView: () => options.hasOsView ?? true, showOverlayToast: (message) => calls.push(`toast ${message}`) },
+    os: {
+      resetSessionState: () => calls.push('session reset'),
+      installOsSessionHooks: () => calls.push('hooks'),
+      getInitialURL: () => 'initial',
+      loadOs: () => calls.push('load'),
+    },
+    overlay: { resetLoginLoadingOverlayState: () => calls.push('cover reset'), setOverlayState: (state) => calls.push(state) },
+    listener: { setUrls: (serverURL, apiURL) => calls.push(`listener ${serverURL} ${apiURL}`) },
+    statusBar: {
       environmentChanged: (key) => calls.push(`status-bar environment ${key}`),
       environmentListChanged: () => calls.push('status-bar list changed'),
     },
-    switchSteps,
-    ...(options.ops ? { ops: options.ops } : {}),
   });
   return {
     envs,
+    switcher,
     store,
     console,
     calls,
@@ -352,7 +357,7 @@ describe('selecting and switching', () => {
 
   it('switchEnvironment runs the whole switch in order', () => {
     const h = loaded();
-    expect(h.envs.switchEnvironment('local')).toBe(true);
+    expect(h.switcher.switchEnvironment('local')).toBe(true);
     expect(h.calls).toEqual([
       'toast Environment: Local',
       'status-bar environment local',
@@ -367,13 +372,13 @@ describe('selecting and switching', () => {
 
   it('before the OS view exists a switch only selects', () => {
     const h = loaded({ hasOsView: false });
-    expect(h.envs.switchEnvironment('local')).toBe(true);
+    expect(h.switcher.switchEnvironment('local')).toBe(true);
     expect(h.calls).toEqual(['toast Environment: Local', 'status-bar environment local']);
   });
 
   it('an unknown key switches nothing', () => {
     const h = loaded();
-    expect(h.envs.switchEnvironment('nope')).toBe(false);
+    expect(h.switcher.switchEnvironment('nope')).toBe(false);
     expect(h.calls).toEqual([]);
   });
 
@@ -381,7 +386,7 @@ describe('selecting and switching', () => {
     const h = loaded();
     h.store.set('environment', 'local');
     const before = fs.readFileSync(h.file, 'utf8');
-    expect(h.envs.restoreDefaultEnvironments()).toBe(true);
+    expect(h.switcher.restoreDefaultEnvironments()).toBe(true);
     expect(fs.readFileSync(h.backup, 'utf8')).toBe(before);
     expect(readJson(h.file)).toEqual(builtInFile);
     expect(h.envs.getAvailableEnvironments().map((e) => e.key)).toEqual(['production']);
@@ -394,7 +399,7 @@ describe('selecting and switching', () => {
 
   it('restoring defaults while production is selected ends with its own toast', () => {
     const h = loaded();
-    expect(h.envs.restoreDefaultEnvironments()).toBe(true);
+    expect(h.switcher.restoreDefaultEnvironments()).toBe(true);
     const toasts = h.calls.filter((c) => c.startsWith('toast'));
     expect(toasts).toEqual(['toast Environment: Production', 'toast Environments restored to defaults']);
   });
@@ -411,7 +416,7 @@ describe('selecting and switching', () => {
       },
     });
     h.envs.loadEnvironments();
-    expect(h.envs.restoreDefaultEnvironments()).toBe(false);
+    expect(h.switcher.restoreDefaultEnvironments()).toBe(false);
     expect(h.console.stdout).toContain('[Main] Restore environments failed: no space');
     expect(h.calls).toEqual(['toast Could not restore environments']);
     expect(h.envs.getAvailableEnvironments().map((e) => e.key)).toEqual(['production', 'local']);

@@ -77,7 +77,7 @@ describe('the page bridge handlers', () => {
     expect(await shell.ipc.invoke('app-version', from)).toBe('1.0.0');
     expect(await shell.ipc.invoke('app-platform', from)).toBe('linux');
     expect(await shell.ipc.invoke('app-attribution', from)).toBeNull();
-    app.settings.set('attribution', { attributionId: 'att_1', visitorId: 5, extra: 'x' });
+    app.services.settings.set('attribution', { attributionId: 'att_1', visitorId: 5, extra: 'x' });
     expect(await shell.ipc.invoke('app-attribution', from)).toEqual({
       attributionId: 'att_1',
       visitorId: '',

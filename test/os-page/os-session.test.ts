@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Environments } from '../../src/main/environments/environments';
 import { AppLog } from '../../src/main/log/app-log';
-import { OsSession, isAccountKey, probeOsIdentity, stripProbeHeader, type IdentityGate } from '../../src/main/os-page/os-session';
+import { OsSession, isAccountKey, probeOsIdentity, stripProbeHeader } from '../../src/main/os-page/os-session';
+import { AccountState } from '../../src/main/secret-gate/account';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import type { ProbeResult } from '../../src/page-scripts/identity-probe';
 import { FakeSession } from '../support/fake-shell';
@@ -25,7 +26,7 @@ interface World {
   session: FakeSession;
   console: MemoryConsole;
   calls: string[];
-  state: { accountKey?: string; secretLoaded: boolean; authenticated: boolean };
+  account: AccountState;
   /** Makes the page answer the probe with `result` (or never, with undefined). */
   answer(result: ProbeResult | (() => unknown) | undefined): void;
   log(): string[];
@@ -44,67 +45,43 @@ function world(options: { osURL?: string } = {}): World {
   );
   settings.set('environment', 'local');
   const appLog = new AppLog(console);
-  const noop = { toast: () => undefined, environmentChanged: () => undefined, environmentListChanged: () => undefined };
-  const steps = {
-    hasOsView: () => false,
-    resetSessionState: () => undefined,
-    resetCover: () => undefined,
-    installOsSessionHooks: () => undefined,
-    enterBoot: () => undefined,
-    loadInitialUrl: () => undefined,
-    setListenerUrls: () => undefined,
-  };
-  const environments = new Environments({ dir, version: '1.0.0', store: settings, console, appLog, notices: noop, switchSteps: steps, reveal: () => undefined });
+  const environments = new Environments({ dir, version: '1.0.0', store: settings, console, appLog, reveal: () => undefined });
   environments.loadEnvironments();
   const view = new FakeWindows().createView({});
   const session = new FakeSession('persist:corvane');
   const calls: string[] = [];
-  const state: World['state'] = { secretLoaded: false, authenticated: false };
-  const gate: IdentityGate = {
-    accountKey: () => state.accountKey,
-    isSecretLoaded: () => state.secretLoaded,
-    wasAuthenticatedThisSession: () => state.authenticated,
-    clearAuthenticatedThisSession: () => {
-      calls.push('clear authenticated');
-      state.authenticated = false;
-    },
-    saveAccount: (key) => {
-      calls.push(`save account ${key.slice(0, 4)}`);
-      state.accountKey = key;
-    },
-    saveLogin: (email) => calls.push(`save login ${email}`),
-    clearSecretStateForAccountSwitch: (reason) => {
-      calls.push(`clear secret (${reason})`);
-      state.secretLoaded = false;
-    },
-    endSwitchAccount: () => calls.push('switch over'),
-    removeSecretOverlay: () => calls.push('remove PIN window'),
-  };
+  const account = new AccountState();
   const os = new OsSession({
     environments,
-    session,
+    session: () => session,
     appLog,
     console,
     osView: () => view,
-    gate,
-    account: {
-      resetAccount: () => {
-        calls.push('reset account');
-        state.accountKey = undefined;
-      },
-    },
+    account,
     relay: { setMayConnect: (may) => calls.push(`relay ${may}`) },
     pendingLinkTarget: () => undefined,
-    setOverlayError: (payload) => calls.push(`error ${String(payload.code)}`),
-    hideCover: () => calls.push('hide cover'),
   });
+  // what the secret gate and the overlay do with the session's reports, recorded
+  os.events.on('identity', (key, email) => {
+    calls.push(`save account ${key.slice(0, 4)}`);
+    account.currentAccountKey = key;
+    if (email !== undefined) calls.push(`save login ${email}`);
+  });
+  os.events.on('session-reset', () => {
+    calls.push('session reset');
+    account.currentAccountKey = undefined;
+    account.clearLogin();
+  });
+  os.events.on('pin-unwanted', () => calls.push('remove PIN window'));
+  os.events.on('config-error', (payload) => calls.push(`error ${String(payload.code)}`));
+  os.events.on('reveal-page', () => calls.push('hide cover'));
   return {
     os,
     view,
     session,
     console,
     calls,
-    state,
+    account,
     answer: (result) => {
       view.page.scriptHandler = result === undefined ? undefined : typeof result === 'function' ? result : () => result;
     },
@@ -150,13 +127,14 @@ describe('the OS session hooks', () => {
   it('a POST to the logout path signs out; a GET does not, nor a POST elsewhere', () => {
     const w = world();
     w.os.installOsSessionHooks();
-    w.state.accountKey = KEY;
+    w.account.currentAccountKey = KEY;
     w.session.request({ url: `${OS}/api/auth/logout`, method: 'GET', headers: {} });
     w.session.request({ url: `${PLATFORM}/api/auth/logout`, method: 'POST', headers: {} });
     expect(w.calls).toEqual([]);
     w.session.request({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} });
     expect(w.log()).toContain('Signed out (os sign out) — clearing session');
-    expect(w.calls).toEqual(['relay false', 'clear authenticated', 'reset account', 'clear secret (session reset)']);
+    expect(w.calls).toEqual(['relay false', 'session reset']);
+    expect(w.account.wasAuthenticatedThisSession).toBe(false);
     expect(w.session.cookieClears).toEqual([PLATFORM]);
   });
 
@@ -207,7 +185,7 @@ describe('asking who is signed in', () => {
     let release: (value: ProbeResult) => void = () => undefined;
     w.answer(() => new Promise((resolve) => (release = resolve)));
     showDocument(w, `${OS}/desktop`);
-    w.state.accountKey = KEY;
+    w.account.currentAccountKey = KEY;
     const stale = w.os.refreshOsIdentity('watchdog');
     await Promise.resolve();
     w.session.request({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} });
@@ -279,7 +257,7 @@ describe('asking who is signed in', () => {
 describe('nobody signed in', () => {
   it('after a sign-in, ends the session; with password sign-in the page reveals itself', async () => {
     const w = world();
-    w.state.accountKey = KEY;
+    w.account.currentAccountKey = KEY;
     showDocument(w, `${OS}/desktop`);
     w.answer({ status: 'unauth', passwordLogin: true, hadToken: true });
     await w.os.refreshOsIdentity('navigation');
@@ -314,10 +292,12 @@ describe('reaching the sign-in page', () => {
     [`${OS}/loginx`, false],
   ])('%s signs out whoever was signed in: %s', (url, signsOut) => {
     const w = world();
-    w.state.authenticated = true;
+    w.account.wasAuthenticatedThisSession = true;
+    w.account.secretCancelPending = true;
     w.os.maybeResetOnLogin(url);
+    // any sign-in page ends a "Switch account"
+    expect(w.account.secretCancelPending).toBe(!signsOut);
     if (signsOut) {
-      expect(w.calls[0]).toBe('switch over');
       expect(w.log()).toContain('Signed out (navigated to /login) — clearing session');
       expect(w.calls.at(-1)).toBe('remove PIN window');
     } else {

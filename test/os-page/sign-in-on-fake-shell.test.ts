@@ -77,13 +77,13 @@ describe('the OS page of the reference platform on the fake shell', () => {
   it('loads, is probed, asks for the first PIN, unlocks and signs out', async () => {
     const r = await running();
     expect(r.os.page.loads[0]).toEqual({ url: `${platform.osOrigin}/desktop` });
-    expect(r.app.overlay!.overlayState).toBe('boot');
+    expect(r.app.services.overlay.overlayState).toBe('boot');
 
     // nobody signed in: the reference page sends the person to its own sign-in page
     await r.page.goto(r.os.page.loads[0]!.url);
     await r.page.waitForURL(`${platform.osOrigin}/login`);
     await r.follow();
-    expect(r.app.overlay!.overlayState).toBe('login');
+    expect(r.app.services.overlay.overlayState).toBe('login');
 
     // a real sign-in through the form
     await r.page.getByLabel('E-mail').fill(DEFAULT_USER.email);
@@ -93,8 +93,8 @@ describe('the OS page of the reference platform on the fake shell', () => {
     await r.follow();
     expect(r.os.page.scripts.length).toBeGreaterThan(0);
     // the account is known by its e-mail and has no secret yet: the PIN window asks for the first one
-    await expect.poll(() => r.app.overlay!.overlayState).toBe('pin');
-    const gate = r.app.secretGate!;
+    await expect.poll(() => r.app.services.overlay.overlayState).toBe('pin');
+    const gate = r.app.services.gate;
     expect(gate.currentLoginAccount).toEqual({ domain: '127.0.0.1', username: DEFAULT_USER.email });
     expect(gate.loginSource).toBe('route');
     const pin = r.shell.windows.viewsOf('secret-overlay').at(-1)!;
@@ -111,7 +111,7 @@ describe('the OS page of the reference platform on the fake shell', () => {
     expect(gate.isUnlocked()).toBe(true);
     expect(r.log()).toContain('Secret accepted — crypto key set');
     // the listener is to start: the cover comes back over the PIN window, which then goes
-    expect(r.app.overlay!.overlayState).toBe('listener-start');
+    expect(r.app.services.overlay.overlayState).toBe('listener-start');
     await expect.poll(() => pin.page.destroyed).toBe(true);
     // without a listener lock the install fails, says why, and installs nothing
     await expect.poll(() => r.console.all.filter((l) => l.includes('[Listener]')).join('\n')).toContain('Listener install failed: ');
@@ -145,7 +145,7 @@ describe('the OS page of the reference platform on the fake shell', () => {
       await r.page.goto(`${platform.osOrigin}/frames`);
       await r.follow();
       await expect.poll(() => r.log()).toContain('[os] identity probe failed (navigation): 503');
-      expect(r.app.overlay!.overlayState).toBe('resolving-secret');
+      expect(r.app.services.overlay.overlayState).toBe('resolving-secret');
     } finally {
       platform.failMe = 0;
       r.shell.cleanup();

@@ -1,8 +1,22 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { onTestFinished } from 'vitest';
-import { startApp, type CorvaneApp } from '../../src/main/app';
-import type { Features } from '../../src/main/features';
+import { appPathsFor, configDir } from '../../src/main/config/paths';
+import { Environments } from '../../src/main/environments/environments';
+import { AppLog } from '../../src/main/log/app-log';
+import { CookieKeeper } from '../../src/main/os-page/cookies';
+import { DeepLinks } from '../../src/main/os-page/deep-links';
+import type { OsSession } from '../../src/main/os-page/os-session';
+import { AccountState } from '../../src/main/secret-gate/account';
+import type { GateListener, SecretGate as Gate } from '../../src/main/secret-gate/secret-gate';
+import { MessageGate } from '../../src/main/security/message-gate';
+import { PinThrottle } from '../../src/main/security/pin-throttle';
+import { SettingsStore } from '../../src/main/settings/settings-store';
+import type { OverlayStateMachine } from '../../src/main/window/overlay-state';
+import type { WindowStack } from '../../src/main/window/window-stack';
+import { wireOsSession } from '../../src/main/wiring/os-session';
+import { wireSecretGate } from '../../src/main/wiring/secret-gate';
+import { connectWindow, wireOverlay, wireWindow } from '../../src/main/wiring/window';
 import { Keychain } from '../../src/main/keychain/keychain';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { SecretManager } from '../../src/main/secrets/secret-manager';
@@ -19,7 +33,8 @@ export const EMAIL = 'ada@corvane.example';
 
 export interface GateWorld {
   shell: FakeShell;
-  app: CorvaneApp;
+  /** The services the gate works with, built as the app builds them. */
+  app: { services: GateGraph };
   gate: SecretGate;
   console: MemoryConsole;
   backend: MemoryKeychainBackend;
@@ -39,7 +54,7 @@ export interface GateWorld {
 }
 
 /** The app on the fake shell, with the OS page shown at `/desktop` and a keychain in memory. */
-export async function gateWorld(options: { keychainAvailable?: boolean; fallbackPin?: string; files?: (dir: string) => void } = {}): Promise<GateWorld> {
+export function gateWorld(options: { keychainAvailable?: boolean; fallbackPin?: string; files?: (dir: string) => void } = {}): Promise<GateWorld> {
   const shell = createFakeShell();
   onTestFinished(() => shell.cleanup());
   const console = new MemoryConsole();
@@ -48,25 +63,15 @@ export async function gateWorld(options: { keychainAvailable?: boolean; fallback
   const calls: string[] = [];
   const listener = { hasManager: true, current: false };
   const clock = { now: 1_700_000_000_000 };
-  const features: Partial<Features> = {
-    listenerGate: {
-      hasManager: () => listener.hasManager,
-      setCryptoKey: (key) => calls.push(key ? 'listener key set' : 'listener key cleared'),
-      isProcessCurrent: () => listener.current,
-      restart: () => calls.push('listener restart'),
-      maybeStartListener: () => calls.push('listener start'),
-      stop: () => calls.push('listener stop'),
-    },
-    listenerState: { hasManager: () => listener.hasManager, isRunning: () => false },
-    signIn: {
-      accountSignedIn: (key) => calls.push(`signed in ${key.slice(0, 4)}`),
-      pushDeviceFacts: (reason) => calls.push(`device facts (${reason})`),
-      askDefaultIfRegistered: () => calls.push('ask default if registered'),
-    },
-    settingsPanel: {
-      hide: () => calls.push('settings hidden'),
-      rerender: () => calls.push('settings redrawn'),
-      rerenderIfOpen: () => calls.push('settings redrawn if open'),
+  const recordingListener: GateListener = {
+    hasManager: () => listener.hasManager,
+    setCryptoKey: (key) => void calls.push(key ? 'listener key set' : 'listener key cleared'),
+    isProcessCurrent: () => listener.current,
+    restart: () => void calls.push('listener restart'),
+    maybeStartListener: () => void calls.push('listener start'),
+    stop: () => {
+      calls.push('listener stop');
+      return Promise.resolve();
     },
   };
   const userData = shell.app.paths.userData;
@@ -78,15 +83,14 @@ export async function gateWorld(options: { keychainAvailable?: boolean; fallback
     fs.renameSync(manager.hashFile, path.join(userData, 'pin.hash'));
   }
   options.files?.(userData);
-  const app = startApp({ shell, console, features, keychain, clock: { now: () => clock.now }, processEvents: { onUncaughtException: () => undefined } });
-  shell.app.emitReady();
-  await app.started;
+  const services = gateGraph({ shell, console, keychain, clock, listener: recordingListener, calls });
+  const app = { services };
   const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
   os.page.finishLoad();
   const world: GateWorld = {
     shell,
     app,
-    gate: app.secretGate!,
+    gate: services.gate,
     console,
     backend,
     keychain,
@@ -105,11 +109,97 @@ export async function gateWorld(options: { keychainAvailable?: boolean; fallback
     },
     log: () => console.stdout.map((l) => l.replace(/^\[Main\] /, '')),
   };
-  return world;
+  return Promise.resolve(world);
 }
 
 /** The OS page reports the signed-in account and its e-mail, as the identity probe does. */
 export function signIn(world: GateWorld, account = ACCOUNT_A, email: string | undefined = EMAIL): void {
   world.gate.saveAccount(account);
   if (email !== undefined) world.gate.saveLogin(email);
+}
+
+export interface GateGraph {
+  settings: SettingsStore;
+  stack: WindowStack;
+  overlay: OverlayStateMachine;
+  os: OsSession;
+  gate: Gate;
+  account: AccountState;
+}
+
+const nothing = (): void => undefined;
+
+/**
+ * The window, the OS session, the overlay and the secret gate, wired as the app wires them,
+ * with a listener, device facts and a settings panel that record what they are asked; the
+ * window is created and its handlers registered.
+ */
+function gateGraph(deps: { shell: FakeShell; console: MemoryConsole; keychain: Keychain; clock: { now: number }; listener: GateListener; calls: string[] }): GateGraph {
+  const { shell, console, keychain, calls } = deps;
+  const clock = { now: () => deps.clock.now };
+  const paths = appPathsFor(shell.app);
+  const appLog = new AppLog(console, clock);
+  const settings = new SettingsStore({ dir: paths.userData, console });
+  const environments = new Environments({ dir: configDir(paths), version: shell.app.getVersion(), store: settings, console, appLog, reveal: nothing });
+  environments.loadEnvironments();
+  const origins = { osOrigin: () => environments.getOsOrigin(), platformOrigin: () => environments.getPlatformOrigin() };
+  const deepLinks = new DeepLinks({ settings, console, platform: shell.app.platform, now: clock.now, osDesktopUrl: () => '' });
+  const account = new AccountState();
+  const { stack, pinWindow } = wireWindow({ shell, settings, origins, appLog, console, paths, clock, isQuitting: () => false });
+  const ipc = new MessageGate(shell.ipc, stack, origins, console);
+  const os = wireOsSession({ environments, sessions: shell.sessions, appLog, console, stack, account, deepLinks, localModels: { setMayConnect: nothing } });
+  const overlay = wireOverlay({
+    stack,
+    pinWindow,
+    ipc,
+    origins,
+    settings,
+    appLog,
+    account,
+    listener: { hasManager: () => deps.listener.hasManager(), isRunning: () => false },
+    os,
+    secretDomain: () => environments.getSecretDomain(),
+  });
+  const throttle = new PinThrottle(
+    { get: () => settings.get('pinFailures'), set: (_key, value) => settings.set('pinFailures', value) },
+    'pinFailures',
+    clock.now,
+  );
+  const gate = wireSecretGate({
+    shell,
+    ipc,
+    appLog,
+    console,
+    paths,
+    keychain,
+    environments,
+    throttle,
+    account,
+    stack,
+    pinWindow,
+    overlay,
+    os,
+    listener: deps.listener,
+    signIn: {
+      accountSignedIn: (key) => void calls.push(`signed in ${key.slice(0, 4)}`),
+      pushDeviceFacts: (reason) => void calls.push(`device facts (${reason})`),
+      askDefaultIfRegistered: () => void calls.push('ask default if registered'),
+    },
+    settingsPanel: {
+      hide: () => void calls.push('settings hidden'),
+      rerender: () => void calls.push('settings redrawn'),
+      rerenderIfOpen: () => void calls.push('settings redrawn if open'),
+    },
+    consent: { resetAccount: nothing },
+  });
+  connectWindow(stack, {
+    os,
+    overlay,
+    cookies: new CookieKeeper(() => shell.sessions.fromPartition('persist:corvane'), appLog, console),
+    logins: { hideCredentialPicker: nothing, checkLoginSuccess: nothing },
+    nativeTabs: { closeAll: nothing },
+    embeddedBrowser: { attach: nothing, close: nothing },
+  });
+  stack.createMainWindow();
+  return { settings, stack, overlay, os, gate, account };
 }

@@ -36,7 +36,7 @@ describe('unlocking from the keychain', () => {
       'listener start',
       'device facts (secret accepted)',
     ]);
-    expect(w.app.overlay!.overlayState).toBe('listener-start');
+    expect(w.app.services.overlay.overlayState).toBe('listener-start');
   });
 
   it('a keychain entry without a hash file is accepted and a hash file is written for it', async () => {
@@ -57,7 +57,7 @@ describe('unlocking from the keychain', () => {
     signIn(w);
     expect(w.console.stderr).toContain('[Main] Keychain secret hash mismatch — removing stale entry');
     expect(keychainValue(w)).toBeNull();
-    expect(w.app.overlay!.overlayState).toBe('pin');
+    expect(w.app.services.overlay.overlayState).toBe('pin');
     expect(await w.pin('secret-get-mode')).toBe('verify');
   });
 
@@ -87,7 +87,7 @@ describe('unlocking from the keychain', () => {
     expect(await w.pin('secret-get-mode')).toBe('verify');
     const answer = await w.pin('secret-submit', { secret: PIN, confirm: '', saveToKeychain: false });
     expect(answer).toEqual({ success: false, error: 'Your saved secret cannot be read on this device. Use “Forgot your secret?” to set a new one.' });
-    expect(w.app.settings.get('pinFailures')).toBeUndefined();
+    expect(w.app.services.settings.get('pinFailures')).toBeUndefined();
     expect(fs.readFileSync(store.hashFile, 'utf8')).toBe('not json at all');
   });
 
@@ -106,7 +106,7 @@ describe('unlocking from the keychain', () => {
     const w = await gateWorld({ keychainAvailable: false });
     w.store().saveSecretHash(PIN);
     signIn(w);
-    expect(w.app.overlay!.overlayState).toBe('pin');
+    expect(w.app.services.overlay.overlayState).toBe('pin');
     expect(await w.pin('secret-get-context')).toEqual({ domain: DOMAIN, username: EMAIL, keychainAvailable: false, hasFallbackPin: false });
   });
 });
@@ -147,7 +147,7 @@ describe('the PIN window', () => {
       success: false,
       error: 'Secrets do not match',
     });
-    expect(w.app.settings.get('pinFailures')).toBeUndefined();
+    expect(w.app.services.settings.get('pinFailures')).toBeUndefined();
     expect(await w.pin('secret-submit', { secret: PIN, confirm: PIN, saveToKeychain: true })).toEqual({ success: true });
     expect(w.store().verifySecret(PIN)).toBe(true);
     expect(keychainValue(w)).toBe(PIN);
@@ -182,10 +182,10 @@ describe('the PIN window', () => {
       success: false,
       error: 'Too many incorrect secrets. Try again in 20 seconds.',
     });
-    expect(w.app.settings.get('pinFailures')).toMatchObject({ count: 5 });
+    expect(w.app.services.settings.get('pinFailures')).toMatchObject({ count: 5 });
     w.clock.now += 20_000;
     expect(await w.pin('secret-submit', { ...wrong, secret: PIN })).toEqual({ success: true });
-    expect(w.app.settings.get('pinFailures')).toEqual({ count: 0, until: 0 });
+    expect(w.app.services.settings.get('pinFailures')).toEqual({ count: 0, until: 0 });
   });
 
   it('answers bad requests with a text, never an exception', async () => {
@@ -267,7 +267,7 @@ describe('who the secret belongs to', () => {
     expect(w.gate.currentAccountKey).toBe(ACCOUNT_B);
     expect(w.gate.currentLoginAccount).toBeUndefined();
     w.gate.saveLogin('grace@corvane.example');
-    expect(w.app.overlay!.overlayState).toBe('pin');
+    expect(w.app.services.overlay.overlayState).toBe('pin');
   });
 
   it('reports that arrive while the OS page shows a public auth route are ignored', async () => {
@@ -297,12 +297,12 @@ describe('changing the secret', () => {
       success: false,
       error: 'Current secret is incorrect.',
     });
-    expect(w.app.settings.get('pinFailures')).toMatchObject({ count: 1 });
+    expect(w.app.services.settings.get('pinFailures')).toMatchObject({ count: 1 });
     expect(await w.pin('secret-change', { current: PIN, secret: PIN, confirm: PIN })).toEqual({
       success: false,
       error: 'The new secret is the same as the current one',
     });
-    expect(w.app.settings.get('pinFailures')).toEqual({ count: 0, until: 0 });
+    expect(w.app.services.settings.get('pinFailures')).toEqual({ count: 0, until: 0 });
     expect(await w.pin('secret-change', { current: PIN, secret: 'short', confirm: 'short' })).toEqual({
       success: false,
       error: 'New secret must be at least 6 characters',
@@ -328,10 +328,10 @@ describe('changing the secret', () => {
 
   it('closing the change window removes it and leaves the state alone', async () => {
     const w = await unlocked(true);
-    const state = w.app.overlay!.overlayState;
+    const state = w.app.services.overlay.overlayState;
     expect(await w.pin('secret-close')).toBe(true);
     expect(w.pinView()).toBeUndefined();
-    expect(w.app.overlay!.overlayState).toBe(state);
+    expect(w.app.services.overlay.overlayState).toBe(state);
   });
 });
 
@@ -346,7 +346,7 @@ describe('resetting and switching account', () => {
     expect(w.calls).toEqual(['listener key cleared', 'listener stop', 'settings hidden']);
     expect(w.store().hasSecretHash()).toBe(false);
     expect(keychainValue(w)).toBeNull();
-    expect(w.app.overlay!.overlayState).toBe('pin');
+    expect(w.app.services.overlay.overlayState).toBe('pin');
     expect(await w.pin('secret-get-mode')).toBe('verify');
     expect(w.store().hasFallbackPin()).toBe(true);
   });
@@ -365,8 +365,8 @@ describe('resetting and switching account', () => {
     expect(w.gate.currentLoginAccount).toBeUndefined();
     expect(w.pinView()).toBeUndefined();
     // the cover stays through the reload; the gate stays quiet until the sign-in page shows
-    expect(w.app.overlay!.overlayState).toBe('boot');
-    expect(w.app.stack!.transientView('cover')).toBeDefined();
+    expect(w.app.services.overlay.overlayState).toBe('boot');
+    expect(w.app.services.stack.transientView('cover')).toBeDefined();
     w.gate.saveAccount(ACCOUNT_A);
     w.gate.resolveSecretGate(`${OS}/desktop`);
     expect(w.pinView()).toBeUndefined();

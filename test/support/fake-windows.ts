@@ -256,6 +256,14 @@ export class FakeWindow extends MemoryWindow<FakeView> {
   stackNames(): string[] {
     return this.stack.map((view) => view.pageName);
   }
+
+  /** Closes without asking, as a forced close does: no `close` event, only `closed`. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.closed.emit();
+  }
 }
 
 export class FakeWindows implements WindowFactory {

@@ -3,7 +3,14 @@ import { AppLog } from '../../src/main/log/app-log';
 import { PinWindow } from '../../src/main/secret-gate/pin-window';
 import { MessageGate } from '../../src/main/security/message-gate';
 import { SettingsStore } from '../../src/main/settings/settings-store';
-import { OverlayStateMachine, type OverlaySecretGate } from '../../src/main/window/overlay-state';
+import type { OverlayStateMachine } from '../../src/main/window/overlay-state';
+import { Emitter } from '../../src/common/emitter';
+import { Keychain } from '../../src/main/keychain/keychain';
+import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import type { OsSessionEvents } from '../../src/main/os-page/os-session';
+import { AccountState } from '../../src/main/secret-gate/account';
+import { SecretManager } from '../../src/main/secrets/secret-manager';
+import { connectWindow, wireOverlay } from '../../src/main/wiring/window';
 import { builtPageFiles } from '../../src/main/window/own-pages';
 import { WindowStack } from '../../src/main/window/window-stack';
 import type { Theme } from '../../src/common/records';
@@ -46,16 +53,14 @@ export function windowWorld(options: { theme?: Theme; settings?: Record<string, 
   const env = { os: OS, platform: PLATFORM };
   const origins = { osOrigin: () => env.os, platformOrigin: () => env.platform };
   const calls: string[] = [];
-  const secret: WindowWorld['secret'] = { known: false, domainFallback: true };
   const listener = { manager: true, running: false };
   const quitting = { value: false };
   const clock = { now: 1_000_000 };
-  const refs: { overlay?: OverlayStateMachine; stack?: WindowStack } = {};
+  const refs: { stack?: WindowStack } = {};
   const loadInitial = (): void => {
     calls.push('load initial');
     void refs.stack?.osView?.page.loadURL(`${env.os}/desktop`).catch(() => undefined);
   };
-  const gate = new MessageGate(shell.ipc, { pageOf: (view) => refs.stack?.pageOf(view) }, origins, console);
   const stack = new WindowStack({
     windows: shell.windows,
     openExternal: (url) => calls.push(`external ${url}`),
@@ -68,52 +73,74 @@ export function windowWorld(options: { theme?: Theme; settings?: Record<string, 
     initialTheme: options.theme ?? 'dark',
     now: () => clock.now,
     isQuitting: () => quitting.value,
-    overlay: () => refs.overlay!,
-    osPage: {
-      installOsSessionHooks: () => calls.push('hooks'),
-      loadInitial,
-      maybeResetOnLogin: (url) => calls.push(`login check ${url}`),
-      refreshOsIdentity: (reason) => calls.push(`identity ${reason}`),
-      onNewDocument: () => calls.push('new document'),
-    },
-    watchCookies: () => calls.push('watch cookies'),
-    credentials: {
-      hideCredentialPicker: () => calls.push('hide picker'),
-      checkLoginSuccess: () => calls.push('check login'),
-    },
-    nativeTabs: { closeAll: () => calls.push('close tabs') },
-    embeddedBrowser: { attach: () => calls.push('etb attach'), close: () => calls.push('etb close') },
   });
   refs.stack = stack;
-  const pin = new PinWindow(stack, () => refs.overlay?.onPinPageReady());
-  const secretGate: OverlaySecretGate = {
-    isSecretKnown: () => secret.known,
-    hasPinWindow: () => pin.exists(),
-    pinView: () => pin.view,
-    showSecretOverlay: () => {
-      pin.show();
+  const gate = new MessageGate(shell.ipc, stack, origins, console);
+  const pin = new PinWindow(stack);
+  const account = new AccountState();
+  const secret: WindowWorld['secret'] = {
+    get known() {
+      return account.isUnlocked();
     },
-    removeSecretOverlay: () => pin.remove(),
-    accountKey: () => secret.accountKey,
-    loginName: () => secret.login,
-    resolveSecretGate: () => calls.push('resolve gate'),
-    keyByDomainFallback: (domain) => {
-      calls.push(`domain fallback ${domain}`);
-      return secret.domainFallback;
+    set known(value: boolean) {
+      account.currentCryptoKey = value ? 'k'.repeat(64) : undefined;
     },
+    get accountKey() {
+      return account.currentAccountKey;
+    },
+    set accountKey(value: string | undefined) {
+      account.currentAccountKey = value;
+    },
+    get login() {
+      return account.currentLoginEmail;
+    },
+    set login(value: string | undefined) {
+      account.currentLoginEmail = value;
+    },
+    domainFallback: true,
   };
-  const overlay = new OverlayStateMachine({
+  const os = {
+    installOsSessionHooks: () => calls.push('hooks'),
+    getInitialURL: () => `${env.os}/desktop`,
+    loadOs: () => loadInitial(),
+    maybeResetOnLogin: (url: string) => calls.push(`login check ${url}`),
+    refreshOsIdentity: (reason: string) => {
+      calls.push(`identity ${reason}`);
+      return Promise.resolve();
+    },
+    onNewDocument: () => calls.push('new document'),
+    events: new Emitter<OsSessionEvents>(),
+  };
+  const overlay = wireOverlay({
     stack,
+    pinWindow: pin,
     ipc: gate,
     origins,
     settings,
     appLog,
-    secretGate,
+    account,
     listener: { hasManager: () => listener.manager, isRunning: () => listener.running },
-    identity: { refreshOsIdentity: (reason) => calls.push(`identity ${reason}`), secretDomain: () => 'app.corvane.example' },
-    loadInitialOs: loadInitial,
+    os,
+    secretDomain: () => 'app.corvane.example',
   });
-  refs.overlay = overlay;
+  // the secret gate's answers to the overlay, recorded
+  overlay.events.on('pin-wanted', () => void pin.show());
+  overlay.events.on('pin-unwanted', () => pin.remove());
+  overlay.events.on('resolve-secret', () => calls.push('resolve gate'));
+  overlay.events.on('key-by-domain', (domain) => {
+    calls.push(`domain fallback ${domain}`);
+    account.secretManager = secret.domainFallback
+      ? new SecretManager(shell.app.paths.userData, domain, '', { keychain: new Keychain(() => new MemoryKeychainBackend(true), console), console })
+      : undefined;
+  });
+  connectWindow(stack, {
+    os,
+    overlay,
+    cookies: { watchCookies: () => calls.push('watch cookies') },
+    logins: { hideCredentialPicker: () => calls.push('hide picker'), checkLoginSuccess: () => calls.push('check login') },
+    nativeTabs: { closeAll: () => calls.push('close tabs') },
+    embeddedBrowser: { attach: () => calls.push('etb attach'), close: () => calls.push('etb close') },
+  });
   if (options.create !== false) stack.createMainWindow();
   return {
     shell,

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Emitter } from '../../common/emitter';
 import { errorMessage } from '../../common/errors';
 import { siteOriginOf } from '../../common/security-policy';
 import { DEFAULT_ENVIRONMENT_KEY, PRODUCTION_ENVIRONMENT } from '../config/build-config';
@@ -31,32 +32,15 @@ export interface MigrationReport {
 export const ENVIRONMENTS_FILE_NAME = 'environments.json';
 export const ENVIRONMENTS_BACKUP_NAME = 'environments.backup.json';
 
-/** Where the app tells the user about environments: toasts and the status bar. */
-export interface EnvironmentNotices {
-  toast(message: string): void;
-  /** The status bar learns the newly selected environment key. */
-  environmentChanged(key: string): void;
-  /** The status bar learns that the list of environments changed. */
-  environmentListChanged(): void;
-}
-
-/** What a switch of environment does to the rest of the app, in order. */
-export interface EnvironmentSwitchSteps {
-  /** Whether the OS view exists yet; before it does, the choice applies at window creation. */
-  hasOsView(): boolean;
-  /** Forgets the account, the secret and the login. */
-  resetSessionState(): void;
-  /** Resets the cover and its timers. */
-  resetCover(): void;
-  /** Re-installs the OS session's request hooks for the new OS origin. */
-  installOsSessionHooks(): void;
-  /** Enters the overlay state `boot`. */
-  enterBoot(): void;
-  /** Loads the OS page at the initial URL of the new environment. */
-  loadInitialUrl(): void;
-  /** Hands the listener the new task-server and API URLs. */
-  setListenerUrls(serverURL: string, apiURL: string): void;
-}
+/** What the environments tell the app: the composition root turns them into toasts, status-bar notices and the switch. */
+export type EnvironmentEvents = {
+  /** An environment was selected (its key and its name). */
+  selected: [key: string, name: string];
+  /** The list of environments changed. */
+  'list-changed': [];
+  /** Something the user is told in a toast. */
+  notice: [message: string];
+};
 
 export interface EnvironmentsOptions {
   /** The folder of `environments.json`: the per-user data directory, or the application directory with `--dev`. */
@@ -66,8 +50,6 @@ export interface EnvironmentsOptions {
   store: SettingsStore;
   console: ConsoleSink;
   appLog: AppLog;
-  notices: EnvironmentNotices;
-  switchSteps: EnvironmentSwitchSteps;
   /** Reveals a file in the system's file manager. */
   reveal(file: string): void;
   /** Replaces file-system calls in tests. */
@@ -126,6 +108,7 @@ function hostnameOf(url: string): string {
  * the current one, and every URL derived from it.
  */
 export class Environments {
+  readonly events = new Emitter<EnvironmentEvents>();
   readonly file: string;
   readonly backupFile: string;
   /** The loaded environments, in file order; the built-in set until loading has run. */
@@ -328,6 +311,11 @@ export class Environments {
     return siteOriginOf(this.getCurrentEnv().osURL);
   }
 
+  /** The key stored as the selected environment, as it stands (it may name nothing loaded). */
+  selectedKey(): unknown {
+    return this.opts.store.get('environment');
+  }
+
   /** Selects a loaded environment; false for a key that is not loaded. */
   setEnvironment(key: unknown): boolean {
     const record = this.recordOf(key);
@@ -337,22 +325,7 @@ export class Environments {
     }
     this.opts.store.set('environment', key);
     this.console.out(`[Main] Environment changed to: ${key}`);
-    this.opts.notices.toast(`Environment: ${record.name}`);
-    this.opts.notices.environmentChanged(key);
-    return true;
-  }
-
-  /** The full switch: select, reset the session and the cover, and load the new OS page. */
-  switchEnvironment(key: unknown): boolean {
-    if (!this.setEnvironment(key)) return false;
-    const steps = this.opts.switchSteps;
-    if (!steps.hasOsView()) return true;
-    steps.resetSessionState();
-    steps.resetCover();
-    steps.installOsSessionHooks();
-    steps.enterBoot();
-    steps.loadInitialUrl();
-    steps.setListenerUrls(this.getServerURL(), this.getApiURL());
+    this.events.emit('selected', key, record.name);
     return true;
   }
 
@@ -365,8 +338,8 @@ export class Environments {
     }
   }
 
-  /** The settings panel's "Restore defaults". */
-  restoreDefaultEnvironments(): boolean {
+  /** The file back to the built-in set, the old one kept as the backup; false (and a notice) when it cannot be written. */
+  restoreDefaultFile(): boolean {
     try {
       if (fs.existsSync(this.file)) {
         writeFileAtomic(this.backupFile, fs.readFileSync(this.file, 'utf8'), { ops: this.opts.ops });
@@ -374,15 +347,12 @@ export class Environments {
       this.writeEnvironments(builtInEnvironments());
     } catch (error) {
       this.opts.appLog.log(`Restore environments failed: ${errorMessage(error)}`);
-      this.opts.notices.toast('Could not restore environments');
+      this.events.emit('notice', 'Could not restore environments');
       return false;
     }
     this.environments = builtInEnvironments();
     this.opts.appLog.log(`Environments restored to defaults (backup: ${ENVIRONMENTS_BACKUP_NAME})`);
-    this.opts.notices.environmentListChanged();
-    const wasProduction = this.opts.store.get('environment') === DEFAULT_ENVIRONMENT_KEY;
-    this.switchEnvironment(DEFAULT_ENVIRONMENT_KEY);
-    if (wasProduction) this.opts.notices.toast('Environments restored to defaults');
+    this.events.emit('list-changed');
     return true;
   }
 }

@@ -1,3 +1,5 @@
+import { Emitter } from '../../common/emitter';
+import type { EventPayloads } from '../../common/ipc-contract';
 import { errorMessage } from '../../common/errors';
 import { stoppedStatus, type ApprovalRequest, type ListenerStatus, type ListenerTaskEvent } from '../../common/listener-types';
 import type { Dialogs, Disposable, AppWindow } from '../../platform/shell';
@@ -12,9 +14,7 @@ export interface ListenerReportSinks {
   /** The tray gathers its menu updates to at most one a second. */
   scheduleTrayUpdate(): void;
   /** The status bar's view: status, task events, log lines and errors. */
-  statusBar(event: 'status-listener' | 'status-task-event' | 'status-log' | 'status-error', payload: unknown): void;
-  /** The listener reported running: the listener-start gate may lift. */
-  listenerRunning(): void;
+  statusBar<E extends 'status-listener' | 'status-task-event' | 'status-log' | 'status-error'>(event: E, ...payload: EventPayloads[E]): void;
   /** The settings panel shows the device id: redrawn when it is open. */
   rerenderSettingsIfOpen(): void;
   /** Local-model sharing learns the device id. */
@@ -57,6 +57,8 @@ interface QueuedApproval {
  */
 export class ListenerHost {
   manager: ListenerManager | undefined;
+  /** `running`: the listener reported running, so the listener-start gate may lift. */
+  readonly events = new Emitter<{ running: [] }>();
   readonly allowRunQueue: QueuedApproval[] = [];
   allowRunOpen = false;
   cancelConfirmOpen = false;
@@ -84,6 +86,23 @@ export class ListenerHost {
 
   status(): ListenerStatus {
     return this.manager?.getStatus() ?? stoppedStatus();
+  }
+
+  hasManager(): boolean {
+    return this.manager !== undefined;
+  }
+
+  isRunning(): boolean {
+    return this.status().running;
+  }
+
+  /** A listener process is current. */
+  isProcessCurrent(): boolean {
+    return this.status().running;
+  }
+
+  restart(): void {
+    this.manager?.restart();
   }
 
   /** Starts the listener when a key is set, none runs, and `autoStart` allows it. */
@@ -132,7 +151,7 @@ export class ListenerHost {
     const { sinks } = this.opts;
     sinks.scheduleTrayUpdate();
     sinks.statusBar('status-listener', status);
-    if (status.running) sinks.listenerRunning();
+    if (status.running) this.events.emit('running');
     else this.dropQueuedOfGoneProcess();
     const deviceId = typeof status.deviceID === 'string' ? status.deviceID : '';
     if (deviceId !== this.settingsDeviceId) {

@@ -13,7 +13,8 @@ export class CookieKeeper {
   private subscription: Disposable | undefined;
 
   constructor(
-    private readonly session: WebSession,
+    /** The OS page's web session, asked for when first needed (it exists once the platform is ready). */
+    private readonly sessionOf: () => WebSession,
     private readonly appLog: AppLog,
     private readonly console: ConsoleSink,
   ) {}
@@ -22,7 +23,7 @@ export class CookieKeeper {
   async flushCookies(tag?: string): Promise<void> {
     let flushed: Promise<void>;
     try {
-      flushed = this.session.flushCookies();
+      flushed = this.sessionOf().flushCookies();
     } catch (error) {
       this.appLog.log(`[cookie] flush error: ${errorMessage(error)}`);
       return;
@@ -39,7 +40,7 @@ export class CookieKeeper {
   watchCookies(): void {
     if (this.subscription) return;
     try {
-      this.subscription = this.session.onCookiesChanged(() => this.scheduleFlush());
+      this.subscription = this.sessionOf().onCookiesChanged(() => this.scheduleFlush());
     } catch (error) {
       this.console.err(`[Main] watchCookies failed: ${errorMessage(error)}`);
     }

@@ -7,6 +7,8 @@ import type { Environments } from '../environments/environments';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import { isPublicAuthRoute } from '../../common/auth-routes';
 import { CONFIG_ERROR, type ErrorPayload } from '../window/overlay-state';
+import { Emitter } from '../../common/emitter';
+import type { AccountState } from '../secret-gate/account';
 
 export const PROBE_TIMEOUT_MS = 8000;
 export const CLEAR_TOKEN_TIMEOUT_MS = 3000;
@@ -66,24 +68,16 @@ export async function clearOsToken(page: ViewPage | undefined, tokenKey = OS_TOK
   await runInPage(page, pageCall(clearToken, tokenKey), CLEAR_TOKEN_TIMEOUT_MS);
 }
 
-/** The secret gate, as the OS page's identity sees it. */
-export interface IdentityGate {
-  accountKey(): string | undefined;
-  isSecretLoaded(): boolean;
-  wasAuthenticatedThisSession(): boolean;
-  clearAuthenticatedThisSession(): void;
-  saveAccount(accountKey: string): void;
-  saveLogin(email: string): void;
-  /** Forgets the secret and the login. */
-  clearSecretStateForAccountSwitch(reason: string): void;
-  /** The "Switch account" transition is over. */
-  endSwitchAccount(): void;
-  removeSecretOverlay(): void;
-}
-
-/** Forgetting the account: its key, the listener's trust flag and owner, a pending consent. */
-export interface AccountReset {
-  resetAccount(): void;
+/** `/desktop` of the environment's OS URL; empty when there is none or it does not parse. */
+export function osDesktopUrlOf(environments: Pick<Environments, 'getOsURL'>, console: ConsoleSink): string {
+  const osURL = environments.getOsURL();
+  if (!osURL) return '';
+  try {
+    return new URL('/desktop', osURL).toString();
+  } catch {
+    console.err(`[Main] osURL is not a valid URL: ${osURL}`);
+    return '';
+  }
 }
 
 /** Local-model sharing's relay, which may connect only while someone is signed in. */
@@ -93,19 +87,31 @@ export interface RelayPermission {
 
 export interface OsSessionOptions {
   environments: Environments;
-  session: WebSession;
+  /** The OS page's web session (asked for when first needed: it exists only once the platform is ready). */
+  session(): WebSession;
   appLog: AppLog;
   console: ConsoleSink;
   osView(): WebView | undefined;
-  gate: IdentityGate;
-  account: AccountReset;
+  /** Who is signed in and whether a secret is loaded. */
+  account: AccountState;
   relay: RelayPermission;
   /** The deep-link target of the pending link: a URL, empty, or undefined when it yields none. */
   pendingLinkTarget(): string | undefined;
-  setOverlayError(payload: ErrorPayload): void;
-  /** Fades the cover out without changing the overlay state. */
-  hideCover(): void;
 }
+
+/** What the OS session tells the secret gate and the overlay, which are built after it. */
+export type OsSessionEvents = {
+  /** The page reported who is signed in, and their e-mail when it gave a usable one. */
+  identity: [accountKey: string, email: string | undefined];
+  /** The session reset: the account, its secret and its login are to be forgotten. */
+  'session-reset': [];
+  /** The PIN window is to go (the sign-in page was reached). */
+  'pin-unwanted': [];
+  /** The environment names no OS page. */
+  'config-error': [payload: ErrorPayload];
+  /** The page shows its own sign-in panel: fade the cover without changing the overlay state. */
+  'reveal-page': [];
+};
 
 /**
  * The OS page: loading it, the request hooks of its session, and learning who is signed
@@ -121,18 +127,13 @@ export class OsSession {
   private sessionEpoch = 0;
   private inFlight: { key: string; done: Promise<void> } | undefined;
 
+  readonly events = new Emitter<OsSessionEvents>();
+
   constructor(private readonly opts: OsSessionOptions) {}
 
   /** `/desktop` of the environment's OS URL; empty when there is none or it does not parse. */
   osDesktopUrl(): string {
-    const osURL = this.opts.environments.getOsURL();
-    if (!osURL) return '';
-    try {
-      return new URL('/desktop', osURL).toString();
-    } catch {
-      this.opts.console.err(`[Main] osURL is not a valid URL: ${osURL}`);
-      return '';
-    }
+    return osDesktopUrlOf(this.opts.environments, this.opts.console);
   }
 
   /** The pending deep link's target when it yields one, else the OS desktop URL. */
@@ -147,7 +148,7 @@ export class OsSession {
     if (!view || view.page.isDestroyed()) return;
     const target = url ?? this.osDesktopUrl();
     if (!target) {
-      this.opts.setOverlayError(CONFIG_ERROR);
+      this.events.emit('config-error', CONFIG_ERROR);
       return;
     }
     view.page.loadURL(target).catch(() => {
@@ -165,7 +166,7 @@ export class OsSession {
     const osOrigin = this.opts.environments.getOsOrigin();
     if (!osOrigin) return;
     try {
-      this.opts.session.setRequestHooks({
+      this.opts.session().setRequestHooks({
         beforeSendHeaders: (request) => stripProbeHeader(request, osOrigin),
         observe: (request) => {
           if (request.method.toUpperCase() !== 'POST') return;
@@ -218,30 +219,29 @@ export class OsSession {
       this.opts.appLog.log(`[os] /api/me answered without a usable account (${reason})`);
       return;
     }
-    this.opts.gate.saveAccount(result.account);
-    if (typeof result.email === 'string' && result.email.includes('@')) this.opts.gate.saveLogin(result.email);
+    this.events.emit('identity', result.account, typeof result.email === 'string' && result.email.includes('@') ? result.email : undefined);
   }
 
   /** Nobody is signed in. */
   onOsUnauthenticated(result: { passwordLogin: boolean }): void {
-    const { gate } = this.opts;
-    if (gate.accountKey() || gate.wasAuthenticatedThisSession()) this.onOsSignedOut('OS session ended');
+    const { account } = this.opts;
+    if (account.currentAccountKey || account.wasAuthenticatedThisSession) this.onOsSignedOut('OS session ended');
     if (result.passwordLogin) return;
     this.opts.appLog.log('[os] password sign-in is off on this OS — showing its own sign-in panel');
-    this.opts.hideCover();
+    this.events.emit('reveal-page');
   }
 
   /** Forgets everything tied to the account. */
   onOsSignedOut(reason: string): void {
-    const { gate } = this.opts;
-    if (!gate.accountKey() && !gate.isSecretLoaded() && !gate.wasAuthenticatedThisSession()) return;
+    const { account } = this.opts;
+    if (!account.hasSession()) return;
     this.opts.appLog.log(`Signed out (${reason}) — clearing session`);
     this.opts.relay.setMayConnect(false);
-    gate.clearAuthenticatedThisSession();
+    account.wasAuthenticatedThisSession = false;
     this.resetSessionState();
     const platformOrigin = this.opts.environments.getPlatformOrigin();
     if (platformOrigin) {
-      this.opts.session.clearCookies(platformOrigin).catch(() => undefined);
+      this.opts.session().clearCookies(platformOrigin).catch(() => undefined);
     }
   }
 
@@ -249,8 +249,7 @@ export class OsSession {
   resetSessionState(): void {
     this.sessionEpoch++;
     this.inFlight = undefined;
-    this.opts.account.resetAccount();
-    this.opts.gate.clearSecretStateForAccountSwitch('session reset');
+    this.events.emit('session-reset');
     this.opts.appLog.log('Session state reset — account/cryptoKey/login/secretManager cleared');
   }
 
@@ -263,11 +262,12 @@ export class OsSession {
       return;
     }
     if (!isPublicAuthRoute(url) || !(pathname === '/login' || pathname.startsWith('/login/'))) return;
-    const { gate } = this.opts;
-    gate.endSwitchAccount();
-    if (gate.accountKey() || gate.isSecretLoaded() || gate.wasAuthenticatedThisSession()) {
+    const { account } = this.opts;
+    // "Switch account" is over: the sign-in page has been reached.
+    account.secretCancelPending = false;
+    if (account.hasSession()) {
       this.onOsSignedOut('navigated to /login');
-      gate.removeSecretOverlay();
+      this.events.emit('pin-unwanted');
     }
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import type { Disposable, WebView } from '../../platform/shell';
 import { themeBg, type WindowStack } from '../window/window-stack';
 
@@ -8,13 +9,11 @@ import { themeBg, type WindowStack } from '../window/window-stack';
  */
 export class PinWindow {
   view: WebView | undefined;
+  /** `page-ready`: the page's document is ready (the overlay fades the cover when it waits for this). */
+  readonly events = new Emitter<{ 'page-ready': [] }>();
   private subscriptions: Disposable[] = [];
 
-  constructor(
-    private readonly stack: WindowStack,
-    /** The page's document is ready (the overlay fades the cover when it waits for this). */
-    private readonly onPageReady: () => void,
-  ) {}
+  constructor(private readonly stack: WindowStack) {}
 
   exists(): boolean {
     return this.view !== undefined;
@@ -36,7 +35,7 @@ export class PinWindow {
           // a page that went away has nothing to focus
         }
         stack.send(view, 'theme-changed', stack.currentTheme);
-        this.onPageReady();
+        this.events.emit('page-ready');
       }),
       ...requests(view),
     );

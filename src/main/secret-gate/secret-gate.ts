@@ -9,15 +9,10 @@ import type { MessageGate } from '../security/message-gate';
 import { pinWaitMessage, type PinThrottle } from '../security/pin-throttle';
 import { isPublicAuthRoute } from '../../common/auth-routes';
 import type { OverlayState } from '../window/overlay-state';
+import type { AccountState, LoginAccount, LoginSource } from './account';
 import type { PinWindow } from './pin-window';
 
-/** Where the login that keys the secret came from, from the weakest claim to the user's own choice. */
-export type LoginSource = 'domain-fallback' | 'route' | 'submitted' | 'picker';
-
-export interface LoginAccount {
-  domain: string;
-  username: string;
-}
+export type { LoginAccount, LoginSource } from './account';
 
 /** A typed secret longer than this is refused before any derivation. */
 export const SECRET_MAX_LENGTH = 1024;
@@ -71,8 +66,8 @@ export interface GateListener {
   restart(): void;
   /** Starts the listener when everything allows it. */
   maybeStartListener(): void;
-  /** Stops the listener, whatever it is doing (running, installing, waiting to restart). */
-  stop(): void;
+  /** Stops the listener, whatever it is doing (running, installing, waiting to restart); settles once it has gone. */
+  stop(): Promise<void>;
 }
 
 /** What an account's sign-in sets going elsewhere in the app. */
@@ -92,6 +87,7 @@ export interface GateSettingsPanel {
 }
 
 export interface SecretGateOptions {
+  account: AccountState;
   ipc: MessageGate;
   appLog: AppLog;
   console: ConsoleSink;
@@ -124,26 +120,68 @@ function text(value: unknown): string | undefined {
  * when the account changes or signs out.
  */
 export class SecretGate {
-  /** The signed-in account as the OS page reported it. */
-  currentAccountKey: string | undefined;
-  currentLoginAccount: LoginAccount | undefined;
-  loginSource: LoginSource | undefined;
-  currentLoginEmail: string | undefined;
-  secretManager: SecretManager | undefined;
-  /** The listener key: set exactly while the app is unlocked. */
-  currentCryptoKey: string | undefined;
   /** The OS page confirmed it stored the secret hash for this session. */
   secretServerSent = false;
-  /** A "Switch account" is under way. */
-  secretCancelPending = false;
-  wasAuthenticatedThisSession = false;
+  get currentAccountKey(): string | undefined {
+    return this.account.currentAccountKey;
+  }
+  set currentAccountKey(value: string | undefined) {
+    this.account.currentAccountKey = value;
+  }
+  get currentLoginAccount(): LoginAccount | undefined {
+    return this.account.currentLoginAccount;
+  }
+  set currentLoginAccount(value: LoginAccount | undefined) {
+    this.account.currentLoginAccount = value;
+  }
+  get loginSource(): LoginSource | undefined {
+    return this.account.loginSource;
+  }
+  set loginSource(value: LoginSource | undefined) {
+    this.account.loginSource = value;
+  }
+  get currentLoginEmail(): string | undefined {
+    return this.account.currentLoginEmail;
+  }
+  set currentLoginEmail(value: string | undefined) {
+    this.account.currentLoginEmail = value;
+  }
+  get secretManager(): SecretManager | undefined {
+    return this.account.secretManager;
+  }
+  set secretManager(value: SecretManager | undefined) {
+    this.account.secretManager = value;
+  }
+  get currentCryptoKey(): string | undefined {
+    return this.account.currentCryptoKey;
+  }
+  set currentCryptoKey(value: string | undefined) {
+    this.account.currentCryptoKey = value;
+  }
+  get secretCancelPending(): boolean {
+    return this.account.secretCancelPending;
+  }
+  set secretCancelPending(value: boolean) {
+    this.account.secretCancelPending = value;
+  }
+  get wasAuthenticatedThisSession(): boolean {
+    return this.account.wasAuthenticatedThisSession;
+  }
+  set wasAuthenticatedThisSession(value: boolean) {
+    this.account.wasAuthenticatedThisSession = value;
+  }
   /** The PIN window's mode while it exists. */
   pinMode: PinMode | undefined;
 
-  constructor(private readonly opts: SecretGateOptions) {}
+  /** Who is signed in and what unlocks their secret; shared with the overlay and the OS session. */
+  readonly account: AccountState;
+
+  constructor(private readonly opts: SecretGateOptions) {
+    this.account = opts.account;
+  }
 
   isUnlocked(): boolean {
-    return this.currentCryptoKey !== undefined;
+    return this.account.isUnlocked();
   }
 
   // ---- reports from the OS page ----
@@ -191,19 +229,7 @@ export class SecretGate {
   }
 
   setCurrentLoginAccount(account: LoginAccount, source: LoginSource): void {
-    this.currentLoginAccount = { domain: account.domain, username: account.username };
-    this.loginSource = source;
-  }
-
-  /** The login that keys the secret for a domain: the reported e-mail, else a typed or picked login. */
-  resolveLoginIdentity(domain: string): { account: LoginAccount; source: LoginSource } | undefined {
-    if (!domain) return undefined;
-    if (this.currentLoginEmail) return { account: { domain, username: this.currentLoginEmail }, source: 'route' };
-    const login = this.currentLoginAccount;
-    if (login && login.username !== '' && login.domain === domain && (this.loginSource === 'submitted' || this.loginSource === 'picker')) {
-      return { account: login, source: this.loginSource };
-    }
-    return undefined;
+    this.account.setCurrentLoginAccount(account, source);
   }
 
   buildSecretManagerForCurrent(): SecretManager | undefined {
@@ -231,7 +257,7 @@ export class SecretGate {
     const domain = opts.secretDomain();
     if (!domain) return;
     if (!this.currentLoginAccount || this.currentLoginAccount.domain !== domain) {
-      const chosen = this.resolveLoginIdentity(domain);
+      const chosen = this.account.resolveLoginIdentity(domain);
       if (!chosen) return;
       this.setCurrentLoginAccount(chosen.account, chosen.source);
       this.secretManager = undefined;
@@ -481,7 +507,7 @@ export class SecretGate {
     manager.removeAll();
     this.currentCryptoKey = undefined;
     this.opts.listener.setCryptoKey(undefined);
-    this.opts.listener.stop();
+    void this.opts.listener.stop();
     this.opts.settingsPanel.hide();
     this.opts.toast('Secret reset — enter a new one');
     this.opts.overlay.setOverlayState('pin');
@@ -500,7 +526,7 @@ export class SecretGate {
     this.currentLoginEmail = undefined;
     // Stopped whatever it is doing: installing, waiting to retry or backing off as well.
     this.opts.listener.setCryptoKey(undefined);
-    this.opts.listener.stop();
+    void this.opts.listener.stop();
   }
 
   /** Forgets the signed-in account (the session reset). */

@@ -5,6 +5,9 @@ import type { Disposable, WebView } from '../../platform/shell';
 import type { AppLog } from '../log/app-log';
 import type { MessageGate } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
+import { Emitter } from '../../common/emitter';
+import type { AccountState } from '../secret-gate/account';
+import type { PinWindow } from '../secret-gate/pin-window';
 import type { SettingsStore } from '../settings/settings-store';
 import { themeBg, type WindowStack } from './window-stack';
 
@@ -22,35 +25,30 @@ export const CONFIG_ERROR: ErrorPayload = {
   message: 'This environment has no osURL — add it to environments.json',
 };
 
-/** The secret gate, as the overlay sees it. */
-export interface OverlaySecretGate {
-  /** The secret is known (the app is unlocked). */
-  isSecretKnown(): boolean;
-  hasPinWindow(): boolean;
-  /** The PIN window's view while it exists. */
-  pinView(): WebView | undefined;
-  /** Creates the PIN window above everything. */
-  showSecretOverlay(): void;
-  removeSecretOverlay(): void;
-  accountKey(): string | undefined;
-  /** The login that keys the secret (user name or e-mail), if any. */
-  loginName(): string | undefined;
-  resolveSecretGate(): void;
-  /** Keys the secret by the domain alone and builds its store; false when that is not possible. */
-  keyByDomainFallback(domain: string): boolean;
-}
-
 /** The listener, as the listener-start gate sees it. */
 export interface OverlayListener {
   hasManager(): boolean;
   isRunning(): boolean;
 }
 
-/** Asking the OS page who is signed in. */
-export interface OverlayIdentity {
+/** The OS page, as the overlay sees it. */
+export interface OverlayOsPage {
   refreshOsIdentity(reason: 'watchdog'): void;
-  secretDomain(): string;
+  /** Loads the OS page at its initial URL (a retry after a load that never started). */
+  loadInitialOs(): void;
 }
+
+/** What the overlay asks of the secret gate, which is built after it. */
+export type OverlayEvents = {
+  /** Show the PIN window. */
+  'pin-wanted': [];
+  /** Remove the PIN window, if there is one. */
+  'pin-unwanted': [];
+  /** Try again to unlock from the keychain or ask for the PIN. */
+  'resolve-secret': [];
+  /** The last resort: key the secret by the domain alone. */
+  'key-by-domain': [domain: string];
+};
 
 export interface OverlayOptions {
   stack: WindowStack;
@@ -58,11 +56,13 @@ export interface OverlayOptions {
   origins: TrustedOrigins;
   settings: SettingsStore;
   appLog: AppLog;
-  secretGate: OverlaySecretGate;
+  /** Who is signed in and whether the secret is known. */
+  account: AccountState;
+  pinWindow: PinWindow;
   listener: OverlayListener;
-  identity: OverlayIdentity;
-  /** Loads the OS page at its initial URL (a retry after a load that never started). */
-  loadInitialOs(): void;
+  osPage: OverlayOsPage;
+  /** The secret domain of the current environment. */
+  secretDomain(): string;
 }
 
 /**
@@ -72,6 +72,7 @@ export interface OverlayOptions {
  */
 export class OverlayStateMachine {
   overlayState: OverlayState = 'boot';
+  readonly events = new Emitter<OverlayEvents>();
   private listenerStartTimer: ReturnType<typeof setTimeout> | undefined;
   private watchdogTimer: ReturnType<typeof setTimeout> | undefined;
   private pinRemoval: { timer: ReturnType<typeof setTimeout>; sub: Disposable } | undefined;
@@ -85,6 +86,14 @@ export class OverlayStateMachine {
   private get stack(): WindowStack {
     return this.opts.stack;
   }
+
+  /** The PIN window: its view is the pin window's, showing and removing it is the gate's. */
+  private readonly gate = {
+    hasPinWindow: (): boolean => this.opts.pinWindow.exists(),
+    pinView: (): WebView | undefined => this.opts.pinWindow.view,
+    showSecretOverlay: (): void => this.events.emit('pin-wanted'),
+    removeSecretOverlay: (): void => this.events.emit('pin-unwanted'),
+  };
 
   /** Makes `next` current and applies it, even when it is the same state. */
   setOverlayState(next: OverlayState, payload: ErrorPayload = {}): void {
@@ -103,7 +112,7 @@ export class OverlayStateMachine {
     if (state !== 'resolving-secret') this.cancelWatchdog();
     // A removal armed for an earlier state must not take a PIN window shown since.
     this.cancelPinRemoval();
-    const gate = this.opts.secretGate;
+    const gate = this.gate;
     switch (state) {
       case 'boot':
         this.removeErrorOverlay();
@@ -196,7 +205,7 @@ export class OverlayStateMachine {
 
   /** Removes the PIN window once the cover above it has painted. */
   removePinWhenCoverReady(): void {
-    const gate = this.opts.secretGate;
+    const gate = this.gate;
     if (!gate.hasPinWindow()) return;
     this.cancelPinRemoval();
     const cover = this.stack.transientView('cover');
@@ -233,7 +242,7 @@ export class OverlayStateMachine {
     const os = this.opts.origins.osOrigin();
     const platform = this.opts.origins.platformOrigin();
     if (os !== '' && origin === os) {
-      if (this.opts.secretGate.isSecretKnown()) {
+      if (this.opts.account.isUnlocked()) {
         if (state !== 'listener-start' && state !== 'ready') this.setOverlayState('ready');
       } else if (state !== 'pin' && state !== 'listener-start') {
         this.setOverlayState('resolving-secret');
@@ -289,33 +298,33 @@ export class OverlayStateMachine {
   }
 
   private watchdogShouldStop(): boolean {
-    const gate = this.opts.secretGate;
-    return this.overlayState !== 'resolving-secret' || gate.isSecretKnown() || gate.hasPinWindow();
+    return this.overlayState !== 'resolving-secret' || this.opts.account.isUnlocked() || this.opts.pinWindow.exists();
   }
 
   private watchdogFirstStep(): void {
     this.watchdogTimer = undefined;
     if (this.watchdogShouldStop()) return;
-    const gate = this.opts.secretGate;
-    const key = gate.accountKey();
-    const login = gate.loginName();
+    const { account } = this.opts;
+    const key = account.currentAccountKey;
+    const login = account.loginName();
     this.opts.appLog.log(
       `[overlay] resolving-secret watchdog — retrying (user=${key ? `${key.slice(0, 8)}…` : '-'}, login=${login || '-'})`,
     );
-    this.opts.identity.refreshOsIdentity('watchdog');
+    this.opts.osPage.refreshOsIdentity('watchdog');
     this.watchdogTimer = setTimeout(() => this.watchdogSecondStep(), RESOLVING_SECRET_TIMEOUT_MS);
   }
 
   private watchdogSecondStep(): void {
     this.watchdogTimer = undefined;
     if (this.watchdogShouldStop()) return;
-    const gate = this.opts.secretGate;
-    gate.resolveSecretGate();
+    this.events.emit('resolve-secret');
     if (this.watchdogShouldStop()) return;
-    const domain = this.opts.identity.secretDomain();
-    if (gate.accountKey() && domain) {
+    const domain = this.opts.secretDomain();
+    const { account } = this.opts;
+    if (account.currentAccountKey && domain) {
       this.opts.appLog.log('[overlay] resolving-secret last resort — login unknown, prompting PIN keyed by domain');
-      if (gate.keyByDomainFallback(domain)) {
+      this.events.emit('key-by-domain', domain);
+      if (account.secretManager !== undefined) {
         this.setOverlayState('pin');
         return;
       }
@@ -375,7 +384,7 @@ export class OverlayStateMachine {
     const os = this.stack.osView;
     if (os && !os.page.isDestroyed()) {
       const current = os.page.getURL();
-      if (current === '' || current === 'about:blank' || this.errorPayload.code === CONFIG_ERROR.code) this.opts.loadInitialOs();
+      if (current === '' || current === 'about:blank' || this.errorPayload.code === CONFIG_ERROR.code) this.opts.osPage.loadInitialOs();
       else os.page.reload();
     }
     return { success: true };

@@ -3,6 +3,7 @@ import type { EventName, EventPayloads } from '../../common/ipc-contract';
 import type { Theme } from '../../common/records';
 import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
+import { Emitter } from '../../common/emitter';
 import type { AppWindow, Disposable, NavigationRequest, ViewOptions, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
@@ -33,42 +34,25 @@ export function themeBg(theme: Theme): string {
 /** The full-size views that come and go above the permanent ones. */
 export type TransientView = 'cover' | 'pin' | 'error';
 
-/** What the window asks of the overlay state machine. */
-export interface WindowOverlay {
-  resetLoginLoadingOverlayState(): void;
-  /** The window closed: timers stop, the cover and the error window's retry go. */
-  onWindowClosed(): void;
-  setOverlayState(next: 'boot' | 'error', payload?: { code?: string | number; message?: string }): void;
-  updateOverlayForNavigation(url: string): void;
-}
-
-/** What the window asks of the OS page's session and identity. */
-export interface WindowOsPage {
-  installOsSessionHooks(): void;
-  /** Loads the OS page at its initial URL. */
-  loadInitial(): void;
-  maybeResetOnLogin(url: string): void;
-  refreshOsIdentity(reason: 'navigation'): void;
-  /** A new top-frame document: the navigation counter grows. */
-  onNewDocument(): void;
-}
-
-/** What the window asks of saved logins. */
-export interface WindowCredentials {
-  hideCredentialPicker(): void;
-  checkLoginSuccess(): void;
-}
-
-/** What the window asks of the native browser tabs. */
-export interface WindowNativeTabs {
-  closeAll(): void;
-}
-
-/** What the window asks of the embedded tab browser. */
-export interface WindowEmbeddedBrowser {
-  attach(view: WebView): void;
-  close(): void;
-}
+/** What the window tells the rest of the app, in the order it happens. */
+export type WindowEvents = {
+  /** The embedded tab browser's view was made (before the views are stacked). */
+  'etb-view': [view: WebView];
+  /** The views are in the window: the OS view may load now. */
+  created: [];
+  /** A new top-frame document of the OS view (the same URL included). */
+  'new-document': [url: string];
+  /** A new document loaded without an HTTP error. */
+  'document-committed': [url: string];
+  /** Every completed navigation of the OS view, in-page ones included. */
+  navigated: [url: string, onOsOrigin: boolean];
+  /** The OS page failed: an HTTP error, a failed load, repeated crashes. */
+  'page-error': [payload: { code: string | number; message?: string }];
+  /** The OS page crashed and will be reloaded. */
+  'os-reloading': [];
+  /** A quit closed the window. */
+  closed: [];
+};
 
 export interface WindowStackOptions {
   windows: WindowFactory;
@@ -82,12 +66,6 @@ export interface WindowStackOptions {
   initialTheme: Theme;
   now(): number;
   isQuitting(): boolean;
-  overlay(): WindowOverlay;
-  osPage: WindowOsPage;
-  watchCookies(): void;
-  credentials: WindowCredentials;
-  nativeTabs: WindowNativeTabs;
-  embeddedBrowser: WindowEmbeddedBrowser;
 }
 
 function isHttp(url: string): boolean {
@@ -115,6 +93,7 @@ function storedWindowSize(value: unknown): { width: number; height: number } {
  * toasts and the theme.
  */
 export class WindowStack {
+  readonly events = new Emitter<WindowEvents>();
   window: AppWindow | undefined;
   osView: WebView | undefined;
   statusBarView: WebView | undefined;
@@ -274,17 +253,13 @@ export class WindowStack {
     this.overlayView = this.createOwnView('overlay', { backgroundColor: TRANSPARENT });
     this.toastView = this.createOwnView('toast', { backgroundColor: TRANSPARENT });
     this.etbView = opts.windows.createView({ backgroundColor: '#FFFFFF' });
-    opts.embeddedBrowser.attach(this.etbView);
+    this.events.emit('etb-view', this.etbView);
 
     for (const view of [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView]) {
       win.addView(view);
     }
 
-    opts.osPage.installOsSessionHooks();
-    opts.watchCookies();
-    opts.overlay().resetLoginLoadingOverlayState();
-    opts.overlay().setOverlayState('boot');
-    opts.osPage.loadInitial();
+    this.events.emit('created');
 
     const themed: [WebView, OwnPageName][] = [
       [this.statusBarView, 'status-bar'],
@@ -343,6 +318,11 @@ export class WindowStack {
     this.showFallback = setTimeout(showOnce, SHOW_WINDOW_FALLBACK_MS);
   }
 
+  /** The theme the window starts in; set before the window exists. */
+  startWithTheme(theme: Theme): void {
+    this.currentTheme = theme;
+  }
+
   /** Lays out the OS view, the status bar and the transient views. */
   updateViewBounds(): void {
     const win = this.window;
@@ -373,8 +353,7 @@ export class WindowStack {
 
   /** A quit closed the window: forget every view and close their pages. */
   private onClosed(): void {
-    this.opts.overlay().onWindowClosed();
-    this.opts.embeddedBrowser.close();
+    this.events.emit('closed');
     this.clearToastTimers();
     clearTimeout(this.crashReload);
     clearTimeout(this.showFallback);
@@ -421,12 +400,7 @@ export class WindowStack {
 
   /** Every completed navigation of the OS view. */
   onNavigation(url: string): void {
-    const { opts } = this;
-    opts.osPage.maybeResetOnLogin(url);
-    opts.overlay().updateOverlayForNavigation(url);
-    opts.credentials.hideCredentialPicker();
-    opts.credentials.checkLoginSuccess();
-    if (this.isOnOsOrigin(url)) opts.osPage.refreshOsIdentity('navigation');
+    this.events.emit('navigated', url, this.isOnOsOrigin(url));
   }
 
   /** The answer to the OS page's request for a new window. */
@@ -470,20 +444,18 @@ export class WindowStack {
         if (isMainFrame) this.onNavigation(url);
       }),
       page.on('did-navigate', (url, status) => {
-        opts.osPage.onNewDocument();
-        opts.nativeTabs.closeAll();
+        this.events.emit('new-document', url);
         if (status >= 400) {
           opts.appLog.log(`[overlay] HTTP ${status} on ${url}`);
-          opts.overlay().setOverlayState('error', { code: status });
+          this.events.emit('page-error', { code: status });
           return;
         }
-        opts.osPage.maybeResetOnLogin(url);
-        opts.overlay().updateOverlayForNavigation(url);
+        this.events.emit('document-committed', url);
       }),
       page.on('did-fail-load', (code, description, url, isMainFrame) => {
         if (!isMainFrame || code === -3) return;
         opts.appLog.log(`[overlay] did-fail-load ${code} ${description} ${url}`);
-        opts.overlay().setOverlayState('error', { code, message: description });
+        this.events.emit('page-error', { code, message: description });
       }),
       page.on('render-process-gone', (reason) => this.onOsPageGone(view, reason)),
       page.on('will-navigate', (navigation) => this.guardNavigation(navigation, 'navigation')),
@@ -503,11 +475,11 @@ export class WindowStack {
     if (this.crashTimes.length >= CRASH_LIMIT) {
       this.crashTimes = [];
       opts.appLog.log(`[os] renderer gone (${reason}) — crashed ${CRASH_LIMIT} times in a row, not reloading`);
-      opts.overlay().setOverlayState('error', { code: 'CRASHED', message: 'Corvane OS stopped working several times in a row.' });
+      this.events.emit('page-error', { code: 'CRASHED', message: 'Corvane OS stopped working several times in a row.' });
       return;
     }
     opts.appLog.log(`[os] renderer gone (${reason}) — reloading`);
-    opts.overlay().setOverlayState('boot');
+    this.events.emit('os-reloading');
     clearTimeout(this.crashReload);
     this.crashReload = setTimeout(() => {
       this.crashReload = undefined;

@@ -1,74 +1,77 @@
-/** The listener wiring in the composition root: its manager, its reports and its place in the features. */
-import type { CorvaneApp } from '../app';
+/** The listener in the composition root: its manager, its reports and the status bar's log. */
+import type { ServiceShell } from '../../platform/shell';
+import { getIconPath, getUvDir, type AppPaths } from '../config/paths';
+import type { Environments } from '../environments/environments';
 import { ListenerManager } from '../listener/listener-manager';
 import { ListenerHost } from '../listener-host/listener-host';
-import { getIconPath, getUvDir } from '../config/paths';
-import type { OverlayStateMachine } from '../window/overlay-state';
+import type { AppLog, Clock, ConsoleSink } from '../log/app-log';
+import type { AccountState } from '../secret-gate/account';
+import type { MessageGate } from '../security/message-gate';
+import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
+import type { DeviceConsent, DeviceFacts, LocalModelSharing, SettingsPanel, Tray } from './not-built-yet';
 
-/** The listener wiring, its place in the features, and the status bar's log. */
-export function wireListener(app: CorvaneApp, stack: WindowStack, overlay: OverlayStateMachine): void {
-  const { features, shell, paths } = app;
-  const wiring = new ListenerHost({
-    settings: app.settings,
-    appLog: app.appLog,
-    ipc: app.ipc,
+export interface ListenerDeps {
+  shell: ServiceShell;
+  settings: SettingsStore;
+  environments: Environments;
+  appLog: AppLog;
+  console: ConsoleSink;
+  clock: Clock;
+  paths: AppPaths;
+  ipc: MessageGate;
+  listenerIndex: string;
+  stack: WindowStack;
+  account: AccountState;
+  /** Whether an account lets the OS page run tasks here without asking. */
+  osRunsAllowed(accountKey: string): boolean;
+  tray: Pick<Tray, 'scheduleMenuUpdate'>;
+  settingsPanel: Pick<SettingsPanel, 'rerenderIfOpen'>;
+  localModels: Pick<LocalModelSharing, 'setDeviceId'>;
+  deviceFacts: DeviceFacts;
+  consent: Pick<DeviceConsent, 'askDefaultDevice'>;
+}
+
+/** The listener host; its manager is made by the start-up step, with the signed-in account as its owner. */
+export function wireListener(deps: ListenerDeps): ListenerHost {
+  const { shell, paths, stack } = deps;
+  const host = new ListenerHost({
+    settings: deps.settings,
+    appLog: deps.appLog,
+    ipc: deps.ipc,
     dialogs: shell.dialogs,
     iconPath: getIconPath(paths, shell.app.platform),
     makeManager: (callbacks) => {
-      const owner = app.secretGate?.currentAccountKey ?? '';
+      const owner = deps.account.currentAccountKey ?? '';
       return new ListenerManager({
         ...callbacks,
-        serverURL: app.environments.getServerURL(),
-        apiURL: app.environments.getApiURL(),
+        serverURL: deps.environments.getServerURL(),
+        apiURL: deps.environments.getApiURL(),
         uvDir: getUvDir(paths),
         cryptoKey: null,
         ownerAccount: owner,
-        trustOs: owner ? features.consent.osRunsAllowed(owner) : false,
-        console: app.console,
+        trustOs: owner ? deps.osRunsAllowed(owner) : false,
+        console: deps.console,
         homeDir: paths.homeDir,
         appDir: paths.appDir,
-        listenerIndex: app.listenerIndex,
-        clock: app.clock,
+        listenerIndex: deps.listenerIndex,
+        clock: deps.clock,
       });
     },
     sinks: {
-      scheduleTrayUpdate: () => features.tray.scheduleMenuUpdate(),
-      statusBar: (event, payload) => stack.send(stack.statusBarView, event, payload as never),
-      listenerRunning: () => overlay.onListenerRunning(),
-      rerenderSettingsIfOpen: () => features.settingsPanel.rerenderIfOpen(),
-      setLocalModelsDeviceId: (id) => features.localModels.setDeviceId(id),
-      pushDeviceFacts: (reason) => features.deviceFacts.pushDeviceFacts(reason),
-      pendingReplacedDeviceId: (id) => features.deviceFacts.pendingReplacedDeviceId(id),
-      isSignedIn: () => app.secretGate?.currentAccountKey !== undefined,
-      askDefaultDevice: (reason) => features.consent.askDefaultDevice(reason),
+      scheduleTrayUpdate: () => deps.tray.scheduleMenuUpdate(),
+      statusBar: (event, ...payload) => stack.send(stack.statusBarView, event, ...payload),
+      rerenderSettingsIfOpen: () => deps.settingsPanel.rerenderIfOpen(),
+      setLocalModelsDeviceId: (id) => deps.localModels.setDeviceId(id),
+      pushDeviceFacts: (reason) => deps.deviceFacts.pushDeviceFacts(reason),
+      pendingReplacedDeviceId: (id) => deps.deviceFacts.pendingReplacedDeviceId(id),
+      isSignedIn: () => deps.account.currentAccountKey !== undefined,
+      askDefaultDevice: (reason) => deps.consent.askDefaultDevice(reason),
       toast: (message) => stack.showOverlayToast(message),
       window: () => stack.window,
       showWindow: () => stack.bringToFront(),
     },
   });
-  app.listener = wiring;
-  features.listenerGate = {
-    hasManager: () => wiring.manager !== undefined,
-    setCryptoKey: (key) => wiring.setCryptoKey(key),
-    isProcessCurrent: () => wiring.status().running,
-    restart: () => wiring.manager?.restart(),
-    maybeStartListener: () => wiring.maybeStartListener(),
-    stop: () => void wiring.stop(),
-  };
-  features.listenerState = { hasManager: () => wiring.manager !== undefined, isRunning: () => wiring.status().running };
-  features.listener = { shutdown: () => wiring.shutdown(), setUrls: (serverURL, apiURL) => wiring.setUrls(serverURL, apiURL) };
-  if (!app.injected.signIn) {
-    features.signIn = {
-      accountSignedIn: (key) => {
-        wiring.accountSignedIn(key, features.consent.osRunsAllowed(key));
-        features.localModels.setMayConnect(true);
-      },
-      pushDeviceFacts: (reason) => features.deviceFacts.pushDeviceFacts(reason),
-      askDefaultIfRegistered: () => {
-        if (wiring.status().deviceID) features.consent.askDefaultDevice('signed in');
-      },
-    };
-  }
-  app.appLog.attachPanel({ sendLogLine: (line) => stack.send(stack.statusBarView, 'status-log', line) });
+  deps.appLog.attachPanel({ sendLogLine: (line) => stack.send(stack.statusBarView, 'status-log', line) });
+  return host;
 }

@@ -1,83 +1,111 @@
 /** The secret gate and the account's secret store in the composition root. */
-import type { CorvaneApp } from '../app';
+import type { ServiceShell } from '../../platform/shell';
+import { configDir, type AppPaths } from '../config/paths';
+import type { Environments } from '../environments/environments';
+import type { KeychainAccess } from '../keychain/keychain';
+import type { AppLog, ConsoleSink } from '../log/app-log';
 import { clearOsToken, type OsSession } from '../os-page/os-session';
-import { configDir } from '../config/paths';
+import type { AccountState } from '../secret-gate/account';
 import type { PinWindow } from '../secret-gate/pin-window';
-import { SecretGate } from '../secret-gate/secret-gate';
+import { SecretGate, type GateListener, type SignInParticipants } from '../secret-gate/secret-gate';
 import { SecretManager } from '../secrets/secret-manager';
+import type { MessageGate } from '../security/message-gate';
+import type { PinThrottle } from '../security/pin-throttle';
 import type { OverlayStateMachine } from '../window/overlay-state';
 import { OS_PARTITION, type WindowStack } from '../window/window-stack';
+import type { DeviceConsent, SettingsPanel } from './not-built-yet';
 
 /** A secret store for one login of this computer. */
-export function makeSecretManager(app: CorvaneApp, domain: string, username: string): SecretManager {
-  const encryption = app.shell.encryption;
-  return new SecretManager(configDir(app.paths), domain, username, {
-    keychain: app.keychain,
+export function makeSecretManager(
+  deps: { shell: Pick<ServiceShell, 'encryption'>; paths: AppPaths; keychain: KeychainAccess; console: ConsoleSink },
+  domain: string,
+  username: string,
+): SecretManager {
+  const encryption = deps.shell.encryption;
+  return new SecretManager(configDir(deps.paths), domain, username, {
+    keychain: deps.keychain,
     osDecryption: { isAvailable: () => encryption.isAvailable(), decryptString: (data) => encryption.decryptString(data) },
-    console: app.console,
+    console: deps.console,
   });
 }
 
-/** The secret gate over the window, the overlay and the OS page. */
-export function wireSecretGate(app: CorvaneApp, stack: WindowStack, pinWindow: PinWindow, overlay: () => OverlayStateMachine): SecretGate {
-  const { features } = app;
-  const os = (): OsSession | undefined => app.osSession;
+export interface SecretGateDeps {
+  shell: ServiceShell;
+  ipc: MessageGate;
+  appLog: AppLog;
+  console: ConsoleSink;
+  paths: AppPaths;
+  keychain: KeychainAccess;
+  environments: Environments;
+  throttle: PinThrottle;
+  account: AccountState;
+  stack: WindowStack;
+  pinWindow: PinWindow;
+  overlay: OverlayStateMachine;
+  os: OsSession;
+  listener: GateListener;
+  signIn: SignInParticipants;
+  settingsPanel: SettingsPanel;
+  consent: Pick<DeviceConsent, 'resetAccount'>;
+}
+
+/** The secret gate over the window, the overlay and the OS page; their reports about the account reach it. */
+export function wireSecretGate(deps: SecretGateDeps): SecretGate {
+  const { stack, os, overlay } = deps;
   const gate = new SecretGate({
-    ipc: app.ipc,
-    appLog: app.appLog,
-    console: app.console,
-    secretDomain: () => app.environments.getSecretDomain(),
-    makeSecretManager: (domain, username) => makeSecretManager(app, domain, username),
-    throttle: () => app.getPinThrottle(),
-    pinWindow,
+    account: deps.account,
+    ipc: deps.ipc,
+    appLog: deps.appLog,
+    console: deps.console,
+    secretDomain: () => deps.environments.getSecretDomain(),
+    makeSecretManager: (domain, username) => makeSecretManager(deps, domain, username),
+    throttle: () => deps.throttle,
+    pinWindow: deps.pinWindow,
     overlay: {
-      state: () => overlay().overlayState,
-      setOverlayState: (state) => overlay().setOverlayState(state),
-      enterListenerStartGate: () => overlay().enterListenerStartGate(),
+      state: () => overlay.overlayState,
+      setOverlayState: (state) => overlay.setOverlayState(state),
+      enterListenerStartGate: () => overlay.enterListenerStartGate(),
       coverForSwitch: () => {
-        overlay().ensureCoverVisible();
-        overlay().setOverlayStateQuietly('boot');
+        overlay.ensureCoverVisible();
+        overlay.setOverlayStateQuietly('boot');
       },
     },
     osPage: {
       currentUrl: () => (stack.osView && !stack.osView.page.isDestroyed() ? stack.osView.page.getURL() : ''),
-      signOut: (reason) => os()?.onOsSignedOut(reason),
-      resetSessionState: () => os()?.resetSessionState(),
+      signOut: (reason) => os.onOsSignedOut(reason),
+      resetSessionState: () => os.resetSessionState(),
       clearToken: () => clearOsToken(stack.osView?.page),
-      clearAllCookies: () => app.shell.sessions.fromPartition(OS_PARTITION).clearCookies(),
+      clearAllCookies: () => deps.shell.sessions.fromPartition(OS_PARTITION).clearCookies(),
       loadLoginPage: () => {
         let url = '';
         try {
-          url = new URL('/login', app.environments.getOsURL()).toString();
+          url = new URL('/login', deps.environments.getOsURL()).toString();
         } catch {
           url = '';
         }
-        os()?.loadOs(url);
+        os.loadOs(url);
       },
       notifyPinChanged: () => stack.send(stack.osView, 'bridge-pin-changed'),
     },
-    listener: {
-      hasManager: () => features.listenerGate.hasManager(),
-      setCryptoKey: (key) => features.listenerGate.setCryptoKey(key),
-      isProcessCurrent: () => features.listenerGate.isProcessCurrent(),
-      restart: () => features.listenerGate.restart(),
-      maybeStartListener: () => features.listenerGate.maybeStartListener(),
-      stop: () => features.listenerGate.stop(),
-    },
-    signIn: {
-      accountSignedIn: (key) => features.signIn.accountSignedIn(key),
-      pushDeviceFacts: (reason) => features.signIn.pushDeviceFacts(reason),
-      askDefaultIfRegistered: () => features.signIn.askDefaultIfRegistered(),
-    },
-    settingsPanel: { hide: () => features.settingsPanel.hide(), rerender: () => features.settingsPanel.rerender() },
+    listener: deps.listener,
+    signIn: deps.signIn,
+    settingsPanel: deps.settingsPanel,
     toast: (message) => stack.showOverlayToast(message),
   });
-  app.secretGate = gate;
-  features.account = {
-    resetAccount: () => {
-      gate.forgetAccount();
-      features.consent.resetAccount();
-    },
-  };
+
+  os.events.on('identity', (accountKey, email) => {
+    gate.saveAccount(accountKey);
+    if (email !== undefined) gate.saveLogin(email);
+  });
+  os.events.on('session-reset', () => {
+    gate.forgetAccount();
+    deps.consent.resetAccount();
+    gate.clearSecretStateForAccountSwitch('session reset');
+  });
+  os.events.on('pin-unwanted', () => gate.removeSecretOverlay());
+  overlay.events.on('pin-wanted', () => gate.showSecretOverlay());
+  overlay.events.on('pin-unwanted', () => gate.removeSecretOverlay());
+  overlay.events.on('resolve-secret', () => gate.resolveSecretGate());
+  overlay.events.on('key-by-domain', (domain) => void gate.keyByDomainFallback(domain));
   return gate;
 }

@@ -1,109 +1,163 @@
-/** The window, its views and the overlay state machine in the composition root. */
+/** The window, its views, the PIN window and the overlay state machine in the composition root. */
 import { errorMessage } from '../../common/errors';
-import type { CorvaneApp } from '../app';
-import { getIconPath } from '../config/paths';
+import { DisposableStore, type Disposable } from '../../common/emitter';
+import type { ServiceShell } from '../../platform/shell';
+import { getIconPath, type AppPaths } from '../config/paths';
+import type { AppLog, Clock, ConsoleSink } from '../log/app-log';
+import type { CookieKeeper } from '../os-page/cookies';
+import type { OsSession } from '../os-page/os-session';
+import type { AccountState } from '../secret-gate/account';
 import { PinWindow } from '../secret-gate/pin-window';
-import { OverlayStateMachine } from '../window/overlay-state';
+import type { MessageGate } from '../security/message-gate';
+import type { TrustedOrigins } from '../security/origins';
+import type { SettingsStore } from '../settings/settings-store';
+import { OverlayStateMachine, type OverlayListener } from '../window/overlay-state';
 import { builtPageFiles } from '../window/own-pages';
 import { WindowStack } from '../window/window-stack';
-import { wireListener } from './listener';
-import { wireSecretGate } from './secret-gate';
+import type { EmbeddedBrowser, LoginsOnNavigation, NativeTabs } from './not-built-yet';
 
-/** The window, its views and the overlay state machine, wired into the features. */
-export function wireWindow(app: CorvaneApp): void {
-  const { features, shell } = app;
-  const overlayRef: { current?: OverlayStateMachine } = {};
+export interface WindowDeps {
+  shell: ServiceShell;
+  settings: SettingsStore;
+  origins: TrustedOrigins;
+  appLog: AppLog;
+  console: ConsoleSink;
+  paths: AppPaths;
+  clock: Clock;
+  isQuitting(): boolean;
+}
+
+/** The window and its views, and the PIN window over them; nothing is shown until `createMainWindow`. */
+export function wireWindow(deps: WindowDeps): { stack: WindowStack; pinWindow: PinWindow } {
+  const { shell } = deps;
   const stack = new WindowStack({
     windows: shell.windows,
     openExternal: (url) => {
       shell.external.openExternal(url).catch((error: unknown) => {
-        app.console.err(`[Main] could not open ${url}: ${errorMessage(error)}`);
+        deps.console.err(`[Main] could not open ${url}: ${errorMessage(error)}`);
       });
     },
-    settings: app.settings,
-    origins: app.origins,
-    appLog: app.appLog,
-    console: app.console,
-    files: builtPageFiles(app.paths.appDir),
-    iconPath: getIconPath(app.paths, shell.app.platform),
-    initialTheme: app.currentTheme,
-    now: () => app.clock.now(),
-    isQuitting: () => app.isQuitting,
-    overlay: () => overlayRef.current!,
-    osPage: {
-      installOsSessionHooks: () => features.osPage.installOsSessionHooks(),
-      loadInitial: () => features.osPage.loadInitial(),
-      maybeResetOnLogin: (url) => features.osPage.maybeResetOnLogin(url),
-      refreshOsIdentity: (reason) => features.osPage.refreshOsIdentity(reason),
-      onNewDocument: () => features.osPage.onNewDocument(),
-    },
-    watchCookies: () => app.cookies?.watchCookies(),
-    credentials: {
-      hideCredentialPicker: () => features.credentials.hideCredentialPicker(),
-      checkLoginSuccess: () => features.credentials.checkLoginSuccess(),
-    },
-    nativeTabs: { closeAll: () => features.nativeTabs.closeAll() },
-    embeddedBrowser: { attach: (view) => features.embeddedBrowser.attach(view), close: () => features.embeddedBrowser.close() },
+    settings: deps.settings,
+    origins: deps.origins,
+    appLog: deps.appLog,
+    console: deps.console,
+    files: builtPageFiles(deps.paths.appDir),
+    iconPath: getIconPath(deps.paths, shell.app.platform),
+    initialTheme: 'dark',
+    now: () => deps.clock.now(),
+    isQuitting: () => deps.isQuitting(),
   });
-  const pinWindow = new PinWindow(stack, () => overlayRef.current?.onPinPageReady());
-  const gate = wireSecretGate(app, stack, pinWindow, () => overlayRef.current!);
-  const overlay = new OverlayStateMachine({
-    stack,
-    ipc: app.ipc,
-    origins: app.origins,
-    settings: app.settings,
-    appLog: app.appLog,
-    secretGate: {
-      isSecretKnown: () => gate.isUnlocked(),
-      hasPinWindow: () => pinWindow.exists(),
-      pinView: () => pinWindow.view,
-      showSecretOverlay: () => gate.showSecretOverlay(),
-      removeSecretOverlay: () => gate.removeSecretOverlay(),
-      accountKey: () => gate.currentAccountKey,
-      loginName: () => gate.currentLoginAccount?.username || gate.currentLoginEmail,
-      resolveSecretGate: () => gate.resolveSecretGate(),
-      keyByDomainFallback: (domain) => gate.keyByDomainFallback(domain),
-    },
-    listener: { hasManager: () => features.listenerState.hasManager(), isRunning: () => features.listenerState.isRunning() },
-    identity: {
-      refreshOsIdentity: (reason) => features.identity.refreshOsIdentity(reason),
-      secretDomain: () => app.environments.getSecretDomain(),
-    },
-    loadInitialOs: () => features.osPage.loadInitial(),
-  });
-  overlayRef.current = overlay;
-  if (!app.injected.listenerGate) wireListener(app, stack, overlay);
-  app.stack = stack;
-  app.overlay = overlay;
-  app.pinWindow = pinWindow;
-  features.window = {
-    exists: () => stack.exists(),
-    create: () => stack.createMainWindow(),
-    bringToFront: () => stack.bringToFront(),
-    hasOsView: () => stack.hasOsView(),
-  };
-  features.views = stack;
-  features.toasts = stack;
-  features.overlay = {
-    resetLoginLoadingOverlayState: () => overlay.resetLoginLoadingOverlayState(),
-    enterBoot: () => overlay.setOverlayState('boot'),
-  };
   shell.theme.onChange(() => stack.onSystemTheme(shell.theme.prefersDark()));
+  return { stack, pinWindow: new PinWindow(stack) };
+}
+
+export interface OverlayDeps {
+  stack: WindowStack;
+  pinWindow: PinWindow;
+  ipc: MessageGate;
+  origins: TrustedOrigins;
+  settings: SettingsStore;
+  appLog: AppLog;
+  account: AccountState;
+  listener: OverlayListener;
+  os: Pick<OsSession, 'refreshOsIdentity' | 'loadOs' | 'getInitialURL' | 'events'>;
+  secretDomain(): string;
+}
+
+/** The overlay state machine over the window; the OS session's and the PIN window's reports reach it. */
+export function wireOverlay(deps: OverlayDeps): OverlayStateMachine {
+  const { os } = deps;
+  const overlay = new OverlayStateMachine({
+    stack: deps.stack,
+    pinWindow: deps.pinWindow,
+    ipc: deps.ipc,
+    origins: deps.origins,
+    settings: deps.settings,
+    appLog: deps.appLog,
+    account: deps.account,
+    listener: deps.listener,
+    osPage: {
+      refreshOsIdentity: (reason) => void os.refreshOsIdentity(reason),
+      loadInitialOs: () => os.loadOs(os.getInitialURL()),
+    },
+    secretDomain: () => deps.secretDomain(),
+  });
+  deps.pinWindow.events.on('page-ready', () => overlay.onPinPageReady());
+  os.events.on('config-error', (payload) => overlay.setOverlayState('error', payload));
+  os.events.on('reveal-page', () => overlay.hideCover());
+  return overlay;
+}
+
+/** Who hears the window's events: the OS page's session, the overlay, the cookies and the features beside them. */
+export interface WindowListeners {
+  os: Pick<OsSession, 'installOsSessionHooks' | 'loadOs' | 'getInitialURL' | 'maybeResetOnLogin' | 'refreshOsIdentity' | 'onNewDocument'>;
+  overlay: Pick<OverlayStateMachine, 'resetLoginLoadingOverlayState' | 'setOverlayState' | 'updateOverlayForNavigation' | 'onWindowClosed'>;
+  cookies: Pick<CookieKeeper, 'watchCookies'>;
+  logins: LoginsOnNavigation;
+  nativeTabs: NativeTabs;
+  embeddedBrowser: EmbeddedBrowser;
+}
+
+/** Routes the window's events, each to its listeners in their order. */
+export function connectWindow(stack: WindowStack, to: WindowListeners): Disposable {
+  const { os, overlay } = to;
+  const store = new DisposableStore();
+  const on = stack.events.on.bind(stack.events);
+  store.add(on('etb-view', (view) => to.embeddedBrowser.attach(view)));
+  store.add(
+    on('created', () => {
+      os.installOsSessionHooks();
+      to.cookies.watchCookies();
+      overlay.resetLoginLoadingOverlayState();
+      overlay.setOverlayState('boot');
+      os.loadOs(os.getInitialURL());
+    }),
+  );
+  store.add(
+    on('new-document', () => {
+      os.onNewDocument();
+      to.nativeTabs.closeAll();
+    }),
+  );
+  store.add(
+    on('document-committed', (url) => {
+      os.maybeResetOnLogin(url);
+      overlay.updateOverlayForNavigation(url);
+    }),
+  );
+  store.add(
+    on('navigated', (url, onOsOrigin) => {
+      os.maybeResetOnLogin(url);
+      overlay.updateOverlayForNavigation(url);
+      to.logins.hideCredentialPicker();
+      to.logins.checkLoginSuccess();
+      if (onOsOrigin) void os.refreshOsIdentity('navigation');
+    }),
+  );
+  store.add(on('page-error', (payload) => overlay.setOverlayState('error', payload)));
+  store.add(on('os-reloading', () => overlay.setOverlayState('boot')));
+  store.add(
+    on('closed', () => {
+      overlay.onWindowClosed();
+      to.embeddedBrowser.close();
+    }),
+  );
+  return store;
 }
 
 /** The handlers of the window's own messages: the OS page's theme, the status bar's panel and toasts. */
-export function registerWindowHandlers(app: CorvaneApp): void {
-  const stack = app.stack;
-  if (!stack) return;
-  app.ipc.on('os-theme', (_sender, theme) => stack.onSiteTheme(theme));
-  app.ipc.handle('status-set-expanded', (_sender, expanded) => {
-    if (typeof expanded !== 'boolean') return false;
-    stack.toggleStatusBar(expanded);
-    return true;
-  });
-  app.ipc.handle('status-toast', (_sender, message) => {
-    if (typeof message !== 'string' || message.length > 500) return false;
-    stack.showOverlayToast(message);
-    return true;
-  });
+export function registerWindowHandlers(ipc: MessageGate, stack: WindowStack): Disposable[] {
+  return [
+    ipc.on('os-theme', (_sender, theme) => stack.onSiteTheme(theme)),
+    ipc.handle('status-set-expanded', (_sender, expanded) => {
+      if (typeof expanded !== 'boolean') return false;
+      stack.toggleStatusBar(expanded);
+      return true;
+    }),
+    ipc.handle('status-toast', (_sender, message) => {
+      if (typeof message !== 'string' || message.length > 500) return false;
+      stack.showOverlayToast(message);
+      return true;
+    }),
+  ];
 }

@@ -1,0 +1,107 @@
+/**
+ * The features this build does not have yet, each as a named do-nothing. They are all here,
+ * so a feature that lands removes its own entry and replaces it with the real service in
+ * its wiring; nothing else in the app stands in for a missing feature.
+ */
+
+import type { WebView } from '../../platform/shell';
+
+/** Saved logins, as the window's navigation sees them. */
+export interface LoginsOnNavigation {
+  hideCredentialPicker(): void;
+  checkLoginSuccess(): void;
+}
+
+/** The native browser tabs: every new document of the OS view closes them. */
+export interface NativeTabs {
+  closeAll(): void;
+}
+
+/** The embedded tab browser over its view. */
+export interface EmbeddedBrowser {
+  attach(view: WebView): void;
+  close(): void;
+}
+
+/** The settings panel, as the secret gate and the listener see it. */
+export interface SettingsPanel {
+  hide(): void;
+  rerender(): void;
+  rerenderIfOpen(): void;
+}
+
+/** Default-device consent. */
+export interface DeviceConsent {
+  /** Forgets a pending consent (the session reset). */
+  resetAccount(): void;
+  askDefaultDevice(reason: string): void;
+}
+
+/** Device facts for the OS page. */
+export interface DeviceFacts {
+  pushDeviceFacts(reason: string): void;
+  /** The device id a reset replaced, while the page has not answered about it; empty otherwise. */
+  pendingReplacedDeviceId(deviceId: string): string;
+}
+
+/** Local-model sharing: its relay and the device id it serves under. */
+export interface LocalModelSharing {
+  /** The relay may connect only while someone is signed in. */
+  setMayConnect(mayConnect: boolean): void;
+  setDeviceId(deviceId: string): void;
+  /** The start-up step. */
+  init(): void;
+}
+
+/** The tray icon and its menu. */
+export interface Tray {
+  createTray(): void;
+  scheduleMenuUpdate(): void;
+}
+
+/** What the status bar is told about environments. */
+export interface StatusBarEnvironmentNotices {
+  environmentChanged(key: string): void;
+  environmentListChanged(): void;
+}
+
+/** The credential store, made at start-up. */
+export interface CredentialStore {
+  createCredentialStore(): void;
+}
+
+export interface NotBuiltYet {
+  logins: LoginsOnNavigation;
+  nativeTabs: NativeTabs;
+  embeddedBrowser: EmbeddedBrowser;
+  settingsPanel: SettingsPanel;
+  consent: DeviceConsent;
+  deviceFacts: DeviceFacts;
+  localModels: LocalModelSharing;
+  tray: Tray;
+  statusBarEnvironments: StatusBarEnvironmentNotices;
+  credentialStore: CredentialStore;
+}
+
+const nothing = (): void => undefined;
+
+/** Marks a stand-in for a feature this build lacks: it must do nothing and answer empty. */
+export function notBuiltYet<T extends object>(_feature: string, standIn: T): T {
+  return Object.freeze(standIn);
+}
+
+/** Every feature this build lacks, as its do-nothing. */
+export function notBuiltYetFeatures(): NotBuiltYet {
+  return {
+    logins: notBuiltYet('saved logins', { hideCredentialPicker: nothing, checkLoginSuccess: nothing }),
+    nativeTabs: notBuiltYet('native browser tabs', { closeAll: nothing }),
+    embeddedBrowser: notBuiltYet('embedded tab browser', { attach: nothing, close: nothing }),
+    settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
+    consent: notBuiltYet('default-device consent', { resetAccount: nothing, askDefaultDevice: nothing }),
+    deviceFacts: notBuiltYet('device facts', { pushDeviceFacts: nothing, pendingReplacedDeviceId: () => '' }),
+    localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
+    tray: notBuiltYet('tray', { createTray: nothing, scheduleMenuUpdate: nothing }),
+    statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
+    credentialStore: notBuiltYet('credential store', { createCredentialStore: nothing }),
+  };
+}
