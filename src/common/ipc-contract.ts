@@ -15,12 +15,12 @@ import type {
   PinMode,
   PickerAnswer,
   PinResult,
-  ReencryptItem,
   ReencryptResult,
   ReencryptStatus,
   Theme,
 } from './records';
-import type { ListenerStatus, ListenerTaskEvent } from './listener-types';
+import { stoppedStatus, type ListenerStatus, type ListenerTaskEvent } from './listener-types';
+import { anything, args, bool, finiteNumber, lenient, noArgs, oneOf, text, textField, type ArgsParser } from './parse';
 
 export type ChannelGroup = 'any' | 'secret' | 'overlay' | 'cred' | 'error' | 'status' | 'status-or-os' | 'os' | 'none';
 
@@ -72,7 +72,7 @@ export interface ChannelPayloads {
   // The status bar or the OS page.
   'listener-start': { args: []; result: boolean };
   'listener-stop': { args: []; result: boolean };
-  'listener-status': { args: []; result: unknown };
+  'listener-status': { args: []; result: ListenerStatus };
   'clipboard-write': { args: [text: string]; result: boolean };
   'app-version': { args: []; result: string };
   'app-platform': { args: []; result: string };
@@ -80,7 +80,7 @@ export interface ChannelPayloads {
   // The OS page: value encryption.
   'crypto-encrypt': { args: [plain: string]; result: CryptoAnswer<string> };
   'crypto-decrypt': { args: [value: string]; result: CryptoAnswer<string> };
-  'crypto-reencrypt': { args: [items: ReencryptItem[]]; result: CryptoAnswer<ReencryptResult[]> };
+  'crypto-reencrypt': { args: [items: unknown]; result: CryptoAnswer<ReencryptResult[]> };
   'crypto-reencrypt-status': { args: []; result: CryptoAnswer<ReencryptStatus> };
   'crypto-reencrypt-done': { args: []; result: CryptoAnswer<true> };
 
@@ -127,20 +127,86 @@ export interface ChannelInfo {
   readonly kind: ChannelKind;
   /** The handler's own sender test, and what the sender gets when it fails. */
   readonly second?: { readonly check: SecondCheck; readonly refusal: unknown };
+  /** Reads the arguments before any handler sees them. */
+  readonly parse: ArgsParser<readonly unknown[]>;
+  /** The answer to arguments that do not parse (requests and asks; a notice is dropped). */
+  readonly bad?: unknown;
+  /** Present when the message is answered empty while no service handles it: the empty answer. */
+  readonly empty?: { readonly answer: unknown };
+}
+
+/** A row of the table for one message: its parser gives that message's typed arguments. */
+export interface ChannelRow<N extends ChannelName> extends ChannelInfo {
+  readonly parse: ArgsParser<ChannelArgs<N>>;
+  readonly bad?: ChannelResult<N>;
+  /** Undefined for a service whose answers have no empty form yet. */
+  readonly empty?: { readonly answer: ChannelResult<N> | undefined };
 }
 
 type Group = ChannelInfo['group'];
-const notice = <G extends Group>(group: G) => ({ group, kind: 'notice' as const });
-const request = <G extends Group>(group: G) => ({ group, kind: 'request' as const });
-const ask = <G extends Group>(group: G) => ({ group, kind: 'ask' as const });
-const checked = <I extends ChannelInfo>(info: I, check: SecondCheck, refusal: unknown) => ({ ...info, second: { check, refusal } });
 
-const cryptoRequest = checked(request('os'), 'trusted-sender', { ok: false, error: CRYPTO_NOT_ALLOWED });
-const deviceNotice = checked(notice('os'), 'os-device-sender', undefined);
-const browserRequest = checked(request('os'), 'os-device-sender', { ok: false });
-const etbRequest = checked(request('os'), 'trusted-sender', undefined);
-const formNotice = checked(notice('os'), 'trusted-sender', undefined);
+/**
+ * The groups whose messages come from the OS page or the status bar: while no service
+ * handles one of them, it is answered empty (its row's `empty`, else undefined), so an
+ * allowed call never fails in the page for want of a handler.
+ */
+const ANSWERED_EMPTY: readonly Group[] = ['os', 'status-or-os', 'status'];
+
+interface RowOptions<A extends readonly unknown[], B, E> {
+  parse?: ArgsParser<A>;
+  bad?: B;
+  empty?: E;
+}
+
+interface Row<G extends Group, K extends ChannelKind, A extends readonly unknown[], B, E> {
+  readonly group: G;
+  readonly kind: K;
+  readonly parse: ArgsParser<A>;
+  readonly bad?: B;
+  readonly empty?: { readonly answer: E };
+}
+
+function row<G extends Group, K extends ChannelKind, A extends readonly unknown[] = [], B = never, E = undefined>(
+  group: G,
+  kind: K,
+  options: RowOptions<A, B, E> = {},
+): Row<G, K, A, B, E> {
+  const built: { -readonly [P in keyof Row<G, K, A, B, E>]: Row<G, K, A, B, E>[P] } = {
+    group,
+    kind,
+    parse: options.parse ?? (noArgs as unknown as ArgsParser<A>),
+  };
+  if ('bad' in options) built.bad = options.bad;
+  if (ANSWERED_EMPTY.includes(group) && kind !== 'ask') built.empty = { answer: options.empty as E };
+  return built;
+}
+const notice = <G extends Group, A extends readonly unknown[] = []>(group: G, options?: RowOptions<A, never, undefined>) =>
+  row(group, 'notice', options);
+const request = <G extends Group, A extends readonly unknown[] = [], B = never, E = undefined>(group: G, options?: RowOptions<A, B, E>) =>
+  row(group, 'request', options);
+const ask = <G extends Group>(group: G) => row(group, 'ask');
+const checked = <I extends object>(info: I, check: SecondCheck, refusal: unknown) => ({ ...info, second: { check, refusal } });
+
+const cryptoRequest = <A extends readonly unknown[]>(parse: ArgsParser<A>, bad?: { ok: false; error: string }) =>
+  checked(request('os', bad ? { parse, bad } : { parse }), 'trusted-sender', { ok: false, error: CRYPTO_NOT_ALLOWED });
+const deviceNotice = <A extends readonly unknown[] = []>(parse?: ArgsParser<A>) => checked(notice('os', parse ? { parse } : {}), 'os-device-sender', undefined);
+const browserRequest = <A extends readonly unknown[]>(parse: ArgsParser<A>) =>
+  checked(request('os', { parse, bad: { ok: false } as const, empty: { ok: false } as const }), 'os-device-sender', { ok: false });
+const etbRequest = <A extends readonly unknown[] = []>(parse?: ArgsParser<A>) =>
+  checked(request('os', parse ? { parse, bad: undefined } : {}), 'trusted-sender', undefined);
+const formNotice = <A extends readonly unknown[]>(parse: ArgsParser<A>) => checked(notice('os', { parse }), 'trusted-sender', undefined);
 const pickerRequest = checked(request('os'), 'trusted-sender', null);
+
+/** The texts the value-encryption store answers for arguments that are not text. */
+export const CRYPTO_NOT_TEXT = 'Expected a text to encrypt';
+export const CRYPTO_INVALID_CIPHERTEXT = 'Invalid ciphertext format';
+
+/** A status-bar toast longer than this is refused. */
+export const STATUS_TOAST_MAX = 500;
+/** A clipboard text longer than this is refused. */
+export const CLIPBOARD_MAX = 100_000;
+
+const anyArg = args(anything);
 
 export const CHANNELS = {
   'bridge-trusted-origins': ask('any'),
@@ -148,74 +214,81 @@ export const CHANNELS = {
 
   'secret-get-mode': request('secret'),
   'secret-get-context': request('secret'),
-  'secret-submit': request('secret'),
-  'secret-change': request('secret'),
+  'secret-submit': request('secret', {
+    parse: args(lenient((v) => ({ secret: textField(v, 'secret'), confirm: textField(v, 'confirm'), saveToKeychain: boolField(v, 'saveToKeychain') }))),
+  }),
+  'secret-change': request('secret', {
+    parse: args(lenient((v) => ({ current: textField(v, 'current'), secret: textField(v, 'secret'), confirm: textField(v, 'confirm') }))),
+  }),
   'secret-reset': request('secret'),
   'secret-switch-account': request('secret'),
   'secret-close': request('secret'),
 
-  'overlay-menu-action': notice('overlay'),
+  'overlay-menu-action': notice('overlay', { parse: args(text()) }),
   'overlay-menu-closed': notice('overlay'),
   'overlay-quickref-closed': notice('overlay'),
-  'overlay-settings-action': notice('overlay'),
+  'overlay-settings-action': notice('overlay', { parse: args(text()) }),
   'overlay-settings-closed': notice('overlay'),
-  'overlay-save-answer': notice('overlay'),
+  'overlay-save-answer': notice('overlay', { parse: args(oneOf('save', 'dismiss', 'never')) }),
 
-  'cred-selected': notice('cred'),
-  'cred-deleted': notice('cred'),
+  'cred-selected': notice('cred', { parse: args(finiteNumber) }),
+  'cred-deleted': notice('cred', { parse: args(finiteNumber) }),
   'cred-closed': notice('cred'),
 
   'error-retry': request('error'),
 
-  'status-set-expanded': request('status'),
-  'status-toast': request('status'),
-  'status-open-settings': request('status'),
-  'status-cancel-task': request('status'),
+  'status-set-expanded': request('status', { parse: args(bool), bad: false }),
+  'status-toast': request('status', { parse: args(text({ max: STATUS_TOAST_MAX })), bad: false }),
+  'status-open-settings': request('status', { empty: false }),
+  'status-cancel-task': request('status', { parse: args(text()), bad: false, empty: false }),
 
-  'listener-start': request('status-or-os'),
-  'listener-stop': request('status-or-os'),
-  'listener-status': request('status-or-os'),
-  'clipboard-write': request('status-or-os'),
-  'app-version': request('status-or-os'),
-  'app-platform': request('status-or-os'),
+  'listener-start': request('status-or-os', { empty: false }),
+  'listener-stop': request('status-or-os', { empty: true }),
+  'listener-status': request('status-or-os', { empty: stoppedStatus() }),
+  'clipboard-write': request('status-or-os', { parse: args(text({ max: CLIPBOARD_MAX })), bad: false, empty: false }),
+  'app-version': request('status-or-os', { empty: '' }),
+  'app-platform': request('status-or-os', { empty: '' }),
 
-  'crypto-encrypt': cryptoRequest,
-  'crypto-decrypt': cryptoRequest,
-  'crypto-reencrypt': cryptoRequest,
-  'crypto-reencrypt-status': cryptoRequest,
-  'crypto-reencrypt-done': cryptoRequest,
+  'crypto-encrypt': cryptoRequest(args(text()), { ok: false, error: CRYPTO_NOT_TEXT }),
+  'crypto-decrypt': cryptoRequest(args(text()), { ok: false, error: CRYPTO_INVALID_CIPHERTEXT }),
+  // A list whose items answer one by one: only the outer shape is the message's.
+  'crypto-reencrypt': cryptoRequest(anyArg),
+  'crypto-reencrypt-status': cryptoRequest(noArgs),
+  'crypto-reencrypt-done': cryptoRequest(noArgs),
 
-  'device-request': deviceNotice,
-  'device-synced': deviceNotice,
-  'relay-ticket': deviceNotice,
-  'listener-device-id': checked(request('os'), 'os-bridge-sender', ''),
+  'device-request': deviceNotice(),
+  'device-synced': deviceNotice(anyArg),
+  'relay-ticket': deviceNotice(anyArg),
+  'listener-device-id': checked(request('os', { empty: '' }), 'os-bridge-sender', ''),
 
-  'browser-open': browserRequest,
-  'browser-layout': browserRequest,
-  'browser-nav': browserRequest,
-  'browser-close': browserRequest,
+  'browser-open': browserRequest(args(text(), text())),
+  'browser-layout': browserRequest(args(text(), anything)),
+  'browser-nav': browserRequest(args(text(), text())),
+  'browser-close': browserRequest(args(text())),
 
-  'etb-set-layout': etbRequest,
-  'etb-open-url': etbRequest,
-  'etb-close': etbRequest,
-  'etb-back': etbRequest,
-  'etb-forward': etbRequest,
-  'etb-reload': etbRequest,
-  'etb-get-url': etbRequest,
+  'etb-set-layout': etbRequest(anyArg),
+  'etb-open-url': etbRequest(args(text())),
+  'etb-close': etbRequest(),
+  'etb-back': etbRequest(),
+  'etb-forward': etbRequest(),
+  'etb-reload': etbRequest(),
+  'etb-get-url': etbRequest(),
 
-  'form-field-focused': formNotice,
-  'form-field-typing': formNotice,
-  'form-click-outside': formNotice,
-  'form-submitted': formNotice,
-  'os-theme': notice('os'),
+  'form-field-focused': formNotice(anyArg),
+  'form-field-typing': formNotice(anyArg),
+  'form-click-outside': formNotice(anyArg),
+  'form-submitted': formNotice(
+    args(lenient((v) => ({ username: fieldOf(v, 'username'), password: fieldOf(v, 'password') }))),
+  ),
+  'os-theme': notice('os', { parse: args(oneOf('dark', 'light')) }),
 
   'picker-file': pickerRequest,
   'picker-folder': pickerRequest,
-  'app-attribution': request('os'),
-} as const satisfies { readonly [N in ChannelName]: ChannelInfo };
+  'app-attribution': request('os', { empty: null }),
+} as const satisfies { readonly [N in ChannelName]: ChannelRow<N> };
 
 /** The same table, read as plain records. */
-export const CHANNEL_TABLE: { readonly [N in ChannelName]: ChannelInfo } = CHANNELS;
+export const CHANNEL_TABLE: { readonly [N in ChannelName]: ChannelRow<N> } = CHANNELS;
 
 /** The kind of each message, as a type. */
 export type ChannelKindOf<N extends ChannelName> = (typeof CHANNELS)[N]['kind'];
@@ -267,6 +340,16 @@ export function ipcChannelGroup(name: unknown): ChannelGroup {
 
 export function channelInfo(name: string): ChannelInfo | undefined {
   return Object.hasOwn(CHANNEL_TABLE, name) ? CHANNEL_TABLE[name as ChannelName] : undefined;
+}
+
+/** A record's own boolean field, false when missing or not a boolean. */
+function boolField(record: unknown, name: string): boolean {
+  return record !== null && typeof record === 'object' && (record as Record<string, unknown>)[name] === true;
+}
+
+/** A record's own field as it is, undefined when the value is not a record. */
+function fieldOf(record: unknown, name: string): unknown {
+  return record !== null && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
 }
 
 /** Events the main process sends to pages, with their payloads. */

@@ -16,7 +16,7 @@ import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
 import type { ListenerHost } from './listener-host/listener-host';
 import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log/app-log';
 import { recoverAttributionFromDownload } from './os-page/attribution';
-import { registerBridgeHandlers, registerEmptyBridgeAnswers } from './os-page/bridge-handlers';
+import { registerBridgeHandlers } from './os-page/bridge-handlers';
 import { CookieKeeper } from './os-page/cookies';
 import { DeepLinks, handleProtocolUrl } from './os-page/deep-links';
 import { osDesktopUrlOf, type OsSession } from './os-page/os-session';
@@ -317,7 +317,9 @@ export class CorvaneApp {
     // 4. macOS hands deep links over as an event.
     app.onOpenUrl((url) => this.handleDeepLink(url));
 
-    // 5. The message gate sits on the shell's registry before any handler exists (built with the services).
+    // 5. The message gate answers every message empty until its service handles it.
+    this.services.ipc.installEmptyAnswers();
+
     // 7. The quit path, and staying alive without windows.
     app.onBeforeQuit((event) => {
       if (this.quitCleanupDone) return;
@@ -450,7 +452,6 @@ export class CorvaneApp {
           );
           keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
           keep(s.listener.registerHandlers());
-          keep(registerEmptyBridgeAnswers(s.ipc));
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },

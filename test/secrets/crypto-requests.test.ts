@@ -1,3 +1,5 @@
+import { CHANNEL_TABLE } from '../../src/common/ipc-contract';
+import { INVALID } from '../../src/common/parse';
 import { describe, expect, it } from 'vitest';
 import {
   answerDecrypt,
@@ -16,6 +18,12 @@ function unlocked(username?: string): ReturnType<typeof makeManager> {
   const setup = makeManager(tempDir(), username === undefined ? {} : { username });
   setup.manager.loadSecret(PIN);
   return setup;
+}
+
+/** What the message table answers a crypto request whose argument it refuses. */
+function refusedArguments(name: 'crypto-encrypt' | 'crypto-decrypt', argument: unknown): unknown {
+  const row = CHANNEL_TABLE[name];
+  return row.parse([argument]) === INVALID ? row.bad : 'accepted';
 }
 
 describe('value-encryption requests without a loaded secret', () => {
@@ -49,8 +57,9 @@ describe('value-encryption requests with a loaded secret', () => {
   it.each([
     ['encrypt without an e-mail', () => answerEncrypt(unlocked('').manager, 'x'), NO_EMAIL],
     ['re-encrypt without an e-mail', () => answerReencrypt(unlocked('').manager, []), NO_EMAIL],
-    ['encrypt of something that is no text', () => answerEncrypt(unlocked().manager, { text: 'x' }), 'Expected a text to encrypt'],
-    ['decrypt of something that is no text', () => answerDecrypt(unlocked().manager, null), 'Invalid ciphertext format'],
+    // arguments that are no text are answered by the message table before any store is asked
+    ['encrypt of something that is no text', () => refusedArguments('crypto-encrypt', { text: 'x' }), 'Expected a text to encrypt'],
+    ['decrypt of something that is no text', () => refusedArguments('crypto-decrypt', null), 'Invalid ciphertext format'],
     ['decrypt of a value without a colon', () => answerDecrypt(unlocked().manager, '$enc:nothing'), 'Invalid ciphertext format'],
     [
       'decrypt of a value of another PIN',

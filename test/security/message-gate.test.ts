@@ -29,20 +29,21 @@ function world(): World {
     error: new FakePage('file:///app/dist/renderer/error-overlay/index.html'),
   };
   const gate = new MessageGate(ipc, { pageOf: (view) => pages[view] }, { osOrigin: () => env.os, platformOrigin: () => env.platform }, console);
+  gate.installEmptyAnswers();
   return { ipc, gate, console, pages, env };
 }
 
-/** One message of each group, sent the way its kind is sent. */
-const REPRESENTATIVES: { group: ChannelGroup; name: string }[] = [
-  { group: 'any', name: 'bridge-trusted-origins' },
-  { group: 'secret', name: 'secret-get-mode' },
-  { group: 'overlay', name: 'overlay-menu-closed' },
-  { group: 'cred', name: 'cred-closed' },
-  { group: 'error', name: 'error-retry' },
-  { group: 'status', name: 'status-toast' },
-  { group: 'status-or-os', name: 'clipboard-write' },
-  { group: 'os', name: 'app-attribution' },
-  { group: 'none', name: 'not-a-message' },
+/** One message of each group, with arguments it accepts, sent the way its kind is sent. */
+const REPRESENTATIVES: { group: ChannelGroup; name: string; args: unknown[] }[] = [
+  { group: 'any', name: 'bridge-trusted-origins', args: [] },
+  { group: 'secret', name: 'secret-get-mode', args: [] },
+  { group: 'overlay', name: 'overlay-menu-closed', args: [] },
+  { group: 'cred', name: 'cred-closed', args: [] },
+  { group: 'error', name: 'error-retry', args: [] },
+  { group: 'status', name: 'status-toast', args: ['Logs copied'] },
+  { group: 'status-or-os', name: 'clipboard-write', args: ['text'] },
+  { group: 'os', name: 'app-attribution', args: [] },
+  { group: 'none', name: 'not-a-message', args: [] },
 ];
 
 type SenderKind = { name: string; make: (w: World) => SenderFacts; allowed: ChannelGroup[] };
@@ -98,7 +99,7 @@ const SENDERS: SenderKind[] = [
 ];
 
 /** Registers a recording handler for the message and sends it from `sender` the way its kind is sent. */
-async function deliver(w: World, name: string, sender: SenderFacts): Promise<{ ran: boolean; answer: unknown }> {
+async function deliver(w: World, name: string, sender: SenderFacts, args: unknown[] = []): Promise<{ ran: boolean; answer: unknown }> {
   const seen = { ran: false };
   const kind = Object.hasOwn(CHANNELS, name) ? CHANNELS[name as ChannelName].kind : 'request';
   if (kind === 'request') {
@@ -106,7 +107,7 @@ async function deliver(w: World, name: string, sender: SenderFacts): Promise<{ r
       seen.ran = true;
       return true;
     });
-    const answer = await w.ipc.invoke(name, sender);
+    const answer = await w.ipc.invoke(name, sender, ...args);
     return { ran: seen.ran, answer };
   }
   if (kind === 'ask') {
@@ -127,9 +128,9 @@ async function deliver(w: World, name: string, sender: SenderFacts): Promise<{ r
 describe('the message gate', () => {
   const cases = SENDERS.flatMap((sender) => REPRESENTATIVES.map((rep) => ({ sender, ...rep })));
 
-  it.each(cases)('$sender.name × $group', async ({ sender, group, name }) => {
+  it.each(cases)('$sender.name × $group', async ({ sender, group, name, args }) => {
     const w = world();
-    const result = await deliver(w, name, sender.make(w));
+    const result = await deliver(w, name, sender.make(w), args);
     if (sender.allowed.includes(group)) {
       expect(result.ran).toBe(true);
       expect(w.console.stderr).toEqual([]);
@@ -186,34 +187,84 @@ describe('the message gate', () => {
     expect(await w.ipc.invoke('crypto-encrypt', w.pages.os!.fromMain(), 'plain')).toBeNull();
   });
 
-  it('removing a handler really removes it, and registering again works', async () => {
+  it('each disposal removes only its own registration, once', async () => {
     const w = world();
     const first = w.gate.handle('error-retry', () => ({ success: true }));
     first.dispose();
     expect(w.ipc.hasHandler('error-retry')).toBe(false);
     w.gate.handle('error-retry', () => ({ success: false }));
+    first.dispose(); // an old handle must not take the handler registered since
     expect(await w.ipc.invoke('error-retry', w.pages.error!.fromMain())).toEqual({ success: false });
 
-    const listener = vi.fn();
-    w.gate.on('cred-closed', listener);
-    w.gate.on('cred-closed', listener); // the same listener twice is still one
-    expect(w.ipc.listenerCount('cred-closed')).toBe(1);
-    w.gate.off('cred-closed', listener);
-    expect(w.ipc.listenerCount('cred-closed')).toBe(0);
+    const heard: string[] = [];
+    const a = w.gate.on('cred-closed', () => void heard.push('a'));
+    w.gate.on('cred-closed', () => void heard.push('b'));
+    a.dispose();
+    a.dispose();
     w.ipc.send('cred-closed', w.pages.cred!.fromMain());
-    expect(listener).not.toHaveBeenCalled();
+    expect(heard).toEqual(['b']);
+    expect(w.ipc.listenerCount('cred-closed')).toBe(1);
   });
 
-  it('one-shot forms answer once and are then gone', async () => {
+  it('a second real handler for a message is refused; the first keeps answering', async () => {
     const w = world();
-    const listener = vi.fn();
-    w.gate.once('overlay-settings-closed', listener);
-    w.ipc.send('overlay-settings-closed', w.pages.overlay!.fromMain());
-    w.ipc.send('overlay-settings-closed', w.pages.overlay!.fromMain());
-    expect(listener).toHaveBeenCalledTimes(1);
-    w.gate.handleOnce('status-open-settings', () => true);
-    expect(await w.ipc.invoke('status-open-settings', w.pages['status-bar']!.fromMain())).toBe(true);
-    await expect(w.ipc.invoke('status-open-settings', w.pages['status-bar']!.fromMain())).rejects.toThrow(/No handler registered/);
+    w.gate.handle('status-toast', () => true);
+    expect(() => w.gate.handle('status-toast', () => false)).toThrow(/second handler/);
+    expect(await w.ipc.invoke('status-toast', w.pages['status-bar']!.fromMain(), 'hi')).toBe(true);
+  });
+
+  it('answers a message nobody handles with its empty answer; a handler takes its place and gives it back', async () => {
+    const w = world();
+    const bar = w.pages['status-bar']!.fromMain();
+    expect(await w.ipc.invoke('status-open-settings', bar)).toBe(false);
+    expect(await w.ipc.invoke('browser-open', w.pages.os!.fromMain(), 't1', 'https://x.example/')).toEqual({ ok: false });
+    expect(await w.ipc.invoke('etb-get-url', w.pages.os!.fromMain())).toBeUndefined();
+    expect(w.gate.hasHandler('status-open-settings')).toBe(false);
+    const real = w.gate.handle('status-open-settings', () => true);
+    expect(w.gate.hasHandler('status-open-settings')).toBe(true);
+    expect(await w.ipc.invoke('status-open-settings', bar)).toBe(true);
+    real.dispose();
+    expect(await w.ipc.invoke('status-open-settings', bar)).toBe(false);
+    // the empty answer is guarded like any handler
+    expect(await w.ipc.invoke('status-open-settings', w.pages.os!.fromMain())).toBeNull();
+    expect(w.console.stderr).toEqual([`[IPC] refused status-open-settings from ${OS}/desktop`]);
+    // a notice nobody hears is dropped quietly; messages of the app's own pages have no empty answer
+    expect(() => w.ipc.send('device-request', w.pages.os!.fromMain())).not.toThrow();
+    await expect(w.ipc.invoke('secret-get-mode', w.pages.pin!.fromMain())).rejects.toThrow(/No handler registered/);
+  });
+
+  it.each([
+    { name: 'status-toast', args: [42], answer: false },
+    { name: 'status-toast', args: ['x'.repeat(501)], answer: false },
+    { name: 'status-set-expanded', args: ['yes'], answer: false },
+    { name: 'clipboard-write', args: [{ text: 'x' }], answer: false },
+    { name: 'status-cancel-task', args: [], answer: false },
+    { name: 'crypto-encrypt', args: [42], answer: { ok: false, error: 'Expected a text to encrypt' } },
+    { name: 'crypto-decrypt', args: [null], answer: { ok: false, error: 'Invalid ciphertext format' } },
+    { name: 'browser-open', args: ['t1', 7], answer: { ok: false } },
+  ])('$name with arguments $args never reaches its handler and answers $answer', async ({ name, args, answer }) => {
+    const w = world();
+    const handler = vi.fn(() => 'handled');
+    w.gate.handle(name as 'status-toast', handler as never);
+    const sender = name.startsWith('status') ? w.pages['status-bar']!.fromMain() : w.pages.os!.fromMain();
+    expect(await w.ipc.invoke(name, sender, ...args)).toEqual(answer);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('handlers get the parsed arguments: a notice whose arguments do not parse is dropped', () => {
+    const w = world();
+    const themes: unknown[] = [];
+    const submits: unknown[] = [];
+    w.gate.on('os-theme', (_sender, theme) => void themes.push(theme));
+    w.gate.handle('secret-submit', (_sender, request) => {
+      submits.push(request);
+      return { success: true };
+    });
+    for (const theme of ['blue', 42, 'light']) w.ipc.send('os-theme', w.pages.os!.fromMain(), theme);
+    expect(themes).toEqual(['light']);
+    // a lenient row turns anything into the handler's form
+    void w.ipc.invoke('secret-submit', w.pages.pin!.fromMain(), { secret: 123, saveToKeychain: 'yes' });
+    expect(submits).toEqual([{ secret: '', confirm: '', saveToKeychain: false }]);
   });
 
   it('a handler that throws answers null and is logged; nothing reaches the page as an exception', async () => {

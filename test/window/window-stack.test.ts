@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OS, PLATFORM, osView, settle, stackOrder, windowWorld } from './harness';
+import { registerWindowHandlers } from '../../src/main/wiring/window';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -401,9 +402,14 @@ describe('the theme', () => {
 
   it('accepts only dark and light from the page', () => {
     const w = windowWorld();
-    for (const bad of ['blue', '', null, { theme: 'light' }]) w.stack.onSiteTheme(bad);
+    registerWindowHandlers(w.gate, w.stack);
+    const os = osView(w).page;
+    os.finishLoad();
+    for (const bad of ['blue', '', null, { theme: 'light' }]) w.shell.ipc.send('os-theme', os.fromMain(), bad);
     expect(w.stack.currentTheme).toBe('dark');
     expect(w.stack.themeFromSite).toBe(false);
+    w.shell.ipc.send('os-theme', os.fromMain(), 'light');
+    expect(w.stack.currentTheme).toBe('light');
   });
 
   it('takes the OS page theme notice only from the OS page', () => {

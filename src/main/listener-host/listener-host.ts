@@ -256,7 +256,7 @@ export class ListenerHost {
       ipc.handle('listener-start', () => this.manager?.start() ?? false),
       ipc.handle('listener-stop', () => this.manager?.stop() ?? true),
       ipc.handle('listener-status', () => this.status()),
-      ipc.handle('status-cancel-task', (_sender, taskId) => (typeof taskId === 'string' ? this.confirmCancelTask(taskId) : false)),
+      ipc.handle('status-cancel-task', (_sender, taskId) => this.confirmCancelTask(taskId)),
       ipc.handle('listener-device-id', () => this.manager?.getStatus().deviceID ?? ''),
     ];
   }

@@ -1,5 +1,3 @@
-import { CHANNEL_TABLE, type ChannelName } from '../../common/ipc-contract';
-import { stoppedStatus } from '../../common/listener-types';
 import type { FilePick, FolderPick, PickerAnswer } from '../../common/records';
 import { errorMessage } from '../../common/errors';
 import type { Clipboard, Dialogs, Disposable } from '../../platform/shell';
@@ -9,7 +7,7 @@ import { trustedOriginList, type TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';
 import { readAttribution } from './attribution';
 
-export const CLIPBOARD_MAX = 100_000;
+export { CLIPBOARD_MAX } from '../../common/ipc-contract';
 
 export interface BridgeHandlerOptions {
   ipc: MessageGate;
@@ -32,7 +30,6 @@ export function registerBridgeHandlers(opts: BridgeHandlerOptions): Disposable[]
     ipc.on('bridge-trusted-origins', () => trustedOriginList(opts.origins)),
     ipc.on('bridge-platform-origin', () => opts.origins.platformOrigin()),
     ipc.handle('clipboard-write', async (_sender, text) => {
-      if (typeof text !== 'string' || text.length > CLIPBOARD_MAX) return false;
       try {
         await opts.clipboard.writeText(text);
         return true;
@@ -64,36 +61,4 @@ export function registerBridgeHandlers(opts: BridgeHandlerOptions): Disposable[]
     ipc.handle('app-platform', () => opts.platform),
     ipc.handle('app-attribution', () => readAttribution(opts.settings.get('attribution'))),
   ];
-}
-
-/** What a page gets from a message whose service does not answer yet: the empty answer of its kind. */
-const EMPTY_ANSWERS: Partial<Record<ChannelName, unknown>> = {
-  'status-open-settings': false,
-  'listener-start': false,
-  'listener-stop': true,
-  'listener-status': stoppedStatus(),
-  'listener-device-id': '',
-  'browser-open': { ok: false },
-  'browser-layout': { ok: false },
-  'browser-nav': { ok: false },
-  'browser-close': { ok: false },
-};
-
-/**
- * Registers an empty answer for every message of the OS page and the status bar that
- * nothing else handles, so an allowed call never fails in the page for want of a handler. Called after every service
- * has registered its own handlers.
- */
-export function registerEmptyBridgeAnswers(ipc: MessageGate): Disposable[] {
-  const subscriptions: Disposable[] = [];
-  for (const name of Object.keys(CHANNEL_TABLE) as ChannelName[]) {
-    const info = CHANNEL_TABLE[name];
-    if ((info.group !== 'os' && info.group !== 'status-or-os' && info.group !== 'status') || ipc.hasHandler(name)) continue;
-    if (info.kind === 'request') {
-      subscriptions.push(ipc.handle(name as 'app-version', () => EMPTY_ANSWERS[name] as string));
-    } else if (info.kind === 'notice') {
-      subscriptions.push(ipc.on(name as 'device-request', () => undefined));
-    }
-  }
-  return subscriptions;
 }

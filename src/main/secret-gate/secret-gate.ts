@@ -2,7 +2,8 @@ import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
 import { setAside } from '../fs/atomic-file';
 import type { PinContext, PinMode, PinResult } from '../../common/records';
-import type { Disposable, SenderFacts, WebView } from '../../platform/shell';
+import type { ChannelArgs } from '../../common/ipc-contract';
+import type { Disposable, WebView } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SecretManager } from '../secrets/secret-manager';
 import type { MessageGate } from '../security/message-gate';
@@ -109,9 +110,6 @@ function fail(error: string): PinResult {
   return { success: false, error };
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
 
 /**
  * The secret gate: it decides, for the signed-in account, whether the secret comes from
@@ -334,8 +332,8 @@ export class SecretGate {
       // Answered whenever the page asks, so a page that reloads itself is not left dead.
       ipc.handle('secret-get-mode', () => this.pinMode ?? 'verify'),
       ipc.handle('secret-get-context', () => this.pinContext()),
-      ipc.handle('secret-submit', (_sender: SenderFacts, request) => this.submit(request)),
-      ipc.handle('secret-change', (_sender: SenderFacts, request) => this.change(request)),
+      ipc.handle('secret-submit', (_sender, request) => this.submit(request)),
+      ipc.handle('secret-change', (_sender, request) => this.change(request)),
       ipc.handle('secret-reset', () => ({ success: this.resetSecret() })),
       ipc.handle('secret-switch-account', () => this.switchAccount()),
       ipc.handle('secret-close', () => this.close()),
@@ -366,12 +364,10 @@ export class SecretGate {
   }
 
   /** The PIN window's submit: create, or unlock with the secret or the fallback PIN. */
-  submit(request: unknown): PinResult {
+  submit(request: ChannelArgs<'secret-submit'>[0]): PinResult {
     const manager = this.secretManager;
     if (!manager) return fail(TEXTS.notIdentified);
-    const fields = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-    const secret = text(fields['secret']) ?? '';
-    const confirm = text(fields['confirm']) ?? '';
+    const { secret, confirm } = request;
     const minimum = manager.hasFallbackPin() ? 4 : 6;
     if (secret.length < minimum) return fail(TEXTS.tooShort(minimum));
     if (secret.length > SECRET_MAX_LENGTH) return fail(TEXTS.tooLong);
@@ -392,7 +388,7 @@ export class SecretGate {
         const refusal = this.checkTyped(check, unreadable ? TEXTS.unreadable : TEXTS.incorrect);
         if (refusal) return fail(refusal);
       }
-      if (fields['saveToKeychain'] === true && manager.isKeychainAvailable()) {
+      if (request.saveToKeychain && manager.isKeychainAvailable()) {
         manager.saveToKeychain(secret);
         try {
           manager.saveSecretHash(secret);
@@ -409,14 +405,11 @@ export class SecretGate {
   }
 
   /** The PIN window's change: the current secret, then the new one twice. */
-  change(request: unknown): PinResult {
+  change(request: ChannelArgs<'secret-change'>[0]): PinResult {
     const manager = this.secretManager;
     if (!manager || !manager.isSecretLoaded()) return fail(TEXTS.unlockFirst);
     if (!manager.canEncrypt()) return fail(TEXTS.emailFirst);
-    const fields = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-    const current = text(fields['current']) ?? '';
-    const secret = text(fields['secret']) ?? '';
-    const confirm = text(fields['confirm']) ?? '';
+    const { current, secret, confirm } = request;
     const refusal = this.checkTyped(() => current === manager.getSecret(), TEXTS.currentIncorrect);
     if (refusal) return fail(refusal);
     if (secret.length < 6) return fail(TEXTS.newTooShort);

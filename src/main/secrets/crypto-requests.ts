@@ -27,14 +27,14 @@ function attempt<T>(run: () => T): CryptoAnswer<T> {
   }
 }
 
-export function answerEncrypt(manager: CurrentSecretManager, plain: unknown): CryptoAnswer<string> {
+export function answerEncrypt(manager: CurrentSecretManager, plain: string): CryptoAnswer<string> {
   if (!loaded(manager)) return { ok: false, error: NOT_LOADED_ENCRYPT };
-  return attempt(() => manager.encrypt(plain as string));
+  return attempt(() => manager.encrypt(plain));
 }
 
-export function answerDecrypt(manager: CurrentSecretManager, value: unknown): CryptoAnswer<string> {
+export function answerDecrypt(manager: CurrentSecretManager, value: string): CryptoAnswer<string> {
   if (!loaded(manager)) return { ok: false, error: NOT_LOADED_DECRYPT };
-  return attempt(() => manager.decrypt(value as string));
+  return attempt(() => manager.decrypt(value));
 }
 
 export function answerReencrypt(manager: CurrentSecretManager, items: unknown): CryptoAnswer<ReencryptResult[]> {

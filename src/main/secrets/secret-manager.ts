@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../common/errors';
+import { CRYPTO_NOT_TEXT } from '../../common/ipc-contract';
 import type { ReencryptResult } from '../../common/records';
 import { writeFileAtomic } from '../fs/atomic-file';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
@@ -49,7 +50,7 @@ export const NO_EMAIL =
   'Corvane Desktop does not know your account email yet: sign in again to save encrypted secrets';
 export const NOT_LOADED = 'Secret not loaded in memory';
 export const SECRET_MISMATCH = 'Current secret does not match';
-export const NOT_TEXT = 'Expected a text to encrypt';
+export const NOT_TEXT = CRYPTO_NOT_TEXT;
 
 /** Keys kept per secret, one per salt; a full cache is emptied before the next key. */
 export const KEY_CACHE_MAX = 64;

@@ -6,10 +6,11 @@
  */
 
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { CRYPTO_INVALID_CIPHERTEXT } from '../../common/ipc-contract';
 import { hexBytes } from './verifier';
 
 export const ENC_PREFIX = '$enc:';
-export const INVALID_CIPHERTEXT = 'Invalid ciphertext format';
+export const INVALID_CIPHERTEXT = CRYPTO_INVALID_CIPHERTEXT;
 
 const GCM_TAG_LENGTH = 16;
 const WRITTEN_FORM = /^p([0-9a-f]{8}):([0-9a-f]{32}):([0-9a-f]{24}):([A-Za-z0-9+/=]+)$/;

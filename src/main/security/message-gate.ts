@@ -1,11 +1,16 @@
 import {
+  CHANNEL_TABLE,
   channelInfo,
   ipcChannelGroup,
+  type ChannelArgs,
+  type ChannelInfo,
+  type ChannelKind,
   type ChannelKindOf,
   type ChannelName,
   type ChannelResult,
   type SecondCheck,
 } from '../../common/ipc-contract';
+import { INVALID } from '../../common/parse';
 import { errorMessage } from '../../common/errors';
 import type { Disposable, IpcListener, IpcRegistry, IpcRequestHandler, SenderFacts, WebPage } from '../../platform/shell';
 import type { ConsoleSink } from '../log/app-log';
@@ -25,24 +30,35 @@ type NameOfKind<K extends 'request' | 'notice' | 'ask'> = {
   [N in ChannelName]: ChannelKindOf<N> extends K ? N : never;
 }[ChannelName];
 
-/** Handlers receive the sender facts and the message's arguments, which they must check. */
+/** Handlers receive the sender facts and the message's arguments, already parsed by its row of the table. */
 export type RequestHandler<N extends ChannelName> = (
   sender: SenderFacts,
-  ...args: unknown[]
+  ...args: ChannelArgs<N>
 ) => ChannelResult<N> | Promise<ChannelResult<N>>;
-export type MessageListener<N extends ChannelName> = (sender: SenderFacts, ...args: unknown[]) => ChannelResult<N>;
+export type MessageListener<N extends ChannelName> = (sender: SenderFacts, ...args: ChannelArgs<N>) => ChannelResult<N>;
 
 export const REFUSED_URL_MAX = 120;
+
+/** What a sender gets for arguments its message's row cannot parse. */
+function badAnswer(info: ChannelInfo | undefined): unknown {
+  return info && 'bad' in info ? info.bad : null;
+}
 
 /**
  * The message gate: the one decision, from a message's name and its sender, that lets a
  * message reach its handler. It holds the shell's registry and is the only way to register
- * handlers, so every handler is guarded, and each handler's second check (from the channel
- * table) is made for it.
+ * handlers, so every handler is guarded, each handler's second check (from the channel
+ * table) is made for it, and its arguments are parsed by the table before it runs. A
+ * message the table answers empty is answered so from the start; a service that handles it
+ * takes the empty answer's place, and gives it back when its registration is disposed.
  */
 export class MessageGate {
-  /** Per channel, the guarded wrapper of each registered listener, so `off` finds it. */
-  private readonly wrappers = new Map<string, Map<IpcListener | MessageListener<ChannelName>, IpcListener>>();
+  /** The real request handler of each channel, by its registration. */
+  private readonly requests = new Map<string, object>();
+  /** The live notice and ask registrations of each channel. */
+  private readonly listeners = new Map<string, Set<object>>();
+  /** The empty answers in place, by channel. */
+  private readonly empties = new Map<string, IpcRequestHandler | IpcListener>();
 
   constructor(
     private readonly raw: IpcRegistry,
@@ -51,6 +67,21 @@ export class MessageGate {
     private readonly console: ConsoleSink,
   ) {}
 
+  /** Whether the empty answers are in place on the shell's registry. */
+  private answeringEmpty = false;
+
+  /**
+   * Puts the table's empty answers on the shell's registry, for every message nothing real
+   * handles yet; from then on a handler takes its message's empty answer's place and gives
+   * it back when disposed. The process does this once, before the platform is ready.
+   */
+  installEmptyAnswers(): void {
+    if (this.answeringEmpty) return;
+    this.answeringEmpty = true;
+    for (const name of Object.keys(CHANNEL_TABLE) as ChannelName[]) {
+      if (!this.hasHandler(name)) this.installEmpty(name);
+    }
+  }
   /** Whether the sender may use the message's group. */
   ipcSenderAllowed(name: unknown, sender: SenderFacts): boolean {
     try {
@@ -102,15 +133,18 @@ export class MessageGate {
   }
 
   private guardRequest<N extends ChannelName>(name: N, handler: RequestHandler<N>): IpcRequestHandler {
-    const second = channelInfo(name)?.second;
+    const info = channelInfo(name);
+    const second = info?.second;
     return async (sender, ...args) => {
       if (!this.ipcSenderAllowed(name, sender)) {
         this.refusedIpc(name, sender);
         return null;
       }
       if (second && !this.passesSecondCheck(second.check, sender)) return second.refusal;
+      const parsed = info ? info.parse(args) : INVALID;
+      if (parsed === INVALID) return badAnswer(info);
       try {
-        return await handler(sender, ...args);
+        return await handler(sender, ...(parsed as ChannelArgs<N>));
       } catch (error) {
         this.console.err(`[IPC] ${name} failed: ${errorMessage(error)}`);
         return null;
@@ -119,8 +153,9 @@ export class MessageGate {
   }
 
   private guardListener<N extends ChannelName>(name: N, listener: MessageListener<N>): IpcListener {
-    const second = channelInfo(name)?.second;
-    const isAsk = channelInfo(name)?.kind === 'ask';
+    const info = channelInfo(name);
+    const second = info?.second;
+    const isAsk = info?.kind === 'ask';
     return (event, ...args) => {
       if (!this.ipcSenderAllowed(name, event.sender)) {
         this.refusedIpc(name, event.sender);
@@ -132,8 +167,13 @@ export class MessageGate {
         if (isAsk) event.returnValue = second.refusal ?? null;
         return;
       }
+      const parsed = info ? info.parse(args) : INVALID;
+      if (parsed === INVALID) {
+        if (isAsk) event.returnValue = badAnswer(info) ?? null;
+        return;
+      }
       try {
-        const answer = listener(event.sender, ...args);
+        const answer = listener(event.sender, ...(parsed as ChannelArgs<N>));
         if (isAsk) event.returnValue = answer ?? null;
       } catch (error) {
         this.console.err(`[IPC] ${name} failed: ${errorMessage(error)}`);
@@ -142,77 +182,71 @@ export class MessageGate {
     };
   }
 
-  /** Channels with a request handler registered through the gate. */
-  private readonly requestChannels = new Set<string>();
+  /** Puts the row's empty answer in place, when it has one and nothing real handles the message. */
+  private installEmpty(name: ChannelName): void {
+    const info = channelInfo(name);
+    if (!this.answeringEmpty || !info?.empty || this.empties.has(name)) return;
+    const answer = info.empty.answer;
+    if (info.kind === 'request') {
+      const empty = this.guardRequest(name, () => answer as ChannelResult<typeof name>);
+      this.raw.handle(name, empty);
+      this.empties.set(name, empty);
+    } else {
+      const empty = this.guardListener(name, () => undefined as ChannelResult<typeof name>);
+      this.raw.on(name, empty);
+      this.empties.set(name, empty);
+    }
+  }
 
-  /** Whether a handler or listener is registered under the name. */
+  private removeEmpty(name: string, kind: ChannelKind): void {
+    const empty = this.empties.get(name);
+    if (!empty) return;
+    this.empties.delete(name);
+    if (kind === 'request') this.raw.removeHandler(name);
+    else this.raw.off(name, empty as IpcListener);
+  }
+
+  /** Whether a service handles the message (an empty answer does not count). */
   hasHandler(name: ChannelName): boolean {
-    return this.requestChannels.has(name) || (this.wrappers.get(name)?.size ?? 0) > 0;
+    return this.requests.has(name) || (this.listeners.get(name)?.size ?? 0) > 0;
   }
 
-  /** A request handler until disposed. */
+  /**
+   * The request handler of a message until disposed; it replaces the message's empty answer
+   * in one step. A second real handler for the same message is refused, as the shell refuses it.
+   */
   handle<N extends NameOfKind<'request'>>(name: N, handler: RequestHandler<N>): Disposable {
-    this.raw.handle(name, this.guardRequest(name, handler));
-    this.requestChannels.add(name);
-    return { dispose: () => this.removeHandler(name) };
-  }
-
-  /** A request handler for one request. */
-  handleOnce<N extends NameOfKind<'request'>>(name: N, handler: RequestHandler<N>): Disposable {
+    if (this.requests.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
     const guarded = this.guardRequest(name, handler);
-    this.raw.handleOnce(name, (sender, ...args) => {
-      this.requestChannels.delete(name);
-      return guarded(sender, ...args);
-    });
-    this.requestChannels.add(name);
-    return { dispose: () => this.removeHandler(name) };
+    this.removeEmpty(name, 'request');
+    this.raw.handle(name, guarded);
+    const registration = {};
+    this.requests.set(name, registration);
+    return {
+      dispose: () => {
+        if (this.requests.get(name) !== registration) return;
+        this.requests.delete(name);
+        this.raw.removeHandler(name);
+        this.installEmpty(name);
+      },
+    };
   }
 
-  removeHandler(name: NameOfKind<'request'>): void {
-    this.raw.removeHandler(name);
-    this.requestChannels.delete(name);
-  }
-
-  /** A notice or ask listener until removed; an ask's answer is the listener's return value. */
+  /** A notice or ask listener until disposed; an ask's answer is the listener's return value. */
   on<N extends NameOfKind<'notice' | 'ask'>>(name: N, listener: MessageListener<N>): Disposable {
     const wrapper = this.guardListener(name, listener);
-    this.remember(name, listener, wrapper);
+    this.removeEmpty(name, 'notice');
     this.raw.on(name, wrapper);
-    return { dispose: () => this.off(name, listener) };
-  }
-
-  /** A notice or ask listener for one message. */
-  once<N extends NameOfKind<'notice' | 'ask'>>(name: N, listener: MessageListener<N>): Disposable {
-    const guarded = this.guardListener(name, listener);
-    const wrapper: IpcListener = (event, ...args) => {
-      this.forget(name, listener);
-      guarded(event, ...args);
+    const registration = {};
+    const live = this.listeners.get(name) ?? new Set<object>();
+    live.add(registration);
+    this.listeners.set(name, live);
+    return {
+      dispose: () => {
+        if (!live.delete(registration)) return;
+        this.raw.off(name, wrapper);
+        if (live.size === 0) this.installEmpty(name);
+      },
     };
-    this.remember(name, listener, wrapper);
-    this.raw.once(name, wrapper);
-    return { dispose: () => this.off(name, listener) };
-  }
-
-  off<N extends NameOfKind<'notice' | 'ask'>>(name: N, listener: MessageListener<N>): void {
-    const wrapper = this.forget(name, listener);
-    if (wrapper) this.raw.off(name, wrapper);
-  }
-
-  private remember(name: string, listener: MessageListener<ChannelName>, wrapper: IpcListener): void {
-    let forChannel = this.wrappers.get(name);
-    if (!forChannel) {
-      forChannel = new Map();
-      this.wrappers.set(name, forChannel);
-    }
-    const earlier = forChannel.get(listener);
-    if (earlier) this.raw.off(name, earlier);
-    forChannel.set(listener, wrapper);
-  }
-
-  private forget(name: string, listener: MessageListener<ChannelName>): IpcListener | undefined {
-    const forChannel = this.wrappers.get(name);
-    const wrapper = forChannel?.get(listener);
-    forChannel?.delete(listener);
-    return wrapper;
   }
 }

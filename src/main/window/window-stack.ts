@@ -551,8 +551,7 @@ export class WindowStack {
   }
 
   /** The OS page reported its own theme. */
-  onSiteTheme(theme: unknown): void {
-    if (theme !== 'dark' && theme !== 'light') return;
+  onSiteTheme(theme: Theme): void {
     this.themeFromSite = true;
     this.broadcastTheme(theme);
   }

@@ -150,12 +150,10 @@ export function registerWindowHandlers(ipc: MessageGate, stack: WindowStack): Di
   return [
     ipc.on('os-theme', (_sender, theme) => stack.onSiteTheme(theme)),
     ipc.handle('status-set-expanded', (_sender, expanded) => {
-      if (typeof expanded !== 'boolean') return false;
       stack.toggleStatusBar(expanded);
       return true;
     }),
     ipc.handle('status-toast', (_sender, message) => {
-      if (typeof message !== 'string' || message.length > 500) return false;
       stack.showOverlayToast(message);
       return true;
     }),
