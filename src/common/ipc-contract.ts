@@ -293,6 +293,15 @@ export const CHANNEL_TABLE: { readonly [N in ChannelName]: ChannelRow<N> } = CHA
 /** The kind of each message, as a type. */
 export type ChannelKindOf<N extends ChannelName> = (typeof CHANNELS)[N]['kind'];
 
+/** The messages of one kind. */
+export type ChannelNameOfKind<K extends ChannelKind> = {
+  [N in ChannelName]: ChannelKindOf<N> extends K ? N : never;
+}[ChannelName];
+
+/** A message's arguments as a bridge carries them: as many as the message takes, checked by the main process. */
+export type WireArgs<N extends ChannelName> = Wire<ChannelArgs<N>>;
+type Wire<A extends readonly unknown[]> = { -readonly [K in keyof A]: unknown };
+
 /**
  * Name families: every name with the prefix belongs to the group. The lookup tests the
  * lists and families in this order.

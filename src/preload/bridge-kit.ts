@@ -4,15 +4,41 @@
  * per bridge passes Electron's `contextBridge` and `ipcRenderer`.
  */
 
-import type { ChannelName, EventName, EventPayloads } from '../common/ipc-contract';
+import type { ChannelNameOfKind, ChannelResult, EventName, EventPayloads, WireArgs } from '../common/ipc-contract';
 
-/** The message calls a bridge may make; only the bridge sees it, never the page. */
+/**
+ * The message calls a bridge may make, typed by the message table; only the bridge sees
+ * it, never the page. Arguments come from the page and are checked by the main process;
+ * an answer is the message's result, or null when it was refused or failed.
+ */
 export interface PreloadIpc {
-  send(channel: ChannelName, ...args: unknown[]): void;
-  sendSync(channel: ChannelName, ...args: unknown[]): unknown;
-  invoke(channel: ChannelName, ...args: unknown[]): Promise<unknown>;
+  send<N extends ChannelNameOfKind<'notice'>>(channel: N, ...args: WireArgs<N>): void;
+  sendSync<N extends ChannelNameOfKind<'ask'>>(channel: N, ...args: WireArgs<N>): ChannelResult<N> | null;
+  invoke<N extends ChannelNameOfKind<'request'>>(channel: N, ...args: WireArgs<N>): Promise<ChannelResult<N> | null>;
   /** Events from the main process; the listener gets the event's arguments only. */
-  on(channel: EventName, listener: (...args: unknown[]) => void): void;
+  on<E extends EventName>(channel: E, listener: (...args: EventPayloads[E]) => void): void;
+}
+
+/** What carries the messages underneath: channel names and argument lists as they travel. */
+export interface IpcTransport {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The listener gets the event's arguments only. */
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+}
+
+/**
+ * The typed calls over a transport. The answers are the main process's, which answers by
+ * the same table, so they are typed as its results (or null) without a check here.
+ */
+export function typedIpc(transport: IpcTransport): PreloadIpc {
+  return {
+    send: (channel, ...args) => transport.send(channel, ...args),
+    sendSync: (channel, ...args) => transport.sendSync(channel, ...args) as never,
+    invoke: (channel, ...args) => transport.invoke(channel, ...args) as Promise<never>,
+    on: (channel, listener) => transport.on(channel, listener as (...args: unknown[]) => void),
+  };
 }
 
 /** Places an object into the page's own script world. */
@@ -26,7 +52,7 @@ export function callbackSlot<E extends EventName>(ipc: PreloadIpc, event: E): (c
   let current: ((...args: EventPayloads[E]) => void) | undefined;
   ipc.on(event, (...args) => {
     try {
-      current?.(...(args as EventPayloads[E]));
+      current?.(...args);
     } catch (error) {
       // the page's own callback failed; the bridge stays usable
       console.error(error);
@@ -38,7 +64,7 @@ export function callbackSlot<E extends EventName>(ipc: PreloadIpc, event: E): (c
 }
 
 /** A request whose failure to be sent at all still reaches the page as a rejection, never as a throw. */
-export function request(ipc: PreloadIpc, channel: ChannelName, ...args: unknown[]): Promise<unknown> {
+export function request<N extends ChannelNameOfKind<'request'>>(ipc: PreloadIpc, channel: N, ...args: WireArgs<N>): Promise<ChannelResult<N> | null> {
   try {
     return ipc.invoke(channel, ...args);
   } catch (error) {

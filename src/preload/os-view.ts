@@ -9,7 +9,7 @@
  * Every call is judged again by the main process from the real sender.
  */
 
-import { CRYPTO_NOT_ALLOWED, type ChannelName } from '../common/ipc-contract';
+import { CRYPTO_NOT_ALLOWED, type ChannelNameOfKind } from '../common/ipc-contract';
 import { themeMonitor } from '../page-scripts/theme-monitor';
 import { callbackSlot, type Expose, type PreloadIpc } from './bridge-kit';
 
@@ -44,7 +44,7 @@ function frameOrigin(win: Window): string {
   }
 }
 
-function askSync(ipc: PreloadIpc, channel: ChannelName): unknown {
+function askSync(ipc: PreloadIpc, channel: ChannelNameOfKind<'ask'>): unknown {
   try {
     return ipc.sendSync(channel);
   } catch {

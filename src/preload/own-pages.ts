@@ -1,11 +1,11 @@
 /** The bridges of the app's small pages: each offers only its own page's calls. */
 
-import type { Expose, PreloadIpc } from './bridge-kit';
-import { callbackSlot } from './bridge-kit';
+import type { CoverApi, ErrorApi, ThemeOnlyApi, ToastApi } from '../common/page-apis';
+import { callbackSlot, request, type Expose, type PreloadIpc } from './bridge-kit';
 
 /** The cover: it is told to fade out, and the theme. */
 export function exposeCoverBridge(expose: Expose, ipc: PreloadIpc): void {
-  expose('coverAPI', { onHide: callbackSlot(ipc, 'cover-hide'), onThemeChanged: callbackSlot(ipc, 'theme-changed') });
+  expose('coverAPI', { onHide: callbackSlot(ipc, 'cover-hide'), onThemeChanged: callbackSlot(ipc, 'theme-changed') } satisfies CoverApi);
 }
 
 /** The error window: what to show, and its one request. */
@@ -13,8 +13,8 @@ export function exposeErrorBridge(expose: Expose, ipc: PreloadIpc): void {
   expose('errorAPI', {
     onShow: callbackSlot(ipc, 'error-show'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
-    retry: () => ipc.invoke('error-retry'),
-  });
+    retry: () => request(ipc, 'error-retry'),
+  } satisfies ErrorApi);
 }
 
 /** The toast: a text to show, and when to hide it. */
@@ -23,10 +23,10 @@ export function exposeToastBridge(expose: Expose, ipc: PreloadIpc): void {
     onShow: callbackSlot(ipc, 'toast-show'),
     onHide: callbackSlot(ipc, 'toast-hide'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
-  });
+  } satisfies ToastApi);
 }
 
 /** Pages that so far only follow the theme. */
-export function exposeThemeOnlyBridge(key: string, expose: Expose, ipc: PreloadIpc): void {
-  expose(key, { onThemeChanged: callbackSlot(ipc, 'theme-changed') });
+export function exposeThemeOnlyBridge(key: 'overlayAPI' | 'credAPI', expose: Expose, ipc: PreloadIpc): void {
+  expose(key, { onThemeChanged: callbackSlot(ipc, 'theme-changed') } satisfies ThemeOnlyApi);
 }

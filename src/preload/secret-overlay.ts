@@ -3,6 +3,7 @@
  * main process checks every argument again; the bridge only carries them.
  */
 
+import type { SecretApi } from '../common/page-apis';
 import { callbackSlot, request, type Expose, type PreloadIpc } from './bridge-kit';
 
 export function exposeSecretBridge(expose: Expose, ipc: PreloadIpc): void {
@@ -16,5 +17,5 @@ export function exposeSecretBridge(expose: Expose, ipc: PreloadIpc): void {
     close: () => request(ipc, 'secret-close'),
     cancel: () => request(ipc, 'secret-switch-account'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
-  });
+  } satisfies SecretApi);
 }

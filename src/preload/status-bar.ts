@@ -4,6 +4,7 @@
  * carries them, one argument per request, whatever else the page passes.
  */
 
+import type { StatusApi } from '../common/page-apis';
 import { callbackSlot, request, type Expose, type PreloadIpc } from './bridge-kit';
 
 export function exposeStatusBridge(expose: Expose, ipc: PreloadIpc): void {
@@ -21,5 +22,5 @@ export function exposeStatusBridge(expose: Expose, ipc: PreloadIpc): void {
     onLog: callbackSlot(ipc, 'status-log'),
     onError: callbackSlot(ipc, 'status-error'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
-  });
+  } satisfies StatusApi);
 }

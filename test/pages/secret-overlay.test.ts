@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PreloadIpc } from '../../src/preload/bridge-kit';
+import { typedIpc, type Expose, type IpcTransport, type PreloadIpc } from '../../src/preload/bridge-kit';
 import { exposeSecretBridge } from '../../src/preload/secret-overlay';
 import { bridgeCalls, emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
 
@@ -815,7 +815,7 @@ describe('the bridge', () => {
   function recordingIpc(): { ipc: PreloadIpc; invoked: { channel: string; args: unknown[] }[]; emit: (channel: string, ...args: unknown[]) => void } {
     const invoked: { channel: string; args: unknown[] }[] = [];
     const listeners = new Map<string, (...args: unknown[]) => void>();
-    const ipc: PreloadIpc = {
+    const ipc: PreloadIpc = typedIpc({
       send: () => undefined,
       sendSync: () => undefined,
       invoke: (channel, ...args) => {
@@ -823,7 +823,8 @@ describe('the bridge', () => {
         return Promise.resolve({ answered: channel });
       },
       on: (channel, listener) => listeners.set(channel, listener),
-    };
+    });
+
     return { ipc, invoked, emit: (channel, ...args) => listeners.get(channel)?.(...args) };
   }
 
@@ -889,7 +890,7 @@ describe('the bridge', () => {
     await page.addInitScript(() => {
       type Listener = (...args: unknown[]) => void;
       const w = window as unknown as Record<string, unknown> & {
-        __secretBridge: { exposeSecretBridge: typeof exposeSecretBridge };
+        __secretBridge: { exposeSecretBridge: (expose: Expose, ipc: IpcTransport) => void };
         __invoked: { channel: string; args: unknown[] }[];
         __emitEvent: (channel: string, ...args: unknown[]) => void;
       };

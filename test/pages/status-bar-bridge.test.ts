@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { EventName } from '../../src/common/ipc-contract';
 import type { ListenerStatus } from '../../src/common/listener-types';
-import type { PreloadIpc } from '../../src/preload/bridge-kit';
+import { typedIpc, type Expose, type IpcTransport, type PreloadIpc } from '../../src/preload/bridge-kit';
 import { exposeStatusBridge } from '../../src/preload/status-bar';
 import { launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
 
@@ -14,7 +14,7 @@ type Listener = (...args: unknown[]) => void;
 function recordingIpc(): { ipc: PreloadIpc; invoked: { channel: string; args: unknown[] }[]; send: (event: EventName, ...args: unknown[]) => void } {
   const invoked: { channel: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Listener[]>();
-  const ipc: PreloadIpc = {
+  const ipc: PreloadIpc = typedIpc({
     send: () => undefined,
     sendSync: () => undefined,
     invoke: (channel, ...args) => {
@@ -24,7 +24,8 @@ function recordingIpc(): { ipc: PreloadIpc; invoked: { channel: string; args: un
     on: (channel, listener) => {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
     },
-  };
+  });
+
   return { ipc, invoked, send: (event, ...args) => listeners.get(event)?.forEach((l) => l(...args)) };
 }
 
@@ -156,7 +157,7 @@ describe('the real page over the real bridge', () => {
       ({ answers, throwing }) => {
         type Fn = (...args: unknown[]) => void;
         const w = window as unknown as Record<string, unknown> & {
-          __statusBridge: { exposeStatusBridge: typeof exposeStatusBridge };
+          __statusBridge: { exposeStatusBridge: (expose: Expose, ipc: IpcTransport) => void };
           __invoked: { channel: string; args: unknown[] }[];
           __sendEvent: (channel: string, ...args: unknown[]) => void;
         };

@@ -4,7 +4,7 @@
  * and the start-up asks are answered from `window.__bridgeConfig`. Bundled for the browser
  * by `bridgeHarnessScript`.
  */
-import type { PreloadIpc } from '../../src/preload/bridge-kit';
+import { typedIpc, type PreloadIpc } from '../../src/preload/bridge-kit';
 import { installOsViewBridge } from '../../src/preload/os-view';
 
 interface HarnessWindow {
@@ -19,15 +19,15 @@ interface HarnessWindow {
 const w = window as unknown as HarnessWindow;
 const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
 w.__ipc = { sent: [], invoked: [] };
-const ipc: PreloadIpc = {
+const ipc: PreloadIpc = typedIpc({
   send: (channel, ...args) => w.__ipc.sent.push({ channel, args }),
   sendSync: (channel) => (channel === 'bridge-trusted-origins' ? w.__bridgeConfig?.trusted : w.__bridgeConfig?.platform),
   invoke: (channel, ...args) => {
     w.__ipc.invoked.push({ channel, args });
     return Promise.resolve(w.__answers?.[channel] ?? null);
   },
-  on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-};
+  on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+});
 w.__emitEvent = (channel, ...args) => {
   for (const listener of listeners.get(channel) ?? []) listener(...args);
 };

@@ -5,7 +5,7 @@ import {
   type ChannelArgs,
   type ChannelInfo,
   type ChannelKind,
-  type ChannelKindOf,
+  type ChannelNameOfKind,
   type ChannelName,
   type ChannelResult,
   type SecondCheck,
@@ -26,9 +26,7 @@ export interface ViewLookup {
   pageOf(view: OwnView | 'os'): WebPage | undefined;
 }
 
-type NameOfKind<K extends 'request' | 'notice' | 'ask'> = {
-  [N in ChannelName]: ChannelKindOf<N> extends K ? N : never;
-}[ChannelName];
+type NameOfKind<K extends ChannelKind> = ChannelNameOfKind<K>;
 
 /** Handlers receive the sender facts and the message's arguments, already parsed by its row of the table. */
 export type RequestHandler<N extends ChannelName> = (

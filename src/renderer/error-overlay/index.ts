@@ -1,24 +1,12 @@
 import './style.css';
 import { applyInitialTheme, bridge, byId, setTheme, whenParsed } from '../shared/theme';
 
-interface ErrorDetails {
-  code?: unknown;
-  message?: unknown;
-  theme?: unknown;
-}
-
-interface ErrorApi {
-  onShow(callback: (details: ErrorDetails) => void): void;
-  onThemeChanged(callback: (theme: string) => void): void;
-  retry(): Promise<unknown>;
-}
-
 export const DEFAULT_ERROR_MESSAGE = 'The page could not be loaded. Please check your connection and try again.';
 
 applyInitialTheme();
 
 whenParsed(() => {
-  const api = bridge<ErrorApi>('errorAPI');
+  const api = bridge('errorAPI');
   const message = byId('message');
   const code = byId('code');
   const retry = byId<HTMLButtonElement>('retry');

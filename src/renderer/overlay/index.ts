@@ -1,12 +1,8 @@
 import './style.css';
 import { applyInitialTheme, bridge, setTheme, whenParsed } from '../shared/theme';
 
-interface PageApi {
-  onThemeChanged(callback: (theme: string) => void): void;
-}
-
 applyInitialTheme();
 
 whenParsed(() => {
-  bridge<PageApi>('overlayAPI')?.onThemeChanged((theme) => setTheme(theme));
+  bridge('overlayAPI')?.onThemeChanged((theme) => setTheme(theme));
 });

@@ -6,20 +6,9 @@
 
 import './style.css';
 import type { PinMode } from '../../common/records';
+import type { SecretApi } from '../../common/page-apis';
 import { applyInitialTheme, bridge, byId, setTheme, whenParsed } from '../shared/theme';
 import { computeStrength } from './strength';
-
-/** What the view's start-up script offers. Answers come from another process: each is checked before use. */
-interface SecretApi {
-  getMode: () => Promise<unknown>;
-  getContext: () => Promise<unknown>;
-  submit: (secret: string, confirm: string, saveToKeychain: boolean) => Promise<unknown>;
-  change: (current: string, secret: string, confirm: string) => Promise<unknown>;
-  resetSecret: () => Promise<unknown>;
-  close: () => Promise<unknown>;
-  cancel: () => Promise<unknown>;
-  onThemeChanged: (callback: (theme: unknown) => void) => void;
-}
 
 type Request = Exclude<keyof SecretApi, 'onThemeChanged'>;
 
@@ -454,5 +443,5 @@ class SecretPage {
 applyInitialTheme();
 
 whenParsed(() => {
-  void new SecretPage(bridge<SecretApi>('secretAPI')).start();
+  void new SecretPage(bridge('secretAPI')).start();
 });

@@ -1,3 +1,4 @@
+import type { PageApis } from '../../common/page-apis';
 import type { Theme } from '../../common/records';
 
 /** Applies a theme to the page: `data-theme` on the root element selects the colours. */
@@ -27,6 +28,6 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 /** The bridge the page's view offers under `key`, if any. */
-export function bridge<T>(key: string): T | undefined {
-  return (window as unknown as Record<string, T | undefined>)[key];
+export function bridge<K extends keyof PageApis>(key: K): PageApis[K] | undefined {
+  return (window as unknown as Partial<PageApis>)[key];
 }

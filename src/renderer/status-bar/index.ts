@@ -1,4 +1,5 @@
 import './style.css';
+import type { StatusApi } from '../../common/page-apis';
 import { applyInitialTheme, bridge, byId, setTheme, whenParsed } from '../shared/theme';
 import {
   elapsedSeconds,
@@ -12,23 +13,6 @@ import {
   type TaskRow,
 } from './model';
 
-/** The status bar's bridge: requests answer later, `on…` registrations take one callback each. */
-interface StatusApi {
-  start(): Promise<unknown>;
-  stop(): Promise<unknown>;
-  getStatus(): Promise<unknown>;
-  cancelTask(taskId: string): Promise<unknown>;
-  openSettings(): Promise<unknown>;
-  setExpanded(expanded: boolean): Promise<unknown>;
-  toast(message: string): Promise<unknown>;
-  copy(text: string): Promise<unknown>;
-  onStatus(callback: (status: unknown) => void): void;
-  onTaskEvent(callback: (event: unknown) => void): void;
-  onLog(callback: (line: unknown) => void): void;
-  onError(callback: (message: unknown) => void): void;
-  onThemeChanged(callback: (theme: unknown) => void): void;
-}
-
 type Tab = 'tasks' | 'logs';
 type LineKind = 'plain' | 'error' | 'task' | 'task-error';
 
@@ -40,7 +24,7 @@ const END_SLACK_PX = 8;
 applyInitialTheme();
 
 whenParsed(() => {
-  const api = bridge<StatusApi>('statusAPI');
+  const api = bridge('statusAPI');
 
   /** A request to the main process; a missing bridge, a throw or a rejection all answer undefined. */
   function request(call: (a: StatusApi) => unknown): Promise<unknown> {

@@ -1,16 +1,10 @@
 import './style.css';
 import { applyInitialTheme, bridge, byId, setTheme, whenParsed } from '../shared/theme';
 
-interface ToastApi {
-  onShow(callback: (message: string) => void): void;
-  onHide(callback: () => void): void;
-  onThemeChanged(callback: (theme: string) => void): void;
-}
-
 applyInitialTheme();
 
 whenParsed(() => {
-  const api = bridge<ToastApi>('toastAPI');
+  const api = bridge('toastAPI');
   const toast = byId('toast');
   api?.onThemeChanged((theme) => setTheme(theme));
   api?.onShow((message) => {

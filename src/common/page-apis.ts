@@ -1,0 +1,79 @@
+/**
+ * The API each of the app's own pages gets from its bridge, declared once: the bridge
+ * builds it (`satisfies`), the page reads it. Requests answer what their message answers,
+ * or null when the main process refused or failed them. Members are plain functions: the
+ * bridge's copies in the page have no `this`.
+ */
+
+import type { ChannelName, ChannelResult, EventName, EventPayloads } from './ipc-contract';
+
+/** What a request answers in the page: its result, or null (refused, failed). */
+export type Answer<N extends ChannelName> = Promise<ChannelResult<N> | null>;
+
+/** A registration for one event: a later callback replaces the earlier one. */
+export type Slot<E extends EventName> = (callback: (...args: EventPayloads[E]) => void) => void;
+
+/** The status bar. */
+export interface StatusApi {
+  start: () => Answer<'listener-start'>;
+  stop: () => Answer<'listener-stop'>;
+  getStatus: () => Answer<'listener-status'>;
+  cancelTask: (taskId: string) => Answer<'status-cancel-task'>;
+  openSettings: () => Answer<'status-open-settings'>;
+  setExpanded: (expanded: boolean) => Answer<'status-set-expanded'>;
+  toast: (message: string) => Answer<'status-toast'>;
+  copy: (text: string) => Answer<'clipboard-write'>;
+  onStatus: Slot<'status-listener'>;
+  onTaskEvent: Slot<'status-task-event'>;
+  onLog: Slot<'status-log'>;
+  onError: Slot<'status-error'>;
+  onThemeChanged: Slot<'theme-changed'>;
+}
+
+/** The PIN window. */
+export interface SecretApi {
+  getMode: () => Answer<'secret-get-mode'>;
+  getContext: () => Answer<'secret-get-context'>;
+  submit: (secret: string, confirm: string, saveToKeychain: boolean) => Answer<'secret-submit'>;
+  change: (current: string, secret: string, confirm: string) => Answer<'secret-change'>;
+  resetSecret: () => Answer<'secret-reset'>;
+  close: () => Answer<'secret-close'>;
+  cancel: () => Answer<'secret-switch-account'>;
+  onThemeChanged: Slot<'theme-changed'>;
+}
+
+/** The error window. */
+export interface ErrorApi {
+  onShow: Slot<'error-show'>;
+  onThemeChanged: Slot<'theme-changed'>;
+  retry: () => Answer<'error-retry'>;
+}
+
+/** The cover. */
+export interface CoverApi {
+  onHide: Slot<'cover-hide'>;
+  onThemeChanged: Slot<'theme-changed'>;
+}
+
+/** The toast. */
+export interface ToastApi {
+  onShow: Slot<'toast-show'>;
+  onHide: Slot<'toast-hide'>;
+  onThemeChanged: Slot<'theme-changed'>;
+}
+
+/** Pages that so far only follow the theme. */
+export interface ThemeOnlyApi {
+  onThemeChanged: Slot<'theme-changed'>;
+}
+
+/** Each page's bridge, under the key its page reads. */
+export interface PageApis {
+  statusAPI: StatusApi;
+  secretAPI: SecretApi;
+  errorAPI: ErrorApi;
+  coverAPI: CoverApi;
+  toastAPI: ToastApi;
+  overlayAPI: ThemeOnlyApi;
+  credAPI: ThemeOnlyApi;
+}
