@@ -35,8 +35,12 @@ export interface IpcTransport {
 export function typedIpc(transport: IpcTransport): PreloadIpc {
   return {
     send: (channel, ...args) => transport.send(channel, ...args),
-    sendSync: (channel, ...args) => transport.sendSync(channel, ...args) as never,
-    invoke: (channel, ...args) => transport.invoke(channel, ...args) as Promise<never>,
+    sendSync<N extends ChannelNameOfKind<'ask'>>(channel: N, ...args: WireArgs<N>) {
+      return transport.sendSync(channel, ...args) as ChannelResult<N> | null;
+    },
+    invoke<N extends ChannelNameOfKind<'request'>>(channel: N, ...args: WireArgs<N>) {
+      return transport.invoke(channel, ...args) as Promise<ChannelResult<N> | null>;
+    },
     on: (channel, listener) => transport.on(channel, listener as (...args: unknown[]) => void),
   };
 }
