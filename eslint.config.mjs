@@ -12,7 +12,7 @@ const noElectron = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'demo-output/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'demo-output/**', '.tsbuild/**', 'test/holes/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
