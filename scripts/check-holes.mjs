@@ -17,7 +17,9 @@
 //   project  (tsc) a tsconfig.json beside the fixture that extends the runtime's tsconfig.json
 //            and test/holes/tsconfig.fixture.json, and includes only the fixture (and any
 //            global declarations of that runtime it needs). A fixture that imports src code
-//            through project references needs `npm run typecheck` to have run first.
+//            lists the projects of that code under `references` (they are not inherited), so
+//            it sees their declarations rather than checking their sources under its own
+//            runtime; those come from `npm run typecheck`, which must have run first.
 // A fixture is refused when the tool reports, in the fixture, exactly its marked (line, id)
 // pairs, and nothing anywhere else.
 
