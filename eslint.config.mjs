@@ -11,8 +11,16 @@ const noElectron = {
   message: ELECTRON_ONLY_HERE,
 };
 
+// The same modules under their per-process names: 'electron/main', 'electron/renderer', …
+// A rule's options are replaced, not merged, by a later block, so every block that bans
+// 'electron' lists this pattern too.
+const noElectronSubpath = {
+  group: ['electron/*'],
+  message: ELECTRON_ONLY_HERE,
+};
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'demo-output/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'demo-output/**', '.tsbuild/**', 'test/holes/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -24,7 +32,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
-      'no-restricted-imports': ['error', { paths: [noElectron] }],
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noElectronSubpath] }],
       eqeqeq: ['error', 'always'],
     },
   },
@@ -50,6 +58,7 @@ export default tseslint.config(
         {
           paths: [noElectron],
           patterns: [
+            noElectronSubpath,
             { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'src/common must not touch Node.' },
             { group: ['**/main/**', '**/platform/**', '**/renderer/**', '**/preload/**', '**/page-scripts/**'], message: 'src/common imports only src/common.' },
           ],
@@ -67,6 +76,7 @@ export default tseslint.config(
         {
           paths: [noElectron],
           patterns: [
+            noElectronSubpath,
             { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'Pages run in a sandbox without Node.' },
             { group: ['**/main/**', '**/platform/**', '**/preload/**'], message: 'Pages import only src/common (and their own folder).' },
           ],
@@ -86,7 +96,7 @@ export default tseslint.config(
         'error',
         {
           paths: [noElectron],
-          patterns: [{ group: ['**/platform/electron/**', '**/platform/electron'], message: ELECTRON_ONLY_HERE }],
+          patterns: [noElectronSubpath, { group: ['**/platform/electron/**', '**/platform/electron'], message: ELECTRON_ONLY_HERE }],
         },
       ],
     },
