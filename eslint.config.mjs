@@ -103,10 +103,26 @@ export default tseslint.config(
   },
   {
     // Handlers are registered through the message gate only: the shell's raw registry is
-    // handed to the gate once, in the composition root.
+    // handed to the gate once, in the composition root. Services get the shell without it
+    // (ServiceShell), so the types keep the registry out of reach; these keep the types so.
     files: ['src/main/**'],
-    ignores: ['src/main/app.ts'],
+    ignores: ['src/main/app.ts', 'src/main/index.ts', 'src/main/security/message-gate.ts'],
     rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            noElectronSubpath,
+            { group: ['**/platform/electron/**', '**/platform/electron'], message: ELECTRON_ONLY_HERE },
+            {
+              group: ['**/platform/shell'],
+              importNames: ['Shell', 'IpcRegistry'],
+              message: 'Services take ServiceShell: the raw message registry belongs to the message gate (app.ts).',
+            },
+          ],
+        },
+      ],
       'no-restricted-syntax': [
         'error',
         {

@@ -64,6 +64,18 @@ const HOLES = [
     project: 'test/holes/preload/tsconfig.json',
   },
   {
+    hole: "a service in the main process takes the whole shell, raw message registry included",
+    tool: 'eslint',
+    fixture: 'test/holes/raw-registry.ts',
+    as: 'src/main/wiring/__hole__.ts',
+  },
+  {
+    hole: "a service reaches the raw message registry through the shell it was given",
+    tool: 'tsc',
+    fixture: 'test/holes/main/service-shell.ts',
+    project: 'test/holes/main/tsconfig.service-shell.json',
+  },
+  {
     hole: "the main process uses the DOM's globals",
     tool: 'tsc',
     fixture: 'test/holes/main/dom-in-main.ts',
