@@ -65,6 +65,10 @@ export class DisposableStore implements Disposable {
     return item;
   }
 
+  push(...items: readonly Disposable[]): void {
+    for (const item of items) this.add(item);
+  }
+
   /** Disposes everything held so far; the store stays usable. */
   clear(): void {
     const items = this.items;

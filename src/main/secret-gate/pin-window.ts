@@ -1,6 +1,7 @@
-import { Emitter } from '../../common/emitter';
+import { DisposableStore, Emitter } from '../../common/emitter';
 import type { Disposable, WebView } from '../../platform/shell';
-import { themeBg, type WindowStack } from '../window/window-stack';
+import { themeBg } from '../window/theme';
+import type { WindowStack } from '../window/window-stack';
 
 /**
  * The PIN window's view: a full-window own page above everything, focused and revealed
@@ -11,7 +12,7 @@ export class PinWindow {
   view: WebView | undefined;
   /** `page-ready`: the page's document is ready (the overlay fades the cover when it waits for this). */
   readonly events = new Emitter<{ 'page-ready': [] }>();
-  private subscriptions: Disposable[] = [];
+  private readonly subscriptions = new DisposableStore();
 
   constructor(private readonly stack: WindowStack) {}
 
@@ -46,8 +47,7 @@ export class PinWindow {
 
   /** Destroys the view (its page goes too) and drops its requests; harmless without a window. */
   remove(): void {
-    for (const sub of this.subscriptions) sub.dispose();
-    this.subscriptions = [];
+    this.subscriptions.clear();
     const view = this.view;
     if (!view) return;
     this.view = undefined;

@@ -9,7 +9,8 @@ import { Emitter } from '../../common/emitter';
 import type { AccountState } from '../secret-gate/account';
 import type { PinWindow } from '../secret-gate/pin-window';
 import type { SettingsStore } from '../settings/settings-store';
-import { themeBg, type WindowStack } from './window-stack';
+import { themeBg } from './theme';
+import type { WindowStack } from './window-stack';
 
 export type OverlayState = 'boot' | 'resolving-secret' | 'pin' | 'listener-start' | 'ready' | 'login' | 'error';
 

@@ -3,33 +3,30 @@ import type { EventName, EventPayloads } from '../../common/ipc-contract';
 import type { Theme } from '../../common/records';
 import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
-import { Emitter } from '../../common/emitter';
-import type { AppWindow, Disposable, NavigationRequest, ViewOptions, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
+import { DisposableStore, Emitter } from '../../common/emitter';
+import type { AppWindow, NavigationRequest, ViewOptions, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import { DEFAULT_WINDOW_BOUNDS, type SettingsStore } from '../settings/settings-store';
-import { aboveStatusBar, fullContent, statusBarBounds, toastBounds, ZERO_BOUNDS } from './layout';
+import { aboveStatusBar, fullContent, statusBarBounds, ZERO_BOUNDS } from './layout';
+import { themeBg, WindowTheme } from './theme';
+import { Toasts } from './toasts';
 import type { OwnPageName, PageFiles } from './own-pages';
 
 export const OS_PARTITION = 'persist:corvane';
 export const WINDOW_TITLE = 'Corvane';
 export const WINDOW_MIN = { width: 900, height: 600 } as const;
-export const TOAST_SHOW_MS = 2500;
-export const TOAST_FADE_MS = 300;
 export const SHOW_WINDOW_FALLBACK_MS = 300;
 export const CRASH_RELOAD_DELAY_MS = 500;
 /** A page that crashes this often within the window below is not reloaded again. */
 export const CRASH_LIMIT = 3;
 export const CRASH_WINDOW_MS = 60_000;
 
-export const THEME_BG: Readonly<Record<Theme, string>> = { dark: '#0D0D0D', light: '#F5F5F5' };
 const TRANSPARENT = '#00000000';
 
-/** The background colour of a theme, so no white or black flash shows while pages load. */
-export function themeBg(theme: Theme): string {
-  return THEME_BG[theme];
-}
+export { THEME_BG, themeBg } from './theme';
+export { TOAST_FADE_MS, TOAST_SHOW_MS } from './toasts';
 
 /** The full-size views that come and go above the permanent ones. */
 export type TransientView = 'cover' | 'pin' | 'error';
@@ -103,21 +100,46 @@ export class WindowStack {
   toastView: WebView | undefined;
   private readonly transient: Partial<Record<TransientView, WebView>> = {};
 
-  currentTheme: Theme;
-  /** The OS page has reported its own theme: the system's preference no longer decides. */
-  themeFromSite = false;
+  /** The app's theme and who decides it. */
+  readonly theme: WindowTheme;
+  readonly toasts: Toasts;
   private statusExpanded = false;
 
-  private toastTimers: ReturnType<typeof setTimeout>[] = [];
-  private toastReady = false;
-  private readonly toastWaiting: string[] = [];
   private crashReload: ReturnType<typeof setTimeout> | undefined;
   private showFallback: ReturnType<typeof setTimeout> | undefined;
   private crashTimes: number[] = [];
-  private subscriptions: Disposable[] = [];
+  private readonly subscriptions = new DisposableStore();
 
   constructor(private readonly opts: WindowStackOptions) {
-    this.currentTheme = opts.initialTheme;
+    this.theme = new WindowTheme(opts.initialTheme, opts.settings, {
+      paint: (bg) => {
+        if (this.window && !this.window.isDestroyed()) this.window.setBackgroundColor(bg);
+        this.osView?.setBackgroundColor(bg);
+        this.transient.cover?.setBackgroundColor(bg);
+        this.transient.error?.setBackgroundColor(bg);
+      },
+      tell: (theme) => {
+        const views = [this.statusBarView, this.credView, this.overlayView, this.toastView, this.transient.cover, this.transient.pin, this.transient.error];
+        for (const view of views) this.send(view, 'theme-changed', theme);
+      },
+    });
+    this.toasts = new Toasts({
+      window: () => this.window,
+      toastView: () => this.toastView,
+      statusExpanded: () => this.statusExpanded,
+      show: (view, message) => void this.send(view, 'toast-show', message),
+      hide: (view) => void this.send(view, 'toast-hide'),
+    });
+  }
+
+  /** The app's current theme. */
+  get currentTheme(): Theme {
+    return this.theme.current;
+  }
+
+  /** The OS page has reported its own theme: the system's preference no longer decides. */
+  get themeFromSite(): boolean {
+    return this.theme.fromSite;
   }
 
   exists(): boolean {
@@ -271,7 +293,7 @@ export class WindowStack {
       this.subscriptions.push(
         view.page.on('did-finish-load', () => {
           this.send(view, 'theme-changed', this.currentTheme);
-          if (view === this.toastView) this.onToastReady();
+          if (view === this.toastView) this.toasts.onPageReady();
         }),
       );
       this.loadOwnPage(view, page);
@@ -320,7 +342,7 @@ export class WindowStack {
 
   /** The theme the window starts in; set before the window exists. */
   startWithTheme(theme: Theme): void {
-    this.currentTheme = theme;
+    this.theme.current = theme;
   }
 
   /** Lays out the OS view, the status bar and the transient views. */
@@ -354,11 +376,10 @@ export class WindowStack {
   /** A quit closed the window: forget every view and close their pages. */
   private onClosed(): void {
     this.events.emit('closed');
-    this.clearToastTimers();
+    this.toasts.reset();
     clearTimeout(this.crashReload);
     clearTimeout(this.showFallback);
-    for (const sub of this.subscriptions) sub.dispose();
-    this.subscriptions = [];
+    this.subscriptions.clear();
     const views = [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView, ...Object.values(this.transient)];
     for (const view of views) {
       try {
@@ -370,7 +391,6 @@ export class WindowStack {
     this.osView = this.statusBarView = this.credView = this.etbView = this.overlayView = this.toastView = undefined;
     for (const kind of Object.keys(this.transient) as TransientView[]) delete this.transient[kind];
     this.window = undefined;
-    this.toastReady = false;
   }
 
   /** Restores the window if minimised, shows it and focuses it. */
@@ -488,43 +508,14 @@ export class WindowStack {
     }, CRASH_RELOAD_DELAY_MS);
   }
 
-  // ---- toasts ----
+  // ---- toasts and theme ----
 
-  private clearToastTimers(): void {
-    for (const timer of this.toastTimers) clearTimeout(timer);
-    this.toastTimers = [];
-  }
-
-  /** A one-line notice at the bottom right for 2.5 s; a new toast replaces the last one. */
   showOverlayToast(message: string): void {
-    const win = this.window;
-    const toast = this.toastView;
-    if (!win || win.isDestroyed() || !toast) return;
-    toast.setBounds(toastBounds(win.getContentSize(), this.statusExpanded));
-    this.send(toast, 'toast-show', String(message));
-    this.clearToastTimers();
-    this.toastTimers.push(
-      setTimeout(() => {
-        this.send(toast, 'toast-hide');
-        this.toastTimers.push(
-          setTimeout(() => {
-            this.toastTimers = [];
-            if (!toast.page.isDestroyed()) toast.setBounds(ZERO_BOUNDS);
-          }, TOAST_FADE_MS),
-        );
-      }, TOAST_SHOW_MS),
-    );
+    this.toasts.showOverlayToast(message);
   }
 
-  /** Shows a toast as soon as the toast page has finished loading. */
   showToastWhenReady(message: string): void {
-    if (this.toastReady) this.showOverlayToast(message);
-    else this.toastWaiting.push(message);
-  }
-
-  private onToastReady(): void {
-    this.toastReady = true;
-    for (const message of this.toastWaiting.splice(0)) this.showOverlayToast(message);
+    this.toasts.showToastWhenReady(message);
   }
 
   /** Raises the toast view above every other view. */
@@ -532,32 +523,15 @@ export class WindowStack {
     this.raise(this.toastView);
   }
 
-  // ---- theme ----
-
-  /** Makes `theme` current: window and OS view colours, the stored theme, and every own page. */
   broadcastTheme(theme: Theme): void {
-    if (theme !== 'dark' && theme !== 'light') return;
-    if (theme !== this.currentTheme) {
-      const bg = themeBg(theme);
-      if (this.window && !this.window.isDestroyed()) this.window.setBackgroundColor(bg);
-      this.osView?.setBackgroundColor(bg);
-      this.transient.cover?.setBackgroundColor(bg);
-      this.transient.error?.setBackgroundColor(bg);
-    }
-    this.currentTheme = theme;
-    this.opts.settings.set('lastTheme', theme);
-    const views = [this.statusBarView, this.credView, this.overlayView, this.toastView, this.transient.cover, this.transient.pin, this.transient.error];
-    for (const view of views) this.send(view, 'theme-changed', theme);
+    this.theme.broadcast(theme);
   }
 
-  /** The OS page reported its own theme. */
   onSiteTheme(theme: Theme): void {
-    this.themeFromSite = true;
-    this.broadcastTheme(theme);
+    this.theme.onSiteTheme(theme);
   }
 
-  /** The system's colour preference changed: followed until the OS page reports its own theme. */
   onSystemTheme(prefersDark: boolean): void {
-    if (!this.themeFromSite) this.broadcastTheme(prefersDark ? 'dark' : 'light');
+    this.theme.onSystemTheme(prefersDark);
   }
 }
