@@ -1,38 +1,19 @@
 import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
 import { setAside } from '../fs/atomic-file';
-import type { PinContext, PinMode, PinResult } from '../../common/records';
-import type { ChannelArgs } from '../../common/ipc-contract';
-import type { Disposable, WebView } from '../../platform/shell';
+import type { PinMode } from '../../common/records';
+import type { Disposable } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SecretManager } from '../secrets/secret-manager';
 import type { MessageGate } from '../security/message-gate';
-import { pinWaitMessage, type PinThrottle } from '../security/pin-throttle';
+import type { PinThrottle } from '../security/pin-throttle';
 import { isPublicAuthRoute } from '../../common/auth-routes';
 import type { OverlayState } from '../window/overlay-state';
 import type { AccountState, LoginAccount, LoginSource } from './account';
 import type { PinWindow } from './pin-window';
+import { registerPinRequests } from './pin-requests';
 
 export type { LoginAccount, LoginSource } from './account';
-
-/** A typed secret longer than this is refused before any derivation. */
-export const SECRET_MAX_LENGTH = 1024;
-
-export const TEXTS = {
-  notIdentified: 'Account not yet identified — please wait.',
-  tooShort: (n: number) => `Secret must be at least ${n} characters`,
-  tooLong: `Secret must be at most ${SECRET_MAX_LENGTH} characters`,
-  noMatch: 'Secrets do not match',
-  cannotSave: (message: string) => `Could not save secret: ${message}`,
-  incorrect: 'Incorrect secret. Try again.',
-  unlockFirst: 'Unlock Corvane Desktop first.',
-  emailFirst: 'Sign in with your email first: the secret can be changed only for a known account.',
-  currentIncorrect: 'Current secret is incorrect.',
-  newTooShort: 'New secret must be at least 6 characters',
-  sameSecret: 'The new secret is the same as the current one',
-  cannotChange: (message: string) => `Could not change secret: ${message}`,
-  unreadable: 'Your saved secret cannot be read on this device. Use “Forgot your secret?” to set a new one.',
-} as const;
 
 /** The overlay state machine, as the gate sees it. */
 export interface GateOverlay {
@@ -106,9 +87,6 @@ export interface SecretGateOptions {
   toast(message: string): void;
 }
 
-function fail(error: string): PinResult {
-  return { success: false, error };
-}
 
 
 /**
@@ -316,7 +294,7 @@ export class SecretGate {
     const mode: PinMode =
       requested === 'change' && manager.isSecretLoaded() ? 'change' : manager.hasSecretHash() || manager.hasFallbackPin() ? 'verify' : 'create';
     this.pinMode = mode;
-    const shown = this.opts.pinWindow.show((view) => this.registerPinRequests(view));
+    const shown = this.opts.pinWindow.show(() => this.registerPinRequests());
     if (!shown) this.pinMode = undefined;
   }
 
@@ -326,113 +304,20 @@ export class SecretGate {
     this.pinMode = undefined;
   }
 
-  private registerPinRequests(_view: WebView): Disposable[] {
-    const { ipc } = this.opts;
-    return [
-      // Answered whenever the page asks, so a page that reloads itself is not left dead.
-      ipc.handle('secret-get-mode', () => this.pinMode ?? 'verify'),
-      ipc.handle('secret-get-context', () => this.pinContext()),
-      ipc.handle('secret-submit', (_sender, request) => this.submit(request)),
-      ipc.handle('secret-change', (_sender, request) => this.change(request)),
-      ipc.handle('secret-reset', () => ({ success: this.resetSecret() })),
-      ipc.handle('secret-switch-account', () => this.switchAccount()),
-      ipc.handle('secret-close', () => this.close()),
-    ];
-  }
-
-  private pinContext(): PinContext {
-    const manager = this.secretManager;
-    return {
-      domain: this.currentLoginAccount?.domain ?? '',
-      username: this.currentLoginAccount?.username ?? '',
-      keychainAvailable: manager?.isKeychainAvailable() ?? false,
-      hasFallbackPin: manager?.hasFallbackPin() ?? false,
-    };
-  }
-
-  /** Checks a typed secret against the throttle and the hash files; answers the failure text or nothing. */
-  private checkTyped(check: () => boolean, wrongText: string): string | undefined {
-    const throttle = this.opts.throttle();
-    const wait = throttle.waitMs();
-    if (wait > 0) return pinWaitMessage(wait);
-    if (!check()) {
-      const locked = throttle.failure();
-      return locked > 0 ? pinWaitMessage(locked) : wrongText;
-    }
-    throttle.success();
-    return undefined;
-  }
-
-  /** The PIN window's submit: create, or unlock with the secret or the fallback PIN. */
-  submit(request: ChannelArgs<'secret-submit'>[0]): PinResult {
-    const manager = this.secretManager;
-    if (!manager) return fail(TEXTS.notIdentified);
-    const { secret, confirm } = request;
-    const minimum = manager.hasFallbackPin() ? 4 : 6;
-    if (secret.length < minimum) return fail(TEXTS.tooShort(minimum));
-    if (secret.length > SECRET_MAX_LENGTH) return fail(TEXTS.tooLong);
-    try {
-      if (this.pinMode === 'create') {
-        if (confirm !== secret) return fail(TEXTS.noMatch);
-        try {
-          manager.saveSecretHash(secret);
-        } catch (error) {
-          return fail(TEXTS.cannotSave(errorMessage(error)));
-        }
-      } else {
-        // A secret cannot be checked against a record that cannot be read: without the
-        // fallback PIN no try is counted; with it, that PIN is checked under the throttle.
-        const unreadable = manager.hasSecretHash() && !manager.hashRecordReadable();
-        if (unreadable && !manager.hasFallbackPin()) return fail(TEXTS.unreadable);
-        const check = unreadable ? () => manager.verifyFallbackPin(secret) : () => manager.verifyWithFallback(secret);
-        const refusal = this.checkTyped(check, unreadable ? TEXTS.unreadable : TEXTS.incorrect);
-        if (refusal) return fail(refusal);
-      }
-      if (request.saveToKeychain && manager.isKeychainAvailable()) {
-        manager.saveToKeychain(secret);
-        try {
-          manager.saveSecretHash(secret);
-        } catch (error) {
-          this.opts.console.err(`[Main] could not write the hash file after saving to the keychain: ${errorMessage(error)}`);
-        }
-      }
-      this.onSecretAccepted(secret);
-      return { success: true };
-    } catch (error) {
-      this.opts.console.err(`[Main] secret submit failed: ${errorMessage(error)}`);
-      return fail(TEXTS.cannotSave(errorMessage(error)));
-    }
-  }
-
-  /** The PIN window's change: the current secret, then the new one twice. */
-  change(request: ChannelArgs<'secret-change'>[0]): PinResult {
-    const manager = this.secretManager;
-    if (!manager || !manager.isSecretLoaded()) return fail(TEXTS.unlockFirst);
-    if (!manager.canEncrypt()) return fail(TEXTS.emailFirst);
-    const { current, secret, confirm } = request;
-    const refusal = this.checkTyped(() => current === manager.getSecret(), TEXTS.currentIncorrect);
-    if (refusal) return fail(refusal);
-    if (secret.length < 6) return fail(TEXTS.newTooShort);
-    if (secret.length > SECRET_MAX_LENGTH) return fail(TEXTS.tooLong);
-    if (secret !== confirm) return fail(TEXTS.noMatch);
-    if (secret === current) return fail(TEXTS.sameSecret);
-    const keychainHeldOld = manager.hasKeychain();
-    try {
-      manager.changeSecret(current, secret);
-    } catch (error) {
-      return fail(TEXTS.cannotChange(errorMessage(error)));
-    }
-    if (keychainHeldOld) manager.saveToKeychain(secret);
-    manager.savePreviousToKeychain();
-    this.opts.appLog.log('Secret changed — re-encrypting values of the previous one');
-    this.onSecretAccepted(secret);
-    try {
-      this.opts.osPage.notifyPinChanged();
-    } catch {
-      // the page will learn of the new PIN at its next re-encryption
-    }
-    this.opts.toast('Secret changed. Re-encrypting your saved secrets…');
-    return { success: true };
+  private registerPinRequests(): Disposable[] {
+    return registerPinRequests(this.opts.ipc, {
+      account: this.account,
+      mode: () => this.pinMode,
+      throttle: () => this.opts.throttle(),
+      appLog: this.opts.appLog,
+      console: this.opts.console,
+      accept: (secret) => this.onSecretAccepted(secret),
+      notifyPinChanged: () => this.opts.osPage.notifyPinChanged(),
+      toast: (message) => this.opts.toast(message),
+      resetSecret: () => this.resetSecret(),
+      switchAccount: () => this.switchAccount(),
+      close: () => this.close(),
+    });
   }
 
   /** A secret was accepted: load it, key the listener, hand the OS page its hash, and lift the gate. */
