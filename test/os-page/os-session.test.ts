@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Environments } from '../../src/main/environments/environments';
 import { AppLog } from '../../src/main/log/app-log';
 import { OsSession, isAccountKey, probeOsIdentity, stripProbeHeader } from '../../src/main/os-page/os-session';
-import { AccountState } from '../../src/main/secret-gate/account';
+import { AccountState } from '../../src/main/account/account';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import type { ProbeResult } from '../../src/page-scripts/identity-probe';
 import { FakeSession } from '../support/fake-shell';

@@ -7,7 +7,7 @@ import { AppLog } from '../../src/main/log/app-log';
 import { CookieKeeper } from '../../src/main/os-page/cookies';
 import { DeepLinks } from '../../src/main/os-page/deep-links';
 import type { OsSession } from '../../src/main/os-page/os-session';
-import { AccountState } from '../../src/main/secret-gate/account';
+import { AccountState } from '../../src/main/account/account';
 import type { GateListener, SecretGate as Gate } from '../../src/main/secret-gate/secret-gate';
 import { MessageGate } from '../../src/main/security/message-gate';
 import { PinThrottle } from '../../src/main/security/pin-throttle';

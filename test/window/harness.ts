@@ -1,6 +1,6 @@
 import { onTestFinished } from 'vitest';
 import { AppLog } from '../../src/main/log/app-log';
-import { PinWindow } from '../../src/main/secret-gate/pin-window';
+import { PinWindow } from '../../src/main/window/pin-window';
 import { MessageGate } from '../../src/main/security/message-gate';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import type { OverlayStateMachine } from '../../src/main/window/overlay-state';
@@ -8,7 +8,7 @@ import { Emitter } from '../../src/common/emitter';
 import { Keychain } from '../../src/main/keychain/keychain';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import type { OsSessionEvents } from '../../src/main/os-page/os-session';
-import { AccountState } from '../../src/main/secret-gate/account';
+import { AccountState } from '../../src/main/account/account';
 import { SecretManager } from '../../src/main/secrets/secret-manager';
 import { connectWindow, wireOverlay } from '../../src/main/wiring/window';
 import { builtPageFiles } from '../../src/main/window/own-pages';

@@ -8,7 +8,7 @@ import type { AppLog, ConsoleSink } from '../log/app-log';
 import { isPublicAuthRoute } from '../../common/auth-routes';
 import { CONFIG_ERROR, type ErrorPayload } from '../window/overlay-state';
 import { Emitter } from '../../common/emitter';
-import type { AccountState } from '../secret-gate/account';
+import type { AccountState } from '../account/account';
 
 export const PROBE_TIMEOUT_MS = 8000;
 export const CLEAR_TOKEN_TIMEOUT_MS = 3000;

@@ -5,7 +5,7 @@ import type { Disposable } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { MessageGate } from '../security/message-gate';
 import { pinWaitMessage, type PinThrottle } from '../security/pin-throttle';
-import type { AccountState } from './account';
+import type { AccountState } from '../account/account';
 
 /** A typed secret longer than this is refused before any derivation. */
 export const SECRET_MAX_LENGTH = 1024;

@@ -9,11 +9,11 @@ import type { MessageGate } from '../security/message-gate';
 import type { PinThrottle } from '../security/pin-throttle';
 import { isPublicAuthRoute } from '../../common/auth-routes';
 import type { OverlayState } from '../window/overlay-state';
-import type { AccountState, LoginAccount, LoginSource } from './account';
-import type { PinWindow } from './pin-window';
+import type { AccountState, LoginAccount, LoginSource } from '../account/account';
+import type { PinWindow } from '../window/pin-window';
 import { registerPinRequests } from './pin-requests';
 
-export type { LoginAccount, LoginSource } from './account';
+export type { LoginAccount, LoginSource } from '../account/account';
 
 /** The overlay state machine, as the gate sees it. */
 export interface GateOverlay {

@@ -5,7 +5,7 @@ import type { Environments } from '../environments/environments';
 import { ListenerManager } from '../listener/listener-manager';
 import { ListenerHost } from '../listener-host/listener-host';
 import type { AppLog, Clock, ConsoleSink } from '../log/app-log';
-import type { AccountState } from '../secret-gate/account';
+import type { AccountState } from '../account/account';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';

@@ -4,7 +4,7 @@ import type { Environments } from '../environments/environments';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { DeepLinks } from '../os-page/deep-links';
 import { OsSession } from '../os-page/os-session';
-import type { AccountState } from '../secret-gate/account';
+import type { AccountState } from '../account/account';
 import { OS_PARTITION, type WindowStack } from '../window/window-stack';
 import type { LocalModelSharing } from './not-built-yet';
 

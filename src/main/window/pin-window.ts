@@ -1,7 +1,7 @@
 import { DisposableStore, Emitter } from '../../common/emitter';
 import type { Disposable, WebView } from '../../platform/shell';
-import { themeBg } from '../window/theme';
-import type { WindowStack } from '../window/window-stack';
+import { themeBg } from './theme';
+import type { WindowStack } from './window-stack';
 
 /**
  * The PIN window's view: a full-window own page above everything, focused and revealed
