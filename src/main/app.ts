@@ -69,7 +69,7 @@ export interface AppOptions {
 }
 
 /** Every service of one running app, built once by the composition root. */
-export interface AppServices {
+export interface ServiceGraph {
   readonly settings: SettingsStore;
   readonly environments: Environments;
   readonly environmentSwitch: EnvironmentSwitch;
@@ -117,7 +117,7 @@ export class CorvaneApp {
   readonly keychain: KeychainAccess;
   readonly listenerIndex: string;
   /** Every service, built in the constructor; nothing runs until the process start. */
-  readonly services: AppServices;
+  readonly services: ServiceGraph;
   /** The registrations of the start-up sequence, dropped together. */
   readonly registrations = new DisposableStore();
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
@@ -155,7 +155,7 @@ export class CorvaneApp {
    * Builds every service with what it needs, in dependency order; a service built earlier
    * hears from one built later through that one's events, subscribed here.
    */
-  private buildServices(): AppServices {
+  private buildServices(): ServiceGraph {
     const { console, clock, paths, appLog, keychain } = this;
     // Services never see the raw message registry: handlers go through the gate.
     const shell: ServiceShell = serviceShell(this.shell);
