@@ -20,7 +20,7 @@ import type {
   Theme,
 } from './records';
 import { stoppedStatus, type ListenerStatus, type ListenerTaskEvent } from './listener-types';
-import { anything, args, bool, finiteNumber, lenient, noArgs, oneOf, text, textField, type ArgsParser } from './parse';
+import { anything, args, bool, finiteNumber, lenient, list, noArgs, oneOf, text, textField, type ArgsParser } from './parse';
 
 export type ChannelGroup = 'any' | 'secret' | 'overlay' | 'cred' | 'error' | 'status' | 'status-or-os' | 'os' | 'none';
 
@@ -80,7 +80,7 @@ export interface ChannelPayloads {
   // The OS page: value encryption.
   'crypto-encrypt': { args: [plain: string]; result: CryptoAnswer<string> };
   'crypto-decrypt': { args: [value: string]; result: CryptoAnswer<string> };
-  'crypto-reencrypt': { args: [items: unknown]; result: CryptoAnswer<ReencryptResult[]> };
+  'crypto-reencrypt': { args: [items: unknown[]]; result: CryptoAnswer<ReencryptResult[]> };
   'crypto-reencrypt-status': { args: []; result: CryptoAnswer<ReencryptStatus> };
   'crypto-reencrypt-done': { args: []; result: CryptoAnswer<true> };
 
@@ -200,6 +200,9 @@ const pickerRequest = checked(request('os'), 'trusted-sender', null);
 /** The texts the value-encryption store answers for arguments that are not text. */
 export const CRYPTO_NOT_TEXT = 'Expected a text to encrypt';
 export const CRYPTO_INVALID_CIPHERTEXT = 'Invalid ciphertext format';
+/** One re-encryption request carries at most this many values. */
+export const CRYPTO_REENCRYPT_MAX = 200;
+export const CRYPTO_TOO_MANY_ITEMS = `Expected up to ${CRYPTO_REENCRYPT_MAX} items`;
 
 /** A status-bar toast longer than this is refused. */
 export const STATUS_TOAST_MAX = 500;
@@ -252,7 +255,7 @@ export const CHANNELS = {
   'crypto-encrypt': cryptoRequest(args(text()), { ok: false, error: CRYPTO_NOT_TEXT }),
   'crypto-decrypt': cryptoRequest(args(text()), { ok: false, error: CRYPTO_INVALID_CIPHERTEXT }),
   // A list whose items answer one by one: only the outer shape is the message's.
-  'crypto-reencrypt': cryptoRequest(anyArg),
+  'crypto-reencrypt': cryptoRequest(args(list({ max: CRYPTO_REENCRYPT_MAX })), { ok: false, error: CRYPTO_TOO_MANY_ITEMS }),
   'crypto-reencrypt-status': cryptoRequest(noArgs),
   'crypto-reencrypt-done': cryptoRequest(noArgs),
 

@@ -39,6 +39,12 @@ export function text(options: { max?: number } = {}): Field<string> {
   return (value) => (typeof value === 'string' && value.length <= max ? value : INVALID);
 }
 
+/** A list of at most `max` items, each left for the handler to read. */
+export function list(options: { max?: number } = {}): Field<unknown[]> {
+  const max = options.max ?? Infinity;
+  return (value) => (Array.isArray(value) && value.length <= max ? (value as unknown[]) : INVALID);
+}
+
 export const bool: Field<boolean> = (value) => (typeof value === 'boolean' ? value : INVALID);
 
 export const finiteNumber: Field<number> = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : INVALID);

@@ -241,6 +241,8 @@ describe('the message gate', () => {
     { name: 'status-cancel-task', args: [], answer: false },
     { name: 'crypto-encrypt', args: [42], answer: { ok: false, error: 'Expected a text to encrypt' } },
     { name: 'crypto-decrypt', args: [null], answer: { ok: false, error: 'Invalid ciphertext format' } },
+    { name: 'crypto-reencrypt', args: [{ 0: { id: 1, value: 'x' } }], answer: { ok: false, error: 'Expected up to 200 items' } },
+    { name: 'crypto-reencrypt', args: [new Array(201).fill({})], answer: { ok: false, error: 'Expected up to 200 items' } },
     { name: 'browser-open', args: ['t1', 7], answer: { ok: false } },
   ])('$name with arguments $args never reaches its handler and answers $answer', async ({ name, args, answer }) => {
     const w = world();

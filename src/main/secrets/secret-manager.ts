@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../common/errors';
-import { CRYPTO_NOT_TEXT } from '../../common/ipc-contract';
+import { CRYPTO_NOT_TEXT, CRYPTO_REENCRYPT_MAX, CRYPTO_TOO_MANY_ITEMS } from '../../common/ipc-contract';
 import type { ReencryptResult } from '../../common/records';
 import { writeFileAtomic } from '../fs/atomic-file';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
@@ -57,8 +57,8 @@ export const KEY_CACHE_MAX = 64;
 /** PIN tags kept, one per secret; a full cache is emptied before the next tag. */
 export const PIN_TAG_CACHE_MAX = 5;
 /** The largest batch that one re-encryption request may hold. */
-export const REENCRYPT_MAX = 200;
-export const TOO_MANY_ITEMS = `Expected up to ${REENCRYPT_MAX} items`;
+export const REENCRYPT_MAX = CRYPTO_REENCRYPT_MAX;
+export const TOO_MANY_ITEMS = CRYPTO_TOO_MANY_ITEMS;
 
 /**
  * The OS-backed string encryption, as far as this store needs it: only to read the secret
