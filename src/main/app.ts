@@ -27,7 +27,7 @@ import { registerCryptoHandlers } from './secrets/crypto-handlers';
 import { MessageGate } from './security/message-gate';
 import type { TrustedOrigins } from './security/origins';
 import { SecurityPolicy } from './security/permission-policy';
-import { PinThrottle } from './security/pin-throttle';
+import { settingsPinThrottle, type PinThrottle } from './security/pin-throttle';
 import { SettingsStore } from './settings/settings-store';
 import { installApplicationMenu } from './window/app-menu';
 import type { OverlayStateMachine } from './window/overlay-state';
@@ -182,11 +182,7 @@ export class CorvaneApp {
       osDesktopUrl: () => osDesktopUrlOf(environments, console),
     });
     const security = new SecurityPolicy(origins, appLog);
-    const pinThrottle = new PinThrottle(
-      { get: () => settings.get('pinFailures'), set: (_key, value) => settings.set('pinFailures', value) },
-      'pinFailures',
-      () => clock.now(),
-    );
+    const pinThrottle = settingsPinThrottle(settings, () => clock.now());
     const cookies = new CookieKeeper(() => shell.sessions.fromPartition(OS_PARTITION), appLog, console);
     const account = new AccountState();
     const { stack, pinWindow } = wireWindow({ shell, settings, origins, appLog, console, paths, clock, isQuitting: () => this.isQuitting });

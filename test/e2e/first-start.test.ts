@@ -145,13 +145,13 @@ describe('one person on one computer', () => {
     const r = run!;
     const os = await osPage(r);
     const gate = r.app.services.gate;
-    expect(gate.currentAccountKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(gate.account.currentAccountKey).toMatch(/^[0-9a-f]{64}$/);
     await os.locator('#logout').click();
     await until(async () => (await textOf(os)).includes('Sign in to Corvane OS'), 'the login page');
     await until(() => r.app.services.overlay.overlayState === 'login', 'the overlay state login');
-    expect(gate.currentAccountKey).toBeUndefined();
-    expect(gate.currentCryptoKey).toBeUndefined();
-    expect(gate.secretManager).toBeUndefined();
+    expect(gate.account.currentAccountKey).toBeUndefined();
+    expect(gate.account.currentCryptoKey).toBeUndefined();
+    expect(gate.account.secretManager).toBeUndefined();
     await until(async () => (await statusWord(r)) === 'Stopped', 'the status bar to show the listener stopped');
     const lastStart = readListenerRecords(w.folders.workDir).filter((rec) => rec.event === 'start').at(-1)!;
     await until(() => readListenerRecords(w.folders.workDir).some((rec) => rec.event === 'exit' && rec.pid === lastStart.pid), 'the listener process to end');

@@ -182,10 +182,10 @@ describe('the platform and the app', () => {
   it('switching to another environment resets the session, opens its OS page and asks for its own PIN', async () => {
     const r = run!;
     const gate = r.app.services.gate;
-    const firstKey = gate.currentCryptoKey;
+    const firstKey = gate.account.currentCryptoKey;
     expect(r.app.services.environmentSwitch.switchEnvironment('local-2')).toBe(true);
-    expect(gate.currentAccountKey).toBeUndefined();
-    expect(gate.currentCryptoKey).toBeUndefined();
+    expect(gate.account.currentAccountKey).toBeUndefined();
+    expect(gate.account.currentCryptoKey).toBeUndefined();
 
     const os = await osPage(r);
     await until(() => r.app.services.stack.osView!.page.getURL().startsWith(`${second.reference.osOrigin}/login`), 'the OS page of the new environment');
@@ -196,8 +196,8 @@ describe('the platform and the app', () => {
     await typePin(pin, SECOND_PIN, { confirm: true, keychain: true });
     await untilReady(r);
     expect(await textOf(os, '#who')).toBe(`Signed in as ${second.user.email}`);
-    expect(gate.currentCryptoKey).toBe(listenerKeyOf(SECOND_PIN));
-    expect(gate.currentCryptoKey).not.toBe(firstKey);
+    expect(gate.account.currentCryptoKey).toBe(listenerKeyOf(SECOND_PIN));
+    expect(gate.account.currentCryptoKey).not.toBe(firstKey);
     expect(readListenerRecords(w.folders.workDir).filter((rec) => rec.event === 'start').at(-1)).toMatchObject({
       keySha256: sha256Hex(listenerKeyOf(SECOND_PIN)),
     });

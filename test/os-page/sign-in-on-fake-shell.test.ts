@@ -95,8 +95,8 @@ describe('the OS page of the reference platform on the fake shell', () => {
     // the account is known by its e-mail and has no secret yet: the PIN window asks for the first one
     await expect.poll(() => r.app.services.overlay.overlayState).toBe('pin');
     const gate = r.app.services.gate;
-    expect(gate.currentLoginAccount).toEqual({ domain: '127.0.0.1', username: DEFAULT_USER.email });
-    expect(gate.loginSource).toBe('route');
+    expect(gate.account.currentLoginAccount).toEqual({ domain: '127.0.0.1', username: DEFAULT_USER.email });
+    expect(gate.account.loginSource).toBe('route');
     const pin = r.shell.windows.viewsOf('secret-overlay').at(-1)!;
     await expect.poll(() => pin.page.isLoading()).toBe(false);
     const fromPin = pin.page.fromMain();
@@ -132,8 +132,8 @@ describe('the OS page of the reference platform on the fake shell', () => {
     expect(r.log()).toContain('Session state reset — account/cryptoKey/login/secretManager cleared');
     expect(r.shell.sessions.fromPartition('persist:corvane').cookieClears).toEqual([platform.platformOrigin]);
     expect(gate.isUnlocked()).toBe(false);
-    expect(gate.currentAccountKey).toBeUndefined();
-    expect(gate.currentLoginAccount).toBeUndefined();
+    expect(gate.account.currentAccountKey).toBeUndefined();
+    expect(gate.account.currentLoginAccount).toBeUndefined();
     expect(await r.shell.ipc.invoke('crypto-encrypt', top, 'x')).toEqual({ ok: false, error: '[Crypto] Secret not loaded — cannot encrypt' });
     r.shell.cleanup();
   });

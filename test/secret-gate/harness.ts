@@ -10,7 +10,7 @@ import type { OsSession } from '../../src/main/os-page/os-session';
 import { AccountState } from '../../src/main/account/account';
 import type { GateListener, SecretGate as Gate } from '../../src/main/secret-gate/secret-gate';
 import { MessageGate } from '../../src/main/security/message-gate';
-import { PinThrottle } from '../../src/main/security/pin-throttle';
+import { settingsPinThrottle } from '../../src/main/security/pin-throttle';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import type { OverlayStateMachine } from '../../src/main/window/overlay-state';
 import type { WindowStack } from '../../src/main/window/window-stack';
@@ -160,11 +160,7 @@ function gateGraph(deps: { shell: FakeShell; console: MemoryConsole; keychain: K
     os,
     secretDomain: () => environments.getSecretDomain(),
   });
-  const throttle = new PinThrottle(
-    { get: () => settings.get('pinFailures'), set: (_key, value) => settings.set('pinFailures', value) },
-    'pinFailures',
-    clock.now,
-  );
+  const throttle = settingsPinThrottle(settings, clock.now);
   const gate = wireSecretGate({
     shell,
     ipc,

@@ -128,7 +128,7 @@ describe('an unreadable hash file with the fallback PIN', () => {
     const during = (await w.pin('secret-submit', { secret: '4821', confirm: '' })) as { success: boolean; error: string };
     expect(during.success).toBe(false);
     expect(during.error).toMatch(/^Too many incorrect secrets/);
-    expect(w.gate.secretManager?.isSecretLoaded()).toBe(false);
+    expect(w.gate.account.secretManager?.isSecretLoaded()).toBe(false);
     w.clock.now += 31_000;
     expect(await w.pin('secret-submit', { secret: '4821', confirm: '' })).toEqual({ success: true });
   });
@@ -216,7 +216,7 @@ describe('the PIN window', () => {
     const w = await gateWorld();
     signIn(w);
     const view = w.pinView()!;
-    w.gate.secretManager = undefined;
+    w.gate.account.secretManager = undefined;
     expect(await w.pin('secret-submit', { secret: PIN, confirm: PIN })).toEqual({ success: false, error: 'Account not yet identified — please wait.' });
     expect(await w.pin('secret-reset')).toEqual({ success: false });
     w.gate.removeSecretOverlay();
@@ -238,7 +238,7 @@ describe('who the secret belongs to', () => {
     const w = await gateWorld();
     w.gate.setCurrentLoginAccount({ domain: DOMAIN, username: 'typed@corvane.example' }, 'submitted');
     signIn(w);
-    expect(w.gate.currentLoginAccount).toEqual({ domain: DOMAIN, username: 'typed@corvane.example' });
+    expect(w.gate.account.currentLoginAccount).toEqual({ domain: DOMAIN, username: 'typed@corvane.example' });
     expect(await w.pin('secret-get-context')).toMatchObject({ username: 'typed@corvane.example' });
   });
 
@@ -249,7 +249,7 @@ describe('who the secret belongs to', () => {
     w.gate.saveLogin('grace@corvane.example');
     expect(w.log()).toContain('Re-keying secret to authenticated route login: grace@corvane.example');
     expect(first.page.destroyed).toBe(true);
-    expect(w.gate.currentLoginAccount).toEqual({ domain: DOMAIN, username: 'grace@corvane.example' });
+    expect(w.gate.account.currentLoginAccount).toEqual({ domain: DOMAIN, username: 'grace@corvane.example' });
     expect(await w.pin('secret-get-context')).toMatchObject({ username: 'grace@corvane.example' });
   });
 
@@ -264,8 +264,8 @@ describe('who the secret belongs to', () => {
     expect(w.log()).toContain('Clearing loaded secret: detected authenticated user change');
     expect(w.calls.slice(0, 2)).toEqual(['listener key cleared', 'listener stop']);
     expect(w.gate.isUnlocked()).toBe(false);
-    expect(w.gate.currentAccountKey).toBe(ACCOUNT_B);
-    expect(w.gate.currentLoginAccount).toBeUndefined();
+    expect(w.gate.account.currentAccountKey).toBe(ACCOUNT_B);
+    expect(w.gate.account.currentLoginAccount).toBeUndefined();
     w.gate.saveLogin('grace@corvane.example');
     expect(w.app.services.overlay.overlayState).toBe('pin');
   });
@@ -274,8 +274,8 @@ describe('who the secret belongs to', () => {
     const w = await gateWorld();
     w.os.page.navigate(`${OS}/login`);
     signIn(w);
-    expect(w.gate.currentAccountKey).toBeUndefined();
-    expect(w.gate.currentLoginEmail).toBeUndefined();
+    expect(w.gate.account.currentAccountKey).toBeUndefined();
+    expect(w.gate.account.currentLoginEmail).toBeUndefined();
   });
 });
 
@@ -361,8 +361,8 @@ describe('resetting and switching account', () => {
     expect(w.shell.sessions.fromPartition('persist:corvane').cookieClears).toEqual(['https://app.corvane.example', '*']);
     expect(w.os.page.scripts.some((code) => code.includes('removeItem'))).toBe(true);
     expect(w.os.page.loads.at(-1)).toEqual({ url: `${OS}/login` });
-    expect(w.gate.currentAccountKey).toBeUndefined();
-    expect(w.gate.currentLoginAccount).toBeUndefined();
+    expect(w.gate.account.currentAccountKey).toBeUndefined();
+    expect(w.gate.account.currentLoginAccount).toBeUndefined();
     expect(w.pinView()).toBeUndefined();
     // the cover stays through the reload; the gate stays quiet until the sign-in page shows
     expect(w.app.services.overlay.overlayState).toBe('boot');
@@ -371,7 +371,7 @@ describe('resetting and switching account', () => {
     w.gate.resolveSecretGate(`${OS}/desktop`);
     expect(w.pinView()).toBeUndefined();
     w.os.page.finishLoad();
-    expect(w.gate.secretCancelPending).toBe(false);
+    expect(w.gate.account.secretCancelPending).toBe(false);
   });
 
   it('"Switch account" does not wait for ever on a page that never clears its token', async () => {

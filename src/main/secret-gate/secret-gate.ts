@@ -98,54 +98,6 @@ export interface SecretGateOptions {
 export class SecretGate {
   /** The OS page confirmed it stored the secret hash for this session. */
   secretServerSent = false;
-  get currentAccountKey(): string | undefined {
-    return this.account.currentAccountKey;
-  }
-  set currentAccountKey(value: string | undefined) {
-    this.account.currentAccountKey = value;
-  }
-  get currentLoginAccount(): LoginAccount | undefined {
-    return this.account.currentLoginAccount;
-  }
-  set currentLoginAccount(value: LoginAccount | undefined) {
-    this.account.currentLoginAccount = value;
-  }
-  get loginSource(): LoginSource | undefined {
-    return this.account.loginSource;
-  }
-  set loginSource(value: LoginSource | undefined) {
-    this.account.loginSource = value;
-  }
-  get currentLoginEmail(): string | undefined {
-    return this.account.currentLoginEmail;
-  }
-  set currentLoginEmail(value: string | undefined) {
-    this.account.currentLoginEmail = value;
-  }
-  get secretManager(): SecretManager | undefined {
-    return this.account.secretManager;
-  }
-  set secretManager(value: SecretManager | undefined) {
-    this.account.secretManager = value;
-  }
-  get currentCryptoKey(): string | undefined {
-    return this.account.currentCryptoKey;
-  }
-  set currentCryptoKey(value: string | undefined) {
-    this.account.currentCryptoKey = value;
-  }
-  get secretCancelPending(): boolean {
-    return this.account.secretCancelPending;
-  }
-  set secretCancelPending(value: boolean) {
-    this.account.secretCancelPending = value;
-  }
-  get wasAuthenticatedThisSession(): boolean {
-    return this.account.wasAuthenticatedThisSession;
-  }
-  set wasAuthenticatedThisSession(value: boolean) {
-    this.account.wasAuthenticatedThisSession = value;
-  }
   /** The PIN window's mode while it exists. */
   pinMode: PinMode | undefined;
 
@@ -166,12 +118,12 @@ export class SecretGate {
   saveAccount(accountKey: string): void {
     const url = this.opts.osPage.currentUrl();
     if (isPublicAuthRoute(url)) return;
-    if (accountKey === this.currentAccountKey) {
+    if (accountKey === this.account.currentAccountKey) {
       if (!this.isUnlocked() && !this.opts.pinWindow.exists()) this.resolveSecretGate(url);
       return;
     }
-    if (this.currentAccountKey !== undefined) this.clearSecretStateForAccountSwitch('detected authenticated user change');
-    this.currentAccountKey = accountKey;
+    if (this.account.currentAccountKey !== undefined) this.clearSecretStateForAccountSwitch('detected authenticated user change');
+    this.account.currentAccountKey = accountKey;
     this.opts.appLog.log('Account signed in');
     this.opts.signIn.accountSignedIn(accountKey);
     this.opts.signIn.pushDeviceFacts('page asked');
@@ -183,21 +135,21 @@ export class SecretGate {
   saveLogin(email: unknown): void {
     if (isPublicAuthRoute(this.opts.osPage.currentUrl()) || typeof email !== 'string') return;
     const trimmed = email.trim();
-    if (trimmed === '' || trimmed === this.currentLoginEmail?.trim()) return;
-    this.currentLoginEmail = trimmed;
+    if (trimmed === '' || trimmed === this.account.currentLoginEmail?.trim()) return;
+    this.account.currentLoginEmail = trimmed;
     this.opts.appLog.log(`Route login detected: ${trimmed}`);
-    const login = this.currentLoginAccount;
+    const login = this.account.currentLoginAccount;
     if (
       !this.isUnlocked() &&
       login !== undefined &&
       login.username !== trimmed &&
-      this.loginSource !== 'submitted' &&
-      this.loginSource !== 'picker'
+      this.account.loginSource !== 'submitted' &&
+      this.account.loginSource !== 'picker'
     ) {
       this.opts.appLog.log(`Re-keying secret to authenticated route login: ${trimmed}`);
-      this.currentLoginAccount = undefined;
-      this.loginSource = undefined;
-      this.secretManager = undefined;
+      this.account.currentLoginAccount = undefined;
+      this.account.loginSource = undefined;
+      this.account.secretManager = undefined;
       // A PIN window asking for the old login's secret would answer nothing now: it gives way to one for the new login.
       if (this.opts.pinWindow.exists() && this.pinMode !== 'change') this.removeSecretOverlay();
     }
@@ -209,40 +161,40 @@ export class SecretGate {
   }
 
   buildSecretManagerForCurrent(): SecretManager | undefined {
-    const login = this.currentLoginAccount;
+    const login = this.account.currentLoginAccount;
     if (!login || login.domain === '') return undefined;
-    if (login.username === '' && this.loginSource !== 'domain-fallback') return undefined;
-    return this.opts.makeSecretManager(login.domain, this.loginSource === 'domain-fallback' ? '' : login.username);
+    if (login.username === '' && this.account.loginSource !== 'domain-fallback') return undefined;
+    return this.opts.makeSecretManager(login.domain, this.account.loginSource === 'domain-fallback' ? '' : login.username);
   }
 
   /** The watchdog's last resort: the secret keyed by the domain alone. */
   keyByDomainFallback(domain: string): boolean {
     this.setCurrentLoginAccount({ domain, username: '' }, 'domain-fallback');
-    this.secretManager = this.buildSecretManagerForCurrent();
-    return this.secretManager !== undefined;
+    this.account.secretManager = this.buildSecretManagerForCurrent();
+    return this.account.secretManager !== undefined;
   }
 
   /** Unlocks from the keychain, or asks for the PIN. To stop is to wait for the next input. */
   resolveSecretGate(url?: string): void {
     const { opts } = this;
-    if (this.secretCancelPending || this.isUnlocked()) return;
+    if (this.account.secretCancelPending || this.isUnlocked()) return;
     if (opts.overlay.state() === 'error' || opts.pinWindow.exists()) return;
     const current = url || opts.osPage.currentUrl() || '';
     if (isPublicAuthRoute(current)) return;
-    if (this.currentAccountKey === undefined) return;
+    if (this.account.currentAccountKey === undefined) return;
     const domain = opts.secretDomain();
     if (!domain) return;
-    if (!this.currentLoginAccount || this.currentLoginAccount.domain !== domain) {
+    if (!this.account.currentLoginAccount || this.account.currentLoginAccount.domain !== domain) {
       const chosen = this.account.resolveLoginIdentity(domain);
       if (!chosen) return;
       this.setCurrentLoginAccount(chosen.account, chosen.source);
-      this.secretManager = undefined;
+      this.account.secretManager = undefined;
     }
-    this.secretManager ??= this.buildSecretManagerForCurrent();
-    const manager = this.secretManager;
+    this.account.secretManager ??= this.buildSecretManagerForCurrent();
+    const manager = this.account.secretManager;
     if (!manager) return;
 
-    const confident = this.loginSource !== 'domain-fallback';
+    const confident = this.account.loginSource !== 'domain-fallback';
     if (confident && manager.isKeychainAvailable() && manager.hasKeychain()) {
       const secret = manager.loadFromKeychain();
       if (secret) {
@@ -286,7 +238,7 @@ export class SecretGate {
   /** Shows the PIN window: `change` when asked for with a secret loaded, else `verify` or `create`. */
   showSecretOverlay(requested?: PinMode): void {
     this.removeSecretOverlay();
-    const manager = this.secretManager;
+    const manager = this.account.secretManager;
     if (!manager) {
       this.opts.console.err('[Main] showSecretOverlay called without a secretManager');
       return;
@@ -322,7 +274,7 @@ export class SecretGate {
 
   /** A secret was accepted: load it, key the listener, hand the OS page its hash, and lift the gate. */
   onSecretAccepted(secret: string): void {
-    const manager = this.secretManager;
+    const manager = this.account.secretManager;
     if (!manager) {
       this.opts.appLog.log('onSecretAccepted: ERROR — called without secretManager');
       return;
@@ -333,13 +285,13 @@ export class SecretGate {
       if (previous && previous !== secret) manager.setPreviousSecret(previous);
       else if (previous === secret) manager.removePreviousFromKeychain();
     }
-    this.currentCryptoKey = manager.cryptoKey();
-    this.wasAuthenticatedThisSession = true;
+    this.account.currentCryptoKey = manager.cryptoKey();
+    this.account.wasAuthenticatedThisSession = true;
     this.opts.appLog.log('Secret accepted — crypto key set');
     const { listener } = this.opts;
     let gateEntered = false;
     if (listener.hasManager()) {
-      listener.setCryptoKey(this.currentCryptoKey);
+      listener.setCryptoKey(this.account.currentCryptoKey);
       if (listener.isProcessCurrent()) {
         listener.restart();
       } else {
@@ -358,7 +310,7 @@ export class SecretGate {
   /** "Switch account": sign out, forget everything and open the sign-in page, under the cover. */
   async switchAccount(): Promise<{ success: boolean }> {
     const { osPage, overlay } = this.opts;
-    this.secretCancelPending = true;
+    this.account.secretCancelPending = true;
     overlay.coverForSwitch();
     osPage.signOut('switch account');
     osPage.resetSessionState();
@@ -377,13 +329,13 @@ export class SecretGate {
 
   /** Deletes the account's secret everywhere but the fallback PIN, and asks for a new one. */
   resetSecret(): boolean {
-    const manager = this.secretManager;
+    const manager = this.account.secretManager;
     if (!manager) {
       this.opts.toast('No account to reset');
       return false;
     }
     manager.removeAll();
-    this.currentCryptoKey = undefined;
+    this.account.currentCryptoKey = undefined;
     this.opts.listener.setCryptoKey(undefined);
     void this.opts.listener.stop();
     this.opts.settingsPanel.hide();
@@ -394,14 +346,14 @@ export class SecretGate {
 
   /** Forgets the secret and the login (an account change, a sign-out, an environment switch). */
   clearSecretStateForAccountSwitch(reason: string): void {
-    if (this.isUnlocked() || this.secretManager?.isSecretLoaded()) this.opts.appLog.log(`Clearing loaded secret: ${reason}`);
-    this.currentCryptoKey = undefined;
-    this.secretManager = undefined;
+    if (this.isUnlocked() || this.account.secretManager?.isSecretLoaded()) this.opts.appLog.log(`Clearing loaded secret: ${reason}`);
+    this.account.currentCryptoKey = undefined;
+    this.account.secretManager = undefined;
     this.secretServerSent = false;
     this.removeSecretOverlay();
-    this.currentLoginAccount = undefined;
-    this.loginSource = undefined;
-    this.currentLoginEmail = undefined;
+    this.account.currentLoginAccount = undefined;
+    this.account.loginSource = undefined;
+    this.account.currentLoginEmail = undefined;
     // Stopped whatever it is doing: installing, waiting to retry or backing off as well.
     this.opts.listener.setCryptoKey(undefined);
     void this.opts.listener.stop();
@@ -409,26 +361,26 @@ export class SecretGate {
 
   /** Forgets the signed-in account (the session reset). */
   forgetAccount(): void {
-    this.currentAccountKey = undefined;
+    this.account.currentAccountKey = undefined;
   }
 
   /** "Switch account" is over: the sign-in page has been reached. */
   endSwitchAccount(): void {
-    this.secretCancelPending = false;
+    this.account.secretCancelPending = false;
   }
 
   // ---- the settings panel's entry points ----
 
   canChangeSecret(): boolean {
-    return this.secretManager?.canEncrypt() === true;
+    return this.account.secretManager?.canEncrypt() === true;
   }
 
   canResetSecret(): boolean {
-    return this.secretManager !== undefined;
+    return this.account.secretManager !== undefined;
   }
 
   canRemoveFromKeychain(): boolean {
-    return this.secretManager?.hasKeychain() === true;
+    return this.account.secretManager?.hasKeychain() === true;
   }
 
   /** "Change Secret": the panel goes, the PIN window opens in `change`. */
@@ -445,7 +397,7 @@ export class SecretGate {
 
   /** "Remove from System Keychain". */
   removeFromKeychain(): void {
-    const manager = this.secretManager;
+    const manager = this.account.secretManager;
     if (!manager) return;
     manager.removeKeychain();
     this.opts.toast('Removed from system keychain');

@@ -85,3 +85,15 @@ export function pinWaitMessage(ms: number): string {
   const time = seconds >= 120 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`;
   return `Too many incorrect secrets. Try again in ${time}.`;
 }
+
+/** The throttle over the settings store's record of wrong tries. */
+export function settingsPinThrottle(
+  settings: { get(key: 'pinFailures'): unknown; set(key: 'pinFailures', value: FailureRecord): void },
+  now: () => number,
+): PinThrottle {
+  return new PinThrottle(
+    { get: () => settings.get('pinFailures'), set: (_key, value) => settings.set('pinFailures', value as FailureRecord) },
+    PIN_FAILURES_KEY,
+    now,
+  );
+}
