@@ -303,7 +303,7 @@ export class CorvaneApp {
       app.quit();
       return Promise.resolve();
     }
-    deepLinks.pendingProtocolUrl = protocolArgument(app.argv);
+    deepLinks.pendingProtocolUrl = deepLinks.accept(protocolArgument(app.argv));
     app.onSecondInstance((argv) => {
       const link = protocolArgument(argv);
       if (link) this.handleDeepLink(link);

@@ -145,6 +145,8 @@ describe('process start', () => {
     const { app } = launch({ argv: ['/opt/Corvane/corvane', '--flag', 'corvane://listing/abc', 'corvane://billing'] });
     expect(app.pendingProtocolUrl).toBe('corvane://listing/abc');
     expect(launch().app.pendingProtocolUrl).toBeUndefined();
+    // a link too long to be real is not kept, even at start
+    expect(launch({ argv: ['/opt/Corvane/corvane', `corvane://start?pad=${'x'.repeat(5000)}`] }).app.pendingProtocolUrl).toBeUndefined();
   });
 
   it('routes a second start with a deep link to the handler, and any other second start to the window', async () => {

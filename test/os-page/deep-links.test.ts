@@ -125,6 +125,32 @@ describe('a link that arrives while the program runs', () => {
     expect(h.links.pendingTarget()).toBe(`${DESKTOP}?status=ok&billing=return`);
   });
 
+  it('refuses a link longer than 4 096 characters whole: it opens nothing, is not pending and stores nothing', () => {
+    const h = links();
+    const win = fakeWindow();
+    const long = `corvane://start?aid=att_x&pad=${'p'.repeat(5000)}`;
+    handleProtocolUrl(h.links, win, long);
+    expect(win.calls).toEqual(['front']);
+    expect(h.links.pendingProtocolUrl).toBeUndefined();
+    expect(h.settings.get('attribution')).toBeNull();
+    expect(h.console.stderr).toEqual([`[Main] Ignoring a corvane:// link of ${long.length} characters (at most 4096)`]);
+    expect(h.console.stdout).toEqual([]);
+    // the limit itself is still a link
+    const edge = `corvane://start?aid=att_x&pad=${'p'.repeat(4096 - 30)}`;
+    expect(edge).toHaveLength(4096);
+    expect(h.links.buildOsURLFromProtocol(edge)).toBe(DESKTOP);
+  });
+
+  it('logs a long link cut to 200 characters and stores its attribution with the link cut the same way', () => {
+    const h = links();
+    const raw = `corvane://start?aid=att_7&pad=${'p'.repeat(3000)}`;
+    h.links.buildOsURLFromProtocol(raw);
+    const line = h.console.stdout.join('\n');
+    expect(line.length).toBeLessThan(700);
+    expect(line).toContain(`"rawUrl":"${raw.slice(0, 200)}…"`);
+    expect(h.settings.get('attribution')).toMatchObject({ attributionId: 'att_7', rawUrl: `${raw.slice(0, 200)}…` });
+  });
+
   it('ignores what is not a non-empty text', () => {
     const h = links();
     const win = fakeWindow();

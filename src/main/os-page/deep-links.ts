@@ -5,6 +5,15 @@ import type { SettingsStore } from '../settings/settings-store';
 
 export const PROTOCOL_PREFIX = 'corvane://';
 const LISTING_ID = /^[A-Za-z0-9_-]{1,80}$/;
+/** A link longer than this is refused whole: no real link comes near it. */
+export const LINK_MAX_LENGTH = 4096;
+/** A link is logged, and stored with its attribution, cut to this many characters. */
+export const LINK_SHOWN_LENGTH = 200;
+
+/** A text cut to `max` characters, marked with an ellipsis where it was cut. */
+function shortened(text: string, max = LINK_SHOWN_LENGTH): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…`;
+}
 
 export interface ParsedLink {
   host: string;
@@ -27,7 +36,7 @@ function queryRecord(query: URLSearchParams): Record<string, string | string[]> 
   const record: Record<string, string | string[]> = {};
   for (const key of new Set(query.keys())) {
     const values = query.getAll(key);
-    record[key] = values.length > 1 ? values : (values[0] ?? '');
+    record[shortened(key)] = values.length > 1 ? values.map((v) => shortened(v)) : shortened(values[0] ?? '');
   }
   return record;
 }
@@ -42,8 +51,16 @@ export class DeepLinks {
 
   constructor(private readonly opts: DeepLinkOptions) {}
 
+  /** The link when its length is acceptable; a longer one is refused with a log line. */
+  accept(rawUrl: string | undefined): string | undefined {
+    if (rawUrl === undefined || rawUrl.length <= LINK_MAX_LENGTH) return rawUrl;
+    this.opts.console.err(`[Main] Ignoring a corvane:// link of ${rawUrl.length} characters (at most ${LINK_MAX_LENGTH})`);
+    return undefined;
+  }
+
   parseCorvaneProtocolUrl(rawUrl: unknown): ParsedLink | undefined {
     if (typeof rawUrl !== 'string' || !rawUrl.startsWith(PROTOCOL_PREFIX)) return undefined;
+    if (this.accept(rawUrl) === undefined) return undefined;
     let url: URL;
     try {
       url = new URL(rawUrl);
@@ -53,7 +70,12 @@ export class DeepLinks {
     }
     const query = url.searchParams;
     this.opts.console.out(
-      `[Main] Corvane protocol URL received: ${JSON.stringify({ rawUrl, host: url.host, pathname: url.pathname, query: queryRecord(query) })}`,
+      `[Main] Corvane protocol URL received: ${JSON.stringify({
+        rawUrl: shortened(rawUrl),
+        host: shortened(url.host),
+        pathname: shortened(url.pathname),
+        query: queryRecord(query),
+      })}`,
     );
     const get = (name: string): string => query.get(name) ?? '';
     const attribution: AttributionRecord = {
@@ -61,7 +83,7 @@ export class DeepLinks {
       visitorId: get('ref') || get('visitor_id'),
       gaClientId: get('ga_client_id'),
       platform: get('platform') || this.opts.platform,
-      rawUrl,
+      rawUrl: shortened(rawUrl),
       receivedAt: new Date(this.opts.now()).toISOString(),
     };
     if (attribution.attributionId.startsWith('att_') || attribution.visitorId.startsWith('vid_')) {
