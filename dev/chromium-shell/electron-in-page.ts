@@ -17,7 +17,13 @@
  *   it, where Electron's synchronous messages are beyond a page's reach.
  * - Events from the main process are delivered through a function the shell calls in the
  *   page's world; a page could find and call it, but only to reach its own callbacks.
+ * - Messages are structured clones, taken when they are sent, so a value that cannot be
+ *   cloned (a function, a symbol, a promise) fails the call as in Electron; the clone then
+ *   travels through Playwright (see `wire-values.ts`). A synchronous ask travels as JSON:
+ *   its arguments and answer keep only what JSON holds.
  */
+
+import { fromWire, toWire } from './wire-values';
 
 /** The binding the shell offers every frame; the name is shared with the shell. */
 const BINDING = '__corvaneShellBinding';
@@ -36,6 +42,8 @@ type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
 type Listener = (event: Record<string, never>, ...args: unknown[]) => void;
 
 const scope = globalThis as unknown as Record<string, unknown>;
+// taken before any page script runs: the page shares this world and could replace it
+const clone = globalThis.structuredClone;
 const binding = scope[BINDING] as ((message: Message) => Promise<unknown>) | undefined;
 const endpoint = scope[SYNC_ENDPOINT];
 const syncEndpoint = typeof endpoint === 'string' ? endpoint : '';
@@ -51,9 +59,10 @@ const listeners = new Map<string, Listener[]>();
 Object.defineProperty(globalThis, DELIVER, {
   value: (channel: unknown, args: unknown) => {
     if (typeof channel !== 'string' || !Array.isArray(args)) return;
+    const values = fromWire(args) as unknown[];
     for (const listener of listeners.get(channel) ?? []) {
       try {
-        listener({}, ...(args as unknown[]));
+        listener({}, ...values);
       } catch (error) {
         console.error(error);
       }
@@ -93,16 +102,25 @@ export const contextBridge = {
 
 export const ipcRenderer = {
   send(channel: string, ...args: unknown[]): void {
-    call({ kind: 'send', channel, args }).catch(() => undefined);
+    const values = toWire(clone(args));
+    call({ kind: 'send', channel, args: values as unknown[] }).catch(() => undefined);
   },
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    return call({ kind: 'invoke', channel, args }).then((answer) => {
+    let values: unknown;
+    try {
+      values = toWire(clone(args));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return call({ kind: 'invoke', channel, args: values as unknown[] }).then((answer) => {
       const envelope = answer as Envelope;
-      if (envelope && envelope.ok === true) return envelope.value;
+      if (envelope && envelope.ok === true) return fromWire(envelope.value);
       throw new Error(envelope && envelope.ok === false ? envelope.message : 'no answer');
     });
   },
   sendSync(channel: string, ...args: unknown[]): unknown {
+    // what Electron could not clone fails here too, though JSON carries the ask
+    clone(args);
     if (!syncEndpoint) return null;
     const request = new XMLHttpRequest();
     const query = new URLSearchParams({ channel, args: JSON.stringify(args), n: String(Math.random()) });

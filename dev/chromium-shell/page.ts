@@ -32,9 +32,13 @@ import type {
 } from '../../src/platform/shell';
 import { Emitter } from '../shell/in-memory-services';
 import { abortReasonOf, netError } from './net-errors';
+import { toWire } from './wire-values';
 
 /** The name under which the bridge in the page receives events; shared with `electron-in-page.ts`. */
 export const DELIVER = '__corvaneShellDeliver';
+
+/** How long a finished load waits for the browser's load event to reach the shell. */
+const FINISH_EVENT_WAIT_MS = 5000;
 
 export interface PageHost {
   /** Reports a failure that must not reach the app. */
@@ -109,6 +113,8 @@ export class ChromiumViewPage implements ViewPage {
   private mainFrameId = '';
   private errorDocument = false;
   private readonly ownNavigations: string[] = [];
+  /** Redirects the routing has already offered to will-redirect: the browser's following them is no new one. */
+  private readonly offeredRedirects: string[] = [];
   private readonly statusByLoader = new Map<string, number>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private windowOpenHandler: ((url: string) => WindowOpenDecision) | undefined;
@@ -150,6 +156,7 @@ export class ChromiumViewPage implements ViewPage {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.ownNavigations.length = 0;
+      this.offeredRedirects.length = 0;
       const url = frame.url + (frame.urlFragment ?? '');
       if (url.startsWith('chrome-error:')) {
         this.errorDocument = true;
@@ -183,7 +190,11 @@ export class ChromiumViewPage implements ViewPage {
       if (event.type !== 'Document') return;
       this.documentRequests.set(event.requestId, { url: event.request.url, frameId: event.frameId ?? '' });
       const main = event.frameId === this.mainFrameId || this.mainFrameId === '';
-      if (event.redirectResponse && main && event.request.url !== event.redirectResponse.url) this.laterRedirect(event.request.url);
+      if (event.redirectResponse && main && event.request.url !== event.redirectResponse.url) {
+        const offered = this.offeredRedirects.indexOf(event.request.url);
+        if (offered >= 0) this.offeredRedirects.splice(offered, 1);
+        else this.laterRedirect(event.request.url);
+      }
     });
     cdp.on('Network.responseReceived', (event) => {
       if (event.type === 'Document') this.statusByLoader.set(event.loaderId, event.response.status);
@@ -272,6 +283,7 @@ export class ChromiumViewPage implements ViewPage {
         await route.abort('aborted');
         return;
       }
+      this.offeredRedirects.push(target);
     }
     await route.fulfill({ response });
   }
@@ -313,16 +325,54 @@ export class ChromiumViewPage implements ViewPage {
     this.loading = true;
     this.ownNavigations.push(withoutFragment(url));
     const page = await this.ready;
+    const finished = this.nextFinishedLoad();
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      const response = await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      // As in Electron, a load settles after its did-finish-load (or did-fail-load) listeners
+      // have run. The shell hears the browser's events on a session of its own, which may
+      // come after Playwright's; a move within the document (null response) has no such event.
+      if (response !== null) await finished.wait();
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       if (/ERR_ABORTED|interrupted by another navigation|frame was detached|Target page, context or browser has been closed/i.test(text)) {
         throw abortedError(url);
       }
+      await finished.wait();
       const { code, name } = netError(text);
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code });
+    } finally {
+      finished.dispose();
     }
+  }
+
+  /**
+   * Watches for the next did-finish-load, top-frame did-fail-load or the page's end; `wait`
+   * waits for it, bounded, so a lost event cannot hold a load for ever.
+   */
+  private nextFinishedLoad(): { wait(): Promise<void>; dispose(): void } {
+    let settle = (): void => undefined;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const subscriptions = [
+      this.events['did-finish-load'].on(() => settle()),
+      this.events['did-fail-load'].on((_code, _description, _url, isMainFrame) => {
+        if (isMainFrame) settle();
+      }),
+      this.events.destroyed.on(() => settle()),
+    ];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return {
+      wait: () => {
+        timer = setTimeout(() => {
+          this.host.warn('a load settled without its did-finish-load or did-fail-load');
+          settle();
+        }, FINISH_EVENT_WAIT_MS);
+        return done;
+      },
+      dispose: () => {
+        clearTimeout(timer);
+        for (const subscription of subscriptions) subscription.dispose();
+      },
+    };
   }
 
   loadURL(url: string): Promise<void> {
@@ -357,7 +407,7 @@ export class ChromiumViewPage implements ViewPage {
 
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
-    const copy = structuredClone(args);
+    const copy = toWire(structuredClone(args));
     this.sendQueue = this.sendQueue
       .then(() => this.ready)
       .then((page) =>
@@ -366,7 +416,7 @@ export class ChromiumViewPage implements ViewPage {
             const fn = (globalThis as unknown as Record<string, unknown>)[deliver];
             if (typeof fn === 'function') (fn as (c: string, a: unknown[]) => void)(name, values);
           },
-          { deliver: DELIVER, channel, args: copy },
+          { deliver: DELIVER, channel, args: copy as unknown[] },
         ),
       )
       .catch(() => undefined);

@@ -43,13 +43,20 @@ export function bridgeNameOf(preload: string): string {
   return path.basename(preload).replace(/\.js$/, '');
 }
 
-/** Every bridge entry, bundled: bridge name → browser script. */
-export async function bundleBridgeScripts(): Promise<Map<string, string>> {
-  const entries = fs.readdirSync(PRELOAD_DIR).filter((name) => name.endsWith('.entry.ts'));
+/**
+ * Every bridge entry, bundled: bridge name → browser script. `extra` adds bridges of a
+ * shell's own user (a test's), by name → entry file, bundled the same way.
+ */
+export async function bundleBridgeScripts(extra: Readonly<Record<string, string>> = {}): Promise<Map<string, string>> {
+  const entries: [string, string][] = fs
+    .readdirSync(PRELOAD_DIR)
+    .filter((name) => name.endsWith('.entry.ts'))
+    .map((file) => [file.replace(/\.entry\.ts$/, ''), path.join(PRELOAD_DIR, file)]);
+  entries.push(...Object.entries(extra));
   const scripts = new Map<string, string>();
   await Promise.all(
-    entries.map(async (file) => {
-      scripts.set(file.replace(/\.entry\.ts$/, ''), await browserBundle(path.join(PRELOAD_DIR, file), [electronInPage]));
+    entries.map(async ([name, entry]) => {
+      scripts.set(name, await browserBundle(entry, [electronInPage]));
     }),
   );
   return scripts;

@@ -25,7 +25,8 @@ import type { Disposable, PermissionPolicy, RequestHooks, WebSession } from '../
 import { Emitter } from '../shell/in-memory-services';
 
 export const COOKIE_FILE = 'cookies.json';
-const COOKIE_POLL_MS = 500;
+/** How often cookie listeners' jar is compared. */
+export const COOKIE_POLL_MS = 500;
 
 export interface SessionRouting {
   /** Answers the shell's own requests (synchronous asks); true when it took the request. */

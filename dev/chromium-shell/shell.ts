@@ -47,6 +47,7 @@ import { ChromiumViewPage, frameFacts } from './page';
 import { installPermissionGuards } from './permissions-in-page';
 import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
 import { ChromiumSession } from './session';
+import { fromWire, toWire } from './wire-values';
 
 /** The binding every frame gets; the name is shared with `electron-in-page.ts`. */
 const BINDING = '__corvaneShellBinding';
@@ -63,6 +64,10 @@ const CHROMIUM_ARGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // A top-frame document that the shell fetches and hands to the page has no address of its
+  // own, so Chromium counts it as public and blocks its frames on loopback origins; loaded
+  // over the network, as in Electron, it is a loopback document like them.
+  '--disable-features=LocalNetworkAccessChecks',
 ];
 
 export { chromiumExecutable } from './chromium-executable';
@@ -79,6 +84,11 @@ export interface ChromiumShellOptions {
   partitions?: string[];
   /** The pages' console lines and the shell's own warnings. */
   log?: (line: string) => void;
+  /**
+   * Bridges besides the app's own, by name → entry file (written like those of
+   * `src/preload`): a view whose `preload` file is `<name>.js` runs it.
+   */
+  bridges?: Readonly<Record<string, string>>;
 }
 
 /** A view: bounds and a background in memory, its page in Chromium. */
@@ -204,7 +214,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async open(): Promise<void> {
-    const [scripts] = await Promise.all([bundleBridgeScripts(), this.startSyncEndpoint()]);
+    const [scripts] = await Promise.all([bundleBridgeScripts(this.options.bridges), this.startSyncEndpoint()]);
     this.scripts = scripts;
     const executablePath = chromiumExecutable();
     this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
@@ -374,7 +384,7 @@ export class ChromiumShell implements Shell {
     if (this.closed || message === null || typeof message !== 'object') return undefined;
     const record = message as { kind?: unknown; channel?: unknown; args?: unknown; code?: unknown; name?: unknown; mediaTypes?: unknown };
     const sender = this.senderOf(source.page, source.frame);
-    const args = Array.isArray(record.args) ? (record.args as unknown[]) : [];
+    const args = Array.isArray(record.args) ? (fromWire(record.args) as unknown[]) : [];
     const channel = typeof record.channel === 'string' ? record.channel : '';
     switch (record.kind) {
       case 'send':
@@ -386,7 +396,7 @@ export class ChromiumShell implements Shell {
         return undefined;
       case 'invoke':
         try {
-          return { ok: true, value: await this.ipc.invoke(channel, sender, ...args) };
+          return { ok: true, value: toWire(await this.ipc.invoke(channel, sender, ...args)) };
         } catch (error) {
           return { ok: false, message: error instanceof Error ? error.message : String(error) };
         }

@@ -1,8 +1,9 @@
 /**
  * The main process's message registry with Electron's semantics: one request handler per
  * channel, invoke failures wrapped as Electron wraps them, notices and synchronous asks
- * delivered to every listener with a cloned copy of the arguments. A stand-in shell
- * delivers its pages' messages here with the sender facts it knows.
+ * delivered to every listener, in the order they were added, with one cloned copy of the
+ * arguments (a value that cannot be cloned fails the sending, listeners or not). A stand-in
+ * shell delivers its pages' messages here with the sender facts it knows.
  */
 
 import type { IpcListener, IpcMessageEvent, IpcRegistry, IpcRequestHandler, SenderFacts } from '../../src/platform/shell';
@@ -102,10 +103,12 @@ export class MemoryIpcRegistry implements IpcRegistry {
         event.answered = true;
       },
     };
+    // one copy for all listeners, as one event of Electron's emitter carries one set of values
+    const copy = clone(args);
     const list = [...this.listenersOf(channel)];
     for (const entry of list) {
       if (entry.once) this.off(channel, entry.listener);
-      entry.listener(event, ...clone(args));
+      entry.listener(event, ...copy);
     }
     return event;
   }

@@ -13,8 +13,13 @@ export class FakeFrame implements SenderFrame {
 
   constructor(
     private frameUrl: string,
-    readonly isMainFrame: boolean,
+    private readonly mainFrame: boolean,
   ) {}
+
+  get isMainFrame(): boolean {
+    this.check();
+    return this.mainFrame;
+  }
 
   private check(): void {
     if (this.gone) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
@@ -52,9 +57,9 @@ export class FakePage implements WebPage {
     return this.destroyed;
   }
 
+  /** The empty text once the page is destroyed, as the port answers for a page that has none. */
   getURL(): string {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-    return this.url;
+    return this.destroyed ? '' : this.url;
   }
 
   /** Navigates the top frame (a new document). */

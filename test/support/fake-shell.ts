@@ -152,14 +152,15 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     home: path.join(root, 'home'),
   };
   for (const dir of Object.values(paths)) fs.mkdirSync(dir, { recursive: true });
+  const sessions = new FakeSessions();
   return {
     app: new FakeApp({ ...options, paths }),
     ipc: new FakeIpc(),
-    windows: new FakeWindows(),
+    windows: new FakeWindows(sessions),
     dialogs: new FakeDialogs(),
     clipboard: new FakeClipboard(),
     encryption: new FakeEncryption(),
-    sessions: new FakeSessions(),
+    sessions,
     theme: new FakeTheme(options.prefersDark ?? true),
     external: new FakeExternal(),
     root,

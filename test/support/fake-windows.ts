@@ -3,7 +3,8 @@
  * finish or fail a load, navigate, redirect, crash, ask for a new window. Semantics follow
  * Electron: a superseded load rejects with ERR_ABORTED (-3); a script in a page that goes
  * away never settles; a closed page is destroyed; adding a view that is in the stack moves
- * it to the top.
+ * it to the top; `will-navigate` is for the top frame only; a refused redirect cancels the
+ * whole navigation; the documents a page loads pass its session's request hooks.
  */
 
 import type {
@@ -22,6 +23,7 @@ import type {
 import { MemoryWindow } from '../../dev/shell/memory-window';
 import { Emitter } from './fake-shell-events';
 import { FakePage } from './fake-ipc';
+import type { FakeSession } from './fake-shell';
 
 export interface SentEvent {
   channel: string;
@@ -60,6 +62,8 @@ export class FakeViewPage extends FakePage implements ViewPage {
   constructor(
     readonly options: ViewOptions,
     private readonly autoFinishFiles: () => boolean,
+    /** The page's session, whose request hooks see the documents it loads. */
+    private readonly session?: FakeSession,
   ) {
     super('');
   }
@@ -72,12 +76,23 @@ export class FakeViewPage extends FakePage implements ViewPage {
     return this.pending !== undefined;
   }
 
+  /** The URL the load under way is fetching, if one is. */
+  get loadingUrl(): string | undefined {
+    return this.pending?.url;
+  }
+
   private startLoad(url: string): Promise<void> {
     this.assertAlive();
     this.supersede();
+    this.requestDocument(url);
     return new Promise<void>((resolve, reject) => {
       this.pending = { url, resolve, reject };
     });
+  }
+
+  /** A document request of the top frame passes the session's hooks, as any request does. */
+  private requestDocument(url: string): void {
+    if (this.session && /^https?:/.test(url)) this.session.request({ url, method: 'GET', headers: {} });
   }
 
   /** A new navigation aborts the one under way, as the engine does. */
@@ -85,9 +100,8 @@ export class FakeViewPage extends FakePage implements ViewPage {
     const previous = this.pending;
     if (!previous) return;
     this.pending = undefined;
-    const error = Object.assign(new Error(`ERR_ABORTED (-3) loading '${previous.url}'`), { code: 'ERR_ABORTED', errno: -3 });
     this.events['did-fail-load'].emit(-3, 'ERR_ABORTED', previous.url, true);
-    previous.reject(error);
+    previous.reject(loadError('ERR_ABORTED', -3, previous.url));
   }
 
   loadURL(url: string): Promise<void> {
@@ -127,7 +141,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
     if (!load) throw new Error('no load under way');
     this.pending = undefined;
     this.events['did-fail-load'].emit(code, description, load.url, true);
-    load.reject(new Error(`${description} (${code}) loading '${load.url}'`));
+    load.reject(loadError(description, code, load.url));
   }
 
   /** A single-page route change. */
@@ -136,21 +150,34 @@ export class FakeViewPage extends FakePage implements ViewPage {
     this.events['did-navigate-in-page'].emit(url, isMainFrame);
   }
 
-  /** The page itself navigates (a link, a form): answers whether the navigation went ahead. */
+  /**
+   * The page itself navigates a frame (a link, a form): answers whether the navigation went
+   * ahead. Only the top frame's navigations are offered to `will-navigate`.
+   */
   pageNavigates(url: string, isMainFrame = true): boolean {
-    const request = this.navigationRequest(url, isMainFrame);
+    if (!isMainFrame) return true;
+    const request = this.navigationRequest(url, true);
     this.events['will-navigate'].emit(request);
     if (request.prevented) return false;
-    if (isMainFrame) void this.startLoad(url).catch(() => undefined);
+    void this.startLoad(url).catch(() => undefined);
     return true;
   }
 
-  /** A navigation under way is redirected: answers whether the redirect went ahead. */
+  /**
+   * A navigation under way is redirected: answers whether the redirect went ahead. Refusing
+   * a top-frame redirect cancels the navigation, whose load fails with ERR_ABORTED (-3).
+   */
   redirects(url: string, isMainFrame = true): boolean {
     const request = this.navigationRequest(url, isMainFrame);
     this.events['will-redirect'].emit(request);
-    if (request.prevented) return false;
-    if (isMainFrame && this.pending) this.pending.url = url;
+    if (request.prevented) {
+      if (isMainFrame) this.supersede();
+      return false;
+    }
+    if (isMainFrame && this.pending) {
+      this.pending.url = url;
+      this.requestDocument(url);
+    }
     return true;
   }
 
@@ -220,6 +247,11 @@ export class FakeViewPage extends FakePage implements ViewPage {
   }
 }
 
+/** A load's failure as Electron rejects it: the message, and the error's name and number. */
+function loadError(name: string, errno: number, url: string): Error {
+  return Object.assign(new Error(`${name} (${errno}) loading '${url}'`), { code: name, errno });
+}
+
 export class FakeView implements WebView {
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   backgroundColor: string | undefined;
@@ -267,6 +299,9 @@ export class FakeWindow extends MemoryWindow<FakeView> {
 }
 
 export class FakeWindows implements WindowFactory {
+  /** `sessions` gives each view's page its session, whose request hooks see its loads. */
+  constructor(private readonly sessions?: { fromPartition(partition: string): FakeSession }) {}
+
   readonly windows: FakeWindow[] = [];
   readonly views: FakeView[] = [];
   /** Local pages finish loading on their own, on the next microtask. */
@@ -280,7 +315,8 @@ export class FakeWindows implements WindowFactory {
   }
 
   createView(options: ViewOptions): FakeView {
-    const view = new FakeView(new FakeViewPage(options, () => this.autoFinishFiles), options);
+    const session = this.sessions?.fromPartition(options.partition ?? '');
+    const view = new FakeView(new FakeViewPage(options, () => this.autoFinishFiles, session), options);
     this.views.push(view);
     return view;
   }

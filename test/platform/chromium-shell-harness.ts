@@ -1,0 +1,311 @@
+/**
+ * The shell contract's adapter for the Chromium-backed shell. One shell (and its browser)
+ * serves a whole file; each test gets it through a harness that undoes what the test did:
+ * its registrations, its views and windows, its request hooks, policies and cookies. A
+ * page acts as a page does: its own script in its own frame, a real navigation, a real
+ * `window.open`, a real fetch.
+ */
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { COOKIE_POLL_MS, type ChromiumSession } from '../../dev/chromium-shell/session';
+import { ChromiumShell, type ChromiumView } from '../../dev/chromium-shell/shell';
+import type {
+  AppWindow,
+  IpcListener,
+  IpcRegistry,
+  IpcRequestHandler,
+  Shell,
+  ViewOptions,
+  WebSession,
+  WebView,
+  WindowFactory,
+  WindowOptions,
+} from '../../src/platform/shell';
+import {
+  CONTRACT_BRIDGE,
+  CONTRACT_PARTITIONS,
+  until,
+  type FrameName,
+  type ShellHarness,
+  type ShellUnderTest,
+  type ViewSetup,
+} from './shell-harness';
+
+const BRIDGE_ENTRY = path.join(import.meta.dirname, `${CONTRACT_BRIDGE}.entry.ts`);
+
+/** The shell's registry, remembering what a test registered so it can be taken off again. */
+function trackedRegistry(ipc: IpcRegistry): { registry: IpcRegistry; undo(): void } {
+  const listeners: [string, IpcListener][] = [];
+  const handlers = new Set<string>();
+  const registry: IpcRegistry = {
+    on: (channel, listener) => {
+      listeners.push([channel, listener]);
+      ipc.on(channel, listener);
+    },
+    once: (channel, listener) => {
+      listeners.push([channel, listener]);
+      ipc.once(channel, listener);
+    },
+    off: (channel, listener) => ipc.off(channel, listener),
+    handle: (channel: string, handler: IpcRequestHandler) => {
+      ipc.handle(channel, handler);
+      handlers.add(channel);
+    },
+    handleOnce: (channel: string, handler: IpcRequestHandler) => {
+      ipc.handleOnce(channel, handler);
+      handlers.add(channel);
+    },
+    removeHandler: (channel) => ipc.removeHandler(channel),
+  };
+  return {
+    registry,
+    undo: () => {
+      for (const [channel, listener] of listeners) ipc.off(channel, listener);
+      for (const channel of handlers) ipc.removeHandler(channel);
+    },
+  };
+}
+
+class ChromiumShellHarness implements ShellHarness {
+  readonly shell: Shell;
+  private readonly views: ChromiumView[] = [];
+  private readonly windows: AppWindow[] = [];
+  private readonly registrations: { undo(): void };
+
+  constructor(private readonly raw: ChromiumShell) {
+    const tracked = trackedRegistry(raw.ipc);
+    this.registrations = tracked;
+    const windows: WindowFactory = {
+      createWindow: (options: WindowOptions) => {
+        const win = raw.windows.createWindow(options);
+        this.windows.push(win);
+        return win;
+      },
+      createView: (options: ViewOptions) => {
+        const view = raw.windows.createView(options) as ChromiumView;
+        this.views.push(view);
+        return view;
+      },
+    };
+    this.shell = {
+      app: raw.app,
+      ipc: tracked.registry,
+      windows,
+      dialogs: raw.dialogs,
+      clipboard: raw.clipboard,
+      encryption: raw.encryption,
+      sessions: raw.sessions,
+      theme: raw.theme,
+      external: raw.external,
+    };
+  }
+
+  createView(setup: ViewSetup = {}): WebView {
+    const { bridge = true, ...options } = setup;
+    return this.shell.windows.createView({ ...options, ...(bridge ? { preload: `/contract/${CONTRACT_BRIDGE}.js` } : {}) });
+  }
+
+  private page(view: WebView): Promise<Page> {
+    return this.raw.playwrightPage(view);
+  }
+
+  private async frame(view: WebView, name: FrameName): Promise<Frame> {
+    const page = await this.page(view);
+    if (name === 'main') return page.mainFrame();
+    return until(() => page.mainFrame().childFrames()[0], 'the embedded frame');
+  }
+
+  load(view: WebView, url: string): Promise<void> {
+    return view.page.loadURL(url);
+  }
+
+  serve(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async inPage<T>(view: WebView, script: string, frame: FrameName = 'main'): Promise<T> {
+    const target = await this.frame(view, frame);
+    const value: unknown = await target.evaluate(`(async (bridge) => {\n${script}\n})(window.contractAPI)`);
+    return value as T;
+  }
+
+  async received(view: WebView, channel: string, count: number, frame: FrameName = 'main'): Promise<unknown[][]> {
+    const target = await this.frame(view, frame);
+    const read = (): Promise<unknown[][]> => target.evaluate((name) => (window as unknown as { contractAPI: { received(c: string): unknown[][] } }).contractAPI.received(name), channel);
+    await until(async () => (await read()).length >= count, `${count} events on ${channel}`);
+    return read();
+  }
+
+  async listen(view: WebView, channel: string, frame: FrameName = 'main'): Promise<void> {
+    const target = await this.frame(view, frame);
+    await target.evaluate((name) => (window as unknown as { contractAPI: { listen(c: string): void } }).contractAPI.listen(name), channel);
+  }
+
+  async navigateFromPage(view: WebView, url: string, frame: FrameName = 'main'): Promise<void> {
+    const target = await this.frame(view, frame);
+    if (frame === 'embedded') {
+      await target.evaluate((to) => void (location.href = to), url);
+      await target.waitForURL(url);
+      return;
+    }
+    // a refused navigation ends in a failed (aborted) load, one that went ahead in a finished one
+    let subscriptions: { dispose(): void }[] = [];
+    const settled = new Promise<void>((resolve) => {
+      subscriptions = [
+        view.page.on('did-finish-load', () => resolve()),
+        view.page.on('did-fail-load', (_code, _description, _url, isMainFrame) => {
+          if (isMainFrame) resolve();
+        }),
+      ];
+    });
+    try {
+      await target.evaluate((to) => void (location.href = to), url);
+      await settled;
+    } finally {
+      for (const subscription of subscriptions) subscription.dispose();
+    }
+  }
+
+  async navigateInPage(view: WebView, url: string): Promise<void> {
+    const page = await this.page(view);
+    await page.evaluate((to) => history.pushState({}, '', to), url);
+    await until(() => view.page.getURL() === url, `the page's route ${url}`);
+  }
+
+  async openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'> {
+    const page = await this.page(view);
+    const popup = page.waitForEvent('popup');
+    await page.evaluate((to) => void window.open(to), url);
+    const opened = await popup;
+    return until(
+      () => (opened.isClosed() ? 'refused' : this.raw.childWindows.some((child) => child.page === opened) ? 'opened' : undefined),
+      'the decision on the new window',
+    );
+  }
+
+  async removeEmbeddedFrame(view: WebView): Promise<void> {
+    const frame = await this.frame(view, 'embedded');
+    const page = await this.page(view);
+    await page.evaluate(() => document.querySelector('iframe')?.remove());
+    await until(() => frame.isDetached(), 'the embedded frame to go');
+  }
+
+  async sendAndVanish(view: WebView, channel: string): Promise<void> {
+    const frame = await this.frame(view, 'embedded');
+    const page = await this.page(view);
+    await page.evaluate((name) => {
+      const element = document.querySelector('iframe');
+      const inner = element?.contentWindow as unknown as { contractAPI: { send(c: string): void } } | undefined;
+      inner?.contractAPI.send(name);
+      element?.remove();
+    }, channel);
+    await until(() => frame.isDetached(), 'the embedded frame to go');
+  }
+
+  async fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>> {
+    const page = await this.page(view);
+    const echoed = await page.evaluate(
+      async ({ to, method, headers }) => (await fetch(to, { method, headers })).json() as Promise<{ headers: Record<string, string> }>,
+      { to: url, ...init },
+    );
+    return echoed.headers;
+  }
+
+  async setCookieFromPage(view: WebView, cookie: string): Promise<void> {
+    const page = await this.page(view);
+    await page.evaluate((text) => void (document.cookie = `${text}; path=/`), cookie);
+  }
+
+  async cookieNames(session: WebSession, origin: string): Promise<string[]> {
+    return (await (session as ChromiumSession).context.cookies(origin)).map((cookie) => cookie.name);
+  }
+
+  async crashPage(view: WebView): Promise<void> {
+    const page = await this.page(view);
+    const crashed = page.waitForEvent('crash');
+    const cdp = await page.context().newCDPSession(page);
+    // the renderer that would answer is the one that dies
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+  }
+
+  setSystemDark(dark: boolean): void {
+    this.raw.theme.dark = dark;
+    this.raw.theme.changed.emit();
+  }
+
+  async pagePrefersDark(view: WebView): Promise<boolean> {
+    const page = await this.page(view);
+    return page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  }
+
+  async pageSeesBridgeGlobals(view: WebView): Promise<boolean> {
+    const page = await this.page(view);
+    return page.evaluate(() => '__contractBridgeOwn' in window);
+  }
+
+  async hasBridge(view: WebView, frame: FrameName): Promise<boolean> {
+    const target = await this.frame(view, frame);
+    return target.evaluate(() => typeof (window as unknown as { contractAPI?: unknown }).contractAPI === 'object');
+  }
+
+  async requestFullscreenFromPage(view: WebView): Promise<boolean> {
+    const page = await this.page(view);
+    return page.evaluate(() => document.documentElement.requestFullscreen().then(
+      () => true,
+      () => false,
+    ));
+  }
+
+  quiet(): Promise<void> {
+    // longer than the session's cookie poll, the slowest of its reports
+    return new Promise((resolve) => setTimeout(resolve, COOKIE_POLL_MS + 200));
+  }
+
+  async dispose(): Promise<void> {
+    this.registrations.undo();
+    for (const view of this.views) view.page.close();
+    for (const win of this.windows) if (!win.isDestroyed()) win.close();
+    for (const child of this.raw.childWindows.splice(0)) await child.page.close().catch(() => undefined);
+    for (const partition of ['', ...CONTRACT_PARTITIONS]) {
+      const session = this.raw.sessions.fromPartition(partition) as ChromiumSession;
+      session.hooks = undefined;
+      session.policy = undefined;
+      await session.clearCookies();
+    }
+    if (!this.raw.theme.prefersDark()) this.setSystemDark(true);
+    await Promise.all(this.views.map((view) => until(() => view.page.isDestroyed(), 'a view to close')));
+  }
+}
+
+export function chromiumShellUnderTest(): ShellUnderTest {
+  let shell: ChromiumShell | undefined;
+  let root = '';
+  return {
+    name: 'chromium',
+    start: async () => {
+      root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-contract-'));
+      const folder = (name: string): string => {
+        const dir = path.join(root, name);
+        fs.mkdirSync(dir, { recursive: true });
+        return dir;
+      };
+      shell = await ChromiumShell.start({
+        paths: { userData: folder('user-data'), app: folder('app'), resources: folder('resources'), home: folder('home') },
+        partitions: [...CONTRACT_PARTITIONS],
+        bridges: { [CONTRACT_BRIDGE]: BRIDGE_ENTRY },
+      });
+    },
+    fresh: () => {
+      if (!shell) throw new Error('start the shell under test first');
+      return Promise.resolve(new ChromiumShellHarness(shell));
+    },
+    stop: async () => {
+      await shell?.close();
+      if (root) fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,237 @@
+/**
+ * The shell contract's adapter for the in-memory fake shell. Its pages run nothing: what a
+ * page does is played through the fake's drivers (a finished load, a page's navigation, a
+ * message with its sender facts), and its network is the contract site's rule, answered
+ * when the adapter is asked. A page's script runs here, in Node, with a bridge that hands
+ * its calls to the shell's registry as messages of the frame it runs in.
+ */
+
+import type { WebSession, WebView } from '../../src/platform/shell';
+import { createFakeShell, type FakeSession, type FakeShell } from '../support/fake-shell';
+import { FakeFrame } from '../support/fake-ipc';
+import type { FakeView, FakeViewPage } from '../support/fake-windows';
+import type { ContractSite } from './contract-site';
+import { CONTRACT_BRIDGE, type FrameName, type ShellHarness, type ShellUnderTest, type ViewSetup } from './shell-harness';
+
+type PageScript = (bridge: unknown) => Promise<unknown>;
+/** The constructor of async functions, which makes one from its text as a page's script is. */
+const AsyncFunction = (
+  Object.getPrototypeOf(async () => {
+    await Promise.resolve();
+  }) as { constructor: new (parameter: string, body: string) => PageScript }
+).constructor;
+
+function notModelled(what: string): never {
+  throw new Error(`the in-memory shell has no ${what}: the contract's table of differences must skip this case`);
+}
+
+function lowerCaseNames(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
+class FakeShellHarness implements ShellHarness {
+  /** The embedded frame of each page's current document, when it has one. */
+  private readonly embedded = new WeakMap<FakeViewPage, FakeFrame>();
+
+  constructor(
+    readonly shell: FakeShell,
+    private readonly site: ContractSite,
+  ) {}
+
+  createView(setup: ViewSetup = {}): WebView {
+    const { bridge = true, ...options } = setup;
+    return this.shell.windows.createView({ ...options, ...(bridge ? { preload: `/contract/${CONTRACT_BRIDGE}.js` } : {}) });
+  }
+
+  private pageOf(view: WebView): FakeViewPage {
+    return (view as FakeView).page;
+  }
+
+  load(view: WebView, url: string): Promise<void> {
+    const page = this.pageOf(view);
+    const loading = page.loadURL(url);
+    this.answerSoon(page, url);
+    return loading;
+  }
+
+  serve(view: WebView): Promise<void> {
+    const page = this.pageOf(view);
+    const url = page.loadingUrl;
+    if (url !== undefined) this.answerSoon(page, url);
+    return Promise.resolve();
+  }
+
+  /** The site answers on a later turn, as a network does: meanwhile the page is loading. */
+  private answerSoon(page: FakeViewPage, url: string): void {
+    setImmediate(() => {
+      if (page.loadingUrl === url && !page.isDestroyed()) this.answer(page, url);
+    });
+  }
+
+  /** The site answers the top-frame load under way, following redirects as a browser does. */
+  private answer(page: FakeViewPage, url: string): void {
+    let target = url;
+    for (let hop = 0; hop < 10; hop++) {
+      const answer = this.site.answerOf(target);
+      switch (answer.kind) {
+        case 'held':
+          return;
+        case 'unreachable':
+          page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+          return;
+        case 'redirect':
+          if (!page.redirects(answer.to)) return;
+          target = answer.to;
+          continue;
+        case 'document': {
+          const previous = this.embedded.get(page);
+          if (previous) previous.gone = true;
+          if (answer.frame) this.embedded.set(page, new FakeFrame(answer.frame, false));
+          else this.embedded.delete(page);
+          page.finishLoad({ status: answer.status });
+          return;
+        }
+      }
+    }
+    throw new Error(`too many redirects from ${url}`);
+  }
+
+  private senderFrame(page: FakeViewPage, frame: FrameName): FakeFrame {
+    if (frame === 'main') return page.mainFrame;
+    const embedded = this.embedded.get(page);
+    if (!embedded) throw new Error('the page has no embedded frame');
+    return embedded;
+  }
+
+  async inPage<T>(view: WebView, script: string, frame: FrameName = 'main'): Promise<T> {
+    const page = this.pageOf(view);
+    const sender = { page, frame: this.senderFrame(page, frame) };
+    const ipc = this.shell.ipc;
+    const bridge = {
+      send: (channel: string, ...args: unknown[]) => ipc.send(channel, sender, ...args),
+      sendSync: (channel: string, ...args: unknown[]) => ipc.sendSync(channel, sender, ...args),
+      invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, sender, ...args),
+      listen: () => undefined,
+      received: (channel: string) => (frame === 'main' ? page.sentOn(channel) : notModelled('listening embedded frames')),
+    };
+    return (await new AsyncFunction('bridge', script)(bridge)) as T;
+  }
+
+  received(view: WebView, channel: string, count: number, frame: FrameName = 'main'): Promise<unknown[][]> {
+    if (frame !== 'main') notModelled('listening embedded frames');
+    const events = this.pageOf(view).sentOn(channel);
+    if (events.length < count) throw new Error(`the page got ${events.length} events on ${channel}, not ${count}`);
+    return Promise.resolve(events);
+  }
+
+  listen(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  navigateFromPage(view: WebView, url: string, frame: FrameName = 'main'): Promise<void> {
+    const page = this.pageOf(view);
+    const wentAhead = page.pageNavigates(url, frame === 'main');
+    if (wentAhead && frame === 'main') this.answer(page, url);
+    if (wentAhead && frame === 'embedded') this.senderFrame(page, 'embedded').navigate(url);
+    return Promise.resolve();
+  }
+
+  navigateInPage(view: WebView, url: string): Promise<void> {
+    this.pageOf(view).navigateInPage(url);
+    return Promise.resolve();
+  }
+
+  openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'> {
+    return Promise.resolve(this.pageOf(view).requestWindowOpen(url).action === 'allow' ? 'opened' : 'refused');
+  }
+
+  removeEmbeddedFrame(view: WebView): Promise<void> {
+    const page = this.pageOf(view);
+    this.senderFrame(page, 'embedded').gone = true;
+    this.embedded.delete(page);
+    return Promise.resolve();
+  }
+
+  sendAndVanish(view: WebView, channel: string): Promise<void> {
+    const page = this.pageOf(view);
+    const frame = this.senderFrame(page, 'embedded');
+    frame.gone = true;
+    this.embedded.delete(page);
+    // the frame went before its message was handled: the shell no longer knows it
+    this.shell.ipc.send(channel, page.fromUnknownFrame());
+    return Promise.resolve();
+  }
+
+  private sessionOf(view: WebView): FakeSession {
+    return this.shell.sessions.fromPartition((view as FakeView).options.partition ?? '');
+  }
+
+  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>> {
+    return Promise.resolve(lowerCaseNames(this.sessionOf(view).request({ url, method: init.method, headers: init.headers })));
+  }
+
+  setCookieFromPage(view: WebView, cookie: string): Promise<void> {
+    const session = this.sessionOf(view);
+    const origin = new URL(this.pageOf(view).getURL()).origin;
+    const name = cookie.split('=')[0];
+    session.cookies.set(origin, [...(session.cookies.get(origin) ?? []).filter((c) => c.split('=')[0] !== name), cookie]);
+    session.cookieChanged.emit();
+    return Promise.resolve();
+  }
+
+  cookieNames(session: WebSession, origin: string): Promise<string[]> {
+    return Promise.resolve(((session as FakeSession).cookies.get(origin) ?? []).map((cookie) => cookie.split('=')[0] ?? ''));
+  }
+
+  crashPage(view: WebView): Promise<void> {
+    this.pageOf(view).crash('crashed');
+    return Promise.resolve();
+  }
+
+  setSystemDark(dark: boolean): void {
+    this.shell.theme.dark = dark;
+    this.shell.theme.changed.emit();
+  }
+
+  pagePrefersDark(): Promise<boolean> {
+    return notModelled('documents to style');
+  }
+
+  pageSeesBridgeGlobals(): Promise<boolean> {
+    return notModelled('script worlds');
+  }
+
+  hasBridge(): Promise<boolean> {
+    return notModelled('bridges running in frames');
+  }
+
+  requestFullscreenFromPage(): Promise<boolean> {
+    return notModelled('pages that ask for permissions');
+  }
+
+  quiet(): Promise<void> {
+    // it reports everything as it happens
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.shell.cleanup();
+    return Promise.resolve();
+  }
+}
+
+export function fakeShellUnderTest(): ShellUnderTest {
+  let site: ContractSite | undefined;
+  return {
+    name: 'in-memory',
+    start: (contractSite) => {
+      site = contractSite;
+      return Promise.resolve();
+    },
+    fresh: () => {
+      if (!site) throw new Error('start the shell under test first');
+      return Promise.resolve(new FakeShellHarness(createFakeShell(), site));
+    },
+    stop: () => Promise.resolve(),
+  };
+}

@@ -1,0 +1,104 @@
+/**
+ * What the shell contract needs of a shell besides the port itself: a way to build one, and
+ * to make its pages act as a page would (run their own script, navigate, open a window,
+ * fetch, set a cookie, crash). Each stand-in shell has an adapter that does this its own
+ * way: the Chromium shell in real pages, the in-memory shell through its test drivers.
+ */
+
+import type { Shell, ViewOptions, WebSession, WebView } from '../../src/platform/shell';
+import type { ContractSite } from './contract-site';
+
+/** The frame of a page a script runs in: the top frame, or the one embedded frame of a `/doc?frame=` page. */
+export type FrameName = 'main' | 'embedded';
+
+/** Partitions the contract uses besides the default session. */
+export const CONTRACT_PARTITIONS = ['contract-a', 'contract-b'] as const;
+
+/** The file name of the contract's bridge; a view whose `preload` names it runs `contract-bridge.entry.ts`. */
+export const CONTRACT_BRIDGE = 'contract-bridge';
+
+export type ViewSetup = Omit<ViewOptions, 'preload'> & {
+  /** Without the contract's bridge (default: with it). */
+  bridge?: boolean;
+};
+
+export interface ShellHarness {
+  readonly shell: Shell;
+  /** A view made through the port whose page runs the contract's bridge. */
+  createView(setup?: ViewSetup): WebView;
+  /** Loads a URL with `loadURL` and lets the site answer; the load's own promise. */
+  load(view: WebView, url: string): Promise<void>;
+  /**
+   * Lets the site answer what the page is loading now (after a `reload`): a browser needs
+   * no asking, the in-memory shell's network answers only when told.
+   */
+  serve(view: WebView): Promise<void>;
+  /**
+   * Runs a script of the page's own in one of its frames and answers what it returns. The
+   * script is the body of an async function of `bridge` (the page's contract bridge) and
+   * uses nothing else but the language: the in-memory shell runs it outside any page.
+   */
+  inPage<T>(view: WebView, script: string, frame?: FrameName): Promise<T>;
+  /** The events a frame's bridge got on a channel, once it has `count` of them. */
+  received(view: WebView, channel: string, count: number, frame?: FrameName): Promise<unknown[][]>;
+  /** Makes the frame's bridge record the events of a channel. */
+  listen(view: WebView, channel: string, frame?: FrameName): Promise<void>;
+  /** The page itself navigates a frame (a link): resolves once the navigation has gone ahead and settled, or been refused. */
+  navigateFromPage(view: WebView, url: string, frame?: FrameName): Promise<void>;
+  /** A route change inside the top document (the history API). */
+  navigateInPage(view: WebView, url: string): Promise<void>;
+  /** The page asks for a new window at an absolute URL: whether one opened. */
+  openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'>;
+  /** Takes the embedded frame out of the page. */
+  removeEmbeddedFrame(view: WebView): Promise<void>;
+  /** The embedded frame sends a notice and is taken out of the page at once. */
+  sendAndVanish(view: WebView, channel: string): Promise<void>;
+  /** The page fetches a URL of the site: the headers as the site received them (names in lower case). */
+  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>>;
+  /** The top document sets a cookie for its origin (`name=value`). */
+  setCookieFromPage(view: WebView, cookie: string): Promise<void>;
+  /** The names of a session's cookies for an origin. */
+  cookieNames(session: WebSession, origin: string): Promise<string[]>;
+  /** The page's renderer dies. */
+  crashPage(view: WebView): Promise<void>;
+  /** The top document asks to go full screen: whether it was let. */
+  requestFullscreenFromPage(view: WebView): Promise<boolean>;
+  /** The system's colour preference changes. */
+  setSystemDark(dark: boolean): void;
+  /** Whether the page's documents see a dark preference (`prefers-color-scheme`). */
+  pagePrefersDark(view: WebView): Promise<boolean>;
+  /** The page's own world sees a global that the bridge set in its world. */
+  pageSeesBridgeGlobals(view: WebView): Promise<boolean>;
+  /** Whether a frame of the page has the contract's bridge. */
+  hasBridge(view: WebView, frame: FrameName): Promise<boolean>;
+  /** Waits as long as the shell may take to report something that has happened (to check that nothing is reported). */
+  quiet(): Promise<void>;
+  /** Ends what this harness made: views, windows, registrations. */
+  dispose(): Promise<void>;
+}
+
+/** One shell under contract: started once per file, a fresh harness per test. */
+export interface ShellUnderTest {
+  readonly name: ShellName;
+  start(site: ContractSite): Promise<void>;
+  fresh(): Promise<ShellHarness>;
+  stop(): Promise<void>;
+}
+
+export type ShellName = 'in-memory' | 'chromium';
+
+/** Waits for a condition, polling: for shells whose pages act asynchronously. */
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
+  const started = Date.now();
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}${last instanceof Error ? ` (${last.message})` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
