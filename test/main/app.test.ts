@@ -110,10 +110,14 @@ describe('process start', () => {
     expect(started.app.currentTheme).toBe(c.theme);
   });
 
-  it('with --dev keeps environments.json in the application directory', async () => {
-    const { shell } = await ready(launch({ argv: ['/opt/Corvane/corvane', '--dev'] }));
-    expect(fs.existsSync(path.join(shell.app.paths.app, 'environments.json'))).toBe(true);
-    expect(fs.existsSync(path.join(shell.app.paths.userData, 'environments.json'))).toBe(false);
+  it.each([
+    { name: 'a development launch with --dev keeps environments.json in the application directory', isDevLaunch: true, inApp: true },
+    { name: 'a packaged build ignores --dev', isDevLaunch: false, inApp: false },
+  ])('$name', async ({ isDevLaunch, inApp }) => {
+    const argv = isDevLaunch ? ['/usr/bin/electron', 'dist/main/index.js', '--dev'] : ['/opt/Corvane/corvane', '--dev'];
+    const { shell } = await ready(launch({ isDevLaunch, argv }));
+    expect(fs.existsSync(path.join(shell.app.paths.app, 'environments.json'))).toBe(inApp);
+    expect(fs.existsSync(path.join(shell.app.paths.userData, 'environments.json'))).toBe(!inApp);
   });
 
   it.each([

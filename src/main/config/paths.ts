@@ -10,7 +10,7 @@ export interface AppPaths {
   /** The installed program's resources directory. */
   readonly resourcesDir: string;
   readonly homeDir: string;
-  /** Development mode (`--dev`). */
+  /** Development mode: `--dev` on the command line of a development launch (a packaged build ignores it). */
   readonly devMode: boolean;
 }
 
@@ -22,7 +22,7 @@ export function appPathsFor(app: AppServices): AppPaths {
     appDir: app.getPath('app'),
     resourcesDir: app.getPath('resources'),
     homeDir: app.getPath('home'),
-    devMode: app.argv.includes(DEV_SWITCH),
+    devMode: app.isDevLaunch && app.argv.includes(DEV_SWITCH),
   };
 }
 
