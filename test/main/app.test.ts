@@ -276,6 +276,13 @@ describe('quitting', () => {
 });
 
 describe('the app with its own window', () => {
+  it('a page that asks for window after window gets three browser tabs a second at most', async () => {
+    const { shell, app } = await ready(launch());
+    const os = app.services.stack.osView as FakeView;
+    for (let i = 0; i < 10; i++) expect(os.page.requestWindowOpen(`https://ads.example/${i}`)).toEqual({ action: 'deny' });
+    expect(shell.external.opened).toEqual(['https://ads.example/0', 'https://ads.example/1', 'https://ads.example/2']);
+  });
+
   it('creates the window with its views, and answers the status bar for its panel and toasts', async () => {
     const shell = createFakeShell();
     shells.push(shell);

@@ -1,5 +1,4 @@
 /** The window, its views, the PIN window and the overlay state machine in the composition root. */
-import { errorMessage } from '../../common/errors';
 import { DisposableStore, type Disposable } from '../../common/emitter';
 import type { ServiceShell } from '../../platform/shell';
 import { getIconPath, type AppPaths } from '../config/paths';
@@ -12,6 +11,7 @@ import type { MessageGate } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';
 import { OverlayStateMachine, type OverlayListener } from '../window/overlay-state';
+import { ExternalLinks } from '../window/external-links';
 import { builtPageFiles } from '../window/own-pages';
 import { WindowStack } from '../window/window-stack';
 import type { EmbeddedBrowser, LoginsOnNavigation, NativeTabs } from './not-built-yet';
@@ -30,13 +30,15 @@ export interface WindowDeps {
 /** The window and its views, and the PIN window over them; nothing is shown until `createMainWindow`. */
 export function wireWindow(deps: WindowDeps): { stack: WindowStack; pinWindow: PinWindow } {
   const { shell } = deps;
+  const links = new ExternalLinks({
+    open: (url) => shell.external.openExternal(url),
+    now: () => deps.clock.now(),
+    appLog: deps.appLog,
+    console: deps.console,
+  });
   const stack = new WindowStack({
     windows: shell.windows,
-    openExternal: (url) => {
-      shell.external.openExternal(url).catch((error: unknown) => {
-        deps.console.err(`[Main] could not open ${url}: ${errorMessage(error)}`);
-      });
-    },
+    openExternal: (url) => void links.open(url),
     settings: deps.settings,
     origins: deps.origins,
     appLog: deps.appLog,
