@@ -65,6 +65,27 @@ describe('SecretManager files', () => {
     expect(console.stdout).toEqual([`[SecretManager] hash saved: ${file}`]);
   });
 
+  it('closes verifiers and their folders that older builds left open whenever they are read, a wrong secret too', () => {
+    const dir = tempDir();
+    const { manager } = makeManager(dir);
+    manager.saveSecretHash(PIN);
+    fs.chmodSync(dir, 0o755);
+    const fallback = path.join(dir, 'pin.hash');
+    fs.copyFileSync(manager.hashFile, fallback);
+    const folders = [path.dirname(manager.hashFile), path.join(dir, 'secrets')];
+    for (const file of [manager.hashFile, fallback]) fs.chmodSync(file, 0o644);
+    for (const folder of folders) fs.chmodSync(folder, 0o755);
+    const reader = makeManager(dir).manager;
+    expect(reader.verifySecret('not the pin')).toBe(false);
+    expect(modeOf(manager.hashFile)).toBe(0o600);
+    for (const folder of folders) expect(modeOf(folder)).toBe(0o700);
+    expect(modeOf(fallback)).toBe(0o644);
+    expect(reader.verifyFallbackPin('not the pin')).toBe(false);
+    expect(modeOf(fallback)).toBe(0o600);
+    // the folder of pin.hash is the data folder itself: it is left as it is
+    expect(modeOf(dir)).toBe(0o755);
+  });
+
   it('checks a typed secret against the hash file: a match loads it, a mismatch changes nothing', () => {
     const dir = tempDir();
     makeManager(dir).manager.saveSecretHash(PIN);

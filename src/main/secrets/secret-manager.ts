@@ -198,6 +198,7 @@ export class SecretManager {
    */
   hashRecordReadable(): boolean {
     try {
+      this.tighten(this.hashFile);
       return unusableRecordProblem(JSON.parse(fs.readFileSync(this.hashFile, 'utf8'))) === undefined;
     } catch {
       return false;
@@ -208,10 +209,37 @@ export class SecretManager {
     return this.verifySecret(input) || (this.hasFallbackPin() && this.verifyFallbackPin(input));
   }
 
+  /**
+   * A verifier is readable by its owner only, whenever it is read: older builds left some
+   * files and folders open to others, and only a rewrite would have closed them. (On Windows
+   * the per-user data folder already belongs to the user, and these modes change nothing.)
+   */
+  private tighten(file: string): void {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // a file that is missing is reported by its read
+    }
+    if (file === this.hashFile) this.tightenFolders();
+  }
+
+  /** The account's folder and the secrets folder above it: they name the account. */
+  private tightenFolders(): void {
+    const folder = path.dirname(this.hashFile);
+    for (const dir of [folder, path.dirname(folder)]) {
+      try {
+        fs.chmodSync(dir, 0o700);
+      } catch {
+        // a folder whose mode cannot be set still holds 0600 files
+      }
+    }
+  }
+
   private checkFile(file: string, label: string, secret: string): boolean {
     let record: unknown;
     let check: RecordCheck;
     try {
+      this.tighten(file);
       record = JSON.parse(fs.readFileSync(file, 'utf8'));
       check = checkRecord(secret, record, this.derive);
     } catch (error) {
@@ -259,15 +287,8 @@ export class SecretManager {
    */
   saveSecretHash(secret: string): void {
     // the folders name the account: readable by the owner only, folders of older builds too
-    const folder = path.dirname(this.hashFile);
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    for (const dir of [folder, path.dirname(folder)]) {
-      try {
-        fs.chmodSync(dir, 0o700);
-      } catch {
-        // a folder whose mode cannot be set still holds 0600 files
-      }
-    }
+    fs.mkdirSync(path.dirname(this.hashFile), { recursive: true, mode: 0o700 });
+    this.tightenFolders();
     this.writeRecord(this.hashFile, {
       ...verifierRecord(secret, this.random, this.derive),
       created_at: this.now().toISOString(),
