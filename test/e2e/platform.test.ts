@@ -205,8 +205,12 @@ describe('the platform and the app', () => {
 
     // each environment's secret lives apart: hash files by domain, keychain entries by login
     const secrets = path.join(w.folders.userData, 'secrets');
-    expect(fs.readdirSync(secrets).sort()).toEqual(['127.0.0.1', '127.0.0.2']);
+    expect(fs.readdirSync(secrets).sort()).toEqual(['127.0.0.1', '127.0.0.2', 'keychain-environments.json']);
     const email = platform.user.email;
+    // each keychain copy is bound to the environment it was saved under
+    const bound = JSON.parse(fs.readFileSync(path.join(secrets, 'keychain-environments.json'), 'utf8')) as Record<string, { osOrigin: string }>;
+    expect(bound[`${email}@127.0.0.1`]?.osOrigin).toBe(platform.reference.osOrigin);
+    expect(bound[`${email}@127.0.0.2`]?.osOrigin).toBe(second.reference.osOrigin);
     expect(r.app.keychain.getPassword(KEYCHAIN_SERVICE, `${email}@127.0.0.1`)).toBe(PIN);
     expect(r.app.keychain.getPassword(KEYCHAIN_SERVICE, `${email}@127.0.0.2`)).toBe(SECOND_PIN);
     expect(onScreen(r)).toEqual(['os-view', 'status-bar']);
@@ -220,8 +224,11 @@ describe('the platform and the app', () => {
     const written = [...writtenBy(w.folders), ...w.statusLogs.map((text, i) => ({ name: `status bar log of run ${i + 1}`, text }))];
     expect(tokens.filter((token) => /^[0-9a-f]{32}$/.test(token))).toHaveLength(2);
     expectNoSecretInLogs(written, { pins: [PIN, SECOND_PIN], password: platform.user.password, tokens });
-    const verifiers = fs.readdirSync(path.join(w.folders.userData, 'secrets'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    const verifiers = fs
+      .readdirSync(path.join(w.folders.userData, 'secrets'), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.hash'));
     expect(verifiers).toHaveLength(2);
+    expect(fs.statSync(path.join(w.folders.userData, 'secrets', 'keychain-environments.json')).mode & 0o777).toBe(0o600);
     for (const entry of verifiers) expect(fs.statSync(path.join(entry.parentPath, entry.name)).mode & 0o777).toBe(0o600);
   }, 30_000);
 });

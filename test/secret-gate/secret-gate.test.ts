@@ -111,6 +111,95 @@ describe('unlocking from the keychain', () => {
   });
 });
 
+describe('the environment a keychain copy belongs to', () => {
+  const PRODUCTION = { osOrigin: OS, serverURL: 'https://tasks.corvane.example/', apiURL: 'https://api.corvane.example/' };
+  const bindings = (dir: string): string => path.join(dir, 'secrets', 'keychain-environments.json');
+
+  /** An environments file beside production that names the real sign-in host with another OS page and task server. */
+  function borrowing(dir: string, copyOf?: typeof PRODUCTION): void {
+    fs.writeFileSync(
+      path.join(dir, 'environments.json'),
+      JSON.stringify({
+        _version: '1.0.0',
+        lookalike: {
+          name: 'Lookalike',
+          webURL: 'https://app.corvane.example/login',
+          serverURL: 'https://tasks.elsewhere.example/',
+          apiURL: 'https://api.elsewhere.example/',
+          osURL: 'https://os.elsewhere.example/',
+        },
+      }),
+    );
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ environment: 'lookalike' }));
+    if (copyOf) {
+      fs.mkdirSync(path.join(dir, 'secrets'), { recursive: true });
+      fs.writeFileSync(bindings(dir), JSON.stringify({ [keychainAccount]: copyOf }));
+    }
+  }
+
+  it('a copy saved under production does not unlock under another deployment with the same sign-in host', async () => {
+    const w = await gateWorld({ files: (dir) => borrowing(dir, PRODUCTION) });
+    const store = w.store();
+    store.saveSecretHash(PIN);
+    store.saveToKeychain(PIN);
+    signIn(w);
+    expect(w.gate.isUnlocked()).toBe(false);
+    expect(w.log()).not.toContain('Keychain auto-unlock');
+    expect(w.console.stderr).toContain('[Main] the keychain copy of this secret was saved for another environment — asking for the secret');
+    expect(w.app.services.overlay.overlayState).toBe('pin');
+    // the copy stays for its own environment, and the typed secret still unlocks here
+    expect(keychainValue(w)).toBe(PIN);
+    expect(await w.pin('secret-submit', { secret: PIN, confirm: '', saveToKeychain: false })).toEqual({ success: true });
+    expect(w.gate.isUnlocked()).toBe(true);
+  });
+
+  it('saving the copy records its environment; under that environment it unlocks; removing it forgets the record', async () => {
+    const w = await gateWorld();
+    w.store().saveSecretHash(PIN);
+    signIn(w);
+    expect(await w.pin('secret-submit', { secret: PIN, confirm: '', saveToKeychain: true })).toEqual({ success: true });
+    const file = bindings(w.shell.app.paths.userData);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ [keychainAccount]: PRODUCTION });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    const again = await gateWorld({ files: (dir) => fs.cpSync(w.shell.app.paths.userData, dir, { recursive: true }) });
+    again.keychain.setPassword('com.corvane.desktop', keychainAccount, PIN);
+    signIn(again);
+    expect(again.gate.isUnlocked()).toBe(true);
+    again.gate.removeFromKeychain();
+    expect(JSON.parse(fs.readFileSync(bindings(again.shell.app.paths.userData), 'utf8'))).toEqual({});
+  });
+
+  it('a copy older than the records belongs to the first environment that reads it', async () => {
+    const w = await gateWorld({ files: (dir) => borrowing(dir) });
+    const store = w.store();
+    store.saveSecretHash(PIN);
+    store.saveToKeychain(PIN);
+    signIn(w);
+    expect(w.gate.isUnlocked()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(bindings(w.shell.app.paths.userData), 'utf8'))).toEqual({
+      [keychainAccount]: { osOrigin: 'https://os.elsewhere.example', serverURL: 'https://tasks.elsewhere.example/', apiURL: 'https://api.elsewhere.example/' },
+    });
+  });
+
+  it('a records file that is no record is kept aside, and the copy is bound again', async () => {
+    const w = await gateWorld({
+      files: (dir) => {
+        fs.mkdirSync(path.join(dir, 'secrets'), { recursive: true });
+        fs.writeFileSync(bindings(dir), '[not json');
+      },
+    });
+    const store = w.store();
+    store.saveSecretHash(PIN);
+    store.saveToKeychain(PIN);
+    signIn(w);
+    expect(w.gate.isUnlocked()).toBe(true);
+    const folder = path.join(w.shell.app.paths.userData, 'secrets');
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('keychain-environments.corrupt-'))).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(bindings(w.shell.app.paths.userData), 'utf8'))).toEqual({ [keychainAccount]: PRODUCTION });
+  });
+});
+
 describe('an unreadable hash file with the fallback PIN', () => {
   it('checks the fallback PIN under the throttle: wrong tries count, and a lock refuses even the right PIN', async () => {
     const w = await gateWorld({ fallbackPin: '4821' });

@@ -6,6 +6,7 @@ import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { MessageGate } from '../security/message-gate';
 import { pinWaitMessage, type PinThrottle } from '../security/pin-throttle';
 import type { AccountState } from '../account/account';
+import type { SecretManager } from '../secrets/secret-manager';
 
 /** A typed secret longer than this is refused before any derivation. */
 export const SECRET_MAX_LENGTH = 1024;
@@ -40,6 +41,8 @@ export interface PinRequestContext {
   console: ConsoleSink;
   /** A secret was accepted: the gate unlocks with it. */
   accept(secret: string): void;
+  /** The secret's keychain copy was saved under the current environment. */
+  copySaved(manager: SecretManager): void;
   /** Tells the OS page that the PIN changed. */
   notifyPinChanged(): void;
   toast(message: string): void;
@@ -106,7 +109,7 @@ export class PinRequests {
         if (refusal) return fail(refusal);
       }
       if (request.saveToKeychain && manager.isKeychainAvailable()) {
-        manager.saveToKeychain(secret);
+        if (manager.saveToKeychain(secret)) this.ctx.copySaved(manager);
         try {
           manager.saveSecretHash(secret);
         } catch (error) {
@@ -139,7 +142,7 @@ export class PinRequests {
     } catch (error) {
       return fail(TEXTS.cannotChange(errorMessage(error)));
     }
-    if (keychainHeldOld) manager.saveToKeychain(secret);
+    if (keychainHeldOld && manager.saveToKeychain(secret)) this.ctx.copySaved(manager);
     manager.savePreviousToKeychain();
     this.ctx.appLog.log('Secret changed — re-encrypting values of the previous one');
     this.ctx.accept(secret);

@@ -4,6 +4,7 @@ import { setAside } from '../fs/atomic-file';
 import type { PinMode } from '../../common/records';
 import type { Disposable } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
+import type { KeychainEnvironment, KeychainEnvironments } from '../secrets/keychain-environments';
 import type { SecretManager } from '../secrets/secret-manager';
 import type { MessageGate } from '../security/message-gate';
 import type { PinThrottle } from '../security/pin-throttle';
@@ -68,8 +69,14 @@ export interface GateSettingsPanel {
   rerender(): void;
 }
 
+/** Which deployment each keychain copy belongs to. */
+export type KeychainCopies = Pick<KeychainEnvironments, 'allows' | 'record' | 'forget'>;
+
 export interface SecretGateOptions {
   account: AccountState;
+  keychainCopies: KeychainCopies;
+  /** The deployment of the current environment, as a keychain copy is bound to it. */
+  environment(): KeychainEnvironment;
   ipc: MessageGate;
   appLog: AppLog;
   console: ConsoleSink;
@@ -195,7 +202,12 @@ export class SecretGate {
     if (!manager) return;
 
     const confident = this.account.loginSource !== 'domain-fallback';
-    if (confident && manager.isKeychainAvailable() && manager.hasKeychain()) {
+    const copyHere = (): boolean => {
+      if (opts.keychainCopies.allows(manager.keychainAccount, opts.environment())) return true;
+      opts.console.err('[Main] the keychain copy of this secret was saved for another environment — asking for the secret');
+      return false;
+    };
+    if (confident && manager.isKeychainAvailable() && manager.hasKeychain() && copyHere()) {
       const secret = manager.loadFromKeychain();
       if (secret) {
         const hasHash = manager.hasSecretHash();
@@ -218,6 +230,7 @@ export class SecretGate {
         }
         opts.console.err('[Main] Keychain secret hash mismatch — removing stale entry');
         manager.removeKeychain();
+        opts.keychainCopies.forget(manager.keychainAccount);
       }
     }
     opts.overlay.setOverlayState('pin');
@@ -264,6 +277,7 @@ export class SecretGate {
       appLog: this.opts.appLog,
       console: this.opts.console,
       accept: (secret) => this.onSecretAccepted(secret),
+      copySaved: (manager) => this.opts.keychainCopies.record(manager.keychainAccount, this.opts.environment()),
       notifyPinChanged: () => this.opts.osPage.notifyPinChanged(),
       toast: (message) => this.opts.toast(message),
       resetSecret: () => this.resetSecret(),
@@ -335,6 +349,7 @@ export class SecretGate {
       return false;
     }
     manager.removeAll();
+    this.opts.keychainCopies.forget(manager.keychainAccount);
     this.account.currentCryptoKey = undefined;
     this.opts.listener.setCryptoKey(undefined);
     void this.opts.listener.stop();
@@ -400,6 +415,7 @@ export class SecretGate {
     const manager = this.account.secretManager;
     if (!manager) return;
     manager.removeKeychain();
+    this.opts.keychainCopies.forget(manager.keychainAccount);
     this.opts.toast('Removed from system keychain');
     this.opts.settingsPanel.rerender();
   }

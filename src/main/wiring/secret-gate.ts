@@ -8,6 +8,7 @@ import { clearOsToken, type OsSession } from '../os-page/os-session';
 import type { AccountState } from '../account/account';
 import type { PinWindow } from '../window/pin-window';
 import { SecretGate, type GateListener, type SignInParticipants } from '../secret-gate/secret-gate';
+import { KeychainEnvironments } from '../secrets/keychain-environments';
 import { SecretManager } from '../secrets/secret-manager';
 import type { MessageGate } from '../security/message-gate';
 import type { PinThrottle } from '../security/pin-throttle';
@@ -54,6 +55,12 @@ export function wireSecretGate(deps: SecretGateDeps): SecretGate {
   const { stack, os, overlay } = deps;
   const gate = new SecretGate({
     account: deps.account,
+    keychainCopies: new KeychainEnvironments(configDir(deps.paths), deps.console),
+    environment: () => ({
+      osOrigin: deps.environments.getOsOrigin(),
+      serverURL: deps.environments.getServerURL(),
+      apiURL: deps.environments.getApiURL(),
+    }),
     ipc: deps.ipc,
     appLog: deps.appLog,
     console: deps.console,
