@@ -225,7 +225,7 @@ export class ListenerManager {
     this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_LISTENER_TIMING, ...options.timing };
-    if (options.cryptoKey !== undefined && options.cryptoKey !== null) this._acceptKey(options.cryptoKey);
+    if (options.cryptoKey !== undefined && options.cryptoKey !== null) this.acceptKey(options.cryptoKey);
     if (options.ownerAccount !== undefined) this.ownerAccount = validOwner(options.ownerAccount);
     try {
       this.deviceID = fs.readFileSync(path.join(this.homeDir, WORK_FOLDER, DEVICE_FILE), 'utf8').trim();
@@ -240,17 +240,17 @@ export class ListenerManager {
   setCryptoKey(key: string | null | undefined): void {
     if (key === null || key === undefined) {
       this.cryptoKey = null;
-      this._log('Crypto key set');
+      this.log('Crypto key set');
       return;
     }
-    if (this._acceptKey(key)) this._log('Crypto key set');
+    if (this.acceptKey(key)) this.log('Crypto key set');
   }
 
   setOwnerAccount(key: string | null | undefined): void {
     const next = validOwner(key);
     if (next === this.ownerAccount) return;
     this.ownerAccount = next;
-    this._log(next ? 'Owner account set' : 'Owner account cleared');
+    this.log(next ? 'Owner account set' : 'Owner account cleared');
     if (this.process) this.restart();
   }
 
@@ -258,7 +258,7 @@ export class ListenerManager {
     const next = on === true;
     if (next === this.trustOs) return;
     this.trustOs = next;
-    this._log(next ? 'Tasks from Corvane OS: run without asking' : 'Tasks from Corvane OS: ask');
+    this.log(next ? 'Tasks from Corvane OS: run without asking' : 'Tasks from Corvane OS: ask');
     if ((options.restart ?? true) && this.process) this.restart();
   }
 
@@ -336,45 +336,45 @@ export class ListenerManager {
 
   start(): boolean {
     if (this.process) {
-      this._log('Listener already running');
+      this.log('Listener already running');
       return false;
     }
     if (!this.cryptoKey) {
-      this._log(REFUSE_NO_KEY);
+      this.log(REFUSE_NO_KEY);
       return false;
     }
-    this._log('Starting listener...');
+    this.log('Starting listener...');
     this.running = true;
     this.restartAttempts = 0;
     this.isBusy = false;
     this.currentTaskId = null;
     this.tasks.clear();
     // this start supersedes a pending crash restart or install retry
-    this._clearTimer('restartTimer');
-    this._clearTimer('installRetryTimer');
+    this.clearTimer('restartTimer');
+    this.clearTimer('installRetryTimer');
     this._spawnProcess();
-    this._log('[DeviceID] Sending status=available to server [reason: listener start]');
+    this.log('[DeviceID] Sending status=available to server [reason: listener start]');
     this.setDeviceStatus('available');
     // the wish to run, the emptied list and the count changed, whether or not a process is current yet
-    this._reportStatus();
+    this.reportStatus();
     return true;
   }
 
   stop(): true {
     this.running = false;
-    this._cancelPending();
-    this._log('[DeviceID] Sending status=available to server [reason: listener stop]');
+    this.cancelPending();
+    this.log('[DeviceID] Sending status=available to server [reason: listener stop]');
     this.setDeviceStatus('available');
     this.isBusy = false;
     this.currentTaskId = null;
-    this._dropTasks('stopped');
+    this.dropTasks('stopped');
     const rec = this.process;
     if (rec) {
-      this._log('Stopping listener...');
-      this._forget(rec);
-      this._endTree(rec);
+      this.log('Stopping listener...');
+      this.forget(rec);
+      this.endTree(rec);
     }
-    this._reportStatus();
+    this.reportStatus();
     return true;
   }
 
@@ -383,7 +383,7 @@ export class ListenerManager {
     this.stop();
     this.pendingStartTimer = setTimeout(() => {
       this.pendingStartTimer = undefined;
-      this._guard('restart', () => this.start());
+      this.guard('restart', () => this.start());
     }, this.timing.restartPauseMs);
   }
 
@@ -391,20 +391,20 @@ export class ListenerManager {
     const wasRunning = this.running;
     this.stop();
     try {
-      const file = this._deviceFile();
+      const file = this.deviceFile();
       if (fs.existsSync(file)) fs.unlinkSync(file);
       this.deviceID = '';
-      this._log('Device ID reset');
+      this.log('Device ID reset');
     } catch (error) {
-      this._log(`Error resetting device: ${errorMessage(error)}`);
+      this.log(`Error resetting device: ${errorMessage(error)}`);
     }
     if (wasRunning) {
       this.pendingStartTimer = setTimeout(() => {
         this.pendingStartTimer = undefined;
-        this._guard('reset', () => this.start());
+        this.guard('reset', () => this.start());
       }, this.timing.resetPauseMs);
     }
-    this._reportStatus();
+    this.reportStatus();
     return true;
   }
 
@@ -426,11 +426,11 @@ export class ListenerManager {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.running = false;
-    this._cancelPending();
+    this.cancelPending();
     const rec = this.process;
     if (rec) {
-      this._forget(rec);
-      this._endTree(rec);
+      this.forget(rec);
+      this.endTree(rec);
     }
     for (const controller of this.requests) controller.abort(new Error('the listener manager was disposed'));
     await this.installCommand?.kill();
@@ -444,7 +444,7 @@ export class ListenerManager {
     if (this.process || this.disposed) return;
     // whatever asked (a timer, the end of an install, a crash restart): no key, no listener
     if (!this.cryptoKey) {
-      this._log(REFUSE_NO_KEY);
+      this.log(REFUSE_NO_KEY);
       return;
     }
     if (this.draining.size > 0) {
@@ -454,14 +454,14 @@ export class ListenerManager {
     }
     let executable: string;
     try {
-      const env = this._checkListenerEnv();
+      const env = this.checkListenerEnv();
       if (!env.ready) {
         this._prepareListenerEnv();
         return;
       }
       executable = env.executable;
     } catch (error) {
-      this._log(`Listener environment check failed: ${errorMessage(error)}`);
+      this.log(`Listener environment check failed: ${errorMessage(error)}`);
       this._prepareListenerEnv();
       return;
     }
@@ -470,8 +470,8 @@ export class ListenerManager {
     try {
       const problem = serverUrlProblem(this.serverURL);
       if (problem) throw new Error(problem);
-      const args = this._listenerArgs();
-      this._log(`Spawning: ${executable} ${args.join(' ')}`);
+      const args = this.listenerArgs();
+      this.log(`Spawning: ${executable} ${args.join(' ')}`);
       this.canCancelOne = false;
       child = spawn(executable, args, {
         env: {
@@ -489,23 +489,23 @@ export class ListenerManager {
       });
     } catch (error) {
       this.lastError = `Failed to spawn: ${errorMessage(error)}`;
-      this._log(this.lastError);
-      this._callError(this.lastError);
+      this.log(this.lastError);
+      this.callError(this.lastError);
       this.process = null;
-      this._reportStatus();
+      this.reportStatus();
       return;
     }
-    const rec = this._track(child);
+    const rec = this.track(child);
     this.process = rec;
     if (rec.pid !== undefined) {
       // the key goes over the pipe only: arguments are visible to every user of the machine
-      this._writeLine(rec, this.cryptoKey);
-      this._writeLine(rec, this.ownerAccount);
+      this.writeLine(rec, this.cryptoKey);
+      this.writeLine(rec, this.ownerAccount);
     }
-    this._reportStatus();
+    this.reportStatus();
   }
 
-  private _listenerArgs(): string[] {
+  private listenerArgs(): string[] {
     const args = [
       '--url',
       this.serverURL,
@@ -514,7 +514,7 @@ export class ListenerManager {
       '--interval',
       '5.0',
       '--work-dir',
-      this._workDir(),
+      this.workDir(),
       '--install-commands',
       '--crypto-key-stdin',
       '--owner-stdin',
@@ -523,14 +523,14 @@ export class ListenerManager {
     return args;
   }
 
-  private _track(child: ChildProcess): ListenerProcess {
+  private track(child: ChildProcess): ListenerProcess {
     let markExited: () => void = nothing;
     const exitSeen = new Promise<void>((resolve) => (markExited = resolve));
     const rec: ListenerProcess = {
       child,
       pid: child.pid,
       splitter: new ListenerLineSplitter(MAX_OUTPUT_LINE_CHARS, (kept) =>
-        this._log(`Listener output line longer than ${kept} characters; the rest of it was dropped`),
+        this.log(`Listener output line longer than ${kept} characters; the rest of it was dropped`),
       ),
       stderr: new StringDecoder('utf8'),
       exitAsked: false,
@@ -548,7 +548,7 @@ export class ListenerManager {
     const onLine = (line: string): void => {
       try {
         if (this.process === rec) this._parseOutput(line);
-        else this._logOutputOnly(line);
+        else this.logOutputOnly(line);
       } catch (error) {
         this.console.err(`[Listener] output line not handled: ${errorMessage(error)}`);
       }
@@ -562,50 +562,50 @@ export class ListenerManager {
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       const text = rec.stderr.write(chunk).trim();
-      if (text) this._log(text);
+      if (text) this.log(text);
     });
-    child.stdin?.on('error', (error) => this._log(`Listener stdin: ${error.message}`));
-    child.on('error', (error) => this._guard('spawn error', () => this._onProcessError(rec, error)));
-    child.on('exit', (code, signal) => this._guard('exit', () => this._onProcessExit(rec, code, signal)));
-    child.on('close', () => this._guard('close', () => this._finishExit(rec)));
+    child.stdin?.on('error', (error) => this.log(`Listener stdin: ${error.message}`));
+    child.on('error', (error) => this.guard('spawn error', () => this.onProcessError(rec, error)));
+    child.on('exit', (code, signal) => this.guard('exit', () => this.onProcessExit(rec, code, signal)));
+    child.on('close', () => this.guard('close', () => this.finishExit(rec)));
     return rec;
   }
 
-  private _onProcessError(rec: ListenerProcess, error: Error): void {
+  private onProcessError(rec: ListenerProcess, error: Error): void {
     if (rec.pid !== undefined || rec.finished) {
       // a started process whose signal or pipe failed: its exit follows on its own
-      this._log(`Listener process error: ${error.message}`);
+      this.log(`Listener process error: ${error.message}`);
       return;
     }
     rec.finished = true;
     rec.exited = true;
     rec.markExited();
     if (this.process !== rec) {
-      this._log(`Spawn error: ${error.message}`);
+      this.log(`Spawn error: ${error.message}`);
       return;
     }
     this.lastError = `Spawn error: ${error.message}`;
-    this._log(this.lastError);
-    this._callError(this.lastError);
+    this.log(this.lastError);
+    this.callError(this.lastError);
     this.process = null;
     this.canCancelOne = false;
-    this._reportStatus();
+    this.reportStatus();
   }
 
-  private _onProcessExit(rec: ListenerProcess, code: number | null, signal: NodeJS.Signals | null): void {
+  private onProcessExit(rec: ListenerProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (rec.exited) return;
     rec.exited = true;
     rec.code = code;
     rec.signal = signal;
     clearTimeout(rec.killTimer);
     // task processes the listener left behind go with it
-    rec.cleanup ??= this._endRemnants(rec);
+    rec.cleanup ??= this.endRemnants(rec);
     rec.markExited();
     // the last output may still be on its way; the exit is handled at the close of the pipes
-    rec.closeTimer = setTimeout(() => this._guard('exit', () => this._finishExit(rec)), CLOSE_WAIT_MS);
+    rec.closeTimer = setTimeout(() => this.guard('exit', () => this.finishExit(rec)), CLOSE_WAIT_MS);
   }
 
-  private _finishExit(rec: ListenerProcess): void {
+  private finishExit(rec: ListenerProcess): void {
     if (rec.finished) return;
     if (!rec.exited) return; // 'close' without 'exit' does not happen; the exit comes first
     rec.finished = true;
@@ -614,10 +614,10 @@ export class ListenerManager {
     rec.child.stdout?.destroy();
     rec.child.stderr?.destroy();
     rec.child.stdin?.destroy();
-    this._log(`Listener exited: code=${rec.code}, signal=${rec.signal}`);
+    this.log(`Listener exited: code=${rec.code}, signal=${rec.signal}`);
     if (this.process !== rec) return; // stopped earlier: its successor's state is not its business
-    this._forget(rec);
-    this._dropTasks('stopped');
+    this.forget(rec);
+    this.dropTasks('stopped');
     if (this.running) {
       if (rec.exitAsked) {
         if (rec.respawnOnExit) this._spawnProcess();
@@ -625,11 +625,11 @@ export class ListenerManager {
         this._handleCrash();
       }
     }
-    this._reportStatus();
+    this.reportStatus();
   }
 
   /** The process is no longer current; until its tree has gone, no other is spawned. */
-  private _forget(rec: ListenerProcess): void {
+  private forget(rec: ListenerProcess): void {
     if (this.process === rec) this.process = null;
     this.canCancelOne = false;
     if (this.draining.has(rec)) return;
@@ -642,13 +642,13 @@ export class ListenerManager {
       for (const resolve of waiters) resolve();
       if (this.spawnWhenDrained) {
         this.spawnWhenDrained = false;
-        if (this.running) this._guard('spawn', () => this._spawnProcess());
+        if (this.running) this.guard('spawn', () => this._spawnProcess());
       }
     });
   }
 
   /** SIGTERM to the listener and its descendants; SIGKILL after the grace period. */
-  private _endTree(rec: ListenerProcess): void {
+  private endTree(rec: ListenerProcess): void {
     const pid = rec.pid;
     if (pid === undefined || rec.cleanup) return;
     rec.cleanup = terminateProcessTree(pid, {
@@ -656,16 +656,16 @@ export class ListenerManager {
       group: this.platform !== 'win32',
     }).catch((error: unknown) => {
       const message = errorMessage(error);
-      if (!message.includes(TASKKILL_ALREADY_GONE)) this._log(`Error stopping: ${message}`);
+      if (!message.includes(TASKKILL_ALREADY_GONE)) this.log(`Error stopping: ${message}`);
     });
   }
 
   /** After the listener exited: its process group may still hold task processes. */
-  private _endRemnants(rec: ListenerProcess): Promise<void> | null {
+  private endRemnants(rec: ListenerProcess): Promise<void> | null {
     const pid = rec.pid;
     if (pid === undefined || this.platform === 'win32') return null;
     return terminateProcessTree(pid, { graceMs: this.timing.stopGraceMs, group: true }).catch((error: unknown) =>
-      this._log(`Error stopping: ${errorMessage(error)}`),
+      this.log(`Error stopping: ${errorMessage(error)}`),
     );
   }
 
@@ -674,38 +674,38 @@ export class ListenerManager {
     if (this.restartAttempts > this.maxRestartAttempts) {
       this.running = false;
       this.lastError = `Listener crashed ${this.maxRestartAttempts} times, giving up`;
-      this._log(this.lastError);
-      this._callError(this.lastError);
+      this.log(this.lastError);
+      this.callError(this.lastError);
       return;
     }
     const seconds = 2 ** (this.restartAttempts - 1);
-    this._log(`Restarting in ${seconds}s (attempt ${this.restartAttempts}/${this.maxRestartAttempts})`);
-    this._clearTimer('restartTimer');
+    this.log(`Restarting in ${seconds}s (attempt ${this.restartAttempts}/${this.maxRestartAttempts})`);
+    this.clearTimer('restartTimer');
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
-      if (this.running) this._guard('crash restart', () => this._spawnProcess());
+      if (this.running) this.guard('crash restart', () => this._spawnProcess());
     }, seconds * this.timing.crashBackoffBaseMs);
   }
 
   // ---- the listener environment -----------------------------------------------------------
 
-  private _workDir(): string {
+  private workDir(): string {
     const dir = path.join(this.homeDir, WORK_FOLDER);
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   }
 
-  private _deviceFile(): string {
-    return path.join(this._workDir(), DEVICE_FILE);
+  private deviceFile(): string {
+    return path.join(this.workDir(), DEVICE_FILE);
   }
 
-  private _envRoot(): string {
-    const dir = path.join(this._workDir(), LISTENER_ENV_FOLDER);
+  private envRoot(): string {
+    const dir = path.join(this.workDir(), LISTENER_ENV_FOLDER);
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   }
 
-  private _readLock(): Buffer {
+  private readLock(): Buffer {
     const file = path.join(this.appDir, LISTENER_LOCK);
     let bytes: Buffer;
     try {
@@ -719,8 +719,8 @@ export class ListenerManager {
   }
 
   /** The environment this lock names, whether it is ready, and its executable. */
-  private _checkListenerEnv(): { ready: boolean; executable: string } {
-    const hash12 = lockHash12(this._readLock());
+  private checkListenerEnv(): { ready: boolean; executable: string } {
+    const hash12 = lockHash12(this.readLock());
     const envDir = path.join(this.homeDir, WORK_FOLDER, LISTENER_ENV_FOLDER, envFolderName(hash12));
     const executable = listenerExecutable(envDir, this.platform);
     if (!fs.existsSync(executable)) return { ready: false, executable };
@@ -737,28 +737,28 @@ export class ListenerManager {
   _prepareListenerEnv(): void {
     if (this.preparing) return;
     this.preparing = true;
-    this._log(`Installing listener ${LISTENER_VERSION} (every file checked against its hash)…`);
+    this.log(`Installing listener ${LISTENER_VERSION} (every file checked against its hash)…`);
     this.installDone = this._installListenerEnv().then(
       () =>
-        this._guard('install', () => {
+        this.guard('install', () => {
           this.preparing = false;
           if (this.disposed) return;
-          this._log('Listener environment ready');
+          this.log('Listener environment ready');
           if (this.running && !this.process) this._spawnProcess();
         }),
       (error: unknown) =>
-        this._guard('install', () => {
+        this.guard('install', () => {
           this.preparing = false;
           if (this.disposed) return;
           this.lastError = `Listener install failed: ${errorMessage(error)}`;
-          this._log(this.lastError);
-          this._callError(this.lastError);
-          this._reportStatus();
+          this.log(this.lastError);
+          this.callError(this.lastError);
+          this.reportStatus();
           if (this.running) {
-            this._clearTimer('installRetryTimer');
+            this.clearTimer('installRetryTimer');
             this.installRetryTimer = setTimeout(() => {
               this.installRetryTimer = undefined;
-              if (this.running && !this.process) this._guard('install retry', () => this._spawnProcess());
+              if (this.running && !this.process) this.guard('install retry', () => this._spawnProcess());
             }, this.timing.installRetryMs);
           }
         }),
@@ -766,12 +766,12 @@ export class ListenerManager {
   }
 
   async _installListenerEnv(): Promise<void> {
-    const lock = this._readLock();
+    const lock = this.readLock();
     const hash12 = lockHash12(lock);
     const index = indexUrlProblem(this.listenerIndex);
     if (index) throw new Error(index);
-    const uv = this._findUv();
-    const root = this._envRoot();
+    const uv = this.findUv();
+    const root = this.envRoot();
     const envName = envFolderName(hash12);
     const envDir = path.join(root, envName);
     fs.rmSync(envDir, { recursive: true, force: true });
@@ -780,8 +780,8 @@ export class ListenerManager {
       // uv reads the lock from here: it cannot read files inside the application's archive
       fs.writeFileSync(lockCopy, lock);
       try {
-        await this._runUv(uv, ['venv', '--no-progress', '--python', LISTENER_PYTHON, envDir]);
-        await this._runUv(uv, [
+        await this.runUv(uv, ['venv', '--no-progress', '--python', LISTENER_PYTHON, envDir]);
+        await this.runUv(uv, [
           'pip',
           'install',
           '--no-progress',
@@ -817,20 +817,20 @@ export class ListenerManager {
       try {
         fs.rmSync(path.join(root, entry.name), { recursive: true, force: true });
       } catch (error) {
-        this._log(`Could not remove the old listener environment ${entry.name}: ${errorMessage(error)}`);
+        this.log(`Could not remove the old listener environment ${entry.name}: ${errorMessage(error)}`);
       }
     }
   }
 
-  private _findUv(): string {
+  private findUv(): string {
     const name = this.platform === 'win32' ? 'uv.exe' : 'uv';
     const bundled = path.join(this.uvDir, name);
     if (fs.existsSync(bundled)) return bundled;
-    this._log(`Bundled uv not found at ${bundled}, using uv from PATH`);
+    this.log(`Bundled uv not found at ${bundled}, using uv from PATH`);
     return name;
   }
 
-  private async _runUv(uv: string, args: string[]): Promise<void> {
+  private async runUv(uv: string, args: string[]): Promise<void> {
     if (this.disposed) throw new Error('the listener manager was disposed');
     const command = runInstallCommand(uv, args, {
       env: { ...process.env, PYTHONNOUSERSITE: '1', UV_NO_PROGRESS: '1' },
@@ -852,12 +852,12 @@ export class ListenerManager {
     const line = raw.trim();
     if (line.length === 0) return;
     this.console.out(`[Listener:py] ${line}`);
-    this._callLog(line);
-    if (hasMarker(line)) this._applyMarkers(line);
-    this._reportStatus();
+    this.callLog(line);
+    if (hasMarker(line)) this.applyMarkers(line);
+    this.reportStatus();
   }
 
-  private _applyMarkers(line: string): void {
+  private applyMarkers(line: string): void {
     // names and messages are free text: a marker inside them never acts
     const cut = freeTextStart(line);
     const rest = cut >= line.length ? line : line.slice(0, cut);
@@ -865,7 +865,7 @@ export class ListenerManager {
 
     if ((at = rest.indexOf('Device:')) !== -1) {
       const { id } = readIdAfter(line, at, 'Device:');
-      if (id) this._setDeviceId(id);
+      if (id) this.setDeviceId(id);
     }
     if ((at = rest.indexOf('[Listener] Features:')) !== -1) {
       if (announcesCancel(rest.slice(at + '[Listener] Features:'.length))) this.canCancelOne = true;
@@ -873,9 +873,9 @@ export class ListenerManager {
     if ((at = rest.indexOf('Got task:')) !== -1) {
       const { id } = readIdAfter(line, at, 'Got task:');
       if (id) {
-        this._addTask(id);
+        this.addTask(id);
         this.lastActivity = `Received task: ${id}`;
-        this._taskEvent(id, 'received');
+        this.taskEvent(id, 'received');
       }
     }
     if ((at = rest.indexOf('Approval details:')) !== -1) {
@@ -888,7 +888,7 @@ export class ListenerManager {
     if ((at = rest.indexOf('Approval needed:')) !== -1) {
       const ask = readApprovalNeeded(line, at);
       if (ask) {
-        const task = this._addTask(ask.id, ask.name);
+        const task = this.addTask(ask.id, ask.name);
         task.status = 'waiting';
         const details = this._approvalDetails.get(ask.id);
         this._approvalDetails.delete(ask.id);
@@ -902,34 +902,34 @@ export class ListenerManager {
           canTrust: details?.canTrust ?? false,
           fromOs: details?.fromOs ?? false,
         };
-        this._guard('onApprovalRequest', () => this.onApprovalRequest(request));
+        this.guard('onApprovalRequest', () => this.onApprovalRequest(request));
       }
     }
     if ((at = rest.indexOf('Task declined:')) !== -1) {
       const { id } = readIdAfter(line, at, 'Task declined:');
-      if (id && this._removeTask(id)) {
+      if (id && this.removeTask(id)) {
         this.lastActivity = `Declined: ${id}`;
-        this._taskEvent(id, 'declined');
+        this.taskEvent(id, 'declined');
         if (this.tasks.size === 0) this.setDeviceStatus('available');
       }
     }
     if ((at = rest.indexOf('Task started:')) !== -1) {
       const started = readTaskStarted(line, at);
-      if (started.id) this._addTask(started.id, started.name);
+      if (started.id) this.addTask(started.id, started.name);
     }
     if ((at = rest.indexOf('Executing task:')) !== -1) {
       const { id } = readIdAfter(line, at, 'Executing task:');
       if (id) {
-        this._addTask(id);
+        this.addTask(id);
         this.lastActivity = `Executing: ${id}`;
-        this._taskEvent(id, 'executing');
+        this.taskEvent(id, 'executing');
       }
     }
     if ((at = rest.indexOf('Task cancelled:')) !== -1) {
       const { id } = readIdAfter(line, at, 'Task cancelled:');
-      if (id && this._removeTask(id)) {
+      if (id && this.removeTask(id)) {
         this.lastActivity = `Cancelled: ${id}`;
-        this._taskEvent(id, 'cancelled');
+        this.taskEvent(id, 'cancelled');
         if (this.tasks.size === 0) this.setDeviceStatus('available');
       }
     }
@@ -942,7 +942,7 @@ export class ListenerManager {
       // the listener's count is the truth: end lines that were missed are not waited for
       if (readActiveTasks(line, at) === 0 && this.tasks.size > 0) {
         this.tasks.clear();
-        this._syncBusy();
+        this.syncBusy();
       }
     }
     if ((at = rest.indexOf('Task completed:')) !== -1) {
@@ -952,11 +952,11 @@ export class ListenerManager {
         if (!failed) {
           this.tasksCompleted += 1;
           this.lastActivity = `Completed: ${id}`;
-          this._taskEvent(id, 'completed');
+          this.taskEvent(id, 'completed');
         }
         this.restartAttempts = 0;
-        this._removeTask(id);
-        this._log(`[DeviceID] Sending status=available to server [reason: task completed ${id}]`);
+        this.removeTask(id);
+        this.log(`[DeviceID] Sending status=available to server [reason: task completed ${id}]`);
         this.setDeviceStatus('available');
       }
     }
@@ -968,34 +968,34 @@ export class ListenerManager {
         this.lastError = message || 'Unknown error';
         const task = this.tasks.get(id);
         if (task) task.status = 'error';
-        this._taskEvent(id, 'error', this.lastError);
-        this._log(`[DeviceID] Sending status=available to server [reason: task error ${id}]`);
+        this.taskEvent(id, 'error', this.lastError);
+        this.log(`[DeviceID] Sending status=available to server [reason: task error ${id}]`);
         this.setDeviceStatus('available');
       }
     }
   }
 
-  private _logOutputOnly(raw: string): void {
+  private logOutputOnly(raw: string): void {
     const line = raw.trim();
     if (!line) return;
     this.console.out(`[Listener:py] ${line}`);
-    this._callLog(line);
+    this.callLog(line);
   }
 
-  private _setDeviceId(id: string): void {
+  private setDeviceId(id: string): void {
     this.deviceID = id;
     try {
-      fs.writeFileSync(this._deviceFile(), id, 'utf8');
+      fs.writeFileSync(this.deviceFile(), id, 'utf8');
     } catch {
       // the id in memory is what counts; the listener keeps its own copy
     }
-    this._log(`Device ID: ${id}`);
+    this.log(`Device ID: ${id}`);
   }
 
   // ---- the task list ----------------------------------------------------------------------
 
   /** Adds a task, or fills in the missing name of a listed one; answers the entry. */
-  private _addTask(id: string, name = ''): ListenerTask {
+  private addTask(id: string, name = ''): ListenerTask {
     const listed = this.tasks.get(id);
     if (listed) {
       if (!listed.name && name) listed.name = name;
@@ -1003,29 +1003,29 @@ export class ListenerManager {
     }
     const task: ListenerTask = { id, name, startedAt: this.clock.now(), status: 'running' };
     this.tasks.set(id, task);
-    this._syncBusy();
+    this.syncBusy();
     return task;
   }
 
-  private _removeTask(id: string): boolean {
+  private removeTask(id: string): boolean {
     if (!this.tasks.delete(id)) return false;
-    this._syncBusy();
+    this.syncBusy();
     return true;
   }
 
-  private _syncBusy(): void {
+  private syncBusy(): void {
     this.isBusy = this.tasks.size > 0;
     let last: string | null = null;
     for (const id of this.tasks.keys()) last = id;
     this.currentTaskId = last;
   }
 
-  private _dropTasks(status: 'stopped' | 'cancelled'): void {
+  private dropTasks(status: 'stopped' | 'cancelled'): void {
     if (this.tasks.size === 0) return;
     const ids = [...this.tasks.keys()];
     this.tasks.clear();
-    this._syncBusy();
-    for (const id of ids) this._taskEvent(id, status);
+    this.syncBusy();
+    for (const id of ids) this.taskEvent(id, status);
   }
 
   // ---- answering and cancelling -----------------------------------------------------------
@@ -1034,13 +1034,13 @@ export class ListenerManager {
   answerTask(taskId: string, allow: boolean, trust = false): boolean {
     if (typeof taskId !== 'string' || !ANSWER_TASK_ID.test(taskId)) return false;
     const rec = this.process;
-    if (!rec || !this._inputOpen(rec)) return false;
+    if (!rec || !this.inputOpen(rec)) return false;
     const allowed = allow === true;
     const command = allowed ? (trust === true ? 'trust' : 'allow') : 'deny';
-    if (!this._writeLine(rec, `${command} ${taskId}`)) return false;
+    if (!this.writeLine(rec, `${command} ${taskId}`)) return false;
     const task = this.tasks.get(taskId);
     if (task) task.status = allowed ? 'running' : 'cancelling';
-    this._reportStatus();
+    this.reportStatus();
     return true;
   }
 
@@ -1049,16 +1049,16 @@ export class ListenerManager {
     const id = taskId === undefined || taskId === null || taskId === '' ? this.currentTaskId : taskId;
     const task = typeof id === 'string' ? this.tasks.get(id) : undefined;
     if (!task) {
-      this._log('No task to cancel');
+      this.log('No task to cancel');
       return false;
     }
     if (task.status === 'cancelling') return true;
     const rec = this.process;
-    if (this.canCancelOne && rec && this._inputOpen(rec)) {
-      this._log(`Cancelling task: ${task.id}`);
+    if (this.canCancelOne && rec && this.inputOpen(rec)) {
+      this.log(`Cancelling task: ${task.id}`);
       task.status = 'cancelling';
-      this._writeLine(rec, `cancel ${task.id}`);
-      this._reportStatus();
+      this.writeLine(rec, `cancel ${task.id}`);
+      this.reportStatus();
       return true;
     }
     return this._cancelAllLegacy(task.id);
@@ -1066,14 +1066,14 @@ export class ListenerManager {
 
   /** For a listener that stops no single task: end it (and so all its tasks), report them, spawn again. */
   _cancelAllLegacy(taskId: string): true {
-    this._log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
+    this.log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
     const rec = this.process;
     if (rec && !rec.exited) {
       rec.exitAsked = true;
       try {
         rec.child.kill('SIGTERM');
       } catch (error) {
-        this._log(`Error stopping: ${errorMessage(error)}`);
+        this.log(`Error stopping: ${errorMessage(error)}`);
       }
       clearTimeout(rec.killTimer);
       rec.killTimer = setTimeout(() => {
@@ -1081,37 +1081,37 @@ export class ListenerManager {
         try {
           rec.child.kill('SIGKILL');
         } catch (error) {
-          this._log(`Error stopping: ${errorMessage(error)}`);
+          this.log(`Error stopping: ${errorMessage(error)}`);
         }
       }, this.timing.stopGraceMs);
     }
-    void this._reportCancelled([...this.tasks.keys()], this.deviceID);
+    void this.reportCancelled([...this.tasks.keys()], this.deviceID);
     this.lastActivity = `Cancelled: ${taskId}`;
-    this._dropTasks('cancelled');
+    this.dropTasks('cancelled');
     this.currentTaskId = null;
     this.isBusy = false;
-    this._log('[DeviceID] Sending status=available to server [reason: task cancelled]');
+    this.log('[DeviceID] Sending status=available to server [reason: task cancelled]');
     this.setDeviceStatus('available');
-    this._clearTimer('respawnTimer');
+    this.clearTimer('respawnTimer');
     this.respawnTimer = setTimeout(() => {
       this.respawnTimer = undefined;
       if (!this.running) return;
       const current = this.process;
       // the old listener must be gone first; its exit spawns the new one
       if (current?.exitAsked) current.respawnOnExit = true;
-      else this._guard('respawn', () => this._spawnProcess());
+      else this.guard('respawn', () => this._spawnProcess());
     }, this.timing.cancelRespawnMs);
-    this._reportStatus();
+    this.reportStatus();
     return true;
   }
 
-  private async _reportCancelled(ids: readonly string[], deviceID: string): Promise<void> {
+  private async reportCancelled(ids: readonly string[], deviceID: string): Promise<void> {
     for (const id of ids) {
       try {
-        const answer = await this._post('/upload_result', { task_id: id, device_name: deviceID, result: 'cancelled' });
-        if (answer) this._log(`Task ${id} cancelled`);
+        const answer = await this.post('/upload_result', { task_id: id, device_name: deviceID, result: 'cancelled' });
+        if (answer) this.log(`Task ${id} cancelled`);
       } catch (error) {
-        this._log(`Error sending cancel result for ${id}: ${httpErrorMessage(error)}`);
+        this.log(`Error sending cancel result for ${id}: ${httpErrorMessage(error)}`);
       }
     }
   }
@@ -1121,17 +1121,17 @@ export class ListenerManager {
   /** Tells the task server that this device is available; runs in the background. */
   setDeviceStatus(status: string): void {
     if (status !== 'available' || !this.deviceID || this.disposed) return;
-    this._post('/set_device_status', { device_id: this.deviceID, status }).then(
+    this.post('/set_device_status', { device_id: this.deviceID, status }).then(
       (ok) => {
-        if (ok) this._log(`Device status set to: ${status}`);
+        if (ok) this.log(`Device status set to: ${status}`);
       },
-      (error: unknown) => this._log(`Error setting device status: ${httpErrorMessage(error)}`),
+      (error: unknown) => this.log(`Error setting device status: ${httpErrorMessage(error)}`),
     );
   }
 
   /** POSTs JSON at an absolute path of the task server; answers whether the answer was 2xx. */
-  private _post(pathname: string, body: unknown): Promise<boolean> {
-    const call = this._postNow(pathname, body);
+  private post(pathname: string, body: unknown): Promise<boolean> {
+    const call = this.postNow(pathname, body);
     this.inFlight.add(call);
     void call.then(
       () => this.inFlight.delete(call),
@@ -1140,7 +1140,7 @@ export class ListenerManager {
     return call;
   }
 
-  private async _postNow(pathname: string, body: unknown): Promise<boolean> {
+  private async postNow(pathname: string, body: unknown): Promise<boolean> {
     const url = new URL(pathname, this.serverURL);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not an http(s) address: ${url.protocol}`);
     const controller = new AbortController();
@@ -1163,54 +1163,54 @@ export class ListenerManager {
 
   // ---- small helpers ----------------------------------------------------------------------
 
-  private _acceptKey(key: string): boolean {
+  private acceptKey(key: string): boolean {
     if (typeof key === 'string' && CRYPTO_KEY.test(key)) {
       this.cryptoKey = key;
       return true;
     }
     this.cryptoKey = null;
-    this._log('Crypto key rejected: it must be 40 lowercase hex digits');
+    this.log('Crypto key rejected: it must be 40 lowercase hex digits');
     return false;
   }
 
-  private _inputOpen(rec: ListenerProcess): boolean {
+  private inputOpen(rec: ListenerProcess): boolean {
     const stdin = rec.child.stdin;
     return !!stdin && stdin.writable && !stdin.destroyed && !rec.exited;
   }
 
-  private _writeLine(rec: ListenerProcess, line: string): boolean {
+  private writeLine(rec: ListenerProcess, line: string): boolean {
     const stdin = rec.child.stdin;
     if (!stdin || !stdin.writable || stdin.destroyed) return false;
     try {
       stdin.write(`${line}\n`);
       return true;
     } catch (error) {
-      this._log(`Listener stdin: ${errorMessage(error)}`);
+      this.log(`Listener stdin: ${errorMessage(error)}`);
       return false;
     }
   }
 
-  private _cancelPending(): void {
-    this._clearTimer('restartTimer');
-    this._clearTimer('installRetryTimer');
-    this._clearTimer('respawnTimer');
-    this._clearTimer('pendingStartTimer');
+  private cancelPending(): void {
+    this.clearTimer('restartTimer');
+    this.clearTimer('installRetryTimer');
+    this.clearTimer('respawnTimer');
+    this.clearTimer('pendingStartTimer');
     this.spawnWhenDrained = false;
   }
 
-  private _clearTimer(name: 'restartTimer' | 'installRetryTimer' | 'respawnTimer' | 'pendingStartTimer'): void {
+  private clearTimer(name: 'restartTimer' | 'installRetryTimer' | 'respawnTimer' | 'pendingStartTimer'): void {
     const timer = this[name];
     if (timer !== undefined) clearTimeout(timer);
     this[name] = undefined;
   }
 
-  private _log(message: string): void {
+  private log(message: string): void {
     const line = `[${utcTimeOfDay(this.clock.now())}] ${message}`;
-    this._callLog(line);
+    this.callLog(line);
     this.console.out(`[Listener] ${message}`);
   }
 
-  private _callLog(line: string): void {
+  private callLog(line: string): void {
     try {
       this.onLog(line);
     } catch (error) {
@@ -1218,24 +1218,24 @@ export class ListenerManager {
     }
   }
 
-  private _callError(message: string): void {
-    this._guard('onError', () => this.onError(message));
+  private callError(message: string): void {
+    this.guard('onError', () => this.onError(message));
   }
 
-  private _taskEvent(id: string, status: ListenerTaskEventStatus, error?: string): void {
+  private taskEvent(id: string, status: ListenerTaskEventStatus, error?: string): void {
     const event: ListenerTaskEvent = error === undefined ? { id, status } : { id, status, error };
-    this._guard('onTaskUpdate', () => this.onTaskUpdate(event));
+    this.guard('onTaskUpdate', () => this.onTaskUpdate(event));
   }
 
-  private _reportStatus(): void {
+  private reportStatus(): void {
     const listener = this.onStatusChange;
     if (!listener) return;
     const status = this.getStatus();
-    this._guard('onStatusChange', () => listener(status));
+    this.guard('onStatusChange', () => listener(status));
   }
 
   /** Runs a callback or timer body; what it throws becomes a line on standard error. */
-  private _guard(what: string, run: () => unknown): void {
+  private guard(what: string, run: () => unknown): void {
     try {
       run();
     } catch (error) {
