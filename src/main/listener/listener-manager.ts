@@ -30,6 +30,7 @@ import {
   readTaskStarted,
   type ApprovalDetails,
 } from './listener-output';
+import { LISTENER_INDEX_URL, TASK_SERVER_URL, httpUrlProblem } from './listener-url';
 import { TASKKILL_ALREADY_GONE, terminateProcessTree } from './process-tree';
 
 /** The listener release this program installs, pinned exactly. */
@@ -468,7 +469,7 @@ export class ListenerManager {
 
     let child: ChildProcess;
     try {
-      const problem = serverUrlProblem(this.serverURL);
+      const problem = httpUrlProblem(this.serverURL, TASK_SERVER_URL);
       if (problem) throw new Error(problem);
       const args = this.listenerArgs();
       this.log(`Spawning: ${executable} ${args.join(' ')}`);
@@ -768,7 +769,7 @@ export class ListenerManager {
   async _installListenerEnv(): Promise<void> {
     const lock = this.readLock();
     const hash12 = lockHash12(lock);
-    const index = indexUrlProblem(this.listenerIndex);
+    const index = httpUrlProblem(this.listenerIndex, LISTENER_INDEX_URL);
     if (index) throw new Error(index);
     const uv = this.findUv();
     const root = this.envRoot();
@@ -1263,33 +1264,6 @@ export function listenerExecutable(envDir: string, platform: string = process.pl
 
 function validOwner(key: unknown): string {
   return typeof key === 'string' && OWNER_ACCOUNT.test(key) ? key : '';
-}
-
-/** Why a task server URL may not be handed to the listener, or null when it may. */
-function serverUrlProblem(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return `the task server URL is not a URL: ${JSON.stringify(url)}`;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return `the task server URL is not http(s): ${JSON.stringify(url)}`;
-  // arguments are visible to every user of the machine, and the spawn line is logged
-  if (parsed.username || parsed.password) return 'the task server URL must not carry credentials';
-  return null;
-}
-
-/** Why the package index may not be given to uv, or null when it may. */
-function indexUrlProblem(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return `the listener index is not a URL: ${JSON.stringify(url)}`;
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return `the listener index is not http(s): ${JSON.stringify(url)}`;
-  if (parsed.username || parsed.password) return 'the listener index URL must not carry credentials';
-  return null;
 }
 
 /** Node's fetch says only "fetch failed"; the cause says why. */
