@@ -32,6 +32,7 @@ import {
 } from './listener-output';
 import { LISTENER_INDEX_URL, TASK_SERVER_URL, httpUrlProblem } from './listener-url';
 import { TASKKILL_ALREADY_GONE, terminateProcessTree } from './process-tree';
+import { TaskServerClient } from './task-server';
 
 /** The listener release this program installs, pinned exactly. */
 export const LISTENER_VERSION = '1.6.0';
@@ -205,9 +206,7 @@ export class ListenerManager {
   private drainWaiters: (() => void)[] = [];
   private installCommand: RunningCommand | null = null;
   private installDone: Promise<void> | null = null;
-  private readonly requests = new Set<AbortController>();
-  /** Task-server calls under way, so a quit can let them go out before it ends everything. */
-  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly taskServer: TaskServerClient;
   private disposed = false;
 
   constructor(options: ListenerManagerOptions = {}) {
@@ -226,6 +225,11 @@ export class ListenerManager {
     this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_LISTENER_TIMING, ...options.timing };
+    this.taskServer = new TaskServerClient({
+      serverURL: () => this.serverURL,
+      timeoutMs: this.timing.httpTimeoutMs,
+      log: (message) => this.log(message),
+    });
     if (options.cryptoKey !== undefined && options.cryptoKey !== null) this.acceptKey(options.cryptoKey);
     if (options.ownerAccount !== undefined) this.ownerAccount = validOwner(options.ownerAccount);
     try {
@@ -420,7 +424,7 @@ export class ListenerManager {
    */
   async shutdown(): Promise<void> {
     this.stop();
-    await Promise.allSettled([...this.inFlight]);
+    await this.taskServer.whenSent();
     await this.dispose();
   }
 
@@ -433,7 +437,7 @@ export class ListenerManager {
       this.forget(rec);
       this.endTree(rec);
     }
-    for (const controller of this.requests) controller.abort(new Error('the listener manager was disposed'));
+    this.taskServer.abortAll(new Error('the listener manager was disposed'));
     await this.installCommand?.kill();
     await this.installDone;
     await this.whenStopped();
@@ -1086,7 +1090,7 @@ export class ListenerManager {
         }
       }, this.timing.stopGraceMs);
     }
-    void this.reportCancelled([...this.tasks.keys()], this.deviceID);
+    void this.taskServer.reportCancelled([...this.tasks.keys()], this.deviceID);
     this.lastActivity = `Cancelled: ${taskId}`;
     this.dropTasks('cancelled');
     this.currentTaskId = null;
@@ -1106,60 +1110,12 @@ export class ListenerManager {
     return true;
   }
 
-  private async reportCancelled(ids: readonly string[], deviceID: string): Promise<void> {
-    for (const id of ids) {
-      try {
-        const answer = await this.post('/upload_result', { task_id: id, device_name: deviceID, result: 'cancelled' });
-        if (answer) this.log(`Task ${id} cancelled`);
-      } catch (error) {
-        this.log(`Error sending cancel result for ${id}: ${httpErrorMessage(error)}`);
-      }
-    }
-  }
-
   // ---- the task server --------------------------------------------------------------------
 
   /** Tells the task server that this device is available; runs in the background. */
   setDeviceStatus(status: string): void {
     if (status !== 'available' || !this.deviceID || this.disposed) return;
-    this.post('/set_device_status', { device_id: this.deviceID, status }).then(
-      (ok) => {
-        if (ok) this.log(`Device status set to: ${status}`);
-      },
-      (error: unknown) => this.log(`Error setting device status: ${httpErrorMessage(error)}`),
-    );
-  }
-
-  /** POSTs JSON at an absolute path of the task server; answers whether the answer was 2xx. */
-  private post(pathname: string, body: unknown): Promise<boolean> {
-    const call = this.postNow(pathname, body);
-    this.inFlight.add(call);
-    void call.then(
-      () => this.inFlight.delete(call),
-      () => this.inFlight.delete(call),
-    );
-    return call;
-  }
-
-  private async postNow(pathname: string, body: unknown): Promise<boolean> {
-    const url = new URL(pathname, this.serverURL);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not an http(s) address: ${url.protocol}`);
-    const controller = new AbortController();
-    this.requests.add(controller);
-    const timer = setTimeout(() => controller.abort(new Error('no answer in time')), this.timing.httpTimeoutMs);
-    try {
-      const answer = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      await answer.body?.cancel().catch(nothing);
-      return answer.ok;
-    } finally {
-      clearTimeout(timer);
-      this.requests.delete(controller);
-    }
+    this.taskServer.sendDeviceStatus(this.deviceID, status);
   }
 
   // ---- small helpers ----------------------------------------------------------------------
@@ -1264,11 +1220,4 @@ export function listenerExecutable(envDir: string, platform: string = process.pl
 
 function validOwner(key: unknown): string {
   return typeof key === 'string' && OWNER_ACCOUNT.test(key) ? key : '';
-}
-
-/** Node's fetch says only "fetch failed"; the cause says why. */
-function httpErrorMessage(error: unknown): string {
-  const message = errorMessage(error);
-  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  return cause === undefined ? message : `${message}: ${errorMessage(cause)}`;
 }
