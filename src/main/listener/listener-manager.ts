@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -13,9 +12,8 @@ import type {
   ListenerTaskEventStatus,
 } from '../../common/listener-types';
 import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
-import { writeFileAtomic } from '../fs/atomic-file';
 import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
-import { runInstallCommand, type RunningCommand } from './install-command';
+import { LISTENER_VERSION, ListenerInstaller, WORK_FOLDER, listenerWorkDir } from './listener-install';
 import {
   ListenerLineSplitter,
   MAX_OUTPUT_LINE_CHARS,
@@ -30,22 +28,21 @@ import {
   readTaskStarted,
   type ApprovalDetails,
 } from './listener-output';
-import { LISTENER_INDEX_URL, TASK_SERVER_URL, httpUrlProblem } from './listener-url';
+import { TASK_SERVER_URL, httpUrlProblem } from './listener-url';
 import { TASKKILL_ALREADY_GONE, terminateProcessTree } from './process-tree';
 import { TaskServerClient } from './task-server';
 
-/** The listener release this program installs, pinned exactly. */
-export const LISTENER_VERSION = '1.6.0';
-/** The hash lock in the application directory that pins every file of the listener's closure. */
-export const LISTENER_LOCK = 'listener-lock.txt';
-/** The Python that uv builds the listener environment with. */
-export const LISTENER_PYTHON = '3.12';
-/** The listener's work folder, in the user's home folder. */
-export const WORK_FOLDER = '.corvane';
-/** The folder of listener environments, in the work folder. */
-export const LISTENER_ENV_FOLDER = 'listener-env';
-/** Written into an environment, holding its lock's hash12, only after a complete install. */
-export const LISTENER_ENV_MARKER = '.corvane-lock';
+export {
+  LISTENER_ENV_FOLDER,
+  LISTENER_ENV_MARKER,
+  LISTENER_LOCK,
+  LISTENER_PYTHON,
+  LISTENER_VERSION,
+  WORK_FOLDER,
+  envFolderName,
+  listenerExecutable,
+  lockHash12,
+} from './listener-install';
 export const DEVICE_FILE = 'device.txt';
 export const MAX_RESTART_ATTEMPTS = 5;
 /** `_approvalDetails` is emptied when it holds more than this many entries as a new one arrives. */
@@ -173,7 +170,6 @@ export class ListenerManager {
   private readonly console: ConsoleSink;
   private readonly homeDir: string;
   private readonly appDir: string;
-  private readonly listenerIndex: string;
   private readonly clock: Clock;
   private readonly timing: ListenerTiming;
   private readonly platform = process.platform;
@@ -204,8 +200,8 @@ export class ListenerManager {
   /** A spawn was asked for while an old process was still going. */
   private spawnWhenDrained = false;
   private drainWaiters: (() => void)[] = [];
-  private installCommand: RunningCommand | null = null;
   private installDone: Promise<void> | null = null;
+  private readonly installer: ListenerInstaller;
   private readonly taskServer: TaskServerClient;
   private disposed = false;
 
@@ -222,9 +218,18 @@ export class ListenerManager {
     this.onApprovalRequest = options.onApprovalRequest ?? nothing;
     this.console = options.console ?? processConsole;
     this.homeDir = options.homeDir ?? os.homedir();
-    this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_LISTENER_TIMING, ...options.timing };
+    this.installer = new ListenerInstaller({
+      homeDir: this.homeDir,
+      appDir: this.appDir,
+      uvDir: this.uvDir,
+      listenerIndex: options.listenerIndex ?? LISTENER_INDEX,
+      platform: this.platform,
+      timeoutMs: this.timing.installTimeoutMs,
+      outputLimitBytes: this.timing.installOutputLimitBytes,
+      log: (message) => this.log(message),
+    });
     this.taskServer = new TaskServerClient({
       serverURL: () => this.serverURL,
       timeoutMs: this.timing.httpTimeoutMs,
@@ -438,7 +443,7 @@ export class ListenerManager {
       this.endTree(rec);
     }
     this.taskServer.abortAll(new Error('the listener manager was disposed'));
-    await this.installCommand?.kill();
+    await this.installer.dispose();
     await this.installDone;
     await this.whenStopped();
   }
@@ -459,7 +464,7 @@ export class ListenerManager {
     }
     let executable: string;
     try {
-      const env = this.checkListenerEnv();
+      const env = this.installer.check();
       if (!env.ready) {
         this._prepareListenerEnv();
         return;
@@ -519,7 +524,7 @@ export class ListenerManager {
       '--interval',
       '5.0',
       '--work-dir',
-      this.workDir(),
+      listenerWorkDir(this.homeDir),
       '--install-commands',
       '--crypto-key-stdin',
       '--owner-stdin',
@@ -694,49 +699,8 @@ export class ListenerManager {
 
   // ---- the listener environment -----------------------------------------------------------
 
-  private workDir(): string {
-    const dir = path.join(this.homeDir, WORK_FOLDER);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
-  }
-
   private deviceFile(): string {
-    return path.join(this.workDir(), DEVICE_FILE);
-  }
-
-  private envRoot(): string {
-    const dir = path.join(this.workDir(), LISTENER_ENV_FOLDER);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
-  }
-
-  private readLock(): Buffer {
-    const file = path.join(this.appDir, LISTENER_LOCK);
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`listener lock not found at ${file}`);
-      throw new Error(`cannot read the listener lock at ${file}: ${errorMessage(error)}`);
-    }
-    if (bytes.length === 0) throw new Error(`listener lock at ${file} is empty`);
-    return bytes;
-  }
-
-  /** The environment this lock names, whether it is ready, and its executable. */
-  private checkListenerEnv(): { ready: boolean; executable: string } {
-    const hash12 = lockHash12(this.readLock());
-    const envDir = path.join(this.homeDir, WORK_FOLDER, LISTENER_ENV_FOLDER, envFolderName(hash12));
-    const executable = listenerExecutable(envDir, this.platform);
-    if (!fs.existsSync(executable)) return { ready: false, executable };
-    let marker: string;
-    try {
-      marker = fs.readFileSync(path.join(envDir, LISTENER_ENV_MARKER), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ready: false, executable };
-      throw error;
-    }
-    return { ready: marker.trim() === hash12, executable };
+    return path.join(listenerWorkDir(this.homeDir), DEVICE_FILE);
   }
 
   _prepareListenerEnv(): void {
@@ -770,84 +734,8 @@ export class ListenerManager {
     );
   }
 
-  async _installListenerEnv(): Promise<void> {
-    const lock = this.readLock();
-    const hash12 = lockHash12(lock);
-    const index = httpUrlProblem(this.listenerIndex, LISTENER_INDEX_URL);
-    if (index) throw new Error(index);
-    const uv = this.findUv();
-    const root = this.envRoot();
-    const envName = envFolderName(hash12);
-    const envDir = path.join(root, envName);
-    fs.rmSync(envDir, { recursive: true, force: true });
-    const lockCopy = path.join(root, `lock-${hash12}.txt`);
-    try {
-      // uv reads the lock from here: it cannot read files inside the application's archive
-      fs.writeFileSync(lockCopy, lock);
-      try {
-        await this.runUv(uv, ['venv', '--no-progress', '--python', LISTENER_PYTHON, envDir]);
-        await this.runUv(uv, [
-          'pip',
-          'install',
-          '--no-progress',
-          '--python',
-          envDir,
-          '--require-hashes',
-          '--index',
-          this.listenerIndex,
-          '--index-strategy',
-          'first-index',
-          '-r',
-          lockCopy,
-        ]);
-        if (!fs.existsSync(listenerExecutable(envDir, this.platform))) throw new Error('corvane-listener was not installed');
-        writeFileAtomic(path.join(envDir, LISTENER_ENV_MARKER), hash12);
-      } catch (error) {
-        try {
-          fs.rmSync(envDir, { recursive: true, force: true });
-        } catch {
-          // the next install deletes it first anyway
-        }
-        throw error;
-      }
-    } finally {
-      try {
-        fs.rmSync(lockCopy, { force: true });
-      } catch {
-        // a stale copy is harmless: it is rewritten before every install
-      }
-    }
-    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-      if (!entry.isDirectory() || entry.name === envName) continue;
-      try {
-        fs.rmSync(path.join(root, entry.name), { recursive: true, force: true });
-      } catch (error) {
-        this.log(`Could not remove the old listener environment ${entry.name}: ${errorMessage(error)}`);
-      }
-    }
-  }
-
-  private findUv(): string {
-    const name = this.platform === 'win32' ? 'uv.exe' : 'uv';
-    const bundled = path.join(this.uvDir, name);
-    if (fs.existsSync(bundled)) return bundled;
-    this.log(`Bundled uv not found at ${bundled}, using uv from PATH`);
-    return name;
-  }
-
-  private async runUv(uv: string, args: string[]): Promise<void> {
-    if (this.disposed) throw new Error('the listener manager was disposed');
-    const command = runInstallCommand(uv, args, {
-      env: { ...process.env, PYTHONNOUSERSITE: '1', UV_NO_PROGRESS: '1' },
-      timeoutMs: this.timing.installTimeoutMs,
-      outputLimitBytes: this.timing.installOutputLimitBytes,
-    });
-    this.installCommand = command;
-    try {
-      await command.done;
-    } finally {
-      if (this.installCommand === command) this.installCommand = null;
-    }
+  _installListenerEnv(): Promise<void> {
+    return this.installer.install();
   }
 
   // ---- output -----------------------------------------------------------------------------
@@ -1199,23 +1087,6 @@ export class ListenerManager {
       this.console.err(`[Listener] ${what} failed: ${errorMessage(error)}`);
     }
   }
-}
-
-/** The first 12 hex digits of the SHA-256 of the lock's text. */
-export function lockHash12(lock: Buffer | string): string {
-  return createHash('sha256').update(lock).digest('hex').slice(0, 12);
-}
-
-/** The environment folder's name: the listener version, a hyphen and hash12. */
-export function envFolderName(hash12: string): string {
-  return `${LISTENER_VERSION}-${hash12}`;
-}
-
-/** `bin/corvane-listener`, or `Scripts\corvane-listener.exe` on Windows. */
-export function listenerExecutable(envDir: string, platform: string = process.platform): string {
-  return platform === 'win32'
-    ? path.join(envDir, 'Scripts', 'corvane-listener.exe')
-    : path.join(envDir, 'bin', 'corvane-listener');
 }
 
 function validOwner(key: unknown): string {
