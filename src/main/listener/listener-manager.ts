@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../common/errors';
 import type {
   ApprovalRequest,
@@ -15,8 +14,6 @@ import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
 import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
 import { LISTENER_VERSION, ListenerInstaller, WORK_FOLDER, listenerWorkDir } from './listener-install';
 import {
-  ListenerLineSplitter,
-  MAX_OUTPUT_LINE_CHARS,
   announcesCancel,
   freeTextStart,
   hasMarker,
@@ -28,8 +25,8 @@ import {
   readTaskStarted,
   type ApprovalDetails,
 } from './listener-output';
+import { ListenerProcess, ProcessDrain, spawnListener, type ListenerProcessHooks } from './listener-process';
 import { TASK_SERVER_URL, httpUrlProblem } from './listener-url';
-import { TASKKILL_ALREADY_GONE, terminateProcessTree } from './process-tree';
 import { TaskServerClient } from './task-server';
 
 export {
@@ -117,33 +114,6 @@ export interface ListenerManagerOptions {
   timing?: Partial<ListenerTiming>;
 }
 
-/** A listener process the manager started, from spawn until it and its tasks have gone. */
-interface ListenerProcess {
-  readonly child: ChildProcess;
-  readonly pid: number | undefined;
-  readonly splitter: ListenerLineSplitter;
-  readonly stderr: StringDecoder;
-  /** The app asked this process to end (the cancel-all fallback): its exit is no crash. */
-  exitAsked: boolean;
-  /** Spawn again as soon as this process has gone (the cancel-all pause ran out first). */
-  respawnOnExit: boolean;
-  exited: boolean;
-  /** Its exit has been handled. */
-  finished: boolean;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  /** Ending the rest of the tree: started by `stop`, or after the exit for tasks left behind. */
-  cleanup: Promise<void> | null;
-  /** Settles when the process has exited and the rest of its tree has gone. */
-  readonly gone: Promise<void>;
-  markExited: () => void;
-  closeTimer: NodeJS.Timeout | undefined;
-  killTimer: NodeJS.Timeout | undefined;
-}
-
-/** Time allowed between a process's exit and the close of its output before the exit is handled anyway. */
-const CLOSE_WAIT_MS = 2000;
-
 const nothing = (): void => undefined;
 
 /**
@@ -196,10 +166,20 @@ export class ListenerManager {
   private respawnTimer: NodeJS.Timeout | undefined;
   private pendingStartTimer: NodeJS.Timeout | undefined;
   /** Processes that are no longer current but whose tree has not gone yet. */
-  private readonly draining = new Set<ListenerProcess>();
+  private readonly drain = new ProcessDrain(() => this.onDrained());
   /** A spawn was asked for while an old process was still going. */
   private spawnWhenDrained = false;
-  private drainWaiters: (() => void)[] = [];
+  private readonly processHooks: ListenerProcessHooks = {
+    line: (rec, line) => {
+      if (this.process === rec) this._parseOutput(line);
+      else this.logOutputOnly(line);
+    },
+    log: (message) => this.log(message),
+    warn: (message) => this.console.err(message),
+    guard: (what, run) => this.guard(what, run),
+    spawnFailed: (rec, error) => this.onSpawnFailed(rec, error),
+    finished: (rec) => this.onProcessFinished(rec),
+  };
   private installDone: Promise<void> | null = null;
   private readonly installer: ListenerInstaller;
   private readonly taskServer: TaskServerClient;
@@ -338,8 +318,7 @@ export class ListenerManager {
 
   /** Settles once every listener process that is no longer current, and its task processes, have gone. */
   whenStopped(): Promise<void> {
-    if (this.draining.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.drainWaiters.push(resolve));
+    return this.drain.whenEmpty();
   }
 
   // ---- start, stop ------------------------------------------------------------------------
@@ -382,7 +361,7 @@ export class ListenerManager {
     if (rec) {
       this.log('Stopping listener...');
       this.forget(rec);
-      this.endTree(rec);
+      rec.endTree();
     }
     this.reportStatus();
     return true;
@@ -419,11 +398,6 @@ export class ListenerManager {
   }
 
   /**
-   * Ends everything this manager runs (the listener, its tasks, a uv command, task-server
-   * calls) without reporting to the task server, and settles once all of it has gone. For
-   * teardown; the manager is not used afterwards. Quitting calls `stop`, then `whenStopped`.
-   */
-  /**
    * The quit: stops as `stop` does, lets the reports it sends reach the task server (each
    * call has its own time limit), then ends everything, an install under way included.
    */
@@ -433,6 +407,11 @@ export class ListenerManager {
     await this.dispose();
   }
 
+  /**
+   * Ends everything this manager runs (the listener, its tasks, a uv command, task-server
+   * calls) without reporting to the task server, and settles once all of it has gone. For
+   * teardown; the manager is not used afterwards. The quit is `shutdown`.
+   */
   async dispose(): Promise<void> {
     this.disposed = true;
     this.running = false;
@@ -440,7 +419,7 @@ export class ListenerManager {
     const rec = this.process;
     if (rec) {
       this.forget(rec);
-      this.endTree(rec);
+      rec.endTree();
     }
     this.taskServer.abortAll(new Error('the listener manager was disposed'));
     await this.installer.dispose();
@@ -457,7 +436,7 @@ export class ListenerManager {
       this.log(REFUSE_NO_KEY);
       return;
     }
-    if (this.draining.size > 0) {
+    if (this.drain.busy) {
       // never two listeners: spawn once the old one and its tasks have gone
       this.spawnWhenDrained = true;
       return;
@@ -483,20 +462,7 @@ export class ListenerManager {
       const args = this.listenerArgs();
       this.log(`Spawning: ${executable} ${args.join(' ')}`);
       this.canCancelOne = false;
-      child = spawn(executable, args, {
-        env: {
-          ...process.env,
-          PYTHONUNBUFFERED: '1',
-          PYTHONIOENCODING: 'utf-8',
-          PYTHONNOUSERSITE: '1',
-          CORVANE_API_URL: this.apiURL,
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-        // its own process group, so that its task processes can be ended with it
-        detached: this.platform !== 'win32',
-      });
+      child = spawnListener(executable, args, { apiURL: this.apiURL, platform: this.platform });
     } catch (error) {
       this.lastError = `Failed to spawn: ${errorMessage(error)}`;
       this.log(this.lastError);
@@ -505,12 +471,12 @@ export class ListenerManager {
       this.reportStatus();
       return;
     }
-    const rec = this.track(child);
+    const rec = new ListenerProcess(child, this.processHooks, { graceMs: this.timing.stopGraceMs, platform: this.platform });
     this.process = rec;
     if (rec.pid !== undefined) {
       // the key goes over the pipe only: arguments are visible to every user of the machine
-      this.writeLine(rec, this.cryptoKey);
-      this.writeLine(rec, this.ownerAccount);
+      rec.writeLine(this.cryptoKey);
+      rec.writeLine(this.ownerAccount);
     }
     this.reportStatus();
   }
@@ -533,63 +499,8 @@ export class ListenerManager {
     return args;
   }
 
-  private track(child: ChildProcess): ListenerProcess {
-    let markExited: () => void = nothing;
-    const exitSeen = new Promise<void>((resolve) => (markExited = resolve));
-    const rec: ListenerProcess = {
-      child,
-      pid: child.pid,
-      splitter: new ListenerLineSplitter(MAX_OUTPUT_LINE_CHARS, (kept) =>
-        this.log(`Listener output line longer than ${kept} characters; the rest of it was dropped`),
-      ),
-      stderr: new StringDecoder('utf8'),
-      exitAsked: false,
-      respawnOnExit: false,
-      exited: false,
-      finished: false,
-      code: null,
-      signal: null,
-      cleanup: null,
-      gone: exitSeen.then(() => rec.cleanup ?? undefined),
-      markExited: () => markExited(),
-      closeTimer: undefined,
-      killTimer: undefined,
-    };
-    const onLine = (line: string): void => {
-      try {
-        if (this.process === rec) this._parseOutput(line);
-        else this.logOutputOnly(line);
-      } catch (error) {
-        this.console.err(`[Listener] output line not handled: ${errorMessage(error)}`);
-      }
-    };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      try {
-        rec.splitter.push(chunk, onLine);
-      } catch (error) {
-        this.console.err(`[Listener] output not handled: ${errorMessage(error)}`);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = rec.stderr.write(chunk).trim();
-      if (text) this.log(text);
-    });
-    child.stdin?.on('error', (error) => this.log(`Listener stdin: ${error.message}`));
-    child.on('error', (error) => this.guard('spawn error', () => this.onProcessError(rec, error)));
-    child.on('exit', (code, signal) => this.guard('exit', () => this.onProcessExit(rec, code, signal)));
-    child.on('close', () => this.guard('close', () => this.finishExit(rec)));
-    return rec;
-  }
-
-  private onProcessError(rec: ListenerProcess, error: Error): void {
-    if (rec.pid !== undefined || rec.finished) {
-      // a started process whose signal or pipe failed: its exit follows on its own
-      this.log(`Listener process error: ${error.message}`);
-      return;
-    }
-    rec.finished = true;
-    rec.exited = true;
-    rec.markExited();
+  /** The process could not be started; a process that is no longer current only logs it. */
+  private onSpawnFailed(rec: ListenerProcess, error: Error): void {
     if (this.process !== rec) {
       this.log(`Spawn error: ${error.message}`);
       return;
@@ -602,29 +513,8 @@ export class ListenerManager {
     this.reportStatus();
   }
 
-  private onProcessExit(rec: ListenerProcess, code: number | null, signal: NodeJS.Signals | null): void {
-    if (rec.exited) return;
-    rec.exited = true;
-    rec.code = code;
-    rec.signal = signal;
-    clearTimeout(rec.killTimer);
-    // task processes the listener left behind go with it
-    rec.cleanup ??= this.endRemnants(rec);
-    rec.markExited();
-    // the last output may still be on its way; the exit is handled at the close of the pipes
-    rec.closeTimer = setTimeout(() => this.guard('exit', () => this.finishExit(rec)), CLOSE_WAIT_MS);
-  }
-
-  private finishExit(rec: ListenerProcess): void {
-    if (rec.finished) return;
-    if (!rec.exited) return; // 'close' without 'exit' does not happen; the exit comes first
-    rec.finished = true;
-    clearTimeout(rec.closeTimer);
-    clearTimeout(rec.killTimer);
-    rec.child.stdout?.destroy();
-    rec.child.stderr?.destroy();
-    rec.child.stdin?.destroy();
-    this.log(`Listener exited: code=${rec.code}, signal=${rec.signal}`);
+  /** The exit of the current process: a crash unless the app asked for it. */
+  private onProcessFinished(rec: ListenerProcess): void {
     if (this.process !== rec) return; // stopped earlier: its successor's state is not its business
     this.forget(rec);
     this.dropTasks('stopped');
@@ -642,41 +532,14 @@ export class ListenerManager {
   private forget(rec: ListenerProcess): void {
     if (this.process === rec) this.process = null;
     this.canCancelOne = false;
-    if (this.draining.has(rec)) return;
-    this.draining.add(rec);
-    void rec.gone.then(() => {
-      this.draining.delete(rec);
-      if (this.draining.size > 0) return;
-      const waiters = this.drainWaiters;
-      this.drainWaiters = [];
-      for (const resolve of waiters) resolve();
-      if (this.spawnWhenDrained) {
-        this.spawnWhenDrained = false;
-        if (this.running) this.guard('spawn', () => this._spawnProcess());
-      }
-    });
+    this.drain.add(rec);
   }
 
-  /** SIGTERM to the listener and its descendants; SIGKILL after the grace period. */
-  private endTree(rec: ListenerProcess): void {
-    const pid = rec.pid;
-    if (pid === undefined || rec.cleanup) return;
-    rec.cleanup = terminateProcessTree(pid, {
-      graceMs: this.timing.stopGraceMs,
-      group: this.platform !== 'win32',
-    }).catch((error: unknown) => {
-      const message = errorMessage(error);
-      if (!message.includes(TASKKILL_ALREADY_GONE)) this.log(`Error stopping: ${message}`);
-    });
-  }
-
-  /** After the listener exited: its process group may still hold task processes. */
-  private endRemnants(rec: ListenerProcess): Promise<void> | null {
-    const pid = rec.pid;
-    if (pid === undefined || this.platform === 'win32') return null;
-    return terminateProcessTree(pid, { graceMs: this.timing.stopGraceMs, group: true }).catch((error: unknown) =>
-      this.log(`Error stopping: ${errorMessage(error)}`),
-    );
+  /** The last process that was no longer current has gone: a spawn asked for meanwhile happens now. */
+  private onDrained(): void {
+    if (!this.spawnWhenDrained) return;
+    this.spawnWhenDrained = false;
+    if (this.running) this.guard('spawn', () => this._spawnProcess());
   }
 
   _handleCrash(): void {
@@ -927,10 +790,10 @@ export class ListenerManager {
   answerTask(taskId: string, allow: boolean, trust = false): boolean {
     if (typeof taskId !== 'string' || !ANSWER_TASK_ID.test(taskId)) return false;
     const rec = this.process;
-    if (!rec || !this.inputOpen(rec)) return false;
+    if (!rec || !rec.inputOpen()) return false;
     const allowed = allow === true;
     const command = allowed ? (trust === true ? 'trust' : 'allow') : 'deny';
-    if (!this.writeLine(rec, `${command} ${taskId}`)) return false;
+    if (!rec.writeLine(`${command} ${taskId}`)) return false;
     const task = this.tasks.get(taskId);
     if (task) task.status = allowed ? 'running' : 'cancelling';
     this.reportStatus();
@@ -947,10 +810,10 @@ export class ListenerManager {
     }
     if (task.status === 'cancelling') return true;
     const rec = this.process;
-    if (this.canCancelOne && rec && this.inputOpen(rec)) {
+    if (this.canCancelOne && rec && rec.inputOpen()) {
       this.log(`Cancelling task: ${task.id}`);
       task.status = 'cancelling';
-      this.writeLine(rec, `cancel ${task.id}`);
+      rec.writeLine(`cancel ${task.id}`);
       this.reportStatus();
       return true;
     }
@@ -960,24 +823,7 @@ export class ListenerManager {
   /** For a listener that stops no single task: end it (and so all its tasks), report them, spawn again. */
   _cancelAllLegacy(taskId: string): true {
     this.log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
-    const rec = this.process;
-    if (rec && !rec.exited) {
-      rec.exitAsked = true;
-      try {
-        rec.child.kill('SIGTERM');
-      } catch (error) {
-        this.log(`Error stopping: ${errorMessage(error)}`);
-      }
-      clearTimeout(rec.killTimer);
-      rec.killTimer = setTimeout(() => {
-        if (rec.exited) return;
-        try {
-          rec.child.kill('SIGKILL');
-        } catch (error) {
-          this.log(`Error stopping: ${errorMessage(error)}`);
-        }
-      }, this.timing.stopGraceMs);
-    }
+    this.process?.askToExit();
     void this.taskServer.reportCancelled([...this.tasks.keys()], this.deviceID);
     this.lastActivity = `Cancelled: ${taskId}`;
     this.dropTasks('cancelled');
@@ -1016,23 +862,6 @@ export class ListenerManager {
     this.cryptoKey = null;
     this.log('Crypto key rejected: it must be 40 lowercase hex digits');
     return false;
-  }
-
-  private inputOpen(rec: ListenerProcess): boolean {
-    const stdin = rec.child.stdin;
-    return !!stdin && stdin.writable && !stdin.destroyed && !rec.exited;
-  }
-
-  private writeLine(rec: ListenerProcess, line: string): boolean {
-    const stdin = rec.child.stdin;
-    if (!stdin || !stdin.writable || stdin.destroyed) return false;
-    try {
-      stdin.write(`${line}\n`);
-      return true;
-    } catch (error) {
-      this.log(`Listener stdin: ${errorMessage(error)}`);
-      return false;
-    }
   }
 
   private cancelPending(): void {
