@@ -230,7 +230,7 @@ export class ProcessDrain {
   private readonly going = new Set<{ readonly gone: Promise<void> }>();
   private waiters: (() => void)[] = [];
 
-  /** `onEmpty` runs each time the last process has gone, after the waiters were told. */
+  /** `onEmpty` runs each time the last process has gone. */
   constructor(private readonly onEmpty: () => void) {}
 
   get busy(): boolean {
