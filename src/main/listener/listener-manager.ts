@@ -8,25 +8,14 @@ import type {
   ListenerStatus,
   ListenerTask,
   ListenerTaskEvent,
-  ListenerTaskEventStatus,
 } from '../../common/listener-types';
 import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
 import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
 import { LISTENER_VERSION, ListenerInstaller, WORK_FOLDER, listenerWorkDir } from './listener-install';
-import {
-  announcesCancel,
-  freeTextStart,
-  hasMarker,
-  readActiveTasks,
-  readApprovalDetails,
-  readApprovalNeeded,
-  readIdAfter,
-  readTaskError,
-  readTaskStarted,
-  type ApprovalDetails,
-} from './listener-output';
+import type { ApprovalDetails } from './listener-output';
 import { ListenerProcess, ProcessDrain, spawnListener, type ListenerProcessHooks } from './listener-process';
 import { TASK_SERVER_URL, httpUrlProblem } from './listener-url';
+import { TaskBoard, type BoardEvent } from './task-board';
 import { TaskServerClient } from './task-server';
 
 export {
@@ -42,8 +31,7 @@ export {
 } from './listener-install';
 export const DEVICE_FILE = 'device.txt';
 export const MAX_RESTART_ATTEMPTS = 5;
-/** `_approvalDetails` is emptied when it holds more than this many entries as a new one arrives. */
-export const MAX_APPROVAL_DETAILS = 50;
+export { MAX_APPROVAL_DETAILS } from './task-board';
 
 const REFUSE_NO_KEY = 'Refusing to start: no crypto key (secret not entered yet)';
 const CRYPTO_KEY = /^[0-9a-f]{40}$/;
@@ -119,9 +107,11 @@ const nothing = (): void => undefined;
 /**
  * Owns the listener process: installs it with uv into an environment verified against the
  * hash lock, spawns it with its arguments and first input lines, reads its output into the
- * task list and counters, tells the task server that the device is available, restarts it
- * after a crash with a growing delay, and ends it together with its task processes. It knows
- * nothing of windows; it reports through five callbacks.
+ * task board, tells the task server that the device is available, restarts it after a
+ * crash with a growing delay, and ends it together with its task processes. It knows
+ * nothing of windows; it reports through five callbacks. The install, the process, the
+ * task board and the task-server calls are parts of their own; the manager decides when
+ * each acts and turns what they report into its status and callbacks.
  */
 export class ListenerManager {
   private serverURL: string;
@@ -148,18 +138,13 @@ export class ListenerManager {
   /** The app wants a listener: true through an install, an install wait and crash restarts. */
   private running = false;
   private deviceID = '';
-  private readonly tasks = new Map<string, ListenerTask>();
-  private tasksCompleted = 0;
-  private tasksFailed = 0;
-  private lastActivity = '';
+  /** The tasks, counters and approval details read from the output of the current process. */
+  private readonly board: TaskBoard;
   private lastError = '';
   private restartAttempts = 0;
   readonly maxRestartAttempts = MAX_RESTART_ATTEMPTS;
   private restartTimer: NodeJS.Timeout | undefined;
-  private currentTaskId: string | null = null;
-  private isBusy = false;
   private canCancelOne = false;
-  readonly _approvalDetails = new Map<string, ApprovalDetails>();
   private preparing = false;
 
   private installRetryTimer: NodeJS.Timeout | undefined;
@@ -200,6 +185,7 @@ export class ListenerManager {
     this.homeDir = options.homeDir ?? os.homedir();
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_LISTENER_TIMING, ...options.timing };
+    this.board = new TaskBoard(this.clock);
     this.installer = new ListenerInstaller({
       homeDir: this.homeDir,
       appDir: this.appDir,
@@ -268,33 +254,28 @@ export class ListenerManager {
     return {
       running: this.process !== null,
       deviceID: this.deviceID,
-      tasksActive: this.tasks.size,
+      tasksActive: this.board.size,
       tasks: this.getTasks(),
       canCancelOne: this.canCancelOne,
-      tasksCompleted: this.tasksCompleted,
-      tasksFailed: this.tasksFailed,
-      lastActivity: this.lastActivity,
+      tasksCompleted: this.board.tasksCompleted,
+      tasksFailed: this.board.tasksFailed,
+      lastActivity: this.board.lastActivity,
       lastError: this.lastError,
       serverURL: this.serverURL,
       restartAttempts: this.restartAttempts,
-      isBusy: this.isBusy,
-      currentTaskId: this.currentTaskId,
+      isBusy: this.board.isBusy,
+      currentTaskId: this.board.currentTaskId,
     };
   }
 
   /** Copies of the listed tasks, oldest first. */
   getTasks(): ListenerTask[] {
-    if (this.tasks.size === 0) return [];
-    const list: ListenerTask[] = [];
-    let ordered = true;
-    let last = -Infinity;
-    for (const t of this.tasks.values()) {
-      list.push({ id: t.id, name: t.name, startedAt: t.startedAt, status: t.status });
-      if (t.startedAt < last) ordered = false;
-      last = t.startedAt;
-    }
-    // insertion order is oldest first unless the clock went back
-    return ordered ? list : list.sort((a, b) => a.startedAt - b.startedAt);
+    return this.board.list();
+  }
+
+  /** Approval details by task id, until the approval request of that task takes them. */
+  get _approvalDetails(): Map<string, ApprovalDetails> {
+    return this.board.approvalDetails;
   }
 
   /**
@@ -335,9 +316,7 @@ export class ListenerManager {
     this.log('Starting listener...');
     this.running = true;
     this.restartAttempts = 0;
-    this.isBusy = false;
-    this.currentTaskId = null;
-    this.tasks.clear();
+    this.board.clear();
     // this start supersedes a pending crash restart or install retry
     this.clearTimer('restartTimer');
     this.clearTimer('installRetryTimer');
@@ -354,8 +333,6 @@ export class ListenerManager {
     this.cancelPending();
     this.log('[DeviceID] Sending status=available to server [reason: listener stop]');
     this.setDeviceStatus('available');
-    this.isBusy = false;
-    this.currentTaskId = null;
     this.dropTasks('stopped');
     const rec = this.process;
     if (rec) {
@@ -562,10 +539,6 @@ export class ListenerManager {
 
   // ---- the listener environment -----------------------------------------------------------
 
-  private deviceFile(): string {
-    return path.join(listenerWorkDir(this.homeDir), DEVICE_FILE);
-  }
-
   _prepareListenerEnv(): void {
     if (this.preparing) return;
     this.preparing = true;
@@ -609,125 +582,34 @@ export class ListenerManager {
     if (line.length === 0) return;
     this.console.out(`[Listener:py] ${line}`);
     this.callLog(line);
-    if (hasMarker(line)) this.applyMarkers(line);
+    for (const event of this.board.apply(line)) this.applyBoardEvent(event);
     this.reportStatus();
   }
 
-  private applyMarkers(line: string): void {
-    // names and messages are free text: a marker inside them never acts
-    const cut = freeTextStart(line);
-    const rest = cut >= line.length ? line : line.slice(0, cut);
-    let at: number;
-
-    if ((at = rest.indexOf('Device:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Device:');
-      if (id) this.setDeviceId(id);
-    }
-    if ((at = rest.indexOf('[Listener] Features:')) !== -1) {
-      if (announcesCancel(rest.slice(at + '[Listener] Features:'.length))) this.canCancelOne = true;
-    }
-    if ((at = rest.indexOf('Got task:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Got task:');
-      if (id) {
-        this.addTask(id);
-        this.lastActivity = `Received task: ${id}`;
-        this.taskEvent(id, 'received');
-      }
-    }
-    if ((at = rest.indexOf('Approval details:')) !== -1) {
-      const found = readApprovalDetails(line, at);
-      if (found) {
-        if (!this._approvalDetails.has(found.id) && this._approvalDetails.size > MAX_APPROVAL_DETAILS) this._approvalDetails.clear();
-        this._approvalDetails.set(found.id, found.details);
-      }
-    }
-    if ((at = rest.indexOf('Approval needed:')) !== -1) {
-      const ask = readApprovalNeeded(line, at);
-      if (ask) {
-        const task = this.addTask(ask.id, ask.name);
-        task.status = 'waiting';
-        const details = this._approvalDetails.get(ask.id);
-        this._approvalDetails.delete(ask.id);
-        const request: ApprovalRequest = {
-          id: ask.id,
-          from: ask.from,
-          timeout: ask.timeout,
-          name: ask.name,
-          own: details?.own ?? false,
-          agent: details?.agent ?? '',
-          canTrust: details?.canTrust ?? false,
-          fromOs: details?.fromOs ?? false,
-        };
-        this.guard('onApprovalRequest', () => this.onApprovalRequest(request));
-      }
-    }
-    if ((at = rest.indexOf('Task declined:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Task declined:');
-      if (id && this.removeTask(id)) {
-        this.lastActivity = `Declined: ${id}`;
-        this.taskEvent(id, 'declined');
-        if (this.tasks.size === 0) this.setDeviceStatus('available');
-      }
-    }
-    if ((at = rest.indexOf('Task started:')) !== -1) {
-      const started = readTaskStarted(line, at);
-      if (started.id) this.addTask(started.id, started.name);
-    }
-    if ((at = rest.indexOf('Executing task:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Executing task:');
-      if (id) {
-        this.addTask(id);
-        this.lastActivity = `Executing: ${id}`;
-        this.taskEvent(id, 'executing');
-      }
-    }
-    if ((at = rest.indexOf('Task cancelled:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Task cancelled:');
-      if (id && this.removeTask(id)) {
-        this.lastActivity = `Cancelled: ${id}`;
-        this.taskEvent(id, 'cancelled');
-        if (this.tasks.size === 0) this.setDeviceStatus('available');
-      }
-    }
-    if ((at = rest.indexOf('Cancel failed:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Cancel failed:');
-      const task = this.tasks.get(id);
-      if (task?.status === 'cancelling') task.status = 'running';
-    }
-    if ((at = rest.indexOf('Active tasks:')) !== -1) {
-      // the listener's count is the truth: end lines that were missed are not waited for
-      if (readActiveTasks(line, at) === 0 && this.tasks.size > 0) {
-        this.tasks.clear();
-        this.syncBusy();
-      }
-    }
-    if ((at = rest.indexOf('Task completed:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Task completed:');
-      if (id) {
-        const failed = this.tasks.get(id)?.status === 'error';
-        if (!failed) {
-          this.tasksCompleted += 1;
-          this.lastActivity = `Completed: ${id}`;
-          this.taskEvent(id, 'completed');
-        }
+  private applyBoardEvent(event: BoardEvent): void {
+    switch (event.type) {
+      case 'device-id':
+        this.setDeviceId(event.id);
+        break;
+      case 'can-cancel-one':
+        this.canCancelOne = true;
+        break;
+      case 'task-event':
+        this.taskEvent(event.event);
+        break;
+      case 'approval-request':
+        this.guard('onApprovalRequest', () => this.onApprovalRequest(event.request));
+        break;
+      case 'last-error':
+        this.lastError = event.message;
+        break;
+      case 'reset-restarts':
         this.restartAttempts = 0;
-        this.removeTask(id);
-        this.log(`[DeviceID] Sending status=available to server [reason: task completed ${id}]`);
+        break;
+      case 'report-available':
+        if (event.reason !== undefined) this.log(`[DeviceID] Sending status=available to server [reason: ${event.reason}]`);
         this.setDeviceStatus('available');
-      }
-    }
-    if ((at = rest.indexOf('Task error:')) !== -1) {
-      const { id, message } = readTaskError(line, at);
-      if (id) {
-        this.tasksFailed += 1;
-        this.lastActivity = `Error: ${id}`;
-        this.lastError = message || 'Unknown error';
-        const task = this.tasks.get(id);
-        if (task) task.status = 'error';
-        this.taskEvent(id, 'error', this.lastError);
-        this.log(`[DeviceID] Sending status=available to server [reason: task error ${id}]`);
-        this.setDeviceStatus('available');
-      }
+        break;
     }
   }
 
@@ -748,40 +630,15 @@ export class ListenerManager {
     this.log(`Device ID: ${id}`);
   }
 
+  private deviceFile(): string {
+    return path.join(listenerWorkDir(this.homeDir), DEVICE_FILE);
+  }
+
   // ---- the task list ----------------------------------------------------------------------
 
-  /** Adds a task, or fills in the missing name of a listed one; answers the entry. */
-  private addTask(id: string, name = ''): ListenerTask {
-    const listed = this.tasks.get(id);
-    if (listed) {
-      if (!listed.name && name) listed.name = name;
-      return listed;
-    }
-    const task: ListenerTask = { id, name, startedAt: this.clock.now(), status: 'running' };
-    this.tasks.set(id, task);
-    this.syncBusy();
-    return task;
-  }
-
-  private removeTask(id: string): boolean {
-    if (!this.tasks.delete(id)) return false;
-    this.syncBusy();
-    return true;
-  }
-
-  private syncBusy(): void {
-    this.isBusy = this.tasks.size > 0;
-    let last: string | null = null;
-    for (const id of this.tasks.keys()) last = id;
-    this.currentTaskId = last;
-  }
-
+  /** Empties the task list; each task that was listed is reported with the status given. */
   private dropTasks(status: 'stopped' | 'cancelled'): void {
-    if (this.tasks.size === 0) return;
-    const ids = [...this.tasks.keys()];
-    this.tasks.clear();
-    this.syncBusy();
-    for (const id of ids) this.taskEvent(id, status);
+    for (const id of this.board.clear()) this.taskEvent({ id, status });
   }
 
   // ---- answering and cancelling -----------------------------------------------------------
@@ -794,41 +651,38 @@ export class ListenerManager {
     const allowed = allow === true;
     const command = allowed ? (trust === true ? 'trust' : 'allow') : 'deny';
     if (!rec.writeLine(`${command} ${taskId}`)) return false;
-    const task = this.tasks.get(taskId);
-    if (task) task.status = allowed ? 'running' : 'cancelling';
+    this.board.setStatus(taskId, allowed ? 'running' : 'cancelling');
     this.reportStatus();
     return true;
   }
 
   /** Stops one task (the current one when no id is given), or all when the listener cannot stop one. */
   cancelTask(taskId?: string | null): boolean {
-    const id = taskId === undefined || taskId === null || taskId === '' ? this.currentTaskId : taskId;
-    const task = typeof id === 'string' ? this.tasks.get(id) : undefined;
-    if (!task) {
+    const id = taskId === undefined || taskId === null || taskId === '' ? this.board.currentTaskId : taskId;
+    const status = typeof id === 'string' ? this.board.statusOf(id) : undefined;
+    if (typeof id !== 'string' || status === undefined) {
       this.log('No task to cancel');
       return false;
     }
-    if (task.status === 'cancelling') return true;
+    if (status === 'cancelling') return true;
     const rec = this.process;
     if (this.canCancelOne && rec && rec.inputOpen()) {
-      this.log(`Cancelling task: ${task.id}`);
-      task.status = 'cancelling';
-      rec.writeLine(`cancel ${task.id}`);
+      this.log(`Cancelling task: ${id}`);
+      this.board.setStatus(id, 'cancelling');
+      rec.writeLine(`cancel ${id}`);
       this.reportStatus();
       return true;
     }
-    return this._cancelAllLegacy(task.id);
+    return this._cancelAllLegacy(id);
   }
 
   /** For a listener that stops no single task: end it (and so all its tasks), report them, spawn again. */
   _cancelAllLegacy(taskId: string): true {
     this.log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
     this.process?.askToExit();
-    void this.taskServer.reportCancelled([...this.tasks.keys()], this.deviceID);
-    this.lastActivity = `Cancelled: ${taskId}`;
+    void this.taskServer.reportCancelled(this.board.ids(), this.deviceID);
+    this.board.noteActivity(`Cancelled: ${taskId}`);
     this.dropTasks('cancelled');
-    this.currentTaskId = null;
-    this.isBusy = false;
     this.log('[DeviceID] Sending status=available to server [reason: task cancelled]');
     this.setDeviceStatus('available');
     this.clearTimer('respawnTimer');
@@ -896,8 +750,7 @@ export class ListenerManager {
     this.guard('onError', () => this.onError(message));
   }
 
-  private taskEvent(id: string, status: ListenerTaskEventStatus, error?: string): void {
-    const event: ListenerTaskEvent = error === undefined ? { id, status } : { id, status, error };
+  private taskEvent(event: ListenerTaskEvent): void {
     this.guard('onTaskUpdate', () => this.onTaskUpdate(event));
   }
 
