@@ -110,8 +110,8 @@ const nothing = (): void => undefined;
  * task board, tells the task server that the device is available, restarts it after a
  * crash with a growing delay, and ends it together with its task processes. It knows
  * nothing of windows; it reports through five callbacks. The install, the process, the
- * task board and the task-server calls are parts of their own; the manager decides when
- * each acts and turns what they report into its status and callbacks.
+ * task board and the task-server calls each have a module of their own; the manager
+ * decides when each acts and turns what they report into its status and callbacks.
  */
 export class ListenerManager {
   private serverURL: string;
