@@ -25,8 +25,8 @@ while [ $# -gt 0 ]; do
 done
 
 # the values the app itself uses, read from its sources so that they cannot drift apart
-version="$(sed -n "s/^export const LISTENER_VERSION = '\([^']*\)';$/\1/p" "$root/src/main/listener/listener-manager.ts")"
-python="$(sed -n "s/^export const LISTENER_PYTHON = '\([^']*\)';$/\1/p" "$root/src/main/listener/listener-manager.ts")"
+version="$(sed -n "s/^export const LISTENER_VERSION = '\([^']*\)';$/\1/p" "$root/src/main/listener/listener-install.ts")"
+python="$(sed -n "s/^export const LISTENER_PYTHON = '\([^']*\)';$/\1/p" "$root/src/main/listener/listener-install.ts")"
 if [ -z "$index" ]; then
   index="$(sed -n "s/^export const LISTENER_INDEX = '\([^']*\)';$/\1/p" "$root/src/main/config/build-config.ts")"
 fi

@@ -307,6 +307,21 @@ describe('a failed install', () => {
     expect(h.messages()).toContain(`Bundled uv not found at ${path.join(h.uvDir, 'uv')}, using uv from PATH`);
     expect(h.manager.getStatus().lastError).toBe('Listener install failed: spawn uv ENOENT');
   });
+
+  it.each([
+    { name: 'credentials', index: (h: Harness) => h.index.url.replace('http://', 'http://reader:secret@'), message: 'the listener index URL must not carry credentials' },
+    { name: 'another scheme', index: () => 'file:///srv/simple/', message: 'the listener index is not http(s): "file:///srv/simple/"' },
+  ])('refuses a listener index with $name before uv runs', async ({ index, message }) => {
+    const h = await listenerHarness();
+    const m = h.makeManager({ listenerIndex: index(h) });
+    m.start();
+    await h.waitForLog('Listener install failed:');
+    expect(m.getStatus().lastError).toBe(`Listener install failed: ${message}`);
+    expect(h.uvCalls()).toEqual([]);
+    expect(h.index.requests).toEqual([]);
+    expect(envFolders(h)).toEqual([]);
+    expect(h.logs.join('\n')).not.toContain('secret');
+  });
 });
 
 describe('stopping or losing the key during an install', () => {

@@ -5,9 +5,11 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
 import type { ApprovalRequest, ListenerStatus, ListenerTaskEvent } from '../../src/common/listener-types';
 import { ListenerManager } from '../../src/main/listener/listener-manager';
-import { ListenerLineSplitter, freeTextStart, hasMarker } from '../../src/main/listener/listener-output';
+import { ListenerLineSplitter, freeTextStart } from '../../src/main/listener/listener-output';
+import { TaskBoard } from '../../src/main/listener/task-board';
 import { MemoryConsole } from '../support/memory-console';
 import { tempDir } from '../support/temp-dir';
+import { cases, randomLine } from './output-cases';
 
 /** Feeds chunks through a splitter and answers the lines it cut. */
 function split(chunks: (string | Buffer)[], max?: number): { lines: string[]; overflows: number[]; splitter: ListenerLineSplitter } {
@@ -80,7 +82,7 @@ interface Parsed {
   home: string;
 }
 
-/** A manager without a process, for feeding lines straight to the parser. */
+/** A manager without a process, for feeding lines straight to `_parseOutput`. */
 async function parser(): Promise<Parsed> {
   const home = tempDir();
   const server = await startTaskServerStub();
@@ -109,239 +111,44 @@ async function parser(): Promise<Parsed> {
   return { manager, events, approvals, statuses, logs, console, reports: () => reports.mock.calls.length, server, home };
 }
 
-function ev(text: string): ListenerTaskEvent {
-  const [id = '', status = '', ...error] = text.split(':');
-  return (error.length ? { id, status, error: error.join(':') } : { id, status }) as ListenerTaskEvent;
-}
-
-const DEFAULT_DETAILS = { own: false, agent: '', canTrust: false, fromOs: false };
-
-interface ParseCase {
-  name: string;
-  lines: string[];
-  tasks?: [id: string, status: string, name?: string][];
-  events?: string[];
-  approvals?: ApprovalRequest[];
-  completed?: number;
-  failed?: number;
-  lastActivity?: string;
-  lastError?: string;
-  deviceID?: string;
-  canCancelOne?: boolean;
-  reports?: number;
-}
-
-const cases: ParseCase[] = [
-  {
-    name: 'a device id after a time stamp and a prefix',
-    lines: ['2026-01-02 10:00:00 INFO [core] Device: dev-42 registered'],
-    deviceID: 'dev-42',
-    tasks: [],
-    events: [],
-  },
-  { name: 'per-task cancel announced', lines: ['[Listener] Features: approvals, cancel, trust'], canCancelOne: true },
-  { name: 'cancel as the only feature', lines: ['[Listener] Features: cancel'], canCancelOne: true },
-  { name: 'cancellation is not the word cancel', lines: ['[Listener] Features: cancellation'], canCancelOne: false },
-  { name: 'cancel-all is not the word cancel', lines: ['[Listener] Features: cancel-all, cancel_one'], canCancelOne: false },
-  { name: 'features without the listener prefix', lines: ['Features: cancel'], canCancelOne: false },
-  {
-    name: 'a task runs and completes',
-    lines: ['Got task: t1', 'Task started: t1 name=  Build site  ', 'Executing task: t1', 'Task completed: t1'],
-    tasks: [],
-    events: ['t1:received', 't1:executing', 't1:completed'],
-    completed: 1,
-    lastActivity: 'Completed: t1',
-    reports: 1,
-  },
-  {
-    name: 'a name is filled in once, never replaced',
-    lines: ['Got task: t1', 'Task started: t1 name=Build', 'Task started: t1 name=Other', 'Executing task: t1'],
-    tasks: [['t1', 'running', 'Build']],
-    events: ['t1:received', 't1:executing'],
-    lastActivity: 'Executing: t1',
-  },
-  {
-    name: 'error then completed: one failure, no completion',
-    lines: ['Got task: t1', 'Task error: t1 - disk full', 'Task completed: t1'],
-    tasks: [],
-    events: ['t1:received', 't1:error:disk full'],
-    completed: 0,
-    failed: 1,
-    lastActivity: 'Error: t1',
-    lastError: 'disk full',
-    reports: 2,
-  },
-  {
-    name: 'an error without a message',
-    lines: ['Got task: t1', 'Task error: t1 -   '],
-    tasks: [['t1', 'error']],
-    events: ['t1:received', 't1:error:Unknown error'],
-    failed: 1,
-    lastError: 'Unknown error',
-  },
-  {
-    name: 'an error without the hyphen still counts, with no message',
-    lines: ['Task error: t1'],
-    events: ['t1:error:Unknown error'],
-    failed: 1,
-    lastError: 'Unknown error',
-  },
-  { name: 'a completed line for an unlisted id counts', lines: ['Task completed: ghost'], events: ['ghost:completed'], completed: 1, reports: 1 },
-  {
-    name: 'approval without timeout or name',
-    lines: ['Approval needed: t1 from=abc123def456'],
-    tasks: [['t1', 'waiting', '']],
-    approvals: [{ id: 't1', from: 'abc123def456', timeout: 120, name: '', ...DEFAULT_DETAILS }],
-    events: [],
-  },
-  {
-    name: 'approval with details, timeout and name',
-    lines: ['Approval details: t1 own=1 agent=builder trust=1 os=1', 'Approval needed: t1 from=abc123def456 timeout=30 name=  Nightly report  '],
-    tasks: [['t1', 'waiting', 'Nightly report']],
-    approvals: [{ id: 't1', from: 'abc123def456', timeout: 30, name: 'Nightly report', own: true, agent: 'builder', canTrust: true, fromOs: true }],
-  },
-  {
-    name: 'details without os=, and an agent that is a hyphen',
-    lines: ['Approval details: t1 own=0 agent=- trust=0', 'Approval needed: t1 from=unknown name=x'],
-    approvals: [{ id: 't1', from: 'unknown', timeout: 120, name: 'x', ...DEFAULT_DETAILS }],
-  },
-  {
-    name: 'details that do not fit are ignored',
-    lines: ['Approval details: t1 own=2 agent=x trust=1', 'Approval details: t1 own=1 agent=x trust=10', 'Approval needed: t1 from=u'],
-    approvals: [{ id: 't1', from: 'u', timeout: 120, name: '', ...DEFAULT_DETAILS }],
-  },
-  {
-    name: 'details belong to their own id',
-    lines: ['Approval details: other own=1 agent=x trust=1', 'Approval needed: t1 from=u'],
-    approvals: [{ id: 't1', from: 'u', timeout: 120, name: '', ...DEFAULT_DETAILS }],
-  },
-  { name: 'a trailing field of another kind: no row, no request', lines: ['Approval needed: t1 from=abc extra'], tasks: [], approvals: [] },
-  { name: 'a timeout that is not digits: no row, no request', lines: ['Approval needed: t1 from=abc timeout=5s'], tasks: [], approvals: [] },
-  { name: 'no from field: no row, no request', lines: ['Approval needed: t1 name=x'], tasks: [], approvals: [] },
-  {
-    name: 'an absurd timeout falls back to the default',
-    lines: [`Approval needed: t1 from=a timeout=${'9'.repeat(40)}`],
-    approvals: [{ id: 't1', from: 'a', timeout: 120, name: '', ...DEFAULT_DETAILS }],
-  },
-  {
-    name: 'a running task that asks for approval waits',
-    lines: ['Got task: t1', 'Approval needed: t1 from=a'],
-    tasks: [['t1', 'waiting']],
-    events: ['t1:received'],
-  },
-  {
-    name: 'markers inside a started name change only that row',
-    lines: ['Task started: t1 name=Device: evil Task completed: t1 Got task: t2 Active tasks: 0 Task error: t1 - x'],
-    tasks: [['t1', 'running', 'Device: evil Task completed: t1 Got task: t2 Active tasks: 0 Task error: t1 - x']],
-    events: [],
-    deviceID: '',
-    completed: 0,
-    failed: 0,
-    reports: 0,
-  },
-  {
-    name: 'markers inside an approval name raise one request only',
-    lines: ['Approval needed: t1 from=a name=Task error: t1 - boom Approval needed: t2 from=b Device: d'],
-    tasks: [['t1', 'waiting', 'Task error: t1 - boom Approval needed: t2 from=b Device: d']],
-    approvals: [{ id: 't1', from: 'a', timeout: 120, name: 'Task error: t1 - boom Approval needed: t2 from=b Device: d', ...DEFAULT_DETAILS }],
-    failed: 0,
-    deviceID: '',
-  },
-  {
-    name: 'markers inside an error message change only what the error row says',
-    lines: ['Got task: t1', 'Task error: t1 - Device: evil Task completed: t1 Approval needed: t9 from=x Got task: t3'],
-    tasks: [['t1', 'error']],
-    events: ['t1:received', 't1:error:Device: evil Task completed: t1 Approval needed: t9 from=x Got task: t3'],
-    approvals: [],
-    completed: 0,
-    failed: 1,
-    deviceID: '',
-    lastError: 'Device: evil Task completed: t1 Approval needed: t9 from=x Got task: t3',
-  },
-  {
-    name: 'one line can meet several tests',
-    lines: ['Got task: a Executing task: a'],
-    tasks: [['a', 'running']],
-    events: ['a:received', 'a:executing'],
-    lastActivity: 'Executing: a',
-  },
-  {
-    name: 'Active tasks: 0 empties the list without events',
-    lines: ['Got task: t1', 'Got task: t2', 'Active tasks: 0'],
-    tasks: [],
-    events: ['t1:received', 't2:received'],
-    reports: 0,
-  },
-  { name: 'Active tasks: 2 changes nothing', lines: ['Got task: t1', 'Active tasks: 2'], tasks: [['t1', 'running']] },
-  {
-    name: 'unlisted declines and cancels: no event, no report',
-    lines: ['Got task: t1', 'Task declined: other', 'Task cancelled: other2'],
-    tasks: [['t1', 'running']],
-    events: ['t1:received'],
-    reports: 0,
-  },
-  {
-    name: 'a listed decline and cancel remove their rows; the report comes when none is left',
-    lines: ['Got task: t1', 'Got task: t2', 'Task declined: t1', 'Task cancelled: t2'],
-    tasks: [],
-    events: ['t1:received', 't2:received', 't1:declined', 't2:cancelled'],
-    lastActivity: 'Cancelled: t2',
-    reports: 1,
-  },
-  {
-    name: 'Cancel failed leaves a running or errored task as it is',
-    lines: ['Got task: t1', 'Got task: t2', 'Task error: t2 - x', 'Cancel failed: t1', 'Cancel failed: t2', 'Cancel failed: nobody'],
-    tasks: [
-      ['t1', 'running'],
-      ['t2', 'error'],
-    ],
-  },
-  {
-    name: 'markers with no id do nothing',
-    lines: ['Got task:', 'Task completed:   ', 'Device:', 'Executing task:', 'Task error: '],
-    tasks: [],
-    events: [],
-    completed: 0,
-    failed: 0,
-    deviceID: '',
-  },
-  { name: 'lines without markers change nothing but the log', lines: ['hello', 'device: lower case', 'Task completed', 'got task: x'], tasks: [], events: [] },
-];
-
-describe('the output parser', () => {
-  it.each(cases)('$name', async (c) => {
+describe('the manager acting on output lines', () => {
+  it('applies what the board reads from each line: tasks, counters, task events, requests, device id, last error, cancel and reports', async () => {
     const p = await parser();
-    for (const line of c.lines) p.manager._parseOutput(line);
-    const status = p.manager.getStatus();
-    if (c.tasks) expect(status.tasks.map((t) => [t.id, t.status, t.name])).toEqual(c.tasks.map(([id, st, name]) => [id, st, name ?? '']));
-    if (c.tasks) {
-      expect(status.tasksActive).toBe(c.tasks.length);
-      expect(status.isBusy).toBe(c.tasks.length > 0);
-      expect(status.currentTaskId).toBe(c.tasks.at(-1)?.[0] ?? null);
+    // the same lines through a board of their own: what the manager shows must follow from its events
+    const board = new TaskBoard({ now: () => 0 });
+    const lines = cases.flatMap((c) => c.lines);
+    const expected = { deviceID: '', lastError: '', canCancelOne: false, reports: 0 };
+    const events: ListenerTaskEvent[] = [];
+    const approvals: ApprovalRequest[] = [];
+    const reasons: string[] = [];
+    for (const line of lines) {
+      for (const e of board.apply(line.trim())) {
+        if (e.type === 'device-id') expected.deviceID = e.id;
+        else if (e.type === 'last-error') expected.lastError = e.message;
+        else if (e.type === 'can-cancel-one') expected.canCancelOne = true;
+        else if (e.type === 'task-event') events.push(e.event);
+        else if (e.type === 'approval-request') approvals.push(e.request);
+        else if (e.type === 'report-available') {
+          expected.reports += 1;
+          if (e.reason !== undefined) reasons.push(`[DeviceID] Sending status=available to server [reason: ${e.reason}]`);
+        }
+      }
+      p.manager._parseOutput(line);
+      const s = p.manager.getStatus();
+      expect(s.tasks.map((t) => [t.id, t.status, t.name]), line).toEqual(board.list().map((t) => [t.id, t.status, t.name]));
+      expect(
+        { tasksActive: s.tasksActive, isBusy: s.isBusy, currentTaskId: s.currentTaskId, tasksCompleted: s.tasksCompleted, tasksFailed: s.tasksFailed, lastActivity: s.lastActivity },
+        line,
+      ).toEqual({ tasksActive: board.size, isBusy: board.isBusy, currentTaskId: board.currentTaskId, tasksCompleted: board.tasksCompleted, tasksFailed: board.tasksFailed, lastActivity: board.lastActivity });
+      expect({ deviceID: s.deviceID, lastError: s.lastError, canCancelOne: s.canCancelOne, reports: p.reports() }, line).toEqual(expected);
     }
-    if (c.events) expect(p.events).toEqual(c.events.map(ev));
-    if (c.approvals) expect(p.approvals).toEqual(c.approvals);
-    if (c.completed !== undefined) expect(status.tasksCompleted).toBe(c.completed);
-    if (c.failed !== undefined) expect(status.tasksFailed).toBe(c.failed);
-    if (c.lastActivity !== undefined) expect(status.lastActivity).toBe(c.lastActivity);
-    if (c.lastError !== undefined) expect(status.lastError).toBe(c.lastError);
-    if (c.deviceID !== undefined) expect(status.deviceID).toBe(c.deviceID);
-    if (c.canCancelOne !== undefined) expect(status.canCancelOne).toBe(c.canCancelOne);
-    if (c.reports !== undefined) expect(p.reports()).toBe(c.reports);
+    expect(p.events).toEqual(events);
+    expect(p.approvals).toEqual(approvals);
+    expect(p.logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')).filter((m) => m.startsWith('[DeviceID]'))).toEqual(reasons);
+    expect([...p.manager._approvalDetails]).toEqual([...board.approvalDetails]);
     // one status report per line, and every line in the log unchanged
-    expect(p.statuses).toHaveLength(c.lines.length);
-    expect(p.logs).toEqual(expect.arrayContaining(c.lines.map((l) => l.trim())));
-  });
-
-  it('shows a failed task as error until its completed line, which counts nothing more', async () => {
-    const p = await parser();
-    p.manager._parseOutput('Got task: t1');
-    p.manager._parseOutput('Task error: t1 - boom');
-    expect(p.manager.getStatus().tasks).toMatchObject([{ id: 't1', status: 'error' }]);
-    expect(p.manager.getStatus()).toMatchObject({ tasksFailed: 1, tasksCompleted: 0, isBusy: true, currentTaskId: 't1' });
-    p.manager._parseOutput('Task completed: t1');
-    expect(p.manager.getStatus()).toMatchObject({ tasks: [], tasksFailed: 1, tasksCompleted: 0, isBusy: false, currentTaskId: null });
-    expect(p.events.filter((e) => e.status === 'completed')).toEqual([]);
+    expect(p.statuses).toHaveLength(lines.length);
+    expect(p.logs).toEqual(expect.arrayContaining(lines.map((l) => l.trim())));
   });
 
   it('writes the device id to device.txt, logs it, and reports to the task server once there is an id', async () => {
@@ -363,19 +170,6 @@ describe('the output parser', () => {
     expect(p.statuses).toEqual([]);
   });
 
-  it('keeps at most 51 approval details: the 52nd empties the map first', async () => {
-    const p = await parser();
-    for (let i = 0; i <= 51; i++) p.manager._parseOutput(`Approval details: d${i} own=1 agent=a${i} trust=1`);
-    expect([...p.manager._approvalDetails.keys()]).toEqual(['d51']);
-    p.manager._parseOutput('Approval needed: d0 from=x');
-    p.manager._parseOutput('Approval needed: d51 from=x');
-    expect(p.approvals.map((a) => [a.id, a.own, a.agent])).toEqual([
-      ['d0', false, ''],
-      ['d51', true, 'a51'],
-    ]);
-    expect(p.manager._approvalDetails.size).toBe(0);
-  });
-
   it('refuses every answer while no listener runs, and cancels nothing that is not listed', async () => {
     const p = await parser();
     p.manager._parseOutput('Approval needed: abcdef12 from=x');
@@ -387,61 +181,12 @@ describe('the output parser', () => {
   });
 });
 
-describe('the parser under random lines', () => {
-  const ids = fc.constantFrom('t1', 't2', 'abcdef12', 'x', 'ABCDEF12-0000', '');
-  const fragment = fc.oneof(
-    fc.constantFrom(
-      'Device:',
-      '[Listener] Features:',
-      ' cancel',
-      'Got task:',
-      'Approval details:',
-      'Approval needed:',
-      'Task declined:',
-      'Task started:',
-      'Executing task:',
-      'Task cancelled:',
-      'Cancel failed:',
-      'Active tasks:',
-      'Task completed:',
-      'Task error:',
-      ' name=',
-      ' from=',
-      ' timeout=',
-      ' own=1',
-      ' agent=-',
-      ' trust=1',
-      ' os=1',
-      ' - ',
-      '0',
-      '99999999999999999999999',
-      ' ',
-      '\t',
-      '\r',
-      '\u0000',
-    ),
-    ids.map((id) => ` ${id}`),
-    fc.string({ maxLength: 12 }),
-    fc.string({ unit: 'binary', maxLength: 6 }),
-  );
-  const line = fc.array(fragment, { maxLength: 12 }).map((parts) => parts.join(''));
-
-  it('finds a marker exactly when one of the thirteen stands in the line', () => {
-    const reference =
-      /Device:|\[Listener\] Features:|Got task:|Approval details:|Approval needed:|Task declined:|Task started:|Executing task:|Task cancelled:|Cancel failed:|Active tasks:|Task completed:|Task error:/;
-    fc.assert(
-      fc.property(line, (l) => hasMarker(l) === reference.test(l)),
-      { numRuns: 2000 },
-    );
-    expect(hasMarker(':Device: x')).toBe(true);
-    expect(hasMarker('Devic: e:')).toBe(false);
-  });
-
+describe('the manager under random lines', () => {
   it('never throws and keeps isBusy, currentTaskId and the list consistent', async () => {
     const p = await parser();
     const valid = new Set(['running', 'waiting', 'cancelling', 'error']);
     fc.assert(
-      fc.property(fc.array(line, { minLength: 1, maxLength: 25 }), fc.array(fc.boolean(), { maxLength: 25 }), (lines, cancels) => {
+      fc.property(fc.array(randomLine, { minLength: 1, maxLength: 25 }), fc.array(fc.boolean(), { maxLength: 25 }), (lines, cancels) => {
         p.manager.stop();
         const before = p.statuses.length;
         let expected = before;

@@ -1,53 +1,37 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../common/errors';
 import type {
   ApprovalRequest,
   ListenerStatus,
   ListenerTask,
   ListenerTaskEvent,
-  ListenerTaskEventStatus,
 } from '../../common/listener-types';
 import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
-import { writeFileAtomic } from '../fs/atomic-file';
 import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
-import { runInstallCommand, type RunningCommand } from './install-command';
-import {
-  ListenerLineSplitter,
-  MAX_OUTPUT_LINE_CHARS,
-  announcesCancel,
-  freeTextStart,
-  hasMarker,
-  readActiveTasks,
-  readApprovalDetails,
-  readApprovalNeeded,
-  readIdAfter,
-  readTaskError,
-  readTaskStarted,
-  type ApprovalDetails,
-} from './listener-output';
-import { TASKKILL_ALREADY_GONE, terminateProcessTree } from './process-tree';
+import { LISTENER_VERSION, ListenerInstaller, WORK_FOLDER, listenerWorkDir } from './listener-install';
+import type { ApprovalDetails } from './listener-output';
+import { ListenerProcess, ProcessDrain, spawnListener, type ListenerProcessHooks } from './listener-process';
+import { TASK_SERVER_URL, httpUrlProblem } from './listener-url';
+import { TaskBoard, type BoardEvent } from './task-board';
+import { TaskServerClient } from './task-server';
 
-/** The listener release this program installs, pinned exactly. */
-export const LISTENER_VERSION = '1.6.0';
-/** The hash lock in the application directory that pins every file of the listener's closure. */
-export const LISTENER_LOCK = 'listener-lock.txt';
-/** The Python that uv builds the listener environment with. */
-export const LISTENER_PYTHON = '3.12';
-/** The listener's work folder, in the user's home folder. */
-export const WORK_FOLDER = '.corvane';
-/** The folder of listener environments, in the work folder. */
-export const LISTENER_ENV_FOLDER = 'listener-env';
-/** Written into an environment, holding its lock's hash12, only after a complete install. */
-export const LISTENER_ENV_MARKER = '.corvane-lock';
+export {
+  LISTENER_ENV_FOLDER,
+  LISTENER_ENV_MARKER,
+  LISTENER_LOCK,
+  LISTENER_PYTHON,
+  LISTENER_VERSION,
+  WORK_FOLDER,
+  envFolderName,
+  listenerExecutable,
+  lockHash12,
+} from './listener-install';
 export const DEVICE_FILE = 'device.txt';
 export const MAX_RESTART_ATTEMPTS = 5;
-/** `_approvalDetails` is emptied when it holds more than this many entries as a new one arrives. */
-export const MAX_APPROVAL_DETAILS = 50;
+export { MAX_APPROVAL_DETAILS } from './task-board';
 
 const REFUSE_NO_KEY = 'Refusing to start: no crypto key (secret not entered yet)';
 const CRYPTO_KEY = /^[0-9a-f]{40}$/;
@@ -118,41 +102,16 @@ export interface ListenerManagerOptions {
   timing?: Partial<ListenerTiming>;
 }
 
-/** A listener process the manager started, from spawn until it and its tasks have gone. */
-interface ListenerProcess {
-  readonly child: ChildProcess;
-  readonly pid: number | undefined;
-  readonly splitter: ListenerLineSplitter;
-  readonly stderr: StringDecoder;
-  /** The app asked this process to end (the cancel-all fallback): its exit is no crash. */
-  exitAsked: boolean;
-  /** Spawn again as soon as this process has gone (the cancel-all pause ran out first). */
-  respawnOnExit: boolean;
-  exited: boolean;
-  /** Its exit has been handled. */
-  finished: boolean;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  /** Ending the rest of the tree: started by `stop`, or after the exit for tasks left behind. */
-  cleanup: Promise<void> | null;
-  /** Settles when the process has exited and the rest of its tree has gone. */
-  readonly gone: Promise<void>;
-  markExited: () => void;
-  closeTimer: NodeJS.Timeout | undefined;
-  killTimer: NodeJS.Timeout | undefined;
-}
-
-/** Time allowed between a process's exit and the close of its output before the exit is handled anyway. */
-const CLOSE_WAIT_MS = 2000;
-
 const nothing = (): void => undefined;
 
 /**
  * Owns the listener process: installs it with uv into an environment verified against the
  * hash lock, spawns it with its arguments and first input lines, reads its output into the
- * task list and counters, tells the task server that the device is available, restarts it
- * after a crash with a growing delay, and ends it together with its task processes. It knows
- * nothing of windows; it reports through five callbacks.
+ * task board, tells the task server that the device is available, restarts it after a
+ * crash with a growing delay, and ends it together with its task processes. It knows
+ * nothing of windows; it reports through five callbacks. The install, the process, the
+ * task board and the task-server calls each have a module of their own; the manager
+ * decides when each acts and turns what they report into its status and callbacks.
  */
 export class ListenerManager {
   private serverURL: string;
@@ -171,7 +130,6 @@ export class ListenerManager {
   private readonly console: ConsoleSink;
   private readonly homeDir: string;
   private readonly appDir: string;
-  private readonly listenerIndex: string;
   private readonly clock: Clock;
   private readonly timing: ListenerTiming;
   private readonly platform = process.platform;
@@ -180,33 +138,36 @@ export class ListenerManager {
   /** The app wants a listener: true through an install, an install wait and crash restarts. */
   private running = false;
   private deviceID = '';
-  private readonly tasks = new Map<string, ListenerTask>();
-  private tasksCompleted = 0;
-  private tasksFailed = 0;
-  private lastActivity = '';
+  /** The tasks, counters and approval details read from the output of the current process. */
+  private readonly board: TaskBoard;
   private lastError = '';
   private restartAttempts = 0;
   readonly maxRestartAttempts = MAX_RESTART_ATTEMPTS;
   private restartTimer: NodeJS.Timeout | undefined;
-  private currentTaskId: string | null = null;
-  private isBusy = false;
   private canCancelOne = false;
-  readonly _approvalDetails = new Map<string, ApprovalDetails>();
   private preparing = false;
 
   private installRetryTimer: NodeJS.Timeout | undefined;
   private respawnTimer: NodeJS.Timeout | undefined;
   private pendingStartTimer: NodeJS.Timeout | undefined;
   /** Processes that are no longer current but whose tree has not gone yet. */
-  private readonly draining = new Set<ListenerProcess>();
+  private readonly drain = new ProcessDrain(() => this.onDrained());
   /** A spawn was asked for while an old process was still going. */
   private spawnWhenDrained = false;
-  private drainWaiters: (() => void)[] = [];
-  private installCommand: RunningCommand | null = null;
+  private readonly processHooks: ListenerProcessHooks = {
+    line: (rec, line) => {
+      if (this.process === rec) this._parseOutput(line);
+      else this.logOutputOnly(line);
+    },
+    log: (message) => this.log(message),
+    warn: (message) => this.console.err(message),
+    guard: (what, run) => this.guard(what, run),
+    spawnFailed: (rec, error) => this.onSpawnFailed(rec, error),
+    finished: (rec) => this.onProcessFinished(rec),
+  };
   private installDone: Promise<void> | null = null;
-  private readonly requests = new Set<AbortController>();
-  /** Task-server calls under way, so a quit can let them go out before it ends everything. */
-  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly installer: ListenerInstaller;
+  private readonly taskServer: TaskServerClient;
   private disposed = false;
 
   constructor(options: ListenerManagerOptions = {}) {
@@ -222,10 +183,25 @@ export class ListenerManager {
     this.onApprovalRequest = options.onApprovalRequest ?? nothing;
     this.console = options.console ?? processConsole;
     this.homeDir = options.homeDir ?? os.homedir();
-    this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_LISTENER_TIMING, ...options.timing };
-    if (options.cryptoKey !== undefined && options.cryptoKey !== null) this._acceptKey(options.cryptoKey);
+    this.board = new TaskBoard(this.clock);
+    this.installer = new ListenerInstaller({
+      homeDir: this.homeDir,
+      appDir: this.appDir,
+      uvDir: this.uvDir,
+      listenerIndex: options.listenerIndex ?? LISTENER_INDEX,
+      platform: this.platform,
+      timeoutMs: this.timing.installTimeoutMs,
+      outputLimitBytes: this.timing.installOutputLimitBytes,
+      log: (message) => this.log(message),
+    });
+    this.taskServer = new TaskServerClient({
+      serverURL: () => this.serverURL,
+      timeoutMs: this.timing.httpTimeoutMs,
+      log: (message) => this.log(message),
+    });
+    if (options.cryptoKey !== undefined && options.cryptoKey !== null) this.acceptKey(options.cryptoKey);
     if (options.ownerAccount !== undefined) this.ownerAccount = validOwner(options.ownerAccount);
     try {
       this.deviceID = fs.readFileSync(path.join(this.homeDir, WORK_FOLDER, DEVICE_FILE), 'utf8').trim();
@@ -240,17 +216,17 @@ export class ListenerManager {
   setCryptoKey(key: string | null | undefined): void {
     if (key === null || key === undefined) {
       this.cryptoKey = null;
-      this._log('Crypto key set');
+      this.log('Crypto key set');
       return;
     }
-    if (this._acceptKey(key)) this._log('Crypto key set');
+    if (this.acceptKey(key)) this.log('Crypto key set');
   }
 
   setOwnerAccount(key: string | null | undefined): void {
     const next = validOwner(key);
     if (next === this.ownerAccount) return;
     this.ownerAccount = next;
-    this._log(next ? 'Owner account set' : 'Owner account cleared');
+    this.log(next ? 'Owner account set' : 'Owner account cleared');
     if (this.process) this.restart();
   }
 
@@ -258,7 +234,7 @@ export class ListenerManager {
     const next = on === true;
     if (next === this.trustOs) return;
     this.trustOs = next;
-    this._log(next ? 'Tasks from Corvane OS: run without asking' : 'Tasks from Corvane OS: ask');
+    this.log(next ? 'Tasks from Corvane OS: run without asking' : 'Tasks from Corvane OS: ask');
     if ((options.restart ?? true) && this.process) this.restart();
   }
 
@@ -278,33 +254,28 @@ export class ListenerManager {
     return {
       running: this.process !== null,
       deviceID: this.deviceID,
-      tasksActive: this.tasks.size,
+      tasksActive: this.board.size,
       tasks: this.getTasks(),
       canCancelOne: this.canCancelOne,
-      tasksCompleted: this.tasksCompleted,
-      tasksFailed: this.tasksFailed,
-      lastActivity: this.lastActivity,
+      tasksCompleted: this.board.tasksCompleted,
+      tasksFailed: this.board.tasksFailed,
+      lastActivity: this.board.lastActivity,
       lastError: this.lastError,
       serverURL: this.serverURL,
       restartAttempts: this.restartAttempts,
-      isBusy: this.isBusy,
-      currentTaskId: this.currentTaskId,
+      isBusy: this.board.isBusy,
+      currentTaskId: this.board.currentTaskId,
     };
   }
 
   /** Copies of the listed tasks, oldest first. */
   getTasks(): ListenerTask[] {
-    if (this.tasks.size === 0) return [];
-    const list: ListenerTask[] = [];
-    let ordered = true;
-    let last = -Infinity;
-    for (const t of this.tasks.values()) {
-      list.push({ id: t.id, name: t.name, startedAt: t.startedAt, status: t.status });
-      if (t.startedAt < last) ordered = false;
-      last = t.startedAt;
-    }
-    // insertion order is oldest first unless the clock went back
-    return ordered ? list : list.sort((a, b) => a.startedAt - b.startedAt);
+    return this.board.list();
+  }
+
+  /** Approval details by task id, until the approval request of that task takes them. */
+  get _approvalDetails(): Map<string, ApprovalDetails> {
+    return this.board.approvalDetails;
   }
 
   /**
@@ -328,53 +299,48 @@ export class ListenerManager {
 
   /** Settles once every listener process that is no longer current, and its task processes, have gone. */
   whenStopped(): Promise<void> {
-    if (this.draining.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.drainWaiters.push(resolve));
+    return this.drain.whenEmpty();
   }
 
   // ---- start, stop ------------------------------------------------------------------------
 
   start(): boolean {
     if (this.process) {
-      this._log('Listener already running');
+      this.log('Listener already running');
       return false;
     }
     if (!this.cryptoKey) {
-      this._log(REFUSE_NO_KEY);
+      this.log(REFUSE_NO_KEY);
       return false;
     }
-    this._log('Starting listener...');
+    this.log('Starting listener...');
     this.running = true;
     this.restartAttempts = 0;
-    this.isBusy = false;
-    this.currentTaskId = null;
-    this.tasks.clear();
+    this.board.clear();
     // this start supersedes a pending crash restart or install retry
-    this._clearTimer('restartTimer');
-    this._clearTimer('installRetryTimer');
+    this.clearTimer('restartTimer');
+    this.clearTimer('installRetryTimer');
     this._spawnProcess();
-    this._log('[DeviceID] Sending status=available to server [reason: listener start]');
+    this.log('[DeviceID] Sending status=available to server [reason: listener start]');
     this.setDeviceStatus('available');
     // the wish to run, the emptied list and the count changed, whether or not a process is current yet
-    this._reportStatus();
+    this.reportStatus();
     return true;
   }
 
   stop(): true {
     this.running = false;
-    this._cancelPending();
-    this._log('[DeviceID] Sending status=available to server [reason: listener stop]');
+    this.cancelPending();
+    this.log('[DeviceID] Sending status=available to server [reason: listener stop]');
     this.setDeviceStatus('available');
-    this.isBusy = false;
-    this.currentTaskId = null;
-    this._dropTasks('stopped');
+    this.dropTasks('stopped');
     const rec = this.process;
     if (rec) {
-      this._log('Stopping listener...');
-      this._forget(rec);
-      this._endTree(rec);
+      this.log('Stopping listener...');
+      this.forget(rec);
+      rec.endTree();
     }
-    this._reportStatus();
+    this.reportStatus();
     return true;
   }
 
@@ -383,7 +349,7 @@ export class ListenerManager {
     this.stop();
     this.pendingStartTimer = setTimeout(() => {
       this.pendingStartTimer = undefined;
-      this._guard('restart', () => this.start());
+      this.guard('restart', () => this.start());
     }, this.timing.restartPauseMs);
   }
 
@@ -391,49 +357,49 @@ export class ListenerManager {
     const wasRunning = this.running;
     this.stop();
     try {
-      const file = this._deviceFile();
+      const file = this.deviceFile();
       if (fs.existsSync(file)) fs.unlinkSync(file);
       this.deviceID = '';
-      this._log('Device ID reset');
+      this.log('Device ID reset');
     } catch (error) {
-      this._log(`Error resetting device: ${errorMessage(error)}`);
+      this.log(`Error resetting device: ${errorMessage(error)}`);
     }
     if (wasRunning) {
       this.pendingStartTimer = setTimeout(() => {
         this.pendingStartTimer = undefined;
-        this._guard('reset', () => this.start());
+        this.guard('reset', () => this.start());
       }, this.timing.resetPauseMs);
     }
-    this._reportStatus();
+    this.reportStatus();
     return true;
   }
 
-  /**
-   * Ends everything this manager runs (the listener, its tasks, a uv command, task-server
-   * calls) without reporting to the task server, and settles once all of it has gone. For
-   * teardown; the manager is not used afterwards. Quitting calls `stop`, then `whenStopped`.
-   */
   /**
    * The quit: stops as `stop` does, lets the reports it sends reach the task server (each
    * call has its own time limit), then ends everything, an install under way included.
    */
   async shutdown(): Promise<void> {
     this.stop();
-    await Promise.allSettled([...this.inFlight]);
+    await this.taskServer.whenSent();
     await this.dispose();
   }
 
+  /**
+   * Ends everything this manager runs (the listener, its tasks, a uv command, task-server
+   * calls) without reporting to the task server, and settles once all of it has gone. For
+   * teardown; the manager is not used afterwards. The quit is `shutdown`.
+   */
   async dispose(): Promise<void> {
     this.disposed = true;
     this.running = false;
-    this._cancelPending();
+    this.cancelPending();
     const rec = this.process;
     if (rec) {
-      this._forget(rec);
-      this._endTree(rec);
+      this.forget(rec);
+      rec.endTree();
     }
-    for (const controller of this.requests) controller.abort(new Error('the listener manager was disposed'));
-    await this.installCommand?.kill();
+    this.taskServer.abortAll(new Error('the listener manager was disposed'));
+    await this.installer.dispose();
     await this.installDone;
     await this.whenStopped();
   }
@@ -444,68 +410,55 @@ export class ListenerManager {
     if (this.process || this.disposed) return;
     // whatever asked (a timer, the end of an install, a crash restart): no key, no listener
     if (!this.cryptoKey) {
-      this._log(REFUSE_NO_KEY);
+      this.log(REFUSE_NO_KEY);
       return;
     }
-    if (this.draining.size > 0) {
+    if (this.drain.busy) {
       // never two listeners: spawn once the old one and its tasks have gone
       this.spawnWhenDrained = true;
       return;
     }
     let executable: string;
     try {
-      const env = this._checkListenerEnv();
+      const env = this.installer.check();
       if (!env.ready) {
         this._prepareListenerEnv();
         return;
       }
       executable = env.executable;
     } catch (error) {
-      this._log(`Listener environment check failed: ${errorMessage(error)}`);
+      this.log(`Listener environment check failed: ${errorMessage(error)}`);
       this._prepareListenerEnv();
       return;
     }
 
     let child: ChildProcess;
     try {
-      const problem = serverUrlProblem(this.serverURL);
+      const problem = httpUrlProblem(this.serverURL, TASK_SERVER_URL);
       if (problem) throw new Error(problem);
-      const args = this._listenerArgs();
-      this._log(`Spawning: ${executable} ${args.join(' ')}`);
+      const args = this.listenerArgs();
+      this.log(`Spawning: ${executable} ${args.join(' ')}`);
       this.canCancelOne = false;
-      child = spawn(executable, args, {
-        env: {
-          ...process.env,
-          PYTHONUNBUFFERED: '1',
-          PYTHONIOENCODING: 'utf-8',
-          PYTHONNOUSERSITE: '1',
-          CORVANE_API_URL: this.apiURL,
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-        // its own process group, so that its task processes can be ended with it
-        detached: this.platform !== 'win32',
-      });
+      child = spawnListener(executable, args, { apiURL: this.apiURL, platform: this.platform });
     } catch (error) {
       this.lastError = `Failed to spawn: ${errorMessage(error)}`;
-      this._log(this.lastError);
-      this._callError(this.lastError);
+      this.log(this.lastError);
+      this.callError(this.lastError);
       this.process = null;
-      this._reportStatus();
+      this.reportStatus();
       return;
     }
-    const rec = this._track(child);
+    const rec = new ListenerProcess(child, this.processHooks, { graceMs: this.timing.stopGraceMs, platform: this.platform });
     this.process = rec;
     if (rec.pid !== undefined) {
       // the key goes over the pipe only: arguments are visible to every user of the machine
-      this._writeLine(rec, this.cryptoKey);
-      this._writeLine(rec, this.ownerAccount);
+      rec.writeLine(this.cryptoKey);
+      rec.writeLine(this.ownerAccount);
     }
-    this._reportStatus();
+    this.reportStatus();
   }
 
-  private _listenerArgs(): string[] {
+  private listenerArgs(): string[] {
     const args = [
       '--url',
       this.serverURL,
@@ -514,7 +467,7 @@ export class ListenerManager {
       '--interval',
       '5.0',
       '--work-dir',
-      this._workDir(),
+      listenerWorkDir(this.homeDir),
       '--install-commands',
       '--crypto-key-stdin',
       '--owner-stdin',
@@ -523,101 +476,25 @@ export class ListenerManager {
     return args;
   }
 
-  private _track(child: ChildProcess): ListenerProcess {
-    let markExited: () => void = nothing;
-    const exitSeen = new Promise<void>((resolve) => (markExited = resolve));
-    const rec: ListenerProcess = {
-      child,
-      pid: child.pid,
-      splitter: new ListenerLineSplitter(MAX_OUTPUT_LINE_CHARS, (kept) =>
-        this._log(`Listener output line longer than ${kept} characters; the rest of it was dropped`),
-      ),
-      stderr: new StringDecoder('utf8'),
-      exitAsked: false,
-      respawnOnExit: false,
-      exited: false,
-      finished: false,
-      code: null,
-      signal: null,
-      cleanup: null,
-      gone: exitSeen.then(() => rec.cleanup ?? undefined),
-      markExited: () => markExited(),
-      closeTimer: undefined,
-      killTimer: undefined,
-    };
-    const onLine = (line: string): void => {
-      try {
-        if (this.process === rec) this._parseOutput(line);
-        else this._logOutputOnly(line);
-      } catch (error) {
-        this.console.err(`[Listener] output line not handled: ${errorMessage(error)}`);
-      }
-    };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      try {
-        rec.splitter.push(chunk, onLine);
-      } catch (error) {
-        this.console.err(`[Listener] output not handled: ${errorMessage(error)}`);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = rec.stderr.write(chunk).trim();
-      if (text) this._log(text);
-    });
-    child.stdin?.on('error', (error) => this._log(`Listener stdin: ${error.message}`));
-    child.on('error', (error) => this._guard('spawn error', () => this._onProcessError(rec, error)));
-    child.on('exit', (code, signal) => this._guard('exit', () => this._onProcessExit(rec, code, signal)));
-    child.on('close', () => this._guard('close', () => this._finishExit(rec)));
-    return rec;
-  }
-
-  private _onProcessError(rec: ListenerProcess, error: Error): void {
-    if (rec.pid !== undefined || rec.finished) {
-      // a started process whose signal or pipe failed: its exit follows on its own
-      this._log(`Listener process error: ${error.message}`);
-      return;
-    }
-    rec.finished = true;
-    rec.exited = true;
-    rec.markExited();
+  /** The process could not be started; a process that is no longer current only logs it. */
+  private onSpawnFailed(rec: ListenerProcess, error: Error): void {
     if (this.process !== rec) {
-      this._log(`Spawn error: ${error.message}`);
+      this.log(`Spawn error: ${error.message}`);
       return;
     }
     this.lastError = `Spawn error: ${error.message}`;
-    this._log(this.lastError);
-    this._callError(this.lastError);
+    this.log(this.lastError);
+    this.callError(this.lastError);
     this.process = null;
     this.canCancelOne = false;
-    this._reportStatus();
+    this.reportStatus();
   }
 
-  private _onProcessExit(rec: ListenerProcess, code: number | null, signal: NodeJS.Signals | null): void {
-    if (rec.exited) return;
-    rec.exited = true;
-    rec.code = code;
-    rec.signal = signal;
-    clearTimeout(rec.killTimer);
-    // task processes the listener left behind go with it
-    rec.cleanup ??= this._endRemnants(rec);
-    rec.markExited();
-    // the last output may still be on its way; the exit is handled at the close of the pipes
-    rec.closeTimer = setTimeout(() => this._guard('exit', () => this._finishExit(rec)), CLOSE_WAIT_MS);
-  }
-
-  private _finishExit(rec: ListenerProcess): void {
-    if (rec.finished) return;
-    if (!rec.exited) return; // 'close' without 'exit' does not happen; the exit comes first
-    rec.finished = true;
-    clearTimeout(rec.closeTimer);
-    clearTimeout(rec.killTimer);
-    rec.child.stdout?.destroy();
-    rec.child.stderr?.destroy();
-    rec.child.stdin?.destroy();
-    this._log(`Listener exited: code=${rec.code}, signal=${rec.signal}`);
+  /** The exit of the current process: a crash unless the app asked for it. */
+  private onProcessFinished(rec: ListenerProcess): void {
     if (this.process !== rec) return; // stopped earlier: its successor's state is not its business
-    this._forget(rec);
-    this._dropTasks('stopped');
+    this.forget(rec);
+    this.dropTasks('stopped');
     if (this.running) {
       if (rec.exitAsked) {
         if (rec.respawnOnExit) this._spawnProcess();
@@ -625,48 +502,21 @@ export class ListenerManager {
         this._handleCrash();
       }
     }
-    this._reportStatus();
+    this.reportStatus();
   }
 
   /** The process is no longer current; until its tree has gone, no other is spawned. */
-  private _forget(rec: ListenerProcess): void {
+  private forget(rec: ListenerProcess): void {
     if (this.process === rec) this.process = null;
     this.canCancelOne = false;
-    if (this.draining.has(rec)) return;
-    this.draining.add(rec);
-    void rec.gone.then(() => {
-      this.draining.delete(rec);
-      if (this.draining.size > 0) return;
-      const waiters = this.drainWaiters;
-      this.drainWaiters = [];
-      for (const resolve of waiters) resolve();
-      if (this.spawnWhenDrained) {
-        this.spawnWhenDrained = false;
-        if (this.running) this._guard('spawn', () => this._spawnProcess());
-      }
-    });
+    this.drain.add(rec);
   }
 
-  /** SIGTERM to the listener and its descendants; SIGKILL after the grace period. */
-  private _endTree(rec: ListenerProcess): void {
-    const pid = rec.pid;
-    if (pid === undefined || rec.cleanup) return;
-    rec.cleanup = terminateProcessTree(pid, {
-      graceMs: this.timing.stopGraceMs,
-      group: this.platform !== 'win32',
-    }).catch((error: unknown) => {
-      const message = errorMessage(error);
-      if (!message.includes(TASKKILL_ALREADY_GONE)) this._log(`Error stopping: ${message}`);
-    });
-  }
-
-  /** After the listener exited: its process group may still hold task processes. */
-  private _endRemnants(rec: ListenerProcess): Promise<void> | null {
-    const pid = rec.pid;
-    if (pid === undefined || this.platform === 'win32') return null;
-    return terminateProcessTree(pid, { graceMs: this.timing.stopGraceMs, group: true }).catch((error: unknown) =>
-      this._log(`Error stopping: ${errorMessage(error)}`),
-    );
+  /** The last process that was no longer current has gone: a spawn asked for meanwhile happens now. */
+  private onDrained(): void {
+    if (!this.spawnWhenDrained) return;
+    this.spawnWhenDrained = false;
+    if (this.running) this.guard('spawn', () => this._spawnProcess());
   }
 
   _handleCrash(): void {
@@ -674,175 +524,54 @@ export class ListenerManager {
     if (this.restartAttempts > this.maxRestartAttempts) {
       this.running = false;
       this.lastError = `Listener crashed ${this.maxRestartAttempts} times, giving up`;
-      this._log(this.lastError);
-      this._callError(this.lastError);
+      this.log(this.lastError);
+      this.callError(this.lastError);
       return;
     }
     const seconds = 2 ** (this.restartAttempts - 1);
-    this._log(`Restarting in ${seconds}s (attempt ${this.restartAttempts}/${this.maxRestartAttempts})`);
-    this._clearTimer('restartTimer');
+    this.log(`Restarting in ${seconds}s (attempt ${this.restartAttempts}/${this.maxRestartAttempts})`);
+    this.clearTimer('restartTimer');
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
-      if (this.running) this._guard('crash restart', () => this._spawnProcess());
+      if (this.running) this.guard('crash restart', () => this._spawnProcess());
     }, seconds * this.timing.crashBackoffBaseMs);
   }
 
   // ---- the listener environment -----------------------------------------------------------
 
-  private _workDir(): string {
-    const dir = path.join(this.homeDir, WORK_FOLDER);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
-  }
-
-  private _deviceFile(): string {
-    return path.join(this._workDir(), DEVICE_FILE);
-  }
-
-  private _envRoot(): string {
-    const dir = path.join(this._workDir(), LISTENER_ENV_FOLDER);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
-  }
-
-  private _readLock(): Buffer {
-    const file = path.join(this.appDir, LISTENER_LOCK);
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`listener lock not found at ${file}`);
-      throw new Error(`cannot read the listener lock at ${file}: ${errorMessage(error)}`);
-    }
-    if (bytes.length === 0) throw new Error(`listener lock at ${file} is empty`);
-    return bytes;
-  }
-
-  /** The environment this lock names, whether it is ready, and its executable. */
-  private _checkListenerEnv(): { ready: boolean; executable: string } {
-    const hash12 = lockHash12(this._readLock());
-    const envDir = path.join(this.homeDir, WORK_FOLDER, LISTENER_ENV_FOLDER, envFolderName(hash12));
-    const executable = listenerExecutable(envDir, this.platform);
-    if (!fs.existsSync(executable)) return { ready: false, executable };
-    let marker: string;
-    try {
-      marker = fs.readFileSync(path.join(envDir, LISTENER_ENV_MARKER), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ready: false, executable };
-      throw error;
-    }
-    return { ready: marker.trim() === hash12, executable };
-  }
-
   _prepareListenerEnv(): void {
     if (this.preparing) return;
     this.preparing = true;
-    this._log(`Installing listener ${LISTENER_VERSION} (every file checked against its hash)…`);
+    this.log(`Installing listener ${LISTENER_VERSION} (every file checked against its hash)…`);
     this.installDone = this._installListenerEnv().then(
       () =>
-        this._guard('install', () => {
+        this.guard('install', () => {
           this.preparing = false;
           if (this.disposed) return;
-          this._log('Listener environment ready');
+          this.log('Listener environment ready');
           if (this.running && !this.process) this._spawnProcess();
         }),
       (error: unknown) =>
-        this._guard('install', () => {
+        this.guard('install', () => {
           this.preparing = false;
           if (this.disposed) return;
           this.lastError = `Listener install failed: ${errorMessage(error)}`;
-          this._log(this.lastError);
-          this._callError(this.lastError);
-          this._reportStatus();
+          this.log(this.lastError);
+          this.callError(this.lastError);
+          this.reportStatus();
           if (this.running) {
-            this._clearTimer('installRetryTimer');
+            this.clearTimer('installRetryTimer');
             this.installRetryTimer = setTimeout(() => {
               this.installRetryTimer = undefined;
-              if (this.running && !this.process) this._guard('install retry', () => this._spawnProcess());
+              if (this.running && !this.process) this.guard('install retry', () => this._spawnProcess());
             }, this.timing.installRetryMs);
           }
         }),
     );
   }
 
-  async _installListenerEnv(): Promise<void> {
-    const lock = this._readLock();
-    const hash12 = lockHash12(lock);
-    const index = indexUrlProblem(this.listenerIndex);
-    if (index) throw new Error(index);
-    const uv = this._findUv();
-    const root = this._envRoot();
-    const envName = envFolderName(hash12);
-    const envDir = path.join(root, envName);
-    fs.rmSync(envDir, { recursive: true, force: true });
-    const lockCopy = path.join(root, `lock-${hash12}.txt`);
-    try {
-      // uv reads the lock from here: it cannot read files inside the application's archive
-      fs.writeFileSync(lockCopy, lock);
-      try {
-        await this._runUv(uv, ['venv', '--no-progress', '--python', LISTENER_PYTHON, envDir]);
-        await this._runUv(uv, [
-          'pip',
-          'install',
-          '--no-progress',
-          '--python',
-          envDir,
-          '--require-hashes',
-          '--index',
-          this.listenerIndex,
-          '--index-strategy',
-          'first-index',
-          '-r',
-          lockCopy,
-        ]);
-        if (!fs.existsSync(listenerExecutable(envDir, this.platform))) throw new Error('corvane-listener was not installed');
-        writeFileAtomic(path.join(envDir, LISTENER_ENV_MARKER), hash12);
-      } catch (error) {
-        try {
-          fs.rmSync(envDir, { recursive: true, force: true });
-        } catch {
-          // the next install deletes it first anyway
-        }
-        throw error;
-      }
-    } finally {
-      try {
-        fs.rmSync(lockCopy, { force: true });
-      } catch {
-        // a stale copy is harmless: it is rewritten before every install
-      }
-    }
-    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-      if (!entry.isDirectory() || entry.name === envName) continue;
-      try {
-        fs.rmSync(path.join(root, entry.name), { recursive: true, force: true });
-      } catch (error) {
-        this._log(`Could not remove the old listener environment ${entry.name}: ${errorMessage(error)}`);
-      }
-    }
-  }
-
-  private _findUv(): string {
-    const name = this.platform === 'win32' ? 'uv.exe' : 'uv';
-    const bundled = path.join(this.uvDir, name);
-    if (fs.existsSync(bundled)) return bundled;
-    this._log(`Bundled uv not found at ${bundled}, using uv from PATH`);
-    return name;
-  }
-
-  private async _runUv(uv: string, args: string[]): Promise<void> {
-    if (this.disposed) throw new Error('the listener manager was disposed');
-    const command = runInstallCommand(uv, args, {
-      env: { ...process.env, PYTHONNOUSERSITE: '1', UV_NO_PROGRESS: '1' },
-      timeoutMs: this.timing.installTimeoutMs,
-      outputLimitBytes: this.timing.installOutputLimitBytes,
-    });
-    this.installCommand = command;
-    try {
-      await command.done;
-    } finally {
-      if (this.installCommand === command) this.installCommand = null;
-    }
+  _installListenerEnv(): Promise<void> {
+    return this.installer.install();
   }
 
   // ---- output -----------------------------------------------------------------------------
@@ -852,180 +581,64 @@ export class ListenerManager {
     const line = raw.trim();
     if (line.length === 0) return;
     this.console.out(`[Listener:py] ${line}`);
-    this._callLog(line);
-    if (hasMarker(line)) this._applyMarkers(line);
-    this._reportStatus();
+    this.callLog(line);
+    for (const event of this.board.apply(line)) this.applyBoardEvent(event);
+    this.reportStatus();
   }
 
-  private _applyMarkers(line: string): void {
-    // names and messages are free text: a marker inside them never acts
-    const cut = freeTextStart(line);
-    const rest = cut >= line.length ? line : line.slice(0, cut);
-    let at: number;
-
-    if ((at = rest.indexOf('Device:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Device:');
-      if (id) this._setDeviceId(id);
-    }
-    if ((at = rest.indexOf('[Listener] Features:')) !== -1) {
-      if (announcesCancel(rest.slice(at + '[Listener] Features:'.length))) this.canCancelOne = true;
-    }
-    if ((at = rest.indexOf('Got task:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Got task:');
-      if (id) {
-        this._addTask(id);
-        this.lastActivity = `Received task: ${id}`;
-        this._taskEvent(id, 'received');
-      }
-    }
-    if ((at = rest.indexOf('Approval details:')) !== -1) {
-      const found = readApprovalDetails(line, at);
-      if (found) {
-        if (!this._approvalDetails.has(found.id) && this._approvalDetails.size > MAX_APPROVAL_DETAILS) this._approvalDetails.clear();
-        this._approvalDetails.set(found.id, found.details);
-      }
-    }
-    if ((at = rest.indexOf('Approval needed:')) !== -1) {
-      const ask = readApprovalNeeded(line, at);
-      if (ask) {
-        const task = this._addTask(ask.id, ask.name);
-        task.status = 'waiting';
-        const details = this._approvalDetails.get(ask.id);
-        this._approvalDetails.delete(ask.id);
-        const request: ApprovalRequest = {
-          id: ask.id,
-          from: ask.from,
-          timeout: ask.timeout,
-          name: ask.name,
-          own: details?.own ?? false,
-          agent: details?.agent ?? '',
-          canTrust: details?.canTrust ?? false,
-          fromOs: details?.fromOs ?? false,
-        };
-        this._guard('onApprovalRequest', () => this.onApprovalRequest(request));
-      }
-    }
-    if ((at = rest.indexOf('Task declined:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Task declined:');
-      if (id && this._removeTask(id)) {
-        this.lastActivity = `Declined: ${id}`;
-        this._taskEvent(id, 'declined');
-        if (this.tasks.size === 0) this.setDeviceStatus('available');
-      }
-    }
-    if ((at = rest.indexOf('Task started:')) !== -1) {
-      const started = readTaskStarted(line, at);
-      if (started.id) this._addTask(started.id, started.name);
-    }
-    if ((at = rest.indexOf('Executing task:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Executing task:');
-      if (id) {
-        this._addTask(id);
-        this.lastActivity = `Executing: ${id}`;
-        this._taskEvent(id, 'executing');
-      }
-    }
-    if ((at = rest.indexOf('Task cancelled:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Task cancelled:');
-      if (id && this._removeTask(id)) {
-        this.lastActivity = `Cancelled: ${id}`;
-        this._taskEvent(id, 'cancelled');
-        if (this.tasks.size === 0) this.setDeviceStatus('available');
-      }
-    }
-    if ((at = rest.indexOf('Cancel failed:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Cancel failed:');
-      const task = this.tasks.get(id);
-      if (task?.status === 'cancelling') task.status = 'running';
-    }
-    if ((at = rest.indexOf('Active tasks:')) !== -1) {
-      // the listener's count is the truth: end lines that were missed are not waited for
-      if (readActiveTasks(line, at) === 0 && this.tasks.size > 0) {
-        this.tasks.clear();
-        this._syncBusy();
-      }
-    }
-    if ((at = rest.indexOf('Task completed:')) !== -1) {
-      const { id } = readIdAfter(line, at, 'Task completed:');
-      if (id) {
-        const failed = this.tasks.get(id)?.status === 'error';
-        if (!failed) {
-          this.tasksCompleted += 1;
-          this.lastActivity = `Completed: ${id}`;
-          this._taskEvent(id, 'completed');
-        }
+  private applyBoardEvent(event: BoardEvent): void {
+    switch (event.type) {
+      case 'device-id':
+        this.setDeviceId(event.id);
+        break;
+      case 'can-cancel-one':
+        this.canCancelOne = true;
+        break;
+      case 'task-event':
+        this.taskEvent(event.event);
+        break;
+      case 'approval-request':
+        this.guard('onApprovalRequest', () => this.onApprovalRequest(event.request));
+        break;
+      case 'last-error':
+        this.lastError = event.message;
+        break;
+      case 'reset-restarts':
         this.restartAttempts = 0;
-        this._removeTask(id);
-        this._log(`[DeviceID] Sending status=available to server [reason: task completed ${id}]`);
+        break;
+      case 'report-available':
+        if (event.reason !== undefined) this.log(`[DeviceID] Sending status=available to server [reason: ${event.reason}]`);
         this.setDeviceStatus('available');
-      }
-    }
-    if ((at = rest.indexOf('Task error:')) !== -1) {
-      const { id, message } = readTaskError(line, at);
-      if (id) {
-        this.tasksFailed += 1;
-        this.lastActivity = `Error: ${id}`;
-        this.lastError = message || 'Unknown error';
-        const task = this.tasks.get(id);
-        if (task) task.status = 'error';
-        this._taskEvent(id, 'error', this.lastError);
-        this._log(`[DeviceID] Sending status=available to server [reason: task error ${id}]`);
-        this.setDeviceStatus('available');
-      }
+        break;
     }
   }
 
-  private _logOutputOnly(raw: string): void {
+  private logOutputOnly(raw: string): void {
     const line = raw.trim();
     if (!line) return;
     this.console.out(`[Listener:py] ${line}`);
-    this._callLog(line);
+    this.callLog(line);
   }
 
-  private _setDeviceId(id: string): void {
+  private setDeviceId(id: string): void {
     this.deviceID = id;
     try {
-      fs.writeFileSync(this._deviceFile(), id, 'utf8');
+      fs.writeFileSync(this.deviceFile(), id, 'utf8');
     } catch {
       // the id in memory is what counts; the listener keeps its own copy
     }
-    this._log(`Device ID: ${id}`);
+    this.log(`Device ID: ${id}`);
+  }
+
+  private deviceFile(): string {
+    return path.join(listenerWorkDir(this.homeDir), DEVICE_FILE);
   }
 
   // ---- the task list ----------------------------------------------------------------------
 
-  /** Adds a task, or fills in the missing name of a listed one; answers the entry. */
-  private _addTask(id: string, name = ''): ListenerTask {
-    const listed = this.tasks.get(id);
-    if (listed) {
-      if (!listed.name && name) listed.name = name;
-      return listed;
-    }
-    const task: ListenerTask = { id, name, startedAt: this.clock.now(), status: 'running' };
-    this.tasks.set(id, task);
-    this._syncBusy();
-    return task;
-  }
-
-  private _removeTask(id: string): boolean {
-    if (!this.tasks.delete(id)) return false;
-    this._syncBusy();
-    return true;
-  }
-
-  private _syncBusy(): void {
-    this.isBusy = this.tasks.size > 0;
-    let last: string | null = null;
-    for (const id of this.tasks.keys()) last = id;
-    this.currentTaskId = last;
-  }
-
-  private _dropTasks(status: 'stopped' | 'cancelled'): void {
-    if (this.tasks.size === 0) return;
-    const ids = [...this.tasks.keys()];
-    this.tasks.clear();
-    this._syncBusy();
-    for (const id of ids) this._taskEvent(id, status);
+  /** Empties the task list; each task that was listed is reported with the status given. */
+  private dropTasks(status: 'stopped' | 'cancelled'): void {
+    for (const id of this.board.clear()) this.taskEvent({ id, status });
   }
 
   // ---- answering and cancelling -----------------------------------------------------------
@@ -1034,86 +647,55 @@ export class ListenerManager {
   answerTask(taskId: string, allow: boolean, trust = false): boolean {
     if (typeof taskId !== 'string' || !ANSWER_TASK_ID.test(taskId)) return false;
     const rec = this.process;
-    if (!rec || !this._inputOpen(rec)) return false;
+    if (!rec || !rec.inputOpen()) return false;
     const allowed = allow === true;
     const command = allowed ? (trust === true ? 'trust' : 'allow') : 'deny';
-    if (!this._writeLine(rec, `${command} ${taskId}`)) return false;
-    const task = this.tasks.get(taskId);
-    if (task) task.status = allowed ? 'running' : 'cancelling';
-    this._reportStatus();
+    if (!rec.writeLine(`${command} ${taskId}`)) return false;
+    this.board.setStatus(taskId, allowed ? 'running' : 'cancelling');
+    this.reportStatus();
     return true;
   }
 
   /** Stops one task (the current one when no id is given), or all when the listener cannot stop one. */
   cancelTask(taskId?: string | null): boolean {
-    const id = taskId === undefined || taskId === null || taskId === '' ? this.currentTaskId : taskId;
-    const task = typeof id === 'string' ? this.tasks.get(id) : undefined;
-    if (!task) {
-      this._log('No task to cancel');
+    const id = taskId === undefined || taskId === null || taskId === '' ? this.board.currentTaskId : taskId;
+    const status = typeof id === 'string' ? this.board.statusOf(id) : undefined;
+    if (typeof id !== 'string' || status === undefined) {
+      this.log('No task to cancel');
       return false;
     }
-    if (task.status === 'cancelling') return true;
+    if (status === 'cancelling') return true;
     const rec = this.process;
-    if (this.canCancelOne && rec && this._inputOpen(rec)) {
-      this._log(`Cancelling task: ${task.id}`);
-      task.status = 'cancelling';
-      this._writeLine(rec, `cancel ${task.id}`);
-      this._reportStatus();
+    if (this.canCancelOne && rec && rec.inputOpen()) {
+      this.log(`Cancelling task: ${id}`);
+      this.board.setStatus(id, 'cancelling');
+      rec.writeLine(`cancel ${id}`);
+      this.reportStatus();
       return true;
     }
-    return this._cancelAllLegacy(task.id);
+    return this._cancelAllLegacy(id);
   }
 
   /** For a listener that stops no single task: end it (and so all its tasks), report them, spawn again. */
   _cancelAllLegacy(taskId: string): true {
-    this._log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
-    const rec = this.process;
-    if (rec && !rec.exited) {
-      rec.exitAsked = true;
-      try {
-        rec.child.kill('SIGTERM');
-      } catch (error) {
-        this._log(`Error stopping: ${errorMessage(error)}`);
-      }
-      clearTimeout(rec.killTimer);
-      rec.killTimer = setTimeout(() => {
-        if (rec.exited) return;
-        try {
-          rec.child.kill('SIGKILL');
-        } catch (error) {
-          this._log(`Error stopping: ${errorMessage(error)}`);
-        }
-      }, this.timing.stopGraceMs);
-    }
-    void this._reportCancelled([...this.tasks.keys()], this.deviceID);
-    this.lastActivity = `Cancelled: ${taskId}`;
-    this._dropTasks('cancelled');
-    this.currentTaskId = null;
-    this.isBusy = false;
-    this._log('[DeviceID] Sending status=available to server [reason: task cancelled]');
+    this.log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
+    this.process?.askToExit();
+    void this.taskServer.reportCancelled(this.board.ids(), this.deviceID);
+    this.board.noteActivity(`Cancelled: ${taskId}`);
+    this.dropTasks('cancelled');
+    this.log('[DeviceID] Sending status=available to server [reason: task cancelled]');
     this.setDeviceStatus('available');
-    this._clearTimer('respawnTimer');
+    this.clearTimer('respawnTimer');
     this.respawnTimer = setTimeout(() => {
       this.respawnTimer = undefined;
       if (!this.running) return;
       const current = this.process;
       // the old listener must be gone first; its exit spawns the new one
       if (current?.exitAsked) current.respawnOnExit = true;
-      else this._guard('respawn', () => this._spawnProcess());
+      else this.guard('respawn', () => this._spawnProcess());
     }, this.timing.cancelRespawnMs);
-    this._reportStatus();
+    this.reportStatus();
     return true;
-  }
-
-  private async _reportCancelled(ids: readonly string[], deviceID: string): Promise<void> {
-    for (const id of ids) {
-      try {
-        const answer = await this._post('/upload_result', { task_id: id, device_name: deviceID, result: 'cancelled' });
-        if (answer) this._log(`Task ${id} cancelled`);
-      } catch (error) {
-        this._log(`Error sending cancel result for ${id}: ${httpErrorMessage(error)}`);
-      }
-    }
   }
 
   // ---- the task server --------------------------------------------------------------------
@@ -1121,96 +703,42 @@ export class ListenerManager {
   /** Tells the task server that this device is available; runs in the background. */
   setDeviceStatus(status: string): void {
     if (status !== 'available' || !this.deviceID || this.disposed) return;
-    this._post('/set_device_status', { device_id: this.deviceID, status }).then(
-      (ok) => {
-        if (ok) this._log(`Device status set to: ${status}`);
-      },
-      (error: unknown) => this._log(`Error setting device status: ${httpErrorMessage(error)}`),
-    );
-  }
-
-  /** POSTs JSON at an absolute path of the task server; answers whether the answer was 2xx. */
-  private _post(pathname: string, body: unknown): Promise<boolean> {
-    const call = this._postNow(pathname, body);
-    this.inFlight.add(call);
-    void call.then(
-      () => this.inFlight.delete(call),
-      () => this.inFlight.delete(call),
-    );
-    return call;
-  }
-
-  private async _postNow(pathname: string, body: unknown): Promise<boolean> {
-    const url = new URL(pathname, this.serverURL);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not an http(s) address: ${url.protocol}`);
-    const controller = new AbortController();
-    this.requests.add(controller);
-    const timer = setTimeout(() => controller.abort(new Error('no answer in time')), this.timing.httpTimeoutMs);
-    try {
-      const answer = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      await answer.body?.cancel().catch(nothing);
-      return answer.ok;
-    } finally {
-      clearTimeout(timer);
-      this.requests.delete(controller);
-    }
+    this.taskServer.sendDeviceStatus(this.deviceID, status);
   }
 
   // ---- small helpers ----------------------------------------------------------------------
 
-  private _acceptKey(key: string): boolean {
+  private acceptKey(key: string): boolean {
     if (typeof key === 'string' && CRYPTO_KEY.test(key)) {
       this.cryptoKey = key;
       return true;
     }
     this.cryptoKey = null;
-    this._log('Crypto key rejected: it must be 40 lowercase hex digits');
+    this.log('Crypto key rejected: it must be 40 lowercase hex digits');
     return false;
   }
 
-  private _inputOpen(rec: ListenerProcess): boolean {
-    const stdin = rec.child.stdin;
-    return !!stdin && stdin.writable && !stdin.destroyed && !rec.exited;
-  }
-
-  private _writeLine(rec: ListenerProcess, line: string): boolean {
-    const stdin = rec.child.stdin;
-    if (!stdin || !stdin.writable || stdin.destroyed) return false;
-    try {
-      stdin.write(`${line}\n`);
-      return true;
-    } catch (error) {
-      this._log(`Listener stdin: ${errorMessage(error)}`);
-      return false;
-    }
-  }
-
-  private _cancelPending(): void {
-    this._clearTimer('restartTimer');
-    this._clearTimer('installRetryTimer');
-    this._clearTimer('respawnTimer');
-    this._clearTimer('pendingStartTimer');
+  private cancelPending(): void {
+    this.clearTimer('restartTimer');
+    this.clearTimer('installRetryTimer');
+    this.clearTimer('respawnTimer');
+    this.clearTimer('pendingStartTimer');
     this.spawnWhenDrained = false;
   }
 
-  private _clearTimer(name: 'restartTimer' | 'installRetryTimer' | 'respawnTimer' | 'pendingStartTimer'): void {
+  private clearTimer(name: 'restartTimer' | 'installRetryTimer' | 'respawnTimer' | 'pendingStartTimer'): void {
     const timer = this[name];
     if (timer !== undefined) clearTimeout(timer);
     this[name] = undefined;
   }
 
-  private _log(message: string): void {
+  private log(message: string): void {
     const line = `[${utcTimeOfDay(this.clock.now())}] ${message}`;
-    this._callLog(line);
+    this.callLog(line);
     this.console.out(`[Listener] ${message}`);
   }
 
-  private _callLog(line: string): void {
+  private callLog(line: string): void {
     try {
       this.onLog(line);
     } catch (error) {
@@ -1218,24 +746,23 @@ export class ListenerManager {
     }
   }
 
-  private _callError(message: string): void {
-    this._guard('onError', () => this.onError(message));
+  private callError(message: string): void {
+    this.guard('onError', () => this.onError(message));
   }
 
-  private _taskEvent(id: string, status: ListenerTaskEventStatus, error?: string): void {
-    const event: ListenerTaskEvent = error === undefined ? { id, status } : { id, status, error };
-    this._guard('onTaskUpdate', () => this.onTaskUpdate(event));
+  private taskEvent(event: ListenerTaskEvent): void {
+    this.guard('onTaskUpdate', () => this.onTaskUpdate(event));
   }
 
-  private _reportStatus(): void {
+  private reportStatus(): void {
     const listener = this.onStatusChange;
     if (!listener) return;
     const status = this.getStatus();
-    this._guard('onStatusChange', () => listener(status));
+    this.guard('onStatusChange', () => listener(status));
   }
 
   /** Runs a callback or timer body; what it throws becomes a line on standard error. */
-  private _guard(what: string, run: () => unknown): void {
+  private guard(what: string, run: () => unknown): void {
     try {
       run();
     } catch (error) {
@@ -1244,57 +771,6 @@ export class ListenerManager {
   }
 }
 
-/** The first 12 hex digits of the SHA-256 of the lock's text. */
-export function lockHash12(lock: Buffer | string): string {
-  return createHash('sha256').update(lock).digest('hex').slice(0, 12);
-}
-
-/** The environment folder's name: the listener version, a hyphen and hash12. */
-export function envFolderName(hash12: string): string {
-  return `${LISTENER_VERSION}-${hash12}`;
-}
-
-/** `bin/corvane-listener`, or `Scripts\corvane-listener.exe` on Windows. */
-export function listenerExecutable(envDir: string, platform: string = process.platform): string {
-  return platform === 'win32'
-    ? path.join(envDir, 'Scripts', 'corvane-listener.exe')
-    : path.join(envDir, 'bin', 'corvane-listener');
-}
-
 function validOwner(key: unknown): string {
   return typeof key === 'string' && OWNER_ACCOUNT.test(key) ? key : '';
-}
-
-/** Why a task server URL may not be handed to the listener, or null when it may. */
-function serverUrlProblem(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return `the task server URL is not a URL: ${JSON.stringify(url)}`;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return `the task server URL is not http(s): ${JSON.stringify(url)}`;
-  // arguments are visible to every user of the machine, and the spawn line is logged
-  if (parsed.username || parsed.password) return 'the task server URL must not carry credentials';
-  return null;
-}
-
-/** Why the package index may not be given to uv, or null when it may. */
-function indexUrlProblem(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return `the listener index is not a URL: ${JSON.stringify(url)}`;
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return `the listener index is not http(s): ${JSON.stringify(url)}`;
-  if (parsed.username || parsed.password) return 'the listener index URL must not carry credentials';
-  return null;
-}
-
-/** Node's fetch says only "fetch failed"; the cause says why. */
-function httpErrorMessage(error: unknown): string {
-  const message = errorMessage(error);
-  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  return cause === undefined ? message : `${message}: ${errorMessage(cause)}`;
 }

@@ -2,8 +2,8 @@ import { StringDecoder } from 'node:string_decoder';
 
 /**
  * Reading the listener's standard output: cutting the byte stream into lines, and the pure
- * pieces of the line grammar. What a line does to the manager's state is in
- * `ListenerManager._parseOutput`.
+ * pieces of the line grammar. What a line does to the tasks is the marker table of
+ * `TaskBoard`.
  */
 
 /** The longest unfinished line kept; beyond it the rest of that line is dropped. */
@@ -78,26 +78,28 @@ export class ListenerLineSplitter {
   }
 }
 
-/** Every marker the manager acts on, without its colon, grouped by its last letter. */
-const MARKERS_BY_LAST_LETTER: Record<string, readonly string[]> = {
-  e: ['Device'],
-  s: ['[Listener] Features', 'Approval details', 'Active tasks'],
-  k: ['Got task', 'Executing task'],
-  d: ['Approval needed', 'Task declined', 'Task started', 'Task cancelled', 'Cancel failed', 'Task completed'],
-  r: ['Task error'],
-};
-
 /**
- * Whether a line holds any marker the manager acts on; a line without one changes nothing
- * but the log. Every marker ends in a colon, so only the few colons of a line are looked at.
+ * A test of whether a line holds any of the markers, each of which ends in a colon; a line
+ * without one changes nothing but the log. Only the few colons of a line are looked at, and
+ * at each only the markers whose letter before the colon is the one there.
  */
-export function hasMarker(line: string): boolean {
-  for (let colon = line.indexOf(':'); colon !== -1; colon = line.indexOf(':', colon + 1)) {
-    const heads = MARKERS_BY_LAST_LETTER[line.charAt(colon - 1)];
-    if (!heads) continue;
-    for (const head of heads) if (line.startsWith(head, colon - head.length)) return true;
+export function markerFinder(markers: readonly string[]): (line: string) => boolean {
+  // a plain object: looked up at every colon of every line, it is faster than a Map here
+  const byLastLetter: Record<string, string[] | undefined> = {};
+  for (const marker of markers) {
+    if (marker.length < 2 || !marker.endsWith(':')) throw new Error(`a marker is a word and a colon: ${JSON.stringify(marker)}`);
+    const head = marker.slice(0, -1);
+    const last = head.charAt(head.length - 1);
+    (byLastLetter[last] ??= []).push(head);
   }
-  return false;
+  return (line) => {
+    for (let colon = line.indexOf(':'); colon !== -1; colon = line.indexOf(':', colon + 1)) {
+      const heads = byLastLetter[line.charAt(colon - 1)];
+      if (!heads) continue;
+      for (const head of heads) if (line.startsWith(head, colon - head.length)) return true;
+    }
+    return false;
+  };
 }
 
 const SPACE = /\s/;

@@ -1,0 +1,325 @@
+import type {
+  ApprovalRequest,
+  ListenerTask,
+  ListenerTaskEvent,
+  ListenerTaskEventStatus,
+  ListenerTaskStatus,
+} from '../../common/listener-types';
+import type { Clock } from '../log/app-log';
+import {
+  announcesCancel,
+  freeTextStart,
+  markerFinder,
+  readActiveTasks,
+  readApprovalDetails,
+  readApprovalNeeded,
+  readIdAfter,
+  readTaskError,
+  readTaskStarted,
+  type ApprovalDetails,
+} from './listener-output';
+
+/**
+ * The task board: what the marker lines of the listener's output say about its tasks. It
+ * keeps the list of tasks, the counters, the last activity and the approval details no
+ * request has picked up yet, and answers for each line what the manager is to do about it
+ * (report a task event, ask for an approval, take a device id, tell the task server the
+ * device is free). No timers and no I/O: a line in, events out.
+ */
+
+/** The approval details are emptied when they hold more than this many entries as a new one arrives. */
+export const MAX_APPROVAL_DETAILS = 50;
+
+/** What a line asks of the manager. */
+export type BoardEvent =
+  // the listener named its device id
+  | { readonly type: 'device-id'; readonly id: string }
+  // the listener stops single tasks by id
+  | { readonly type: 'can-cancel-one' }
+  // for onTaskUpdate
+  | { readonly type: 'task-event'; readonly event: ListenerTaskEvent }
+  // for onApprovalRequest
+  | { readonly type: 'approval-request'; readonly request: ApprovalRequest }
+  // the status's last error becomes this
+  | { readonly type: 'last-error'; readonly message: string }
+  // a task ran to its end: the listener works, so the crash count starts again
+  | { readonly type: 'reset-restarts' }
+  // tell the task server that the device is available; a reason is logged with it
+  | { readonly type: 'report-available'; readonly reason?: string };
+
+/** One row of the marker table: its marker, and what a line with it does to the board. */
+interface MarkerRow {
+  readonly marker: string;
+  /** `at` is where the marker stands in `line`; `rest` is the line without its free text. */
+  readonly act: (board: TaskBoard, line: string, at: number, rest: string, out: BoardEvent[]) => void;
+}
+
+const NO_EVENTS: readonly BoardEvent[] = Object.freeze([]);
+const FEATURES = '[Listener] Features:';
+
+export class TaskBoard {
+  /**
+   * Every marker the board acts on, in the order in which they act on one line, each with
+   * what it reads after itself and what that does. A marker inside free text (a name, an
+   * error message) never acts.
+   */
+  static readonly MARKERS: readonly MarkerRow[] = [
+    idRow('Device:', (_board, id, out) => {
+      out.push({ type: 'device-id', id });
+    }),
+    row(
+      FEATURES,
+      (_line, at, rest) => announcesCancel(rest.slice(at + FEATURES.length)) || null,
+      (_board, _yes, out) => {
+        out.push({ type: 'can-cancel-one' });
+      },
+    ),
+    idRow('Got task:', (board, id, out) => {
+      board.add(id);
+      board.activity = `Received task: ${id}`;
+      board.event(out, id, 'received');
+    }),
+    row('Approval details:', readApprovalDetails, (board, found) => {
+      const kept = board.approvalDetails;
+      if (!kept.has(found.id) && kept.size > MAX_APPROVAL_DETAILS) kept.clear();
+      kept.set(found.id, found.details);
+    }),
+    row('Approval needed:', readApprovalNeeded, (board, ask, out) => {
+      board.add(ask.id, ask.name).status = 'waiting';
+      const details = board.approvalDetails.get(ask.id);
+      board.approvalDetails.delete(ask.id);
+      const request: ApprovalRequest = {
+        id: ask.id,
+        from: ask.from,
+        timeout: ask.timeout,
+        name: ask.name,
+        own: details?.own ?? false,
+        agent: details?.agent ?? '',
+        canTrust: details?.canTrust ?? false,
+        fromOs: details?.fromOs ?? false,
+      };
+      out.push({ type: 'approval-request', request });
+    }),
+    idRow('Task declined:', (board, id, out) => board.end(id, 'declined', `Declined: ${id}`, out)),
+    row(
+      'Task started:',
+      (line, at) => {
+        const started = readTaskStarted(line, at);
+        return started.id ? started : null;
+      },
+      (board, started) => {
+        board.add(started.id, started.name);
+      },
+    ),
+    idRow('Executing task:', (board, id, out) => {
+      board.add(id);
+      board.activity = `Executing: ${id}`;
+      board.event(out, id, 'executing');
+    }),
+    idRow('Task cancelled:', (board, id, out) => board.end(id, 'cancelled', `Cancelled: ${id}`, out)),
+    idRow('Cancel failed:', (board, id) => {
+      const task = board.tasks.get(id);
+      if (task?.status === 'cancelling') task.status = 'running';
+    }),
+    row('Active tasks:', readActiveTasks, (board, count) => {
+      // the listener's count is the truth: end lines that were missed are not waited for
+      if (count === 0 && board.tasks.size > 0) {
+        board.tasks.clear();
+        board.sync();
+      }
+    }),
+    idRow('Task completed:', (board, id, out) => {
+      if (board.tasks.get(id)?.status !== 'error') {
+        board.completed += 1;
+        board.activity = `Completed: ${id}`;
+        board.event(out, id, 'completed');
+      }
+      out.push({ type: 'reset-restarts' });
+      board.remove(id);
+      out.push({ type: 'report-available', reason: `task completed ${id}` });
+    }),
+    row(
+      'Task error:',
+      (line, at) => {
+        const failed = readTaskError(line, at);
+        return failed.id ? failed : null;
+      },
+      (board, { id, message }, out) => {
+        board.failed += 1;
+        board.activity = `Error: ${id}`;
+        const text = message || 'Unknown error';
+        out.push({ type: 'last-error', message: text });
+        const task = board.tasks.get(id);
+        if (task) task.status = 'error';
+        board.event(out, id, 'error', text);
+        out.push({ type: 'report-available', reason: `task error ${id}` });
+      },
+    ),
+  ];
+
+  /** Approval details by task id, until the approval request of that task takes them. */
+  readonly approvalDetails = new Map<string, ApprovalDetails>();
+  private readonly tasks = new Map<string, ListenerTask>();
+  private completed = 0;
+  private failed = 0;
+  private activity = '';
+  private busy = false;
+  private current: string | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  /**
+   * Reads one line of the listener's output and answers what the manager is to do about it,
+   * in the order of the marker table. A line without a marker changes nothing; whitespace
+   * around a line changes nothing either.
+   */
+  apply(line: string): readonly BoardEvent[] {
+    if (!hasMarker(line)) return NO_EVENTS;
+    const cut = freeTextStart(line);
+    const rest = cut >= line.length ? line : line.slice(0, cut);
+    const out: BoardEvent[] = [];
+    for (const marker of TaskBoard.MARKERS) {
+      const at = rest.indexOf(marker.marker);
+      if (at !== -1) marker.act(this, line, at, rest, out);
+    }
+    return out;
+  }
+
+  // ---- what the status reads ----
+
+  /** The number of listed tasks. */
+  get size(): number {
+    return this.tasks.size;
+  }
+
+  get isBusy(): boolean {
+    return this.busy;
+  }
+
+  /** The task listed last, or null. */
+  get currentTaskId(): string | null {
+    return this.current;
+  }
+
+  get tasksCompleted(): number {
+    return this.completed;
+  }
+
+  get tasksFailed(): number {
+    return this.failed;
+  }
+
+  get lastActivity(): string {
+    return this.activity;
+  }
+
+  /** Copies of the listed tasks, oldest first. */
+  list(): ListenerTask[] {
+    if (this.tasks.size === 0) return [];
+    const list: ListenerTask[] = [];
+    let ordered = true;
+    let last = -Infinity;
+    for (const t of this.tasks.values()) {
+      list.push({ id: t.id, name: t.name, startedAt: t.startedAt, status: t.status });
+      if (t.startedAt < last) ordered = false;
+      last = t.startedAt;
+    }
+    // insertion order is oldest first unless the clock went back
+    return ordered ? list : list.sort((a, b) => a.startedAt - b.startedAt);
+  }
+
+  /** The ids of the listed tasks, in the order they were listed. */
+  ids(): string[] {
+    return [...this.tasks.keys()];
+  }
+
+  /** Where a listed task stands, or undefined when the id is not listed. */
+  statusOf(id: string): ListenerTaskStatus | undefined {
+    return this.tasks.get(id)?.status;
+  }
+
+  // ---- what the manager changes ----
+
+  /** Sets the status of a listed task; an id that is not listed changes nothing. */
+  setStatus(id: string, status: ListenerTaskStatus): void {
+    const task = this.tasks.get(id);
+    if (task) task.status = status;
+  }
+
+  /** Empties the list; answers the ids it held, in the order they were listed. */
+  clear(): string[] {
+    if (this.tasks.size === 0) return [];
+    const ids = [...this.tasks.keys()];
+    this.tasks.clear();
+    this.sync();
+    return ids;
+  }
+
+  /** What the manager itself did last about the tasks. */
+  noteActivity(text: string): void {
+    this.activity = text;
+  }
+
+  // ---- the rows' helpers ----
+
+  /** Adds a task, or fills in the missing name of a listed one; answers the entry. */
+  private add(id: string, name = ''): ListenerTask {
+    const listed = this.tasks.get(id);
+    if (listed) {
+      if (!listed.name && name) listed.name = name;
+      return listed;
+    }
+    const task: ListenerTask = { id, name, startedAt: this.clock.now(), status: 'running' };
+    this.tasks.set(id, task);
+    this.sync();
+    return task;
+  }
+
+  private remove(id: string): boolean {
+    if (!this.tasks.delete(id)) return false;
+    this.sync();
+    return true;
+  }
+
+  /** A listed task the listener ended: removed and reported; when none is left, the device is free. */
+  private end(id: string, status: 'declined' | 'cancelled', activity: string, out: BoardEvent[]): void {
+    if (!this.remove(id)) return;
+    this.activity = activity;
+    this.event(out, id, status);
+    if (this.tasks.size === 0) out.push({ type: 'report-available' });
+  }
+
+  private event(out: BoardEvent[], id: string, status: ListenerTaskEventStatus, error?: string): void {
+    out.push({ type: 'task-event', event: error === undefined ? { id, status } : { id, status, error } });
+  }
+
+  private sync(): void {
+    this.busy = this.tasks.size > 0;
+    let last: string | null = null;
+    for (const id of this.tasks.keys()) last = id;
+    this.current = last;
+  }
+}
+
+/** Whether a line holds any marker of the table. */
+export const hasMarker: (line: string) => boolean = markerFinder(TaskBoard.MARKERS.map((r) => r.marker));
+
+/** A row whose marker is followed by what `read` finds there, or by nothing to act on (null). */
+function row<T>(
+  marker: string,
+  read: (line: string, at: number, rest: string) => T | null,
+  act: (board: TaskBoard, found: T, out: BoardEvent[]) => void,
+): MarkerRow {
+  return {
+    marker,
+    act: (board, line, at, rest, out) => {
+      const found = read(line, at, rest);
+      if (found !== null) act(board, found, out);
+    },
+  };
+}
+
+/** A row whose marker is followed by a task id; the marker does nothing without one. */
+function idRow(marker: string, act: (board: TaskBoard, id: string, out: BoardEvent[]) => void): MarkerRow {
+  return row(marker, (line, at) => readIdAfter(line, at, marker).id || null, act);
+}
