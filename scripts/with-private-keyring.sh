@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command inside a private D-Bus session with a gnome-keyring Secret Service of its
 # own, over a fresh keyring folder, so keychain tests never touch the user's own keychain.
-# The daemons end with the session.
+# The daemons end with the session. A TERM or INT sent to this script goes on to the command
+# (which ends in its own way), and the session ends after it, so nothing is left behind.
 set -euo pipefail
 
 if [ "${CORVANE_PRIVATE_KEYRING:-}" = 1 ]; then
@@ -30,5 +31,23 @@ dbus-run-session -- bash -c '
     fi
     sleep 0.05
   done
-  "$@"
-' bash "$@"
+  "$@" &
+  printf %s "$!" >"$CORVANE_KEYRING_HOME/command.pid"
+  wait "$!"
+' bash "$@" &
+session=$!
+
+forward() {
+  local pid
+  pid=$(cat "$keyring_home/command.pid" 2>/dev/null || true)
+  if [ -n "$pid" ]; then kill -"$1" "$pid" 2>/dev/null || true; else kill -"$1" "$session" 2>/dev/null || true; fi
+}
+trap 'forward TERM' TERM
+trap 'forward INT' INT
+
+# `wait` returns early when a signal arrives; wait again until the session has really ended.
+while :; do
+  if wait "$session"; then status=0; else status=$?; fi
+  kill -0 "$session" 2>/dev/null || break
+done
+exit "$status"
