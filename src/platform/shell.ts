@@ -285,6 +285,12 @@ export interface SenderFrame {
   readonly origin: string;
   /** The top frame of its page. */
   readonly isMainFrame: boolean;
+  /**
+   * The origins of the frames it sits in, its parent's first, up to the top frame's; empty
+   * for the top frame. A frame without an origin of its own (an opaque one) counts as `null`
+   * or the empty text.
+   */
+  readonly ancestorOrigins: readonly string[];
 }
 
 /** Who sent an internal message, as the shell reports it (never taken from the message). */

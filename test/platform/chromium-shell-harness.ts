@@ -115,7 +115,9 @@ class ChromiumShellHarness implements ShellHarness {
   private async frame(view: WebView, name: FrameName): Promise<Frame> {
     const page = await this.page(view);
     if (name === 'main') return page.mainFrame();
-    return until(() => page.mainFrame().childFrames()[0], 'the embedded frame');
+    const embedded = await until(() => page.mainFrame().childFrames()[0], 'the embedded frame');
+    if (name === 'embedded') return embedded;
+    return until(() => embedded.childFrames()[0], 'the nested frame');
   }
 
   load(view: WebView, url: string): Promise<void> {

@@ -32,6 +32,8 @@ function lowerCaseNames(headers: Record<string, string>): Record<string, string>
 class FakeShellHarness implements ShellHarness {
   /** The embedded frame of each page's current document, when it has one. */
   private readonly embedded = new WeakMap<FakeViewPage, FakeFrame>();
+  /** The frame embedded in that frame, when it has one. */
+  private readonly nested = new WeakMap<FakeViewPage, FakeFrame>();
 
   constructor(
     readonly shell: FakeShell,
@@ -84,10 +86,17 @@ class FakeShellHarness implements ShellHarness {
           target = answer.to;
           continue;
         case 'document': {
-          const previous = this.embedded.get(page);
-          if (previous) previous.gone = true;
-          if (answer.frame) this.embedded.set(page, new FakeFrame(answer.frame, false));
-          else this.embedded.delete(page);
+          for (const frames of [this.embedded, this.nested]) {
+            const previous = frames.get(page);
+            if (previous) previous.gone = true;
+            frames.delete(page);
+          }
+          if (answer.frame) {
+            const embedded = new FakeFrame(answer.frame, false, page.mainFrame);
+            this.embedded.set(page, embedded);
+            const inner = this.site.answerOf(answer.frame);
+            if (inner.kind === 'document' && inner.frame) this.nested.set(page, new FakeFrame(inner.frame, false, embedded));
+          }
           page.finishLoad({ status: answer.status });
           return;
         }
@@ -98,9 +107,9 @@ class FakeShellHarness implements ShellHarness {
 
   private senderFrame(page: FakeViewPage, frame: FrameName): FakeFrame {
     if (frame === 'main') return page.mainFrame;
-    const embedded = this.embedded.get(page);
-    if (!embedded) throw new Error('the page has no embedded frame');
-    return embedded;
+    const found = (frame === 'embedded' ? this.embedded : this.nested).get(page);
+    if (!found) throw new Error(`the page has no ${frame} frame`);
+    return found;
   }
 
   async inPage<T>(view: WebView, script: string, frame: FrameName = 'main'): Promise<T> {
@@ -149,6 +158,9 @@ class FakeShellHarness implements ShellHarness {
     const page = this.pageOf(view);
     this.senderFrame(page, 'embedded').gone = true;
     this.embedded.delete(page);
+    const nested = this.nested.get(page);
+    if (nested) nested.gone = true;
+    this.nested.delete(page);
     return Promise.resolve();
   }
 

@@ -123,9 +123,24 @@ function recordEvents(page: ViewPage): unknown[][] {
   return events;
 }
 
+interface PlainFacts {
+  samePage: boolean;
+  url: string | undefined;
+  origin: string | undefined;
+  isMainFrame: boolean | undefined;
+  ancestorOrigins: string[] | undefined;
+}
+
 /** The sender facts as plain values, read when the message is handled. */
-function factsOf(sender: SenderFacts, page: ViewPage): { samePage: boolean; url: string | undefined; origin: string | undefined; isMainFrame: boolean | undefined } {
-  return { samePage: sender.page === page, url: sender.frame?.url, origin: sender.frame?.origin, isMainFrame: sender.frame?.isMainFrame };
+function factsOf(sender: SenderFacts, page: ViewPage): PlainFacts {
+  const frame = sender.frame;
+  return {
+    samePage: sender.page === page,
+    url: frame?.url,
+    origin: frame?.origin,
+    isMainFrame: frame?.isMainFrame,
+    ancestorOrigins: frame ? [...frame.ancestorOrigins] : undefined,
+  };
 }
 
 /** The stack of a window as indexes into `views`. */
@@ -323,8 +338,8 @@ describe.each(SHELLS)('the $name shell', (under) => {
         // the request after the notice: once it is answered, the notice has been handled
         await h.inPage(view, `bridge.send('note'); bridge.sendSync('ask-sync'); await bridge.invoke('ask');`, name);
       }
-      const top = { samePage: true, url, origin: site.origin, isMainFrame: true };
-      const embedded = { samePage: true, url: inner, origin: site.otherOrigin, isMainFrame: false };
+      const top = { samePage: true, url, origin: site.origin, isMainFrame: true, ancestorOrigins: [] };
+      const embedded = { samePage: true, url: inner, origin: site.otherOrigin, isMainFrame: false, ancestorOrigins: [site.origin] };
       expect(facts).toEqual({
         'main send': top,
         'main sendSync': top,
@@ -332,6 +347,28 @@ describe.each(SHELLS)('the $name shell', (under) => {
         'embedded send': embedded,
         'embedded sendSync': embedded,
         'embedded invoke': embedded,
+      });
+    });
+
+    contract('a frame inside an embedded frame names the origins around it, its parent’s first', async () => {
+      const innermost = site.doc({ tag: 'innermost' });
+      const middle = site.doc({ origin: site.otherOrigin, frame: innermost });
+      const url = site.doc({ frame: middle });
+      const view = await loadedView(url, { preloadInSubframes: true });
+      const facts: Record<string, PlainFacts> = {};
+      let frame = '';
+      h.shell.ipc.handle('ask', (sender) => {
+        facts[frame] = factsOf(sender, view.page);
+        return 'ok';
+      });
+      for (const name of ['main', 'embedded', 'nested'] as const) {
+        frame = name;
+        await h.inPage(view, `await bridge.invoke('ask');`, name);
+      }
+      expect(facts).toEqual({
+        main: { samePage: true, url, origin: site.origin, isMainFrame: true, ancestorOrigins: [] },
+        embedded: { samePage: true, url: middle, origin: site.otherOrigin, isMainFrame: false, ancestorOrigins: [site.origin] },
+        nested: { samePage: true, url: innermost, origin: site.origin, isMainFrame: false, ancestorOrigins: [site.otherOrigin, site.origin] },
       });
     });
 
@@ -375,6 +412,7 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(() => kept.frame?.url).toThrow();
       expect(() => kept.frame?.origin).toThrow();
       expect(() => kept.frame?.isMainFrame).toThrow();
+      expect(() => kept.frame?.ancestorOrigins).toThrow();
       expect(kept.page).toBe(view.page);
       expect(kept.page.getURL()).toBe(url);
     });

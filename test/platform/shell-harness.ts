@@ -8,8 +8,12 @@
 import type { Shell, ViewOptions, WebSession, WebView } from '../../src/platform/shell';
 import type { ContractSite } from './contract-site';
 
-/** The frame of a page a script runs in: the top frame, or the one embedded frame of a `/doc?frame=` page. */
-export type FrameName = 'main' | 'embedded';
+/**
+ * The frame of a page a script runs in: the top frame, the one embedded frame of a
+ * `/doc?frame=` page, or the one frame embedded in that frame when it is a `/doc?frame=`
+ * page itself.
+ */
+export type FrameName = 'main' | 'embedded' | 'nested';
 
 /** Partitions the contract uses besides the default session. */
 export const CONTRACT_PARTITIONS = ['contract-a', 'contract-b'] as const;

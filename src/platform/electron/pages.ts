@@ -105,6 +105,11 @@ function frameFacts(frame: WebFrameMain): SenderFrame {
     get isMainFrame() {
       return frame.parent === null;
     },
+    get ancestorOrigins() {
+      const origins: string[] = [];
+      for (let around = frame.parent; around !== null; around = around.parent) origins.push(around.origin);
+      return origins;
+    },
   };
 }
 
