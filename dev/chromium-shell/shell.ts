@@ -239,6 +239,15 @@ export class ChromiumShell implements Shell {
   private async addSession(partition: string, context: BrowserContext, folder: string | undefined): Promise<void> {
     const session = new ChromiumSession(partition, context, folder, {
       takeOwnRequest: (route, request) => this.takeOwnRequest(route, request),
+      senderOf: (request) => {
+        try {
+          const frame = request.frame();
+          return this.senderOf(frame.page(), frame);
+        } catch {
+          // a worker's request has no frame
+          return null;
+        }
+      },
       routeMainNavigation: async (route, request, headers) => {
         const page = this.viewPages.get(request.frame().page());
         if (!page) return false;

@@ -108,12 +108,51 @@ export interface OutgoingRequest {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** What the app does to a session's outgoing requests. Installing hooks replaces the earlier ones. */
+/** A request of a session's pages as it starts. */
+export interface StartedRequest {
+  /** The request's number in its session: the same in every report of it, its redirects' included. */
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  /**
+   * The page and the frame that sent it, as far as the shell can tell, read when asked:
+   * null for a request of no page (a worker's, the engine's own); the frame is null when it
+   * is not known. By the time the request ends the frame may have gone.
+   */
+  readonly sender: SenderFacts | null;
+}
+
+/** A request whose answer has been received whole. */
+export interface CompletedRequest {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  /** The HTTP status of the answer (the last one, after redirects). */
+  readonly statusCode: number;
+}
+
+/** A request that ended without an answer: refused, cancelled, or failed on the network. */
+export interface FailedRequest {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  /** The engine's name of the failure, such as `net::ERR_CONNECTION_REFUSED`. */
+  readonly error: string;
+}
+
+/**
+ * What the app does to a session's outgoing requests and hears of how they end. Installing
+ * hooks replaces the earlier ones, those it leaves out included.
+ */
 export interface RequestHooks {
   /** Answers the headers to send (the same object to change nothing). */
   beforeSendHeaders(request: OutgoingRequest): Record<string, string>;
-  /** Sees each request (method and URL) as it starts; the request goes on unchanged. */
-  observe(request: { readonly url: string; readonly method: string }): void;
+  /** Sees each request as it starts; the request goes on unchanged. */
+  observe(request: StartedRequest): void;
+  /** Sees each request whose answer has completed, once. */
+  completed?(request: CompletedRequest): void;
+  /** Sees each request that ended without an answer, once. */
+  failed?(request: FailedRequest): void;
 }
 
 /** A web session: cookie store, storage and request hooks shared by the pages that use it. */

@@ -207,9 +207,9 @@ class ChromiumShellHarness implements ShellHarness {
     await until(() => frame.isDetached(), 'the embedded frame to go');
   }
 
-  async fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>> {
-    const page = await this.page(view);
-    const echoed = await page.evaluate(
+  async fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }, frame: FrameName = 'main'): Promise<Record<string, string>> {
+    const target = await this.frame(view, frame);
+    const echoed = await target.evaluate(
       async ({ to, method, headers }) => (await fetch(to, { method, headers })).json() as Promise<{ headers: Record<string, string> }>,
       { to: url, ...init },
     );

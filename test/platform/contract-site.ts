@@ -95,8 +95,8 @@ export class ContractSite {
     return new URL('/hold', this.origin).toString();
   }
 
-  echo(tag: string): string {
-    return new URL(`/echo?tag=${encodeURIComponent(tag)}`, this.origin).toString();
+  echo(tag: string, origin = this.origin): string {
+    return new URL(`/echo?tag=${encodeURIComponent(tag)}`, origin).toString();
   }
 
   /** What the site answers to a URL. */

@@ -178,8 +178,16 @@ class FakeShellHarness implements ShellHarness {
     return this.shell.sessions.fromPartition((view as FakeView).options.partition ?? '');
   }
 
-  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>> {
-    return Promise.resolve(lowerCaseNames(this.sessionOf(view).request({ url, method: init.method, headers: init.headers })));
+  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }, frame: FrameName = 'main'): Promise<Record<string, string>> {
+    const page = this.pageOf(view);
+    const request = this.sessionOf(view).startRequest({ url, method: init.method, headers: init.headers }, { page, frame: this.senderFrame(page, frame) });
+    const answer = this.site.answerOf(url);
+    if (answer.kind === 'unreachable') {
+      request.fail('net::ERR_CONNECTION_REFUSED');
+      return Promise.reject(new TypeError('Failed to fetch'));
+    }
+    request.complete(answer.kind === 'document' ? answer.status : 200);
+    return Promise.resolve(lowerCaseNames(request.headers));
   }
 
   setCookieFromPage(view: WebView, cookie: string): Promise<void> {

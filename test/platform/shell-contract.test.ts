@@ -641,6 +641,55 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(offered).toContainEqual({ url, method: 'POST', keep: 'kept' });
     });
 
+    contract('request hooks know the page and frame that sent a request, and hear once how it ended, under its number', async () => {
+      const session = h.shell.sessions.fromPartition('contract-a');
+      const inner = site.doc({ origin: site.otherOrigin, tag: 'inner' });
+      const url = site.doc({ frame: inner });
+      const view = await loadedView(url, { partition: 'contract-a', preloadInSubframes: true });
+      const started: { id: number; url: string; method: string; facts: PlainFacts | null }[] = [];
+      const ended: { id: number; url: string; how: string }[] = [];
+      session.setRequestHooks({
+        beforeSendHeaders: (request) => request.headers,
+        observe: (request) => started.push({ id: request.id, url: request.url, method: request.method, facts: request.sender && factsOf(request.sender, view.page) }),
+        completed: (request) => ended.push({ id: request.id, url: request.url, how: `answered ${request.statusCode}` }),
+        failed: (request) => ended.push({ id: request.id, url: request.url, how: `failed ${request.error}` }),
+      });
+      const fromMain = site.echo('from-main');
+      const fromInner = site.echo('from-inner', site.otherOrigin);
+      await h.fetchFromPage(view, fromMain, { method: 'POST', headers: {} });
+      await h.fetchFromPage(view, fromInner, { method: 'GET', headers: {} }, 'embedded');
+      await expect(h.fetchFromPage(view, site.unreachable, { method: 'GET', headers: {} })).rejects.toThrow();
+      const missing = site.status(404);
+      await h.load(view, missing);
+      const target = site.doc({ tag: 'after-redirect' });
+      await h.load(view, site.redirect(target));
+      await until(() => ended.length >= 5, 'every request to end');
+      await h.quiet();
+
+      const startOf = (address: string) => started.find((request) => request.url === address);
+      const idOf = (address: string): number => startOf(address)?.id ?? -1;
+      const top = { samePage: true, url, origin: site.origin, isMainFrame: true, ancestorOrigins: [] };
+      expect(startOf(fromMain)).toEqual({ id: idOf(fromMain), url: fromMain, method: 'POST', facts: top });
+      expect(startOf(fromInner)).toEqual({
+        id: idOf(fromInner),
+        url: fromInner,
+        method: 'GET',
+        facts: { samePage: true, url: inner, origin: site.otherOrigin, isMainFrame: false, ancestorOrigins: [site.origin] },
+      });
+      expect(startOf(missing)?.facts).toMatchObject({ samePage: true, isMainFrame: true });
+      const ids = [fromMain, fromInner, site.unreachable, missing, site.redirect(target)].map(idOf);
+      expect(new Set(ids).size).toBe(5);
+      expect(ids).not.toContain(-1);
+      expect(ended).toEqual([
+        { id: idOf(fromMain), url: fromMain, how: 'answered 200' },
+        { id: idOf(fromInner), url: fromInner, how: 'answered 200' },
+        { id: idOf(site.unreachable), url: site.unreachable, how: 'failed net::ERR_CONNECTION_REFUSED' },
+        { id: idOf(missing), url: missing, how: 'answered 404' },
+        // a redirect chain is one request: its last answer, under the first request's number
+        { id: idOf(site.redirect(target)), url: target, how: 'answered 200' },
+      ]);
+    });
+
     contract('installing hooks replaces the earlier ones; answering the same headers changes nothing', async () => {
       const session = h.shell.sessions.fromPartition('contract-a');
       const view = await loadedView(site.doc(), { partition: 'contract-a' });

@@ -57,8 +57,11 @@ export interface ShellHarness {
   removeEmbeddedFrame(view: WebView): Promise<void>;
   /** The embedded frame sends a notice and is taken out of the page at once. */
   sendAndVanish(view: WebView, channel: string): Promise<void>;
-  /** The page fetches a URL of the site: the headers as the site received them (names in lower case). */
-  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>>;
+  /**
+   * A frame of the page fetches a URL of the site: the headers as the site received them
+   * (names in lower case). Rejects when the site cannot be reached.
+   */
+  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }, frame?: FrameName): Promise<Record<string, string>>;
   /** The top document sets a cookie for its origin (`name=value`). */
   setCookieFromPage(view: WebView, cookie: string): Promise<void>;
   /** The names of a session's cookies for an origin. */

@@ -23,7 +23,7 @@ import type {
 import { MemoryWindow } from '../../dev/shell/memory-window';
 import { Emitter } from './fake-shell-events';
 import { FakePage } from './fake-ipc';
-import type { FakeSession } from './fake-shell';
+import type { FakeRequest, FakeSession } from './fake-shell';
 
 export interface SentEvent {
   channel: string;
@@ -58,6 +58,8 @@ export class FakeViewPage extends FakePage implements ViewPage {
   scriptHandler: ((code: string, userGesture: boolean) => unknown) | undefined;
   windowOpenHandler: ((url: string) => WindowOpenDecision) | undefined;
   private pending: PendingLoad | undefined;
+  /** The request of the document loading now, while it is under way. */
+  private documentRequest: FakeRequest | undefined;
 
   constructor(
     readonly options: ViewOptions,
@@ -90,9 +92,19 @@ export class FakeViewPage extends FakePage implements ViewPage {
     });
   }
 
-  /** A document request of the top frame passes the session's hooks, as any request does. */
+  /** A document request of the top frame passes the session's hooks, as any request does; it ends with its load. */
   private requestDocument(url: string): void {
-    if (this.session && /^https?:/.test(url)) this.session.request({ url, method: 'GET', headers: {} });
+    this.documentRequest = undefined;
+    if (this.session && /^https?:/.test(url)) this.documentRequest = this.session.startRequest({ url, method: 'GET', headers: {} }, this.fromMain());
+  }
+
+  /** The document request under way ends: answered with a status, or failed. */
+  private endDocumentRequest(outcome: { status: number } | { error: string }): void {
+    const request = this.documentRequest;
+    this.documentRequest = undefined;
+    if (!request) return;
+    if ('status' in outcome) request.complete(outcome.status);
+    else request.fail(outcome.error);
   }
 
   /** A new navigation aborts the one under way, as the engine does. */
@@ -100,6 +112,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
     const previous = this.pending;
     if (!previous) return;
     this.pending = undefined;
+    this.endDocumentRequest({ error: 'net::ERR_ABORTED' });
     this.events['did-fail-load'].emit(-3, 'ERR_ABORTED', previous.url, true);
     previous.reject(loadError('ERR_ABORTED', -3, previous.url));
   }
@@ -127,8 +140,9 @@ export class FakeViewPage extends FakePage implements ViewPage {
     const load = this.pending;
     if (!load) throw new Error('no load under way');
     this.pending = undefined;
-    this.navigate(load.url);
     const status = options.status ?? (load.url.startsWith('http') ? 200 : -1);
+    this.endDocumentRequest({ status });
+    this.navigate(load.url);
     this.events['did-navigate'].emit(load.url, status);
     this.events['dom-ready'].emit();
     this.events['did-finish-load'].emit();
@@ -140,6 +154,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
     const load = this.pending;
     if (!load) throw new Error('no load under way');
     this.pending = undefined;
+    this.endDocumentRequest({ error: `net::${description}` });
     this.events['did-fail-load'].emit(code, description, load.url, true);
     load.reject(loadError(description, code, load.url));
   }
@@ -176,7 +191,8 @@ export class FakeViewPage extends FakePage implements ViewPage {
     }
     if (isMainFrame && this.pending) {
       this.pending.url = url;
-      this.requestDocument(url);
+      if (this.documentRequest) this.documentRequest.redirect(url);
+      else this.requestDocument(url);
     }
     return true;
   }

@@ -113,6 +113,24 @@ function frameFacts(frame: WebFrameMain): SenderFrame {
   };
 }
 
+/** The page and frame that sent a request, as far as Electron's request details tell them. */
+export function requestSender(details: { webContents?: WebContents; frame?: WebFrameMain | null }): SenderFacts | null {
+  let contents: WebContents | undefined;
+  try {
+    contents = details.webContents;
+  } catch {
+    contents = undefined;
+  }
+  if (!contents) return null;
+  let frame: WebFrameMain | null = null;
+  try {
+    frame = details.frame ?? null;
+  } catch {
+    frame = null;
+  }
+  return { page: pageFor(contents), frame: frame ? frameFacts(frame) : null };
+}
+
 export function senderFacts(event: { sender: WebContents; senderFrame: WebFrameMain | null }): SenderFacts {
   let frame: WebFrameMain | null = null;
   try {
