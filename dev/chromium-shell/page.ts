@@ -43,8 +43,10 @@ const FINISH_EVENT_WAIT_MS = 5000;
 export interface PageHost {
   /** Reports a failure that must not reach the app. */
   warn(message: string): void;
-  /** A window the page opened that the app allowed. */
-  keepChildWindow(page: Page, decision: WindowOpenDecision): void;
+  /** The port's page for a window the page opened that the app allowed (the same host serves it). */
+  childPage(popup: Page): ChromiumViewPage;
+  /** A window the page opened that the app allowed, once the app has been told of it. */
+  keepChildWindow(page: Page, decision: WindowOpenDecision, port: ChromiumViewPage): void;
 }
 
 type Events = { [E in keyof PageEvents]: Emitter<PageEvents[E]> };
@@ -111,6 +113,7 @@ export class ChromiumViewPage implements ViewPage {
     'render-process-gone': new Emitter(),
     'will-navigate': new Emitter(),
     'will-redirect': new Emitter(),
+    'did-create-window': new Emitter(),
     destroyed: new Emitter(),
   };
   /** The Playwright page, once made. */
@@ -227,6 +230,9 @@ export class ChromiumViewPage implements ViewPage {
     } catch {
       // learnt from the first navigation instead
     }
+    // a window another page opened is watched only once its first document has begun
+    const current = page.url();
+    if (this.url === '' && current !== '' && current !== 'about:blank') this.url = current;
   }
 
   /** Hands an event to the app; a listener that throws must not reach the browser's event loop. */
@@ -301,13 +307,26 @@ export class ChromiumViewPage implements ViewPage {
     await route.fulfill({ response });
   }
 
+  /**
+   * A window the page opened. The browser has made it already, so the window-open handler
+   * decides after the fact: a refused window is closed at once; an allowed one becomes a
+   * page of the port, reported by `did-create-window` once its events are watched. Its
+   * first document has begun loading by then; its own navigations after that pass its
+   * guards.
+   */
   private async onPopup(popup: Page): Promise<void> {
     try {
       await popup.waitForURL((url) => url.toString() !== 'about:blank', { timeout: 2000 }).catch(() => undefined);
       const url = popup.url();
       const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : { action: 'allow' as const };
-      if (decision.action === 'deny') await popup.close();
-      else this.host.keepChildWindow(popup, decision);
+      if (decision.action === 'deny') {
+        await popup.close();
+        return;
+      }
+      const child = this.host.childPage(popup);
+      await child.ready;
+      this.emit('did-create-window', child, url);
+      this.host.keepChildWindow(popup, decision, child);
     } catch (error) {
       this.host.warn(`a window the page opened could not be decided on: ${String(error)}`);
       await popup.close().catch(() => undefined);

@@ -197,6 +197,12 @@ export interface PageEvents {
   'render-process-gone': [reason: string];
   'will-navigate': [navigation: NavigationRequest];
   'will-redirect': [navigation: NavigationRequest];
+  /**
+   * A window the page asked for and the window-open handler allowed has been made, at the
+   * URL it opens: its page, which has no navigation guard or window-open handler but those
+   * the app gives it.
+   */
+  'did-create-window': [page: ViewPage, url: string];
   destroyed: [];
 }
 

@@ -179,6 +179,23 @@ describe('the platform and the app', () => {
     expect(r.console.stdout).toContain('[Main] [nav] blocked main-window navigation to outside.example');
   }, 30_000);
 
+  it('a window the OS page opens keeps to the platform as the OS view does: a link off it opens in the system browser', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    const openedBefore = r.shell.childWindows.length;
+    await os.evaluate(() => void window.open('/frames', 'corvane-child'));
+    const child = await until(() => r.shell.childWindows[openedBefore], 'the window the OS page opened');
+    expect(child.port.getURL()).toBe(`${platform.reference.osOrigin}/frames`);
+    expect(child.decision).toMatchObject({ action: 'allow', window: { partition: 'persist:corvane' } });
+    await child.page.evaluate(() => void (location.href = 'https://outside.example/from-a-window'));
+    await until(() => r.shell.external.opened.includes('https://outside.example/from-a-window'), 'the link handed to the system browser');
+    expect(child.port.getURL()).toBe(`${platform.reference.osOrigin}/frames`);
+    expect(r.console.stdout).toContain('[Main] [nav] blocked pop-up navigation to outside.example');
+    // it has no bridge
+    expect(await child.page.evaluate(() => typeof (window as unknown as { corvaneDesktop?: unknown }).corvaneDesktop)).toBe('undefined');
+    await child.page.close();
+  }, 30_000);
+
   it('switching to another environment resets the session, opens its OS page and asks for its own PIN', async () => {
     const r = run!;
     const gate = r.app.services.gate;

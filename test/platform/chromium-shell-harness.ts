@@ -19,6 +19,7 @@ import type {
   IpcRequestHandler,
   Shell,
   ViewOptions,
+  ViewPage,
   WebSession,
   WebView,
   WindowFactory,
@@ -148,17 +149,21 @@ class ChromiumShellHarness implements ShellHarness {
 
   async navigateFromPage(view: WebView, url: string, frame: FrameName = 'main'): Promise<void> {
     const target = await this.frame(view, frame);
-    if (frame === 'embedded') {
+    if (frame !== 'main') {
       await target.evaluate((to) => void (location.href = to), url);
       await target.waitForURL(url);
       return;
     }
-    // a refused navigation ends in a failed (aborted) load, one that went ahead in a finished one
+    await this.navigateTopFrame(view.page, target, url);
+  }
+
+  /** The top frame of a page navigates itself; a refused navigation ends in a failed (aborted) load, one that went ahead in a finished one. */
+  private async navigateTopFrame(page: ViewPage, target: Frame, url: string): Promise<void> {
     let subscriptions: { dispose(): void }[] = [];
     const settled = new Promise<void>((resolve) => {
       subscriptions = [
-        view.page.on('did-finish-load', () => resolve()),
-        view.page.on('did-fail-load', (_code, _description, _url, isMainFrame) => {
+        page.on('did-finish-load', () => resolve()),
+        page.on('did-fail-load', (_code, _description, _url, isMainFrame) => {
           if (isMainFrame) resolve();
         }),
       ];
@@ -169,6 +174,12 @@ class ChromiumShellHarness implements ShellHarness {
     } finally {
       for (const subscription of subscriptions) subscription.dispose();
     }
+  }
+
+  async navigateOpenedWindow(page: ViewPage, url: string): Promise<void> {
+    const popup = this.raw.childWindows.find((child) => child.port === page)?.page;
+    if (!popup) throw new Error('no window of the shell has this page');
+    await this.navigateTopFrame(page, popup.mainFrame(), url);
   }
 
   async navigateInPage(view: WebView, url: string): Promise<void> {

@@ -6,7 +6,7 @@
  * its calls to the shell's registry as messages of the frame it runs in.
  */
 
-import type { WebSession, WebView } from '../../src/platform/shell';
+import type { ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import { createFakeShell, type FakeSession, type FakeShell } from '../support/fake-shell';
 import { FakeFrame } from '../support/fake-ipc';
 import type { FakeView, FakeViewPage } from '../support/fake-windows';
@@ -151,7 +151,16 @@ class FakeShellHarness implements ShellHarness {
   }
 
   openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'> {
-    return Promise.resolve(this.pageOf(view).requestWindowOpen(url).action === 'allow' ? 'opened' : 'refused');
+    const page = this.pageOf(view);
+    if (page.requestWindowOpen(url).action !== 'allow') return Promise.resolve('refused');
+    this.answerSoon(page.lastOpenedWindow, url);
+    return Promise.resolve('opened');
+  }
+
+  navigateOpenedWindow(page: ViewPage, url: string): Promise<void> {
+    const child = page as FakeViewPage;
+    if (child.pageNavigates(url)) this.answer(child, url);
+    return Promise.resolve();
   }
 
   removeEmbeddedFrame(view: WebView): Promise<void> {

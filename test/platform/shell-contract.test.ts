@@ -951,6 +951,43 @@ describe.each(SHELLS)('the $name shell', (under) => {
     });
   });
 
+  describe('windows a page opens', () => {
+    contract('an allowed window is reported with a page of its own, whose own navigations ask its will-navigate', async () => {
+      const view = await loadedView();
+      const reported: { page: ViewPage; url: string }[] = [];
+      view.page.on('did-create-window', (page, url) => reported.push({ page, url }));
+      view.page.setWindowOpenHandler((url) => (url.includes('deny') ? { action: 'deny' } : { action: 'allow' }));
+      expect(await h.openWindowFromPage(view, site.doc({ tag: 'deny' }))).toBe('refused');
+      const url = site.doc({ tag: 'opened' });
+      expect(await h.openWindowFromPage(view, url)).toBe('opened');
+      await h.quiet();
+      expect(reported.map((child) => child.url)).toEqual([url]);
+      const child = reported[0]!.page;
+      expect(child).not.toBe(view.page);
+      await until(() => child.getURL() === url, 'the window’s first document');
+      expect(child.isDestroyed()).toBe(false);
+
+      const events = recordEvents(child);
+      const refused = site.doc({ tag: 'refused-in-window' });
+      child.on('will-navigate', (navigation) => {
+        if (navigation.url === refused) navigation.preventDefault();
+      });
+      await h.navigateOpenedWindow(child, refused);
+      expect(events.filter(([name]) => name === 'will-navigate' || name === 'did-navigate')).toEqual([['will-navigate', refused, true]]);
+      expect(child.getURL()).toBe(url);
+      events.length = 0;
+      const allowed = site.doc({ tag: 'allowed-in-window' });
+      await h.navigateOpenedWindow(child, allowed);
+      expect(events.filter(([name]) => name === 'will-navigate' || name === 'did-navigate')).toEqual([
+        ['will-navigate', allowed, true],
+        ['did-navigate', allowed, 200],
+      ]);
+      expect(child.getURL()).toBe(allowed);
+      // the opener's view is where it was
+      expect(view.page.getURL()).toBe(site.doc());
+    });
+  });
+
   describe('the life of a page', () => {
     contract('a closed page is destroyed once: it answers no URL, refuses events and loads, and never answers scripts', async () => {
       const view = await loadedView();

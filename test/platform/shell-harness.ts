@@ -5,7 +5,7 @@
  * way: the Chromium shell in real pages, the in-memory shell through its test drivers.
  */
 
-import type { Shell, ViewOptions, WebSession, WebView } from '../../src/platform/shell';
+import type { Shell, ViewOptions, ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import type { ContractSite } from './contract-site';
 
 /**
@@ -53,6 +53,11 @@ export interface ShellHarness {
   navigateInPage(view: WebView, url: string): Promise<void>;
   /** The page asks for a new window at an absolute URL: whether one opened. */
   openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'>;
+  /**
+   * A window a page opened navigates itself (a link in it), given by the page the shell
+   * reported for it: resolves once the navigation has gone ahead and settled, or been refused.
+   */
+  navigateOpenedWindow(page: ViewPage, url: string): Promise<void>;
   /** Takes the embedded frame out of the page. */
   removeEmbeddedFrame(view: WebView): Promise<void>;
   /** The embedded frame sends a notice and is taken out of the page at once. */

@@ -46,8 +46,11 @@ export class FakeViewPage extends FakePage implements ViewPage {
     'render-process-gone': new Emitter(),
     'will-navigate': new Emitter(),
     'will-redirect': new Emitter(),
+    'did-create-window': new Emitter(),
     destroyed: new Emitter(),
   };
+  /** The pages of the windows this page opened, in order. */
+  readonly openedWindows: FakeViewPage[] = [];
   /** Every load asked for, in order. */
   readonly loads: { url: string; file?: string; query?: Record<string, string> }[] = [];
   readonly sent: SentEvent[] = [];
@@ -214,9 +217,27 @@ export class FakeViewPage extends FakePage implements ViewPage {
     this.events['render-process-gone'].emit(reason);
   }
 
-  /** The page asks to open a window. */
+  /**
+   * The page asks to open a window. An allowed one is made with a page of its own in the
+   * same session, reported by `did-create-window` before it starts loading the URL (its
+   * load is under way until the test finishes it).
+   */
   requestWindowOpen(url: string): WindowOpenDecision {
-    return this.windowOpenHandler ? this.windowOpenHandler(url) : { action: 'allow' };
+    const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : ({ action: 'allow' } as const);
+    if (decision.action === 'allow') {
+      const child = new FakeViewPage({ ...(this.options.partition ? { partition: this.options.partition } : {}) }, this.autoFinishFiles, this.session);
+      this.openedWindows.push(child);
+      this.events['did-create-window'].emit(child, url);
+      void child.startLoad(url).catch(() => undefined);
+    }
+    return decision;
+  }
+
+  /** The page of the window this page opened last. */
+  get lastOpenedWindow(): FakeViewPage {
+    const child = this.openedWindows.at(-1);
+    if (!child) throw new Error('the page opened no window');
+    return child;
   }
 
   reload(): void {

@@ -1,4 +1,4 @@
-import type { WebContents, WebFrameMain } from 'electron';
+import type { BrowserWindow, WebContents, WebFrameMain } from 'electron';
 import type { Disposable, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
 
 /** The port's page for an Electron page: always the same object for the same page. */
@@ -84,6 +84,8 @@ export function pageFor(contents: WebContents): ViewPage {
         case 'will-redirect':
           return subscribe(contents, event, ((details: { url: string; isMainFrame: boolean; preventDefault(): void }) =>
             call(navigation(details))));
+        case 'did-create-window':
+          return subscribe(contents, event, ((window: BrowserWindow, details: { url: string }) => call(pageFor(window.webContents), details.url)));
         default:
           return { dispose: () => undefined };
       }
