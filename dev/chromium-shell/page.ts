@@ -6,8 +6,9 @@
  *
  * Where it differs from Electron:
  * - `will-navigate` comes from the shell's request routing: a top-frame document request
- *   that the shell did not start itself (through `loadURL`, `loadFile` or `reload`) is a
- *   navigation of the page's own. Cancelling it aborts the request (ERR_ABORTED).
+ *   that the shell did not start itself (through `loadURL`, `loadFile` or `reload`) and that
+ *   is no move through the history is a navigation of the page's own. Cancelling it aborts
+ *   the request (ERR_ABORTED).
  * - `will-redirect`: the first response of a top-frame document request is fetched by the
  *   shell without following redirects, so a redirect is seen, and can be refused, before
  *   the page follows it. Further hops are followed by the browser itself; they are
@@ -271,6 +272,8 @@ export class ChromiumViewPage implements ViewPage {
     const ownAt = this.ownNavigations.indexOf(withoutFragment(url));
     if (ownAt >= 0) {
       this.ownNavigations.splice(ownAt, 1);
+    } else if (await this.isHistoryMove(url)) {
+      // a move through the history (back, forward) asks no will-navigate, as in Electron
     } else {
       const navigation = this.navigation(url);
       this.emit('will-navigate', navigation);
@@ -314,6 +317,22 @@ export class ChromiumViewPage implements ViewPage {
    * first document has begun loading by then; its own navigations after that pass its
    * guards.
    */
+  /**
+   * The top frame's document request is a move through the history: while one is under
+   * way, the browser's current history entry is the one it goes to (for a new navigation,
+   * the one shown), so its URL is the request's and not the page's.
+   */
+  private async isHistoryMove(url: string): Promise<boolean> {
+    if (!this.cdp) return false;
+    try {
+      const { currentIndex, entries } = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+      const target = entries[currentIndex]?.url;
+      return target !== undefined && withoutFragment(target) === withoutFragment(url) && withoutFragment(target) !== withoutFragment(this.url);
+    } catch {
+      return false;
+    }
+  }
+
   private async onPopup(popup: Page): Promise<void> {
     try {
       await popup.waitForURL((url) => url.toString() !== 'about:blank', { timeout: 2000 }).catch(() => undefined);
@@ -424,6 +443,14 @@ export class ChromiumViewPage implements ViewPage {
     void this.ready
       .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
       .catch(() => undefined);
+  }
+
+  /** Chromium keeps the entry of the document shown. */
+  clearHistory(): void {
+    this.assertAlive();
+    void this.ready
+      .then(() => this.cdp?.send('Page.resetNavigationHistory'))
+      .catch((error: unknown) => this.host.warn(`the history could not be cleared: ${String(error)}`));
   }
 
   focus(): void {

@@ -230,6 +230,13 @@ export interface ViewPage extends WebPage {
   /** Loads a local file with a query. */
   loadFile(file: string, query?: Record<string, string>): Promise<void>;
   reload(): void;
+  /**
+   * Forgets the page's back and forward history, so that no move through it (the page's own
+   * `history.back()` or the user's) can reach an earlier document. The entry of the document
+   * the page shows stays, and so does that document until a load replaces it: to forget a
+   * document a load is replacing, clear again once the new document has committed.
+   */
+  clearHistory(): void;
   isLoading(): boolean;
   focus(): void;
   /** Closes the page and frees its process; a view without its page is dead. */

@@ -206,6 +206,9 @@ describe('the platform and the app', () => {
 
     const os = await osPage(r);
     await until(() => r.app.services.stack.osView!.page.getURL().startsWith(`${second.reference.osOrigin}/login`), 'the OS page of the new environment');
+    // the OS pages of the environment left behind are out of reach of the back button
+    expect(await os.goBack({ waitUntil: 'commit', timeout: 5000 })).toBeNull();
+    expect(r.app.services.stack.osView!.page.getURL()).toBe(`${second.reference.osOrigin}/login`);
     await signInThroughForm(r, second.user);
     const pin = await pinWindow(r, 'create');
     expect(await pin.locator('#footer').innerText()).toBe(`${second.user.email} · 127.0.0.2`);

@@ -188,6 +188,20 @@ class ChromiumShellHarness implements ShellHarness {
     await until(() => view.page.getURL() === url, `the page's route ${url}`);
   }
 
+  async moveInHistory(view: WebView, direction: 'back' | 'forward'): Promise<'moved' | 'nowhere'> {
+    const page = await this.page(view);
+    const before = view.page.getURL();
+    // the browser's own history says whether there is an entry to move to
+    const cdp = await page.context().newCDPSession(page);
+    const known = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
+    await cdp.detach().catch(() => undefined);
+    const target = known.currentIndex + (direction === 'back' ? -1 : 1);
+    if (target < 0 || target >= known.entries.length) return 'nowhere';
+    await page.evaluate((step) => history.go(step), direction === 'back' ? -1 : 1);
+    await until(() => view.page.getURL() !== before && !view.page.isLoading(), 'the move through the history');
+    return 'moved';
+  }
+
   async openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'> {
     const page = await this.page(view);
     const popup = page.waitForEvent('popup');

@@ -150,6 +150,14 @@ class FakeShellHarness implements ShellHarness {
     return Promise.resolve();
   }
 
+  moveInHistory(view: WebView, direction: 'back' | 'forward'): Promise<'moved' | 'nowhere'> {
+    const page = this.pageOf(view);
+    if (!page.moveInHistory(direction === 'back' ? -1 : 1)) return Promise.resolve('nowhere');
+    const url = page.loadingUrl;
+    if (url !== undefined) this.answer(page, url);
+    return Promise.resolve('moved');
+  }
+
   openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'> {
     const page = this.pageOf(view);
     if (page.requestWindowOpen(url).action !== 'allow') return Promise.resolve('refused');

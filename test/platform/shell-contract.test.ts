@@ -927,6 +927,27 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(view.page.getURL()).toBe(route);
     });
 
+    contract('a move through the history asks no will-navigate; a cleared history keeps only the entry shown', async () => {
+      const [first, second, third] = ['first', 'second', 'third'].map((tag) => site.doc({ tag })) as [string, string, string];
+      const view = await loadedView(first);
+      await h.navigateFromPage(view, second);
+      await h.navigateFromPage(view, third);
+      const events = recordEvents(view.page);
+      expect(await h.moveInHistory(view, 'back')).toBe('moved');
+      expect(view.page.getURL()).toBe(second);
+      expect(events.filter(([name]) => name === 'will-navigate' || name === 'did-navigate')).toEqual([['did-navigate', second, 200]]);
+      view.page.clearHistory();
+      expect(await h.moveInHistory(view, 'back')).toBe('nowhere');
+      expect(await h.moveInHistory(view, 'forward')).toBe('nowhere');
+      expect(view.page.getURL()).toBe(second);
+      // what is loaded after the clear is history again, back to the entry the clear kept
+      const fourth = site.doc({ tag: 'fourth' });
+      await h.navigateFromPage(view, fourth);
+      expect(await h.moveInHistory(view, 'back')).toBe('moved');
+      expect(view.page.getURL()).toBe(second);
+      expect(await h.moveInHistory(view, 'back')).toBe('nowhere');
+    });
+
     contract('a reload loads the same document again, without will-navigate', async () => {
       const url = site.doc({ tag: 'reloaded' });
       const view = await loadedView(url);

@@ -51,6 +51,12 @@ export interface ShellHarness {
   navigateFromPage(view: WebView, url: string, frame?: FrameName): Promise<void>;
   /** A route change inside the top document (the history API). */
   navigateInPage(view: WebView, url: string): Promise<void>;
+  /**
+   * The page moves one entry back or forward through its history, as its own
+   * `history.back()` or the user's back button does: `nowhere` when there was no entry to
+   * move to, else once the move has settled.
+   */
+  moveInHistory(view: WebView, direction: 'back' | 'forward'): Promise<'moved' | 'nowhere'>;
   /** The page asks for a new window at an absolute URL: whether one opened. */
   openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'>;
   /**

@@ -4,7 +4,8 @@
  * Electron: a superseded load rejects with ERR_ABORTED (-3); a script in a page that goes
  * away never settles; a closed page is destroyed; adding a view that is in the stack moves
  * it to the top; `will-navigate` is for the top frame only; a refused redirect cancels the
- * whole navigation; the documents a page loads pass its session's request hooks.
+ * whole navigation; the documents a page loads pass its session's request hooks; moves
+ * through the history ask no will-navigate, and clearing it keeps the entry shown.
  */
 
 import type {
@@ -32,6 +33,8 @@ export interface SentEvent {
 
 interface PendingLoad {
   url: string;
+  /** The history entry the load goes back or forward to, or reloads; a new entry when absent. */
+  historyIndex: number | undefined;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -63,6 +66,10 @@ export class FakeViewPage extends FakePage implements ViewPage {
   private pending: PendingLoad | undefined;
   /** The request of the document loading now, while it is under way. */
   private documentRequest: FakeRequest | undefined;
+  /** The history: each entry's URL and the document it belongs to (in-page moves share one). */
+  private history: { url: string; document: number }[] = [];
+  private historyAt = -1;
+  private documents = 0;
 
   constructor(
     readonly options: ViewOptions,
@@ -86,13 +93,58 @@ export class FakeViewPage extends FakePage implements ViewPage {
     return this.pending?.url;
   }
 
-  private startLoad(url: string): Promise<void> {
+  private startLoad(url: string, historyIndex?: number): Promise<void> {
     this.assertAlive();
     this.supersede();
     this.requestDocument(url);
     return new Promise<void>((resolve, reject) => {
-      this.pending = { url, resolve, reject };
+      this.pending = { url, historyIndex, resolve, reject };
     });
+  }
+
+  /** The history entry of a new document: a new entry after the one shown, or the one a history move or reload went to. */
+  private commitEntry(url: string, historyIndex: number | undefined): void {
+    const entry = { url, document: ++this.documents };
+    if (historyIndex !== undefined && historyIndex < this.history.length) {
+      this.history[historyIndex] = entry;
+      this.historyAt = historyIndex;
+      return;
+    }
+    this.history.splice(this.historyAt + 1);
+    this.history.push(entry);
+    this.historyAt = this.history.length - 1;
+  }
+
+  /** The URLs of the page's history, oldest first, and which one it shows. */
+  get historyState(): { urls: string[]; at: number } {
+    return { urls: this.history.map((entry) => entry.url), at: this.historyAt };
+  }
+
+  /**
+   * The page moves through its history by `offset` entries (its own `history.back()`, the
+   * user's back button): answers whether there was an entry to move to. No will-navigate
+   * is asked. An entry of the document shown is an in-page navigation; another entry loads
+   * its document again, under way until the test finishes the load.
+   */
+  moveInHistory(offset: number): boolean {
+    const index = this.historyAt + offset;
+    const target = this.history[index];
+    const current = this.history[this.historyAt];
+    if (offset === 0 || !target) return false;
+    if (current && target.document === current.document) {
+      this.historyAt = index;
+      this.navigate(target.url);
+      this.events['did-navigate-in-page'].emit(target.url, true);
+      return true;
+    }
+    void this.startLoad(target.url, index).catch(() => undefined);
+    return true;
+  }
+
+  clearHistory(): void {
+    const current = this.history[this.historyAt];
+    this.history = current ? [current] : [];
+    this.historyAt = this.history.length - 1;
   }
 
   /** A document request of the top frame passes the session's hooks, as any request does; it ends with its load. */
@@ -146,6 +198,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
     const status = options.status ?? (load.url.startsWith('http') ? 200 : -1);
     this.endDocumentRequest({ status });
     this.navigate(load.url);
+    this.commitEntry(load.url, load.historyIndex);
     this.events['did-navigate'].emit(load.url, status);
     this.events['dom-ready'].emit();
     this.events['did-finish-load'].emit();
@@ -162,9 +215,15 @@ export class FakeViewPage extends FakePage implements ViewPage {
     load.reject(loadError(description, code, load.url));
   }
 
-  /** A single-page route change. */
+  /** A single-page route change; in the top frame it is a history entry of the same document. */
   navigateInPage(url: string, isMainFrame = true): void {
-    if (isMainFrame) this.navigate(url);
+    if (isMainFrame) {
+      this.navigate(url);
+      const document = this.history[this.historyAt]?.document ?? ++this.documents;
+      this.history.splice(this.historyAt + 1);
+      this.history.push({ url, document });
+      this.historyAt = this.history.length - 1;
+    }
     this.events['did-navigate-in-page'].emit(url, isMainFrame);
   }
 
@@ -243,7 +302,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
   reload(): void {
     this.assertAlive();
     this.reloads++;
-    void this.startLoad(this.url).catch(() => undefined);
+    void this.startLoad(this.url, this.historyAt >= 0 ? this.historyAt : undefined).catch(() => undefined);
   }
 
   focus(): void {

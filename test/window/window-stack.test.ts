@@ -303,6 +303,50 @@ describe('windows the OS page opens', () => {
   });
 });
 
+describe('forgetting the OS view’s history', () => {
+  /** The OS view has shown `urls`, one document after another. */
+  function visited(w: ReturnType<typeof windowWorld>, urls: string[]): FakeViewPage {
+    const page = osView(w).page;
+    if (page.isLoading()) page.finishLoad();
+    for (const url of urls) {
+      page.pageNavigates(url);
+      page.finishLoad();
+    }
+    return page;
+  }
+
+  it('no move back or forward reaches a document from before, not even the one the new load replaced', () => {
+    const w = windowWorld();
+    const page = visited(w, [`${OS}/apps`, `${OS}/settings`, `${OS}/apps/editor`]);
+    expect(page.moveInHistory(-1)).toBe(true);
+    page.finishLoad();
+    expect(page.getURL()).toBe(`${OS}/settings`);
+    const next = 'http://127.0.0.2:5170/desktop';
+    void page.loadURL(next).catch(() => undefined);
+    w.stack.forgetOsHistory();
+    // while the new document loads, the one it replaces is all that is left
+    expect(page.historyState).toEqual({ urls: [`${OS}/settings`], at: 0 });
+    page.finishLoad();
+    expect(page.historyState).toEqual({ urls: [next], at: 0 });
+    expect(page.moveInHistory(-1)).toBe(false);
+    expect(page.moveInHistory(1)).toBe(false);
+    expect(page.getURL()).toBe(next);
+  });
+
+  it('clears once more for the next document only; what is visited later is history again', () => {
+    const w = windowWorld();
+    const page = visited(w, [`${OS}/apps`]);
+    w.stack.forgetOsHistory();
+    w.stack.forgetOsHistory();
+    void page.loadURL(`${OS}/desktop`).catch(() => undefined);
+    page.finishLoad();
+    expect(page.events['did-navigate'].count).toBe(1);
+    visited(w, [`${OS}/apps`]);
+    expect(page.historyState).toEqual({ urls: [`${OS}/desktop`, `${OS}/apps`], at: 1 });
+    expect(page.moveInHistory(-1)).toBe(true);
+  });
+});
+
 describe('the OS view events', () => {
   it('a finished load and an in-page route change run the navigation steps in order', () => {
     const w = windowWorld();

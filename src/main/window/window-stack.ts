@@ -3,7 +3,7 @@ import type { EventName, EventPayloads } from '../../common/ipc-contract';
 import type { Theme } from '../../common/records';
 import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
-import { DisposableStore, Emitter } from '../../common/emitter';
+import { DisposableStore, Emitter, type Disposable } from '../../common/emitter';
 import type { AppWindow, NavigationRequest, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
@@ -109,6 +109,8 @@ export class WindowStack {
   private showFallback: ReturnType<typeof setTimeout> | undefined;
   private crashTimes: number[] = [];
   private readonly subscriptions = new DisposableStore();
+  /** The clear of the OS view's history waiting for its next document, when one is. */
+  private historyClear: Disposable | undefined;
   /** The pages of the windows the OS page opened, with their guards. */
   private readonly childWindows = new Map<ViewPage, DisposableStore>();
 
@@ -382,6 +384,8 @@ export class WindowStack {
     clearTimeout(this.crashReload);
     clearTimeout(this.showFallback);
     this.subscriptions.clear();
+    this.historyClear?.dispose();
+    this.historyClear = undefined;
     for (const page of [...this.childWindows.keys()]) this.forgetChildWindow(page);
     const views = [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView, ...Object.values(this.transient)];
     for (const view of views) {
@@ -419,6 +423,34 @@ export class WindowStack {
     const os = this.opts.origins.osOrigin();
     const platform = this.opts.origins.platformOrigin();
     return (origin !== '' && (origin === os || origin === platform)) || isSignInUrl(url);
+  }
+
+  /**
+   * Forgets the OS view's back and forward history, so that no move through it brings back
+   * a page of an environment the app has left: moves through the history ask no
+   * will-navigate, so no guard would see them. Cleared now, and again once the next
+   * document (the one the load under way brings) has committed, since a clear keeps the
+   * entry of the document shown.
+   */
+  forgetOsHistory(): void {
+    const view = this.osView;
+    if (!view || view.page.isDestroyed()) return;
+    const page = view.page;
+    const clear = (): void => {
+      try {
+        if (!page.isDestroyed()) page.clearHistory();
+      } catch (error) {
+        this.opts.console.err(`[Main] could not clear the OS view's history: ${errorMessage(error)}`);
+      }
+    };
+    clear();
+    this.historyClear?.dispose();
+    const committed = page.on('did-navigate', () => {
+      committed.dispose();
+      if (this.historyClear === committed) this.historyClear = undefined;
+      clear();
+    });
+    this.historyClear = committed;
   }
 
   /** Every completed navigation of the OS view. */

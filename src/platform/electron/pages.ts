@@ -58,6 +58,7 @@ export function pageFor(contents: WebContents): ViewPage {
     loadURL: (url) => contents.loadURL(url),
     loadFile: (file, query) => contents.loadFile(file, query ? { query } : {}),
     reload: () => contents.reload(),
+    clearHistory: () => contents.navigationHistory.clear(),
     isLoading: () => !contents.isDestroyed() && contents.isLoading(),
     focus: () => contents.focus(),
     close: () => contents.close(),
