@@ -6,8 +6,9 @@
  *
  * Where it differs from Electron:
  * - `will-navigate` comes from the shell's request routing: a top-frame document request
- *   that the shell did not start itself (through `loadURL`, `loadFile` or `reload`) is a
- *   navigation of the page's own. Cancelling it aborts the request (ERR_ABORTED).
+ *   that the shell did not start itself (through `loadURL`, `loadFile` or `reload`) and that
+ *   is no move through the history is a navigation of the page's own. Cancelling it aborts
+ *   the request (ERR_ABORTED).
  * - `will-redirect`: the first response of a top-frame document request is fetched by the
  *   shell without following redirects, so a redirect is seen, and can be refused, before
  *   the page follows it. Further hops are followed by the browser itself; they are
@@ -43,8 +44,10 @@ const FINISH_EVENT_WAIT_MS = 5000;
 export interface PageHost {
   /** Reports a failure that must not reach the app. */
   warn(message: string): void;
-  /** A window the page opened that the app allowed. */
-  keepChildWindow(page: Page, decision: WindowOpenDecision): void;
+  /** The port's page for a window the page opened that the app allowed (the same host serves it). */
+  childPage(popup: Page): ChromiumViewPage;
+  /** A window the page opened that the app allowed, once the app has been told of it. */
+  keepChildWindow(page: Page, decision: WindowOpenDecision, port: ChromiumViewPage): void;
 }
 
 type Events = { [E in keyof PageEvents]: Emitter<PageEvents[E]> };
@@ -58,7 +61,22 @@ function isHttp(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
-/** The facts of a frame, read when asked; a frame that has gone throws, as Electron's does. */
+/** The origin of a frame's URL as Electron names it: `file://` for local files, the empty text for an opaque one. */
+function frameOrigin(url: string): string {
+  if (url.startsWith('file:')) return 'file://';
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The facts of a frame, read when asked; a frame that has gone throws, as Electron's does.
+ * A frame of `about:blank` or `about:srcdoc` has no origin here, where Electron gives it
+ * the origin of the frame that made it: such frames count as untrusted.
+ */
 export function frameFacts(frame: Frame): SenderFrame {
   const live = (): Frame => {
     if (frame.isDetached()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
@@ -69,17 +87,15 @@ export function frameFacts(frame: Frame): SenderFrame {
       return live().url();
     },
     get origin() {
-      const url = live().url();
-      if (url.startsWith('file:')) return 'file://';
-      try {
-        const origin = new URL(url).origin;
-        return origin === 'null' ? '' : origin;
-      } catch {
-        return '';
-      }
+      return frameOrigin(live().url());
     },
     get isMainFrame() {
       return live().parentFrame() === null;
+    },
+    get ancestorOrigins() {
+      const origins: string[] = [];
+      for (let around = live().parentFrame(); around !== null; around = around.parentFrame()) origins.push(frameOrigin(around.url()));
+      return origins;
     },
   };
 }
@@ -98,6 +114,7 @@ export class ChromiumViewPage implements ViewPage {
     'render-process-gone': new Emitter(),
     'will-navigate': new Emitter(),
     'will-redirect': new Emitter(),
+    'did-create-window': new Emitter(),
     destroyed: new Emitter(),
   };
   /** The Playwright page, once made. */
@@ -214,6 +231,9 @@ export class ChromiumViewPage implements ViewPage {
     } catch {
       // learnt from the first navigation instead
     }
+    // a window another page opened is watched only once its first document has begun
+    const current = page.url();
+    if (this.url === '' && current !== '' && current !== 'about:blank') this.url = current;
   }
 
   /** Hands an event to the app; a listener that throws must not reach the browser's event loop. */
@@ -252,6 +272,8 @@ export class ChromiumViewPage implements ViewPage {
     const ownAt = this.ownNavigations.indexOf(withoutFragment(url));
     if (ownAt >= 0) {
       this.ownNavigations.splice(ownAt, 1);
+    } else if (await this.isHistoryMove(url)) {
+      // a move through the history (back, forward) asks no will-navigate, as in Electron
     } else {
       const navigation = this.navigation(url);
       this.emit('will-navigate', navigation);
@@ -288,13 +310,42 @@ export class ChromiumViewPage implements ViewPage {
     await route.fulfill({ response });
   }
 
+  /**
+   * A window the page opened. The browser has made it already, so the window-open handler
+   * decides after the fact: a refused window is closed at once; an allowed one becomes a
+   * page of the port, reported by `did-create-window` once its events are watched. Its
+   * first document has begun loading by then; its own navigations after that pass its
+   * guards.
+   */
+  /**
+   * The top frame's document request is a move through the history: while one is under
+   * way, the browser's current history entry is the one it goes to (for a new navigation,
+   * the one shown), so its URL is the request's and not the page's.
+   */
+  private async isHistoryMove(url: string): Promise<boolean> {
+    if (!this.cdp) return false;
+    try {
+      const { currentIndex, entries } = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+      const target = entries[currentIndex]?.url;
+      return target !== undefined && withoutFragment(target) === withoutFragment(url) && withoutFragment(target) !== withoutFragment(this.url);
+    } catch {
+      return false;
+    }
+  }
+
   private async onPopup(popup: Page): Promise<void> {
     try {
       await popup.waitForURL((url) => url.toString() !== 'about:blank', { timeout: 2000 }).catch(() => undefined);
       const url = popup.url();
       const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : { action: 'allow' as const };
-      if (decision.action === 'deny') await popup.close();
-      else this.host.keepChildWindow(popup, decision);
+      if (decision.action === 'deny') {
+        await popup.close();
+        return;
+      }
+      const child = this.host.childPage(popup);
+      await child.ready;
+      this.emit('did-create-window', child, url);
+      this.host.keepChildWindow(popup, decision, child);
     } catch (error) {
       this.host.warn(`a window the page opened could not be decided on: ${String(error)}`);
       await popup.close().catch(() => undefined);
@@ -392,6 +443,14 @@ export class ChromiumViewPage implements ViewPage {
     void this.ready
       .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
       .catch(() => undefined);
+  }
+
+  /** Chromium keeps the entry of the document shown. */
+  clearHistory(): void {
+    this.assertAlive();
+    void this.ready
+      .then(() => this.cdp?.send('Page.resetNavigationHistory'))
+      .catch((error: unknown) => this.host.warn(`the history could not be cleared: ${String(error)}`));
   }
 
   focus(): void {

@@ -5,7 +5,9 @@
  *
  * Where it differs from Electron:
  * - Request hooks run in the shell's request routing, which sees every request of the
- *   context's pages (the OS page's fetches among them) before it is sent.
+ *   context's pages (the OS page's fetches among them) before it is sent, but only the first
+ *   request of a redirect chain; how a request ended comes from the context's
+ *   `requestfinished` and `requestfailed` events, for the requests the hooks saw start.
  * - The cookie store: Chromium keeps persistent cookies on disk by itself but drops session
  *   cookies at exit, which Electron's `persist:` partitions keep. `flushCookies` writes every
  *   cookie of the context to `cookies.json` in the partition's folder (owner-only), and the
@@ -21,7 +23,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Cookie, Request, Route } from 'playwright-core';
-import type { Disposable, PermissionPolicy, RequestHooks, WebSession } from '../../src/platform/shell';
+import type { Disposable, PermissionPolicy, RequestHooks, SenderFacts, WebSession } from '../../src/platform/shell';
 import { Emitter } from '../shell/in-memory-services';
 
 export const COOKIE_FILE = 'cookies.json';
@@ -31,6 +33,8 @@ export const COOKIE_POLL_MS = 500;
 export interface SessionRouting {
   /** Answers the shell's own requests (synchronous asks); true when it took the request. */
   takeOwnRequest(route: Route, request: Request): Promise<boolean>;
+  /** The page and frame that sent a request; null when no page did (a worker's). */
+  senderOf(request: Request): SenderFacts | null;
   /** Routes a top-frame document request of a view's page; false when the page is not a view's. */
   routeMainNavigation(route: Route, request: Request, headers: Record<string, string> | undefined): Promise<boolean>;
   warn(message: string): void;
@@ -44,6 +48,9 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
 export class ChromiumSession implements WebSession {
   hooks: RequestHooks | undefined;
   policy: PermissionPolicy | undefined;
+  /** The numbers of the requests the hooks saw start, by the first request of their redirect chain. */
+  private readonly requestIds = new WeakMap<Request, number>();
+  private nextRequestId = 1;
   private readonly cookieChanged = new Emitter<[]>();
   private cookiePoll: ReturnType<typeof setInterval> | undefined;
   private lastCookies = '';
@@ -57,8 +64,10 @@ export class ChromiumSession implements WebSession {
     private readonly routing: SessionRouting,
   ) {}
 
-  /** Routes every request of the context and restores the saved cookies. */
+  /** Routes every request of the context, reports how they end, and restores the saved cookies. */
   async open(): Promise<void> {
+    this.context.on('requestfinished', (request) => void this.onFinished(request));
+    this.context.on('requestfailed', (request) => this.onFailed(request));
     await this.context.route('**/*', (route, request) => this.route(route, request));
     const file = this.folder ? path.join(this.folder, COOKIE_FILE) : undefined;
     if (file && fs.existsSync(file)) {
@@ -84,8 +93,10 @@ export class ChromiumSession implements WebSession {
       const method = request.method();
       let headers: Record<string, string> | undefined;
       if (hooks) {
+        const id = this.nextRequestId++;
+        this.requestIds.set(request, id);
         try {
-          hooks.observe({ url, method });
+          hooks.observe({ id, url, method, sender: this.routing.senderOf(request) });
         } catch (error) {
           this.routing.warn(`a request observer failed: ${String(error)}`);
         }
@@ -107,6 +118,48 @@ export class ChromiumSession implements WebSession {
       await route.continue(headers ? { headers } : undefined);
     } catch {
       // the page or its request went away meanwhile
+    }
+  }
+
+  /** The number the hooks know a request by: that of the first request of its redirect chain. */
+  private idOf(request: Request): number | undefined {
+    let first = request;
+    for (let before = first.redirectedFrom(); before !== null; before = before.redirectedFrom()) first = before;
+    return this.requestIds.get(first);
+  }
+
+  /**
+   * A request's answer has completed. A redirect's hop completes too, in Playwright; as in
+   * Electron, only the chain's last answer is reported, under the chain's number.
+   */
+  private async onFinished(request: Request): Promise<void> {
+    const id = this.idOf(request);
+    const hooks = this.hooks;
+    if (id === undefined || !hooks?.completed || request.redirectedTo() !== null) return;
+    let statusCode = 0;
+    try {
+      statusCode = (await request.response())?.status() ?? 0;
+    } catch {
+      // the page went away meanwhile: the answer had come all the same
+    }
+    // the hop of a redirect the shell answered itself is linked to the next one only later
+    if (request.redirectedTo() !== null) return;
+    try {
+      hooks.completed({ id, url: request.url(), method: request.method(), statusCode });
+    } catch (error) {
+      this.routing.warn(`a request completion hook failed: ${String(error)}`);
+    }
+  }
+
+  private onFailed(request: Request): void {
+    const id = this.idOf(request);
+    const hooks = this.hooks;
+    if (id === undefined || !hooks?.failed) return;
+    const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    try {
+      hooks.failed({ id, url: request.url(), method: request.method(), error: text.startsWith('net::') ? text : `net::${text}` });
+    } catch (error) {
+      this.routing.warn(`a request failure hook failed: ${String(error)}`);
     }
   }
 

@@ -43,7 +43,7 @@ import {
 } from '../shell/in-memory-services';
 import { MemoryWindow } from '../shell/memory-window';
 import { chromiumExecutable } from './chromium-executable';
-import { ChromiumViewPage, frameFacts } from './page';
+import { ChromiumViewPage, frameFacts, type PageHost } from './page';
 import { installPermissionGuards } from './permissions-in-page';
 import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
 import { ChromiumSession } from './session';
@@ -152,8 +152,8 @@ export class ChromiumShell implements Shell {
   readonly external = new MemoryExternal();
   readonly windows: WindowFactory & { windows: MemoryWindow<ChromiumView>[]; views: ChromiumView[] };
   readonly sessions: Sessions;
-  /** Windows the OS page opened and the app allowed. */
-  readonly childWindows: { page: Page; decision: WindowOpenDecision }[] = [];
+  /** Windows the OS page opened and the app allowed, with their pages of the port. */
+  readonly childWindows: { page: Page; decision: WindowOpenDecision; port: ChromiumViewPage }[] = [];
 
   private readonly known = new Map<string, ChromiumSession>();
   private readonly viewPages = new WeakMap<Page, ChromiumViewPage>();
@@ -239,6 +239,15 @@ export class ChromiumShell implements Shell {
   private async addSession(partition: string, context: BrowserContext, folder: string | undefined): Promise<void> {
     const session = new ChromiumSession(partition, context, folder, {
       takeOwnRequest: (route, request) => this.takeOwnRequest(route, request),
+      senderOf: (request) => {
+        try {
+          const frame = request.frame();
+          return this.senderOf(frame.page(), frame);
+        } catch {
+          // a worker's request has no frame
+          return null;
+        }
+      },
       routeMainNavigation: async (route, request, headers) => {
         const page = this.viewPages.get(request.frame().page());
         if (!page) return false;
@@ -285,23 +294,42 @@ export class ChromiumShell implements Shell {
 })();`;
   }
 
+  private logPage(page: Page, name: string): void {
+    page.on('console', (message) => this.options.log?.(`[page ${name}] ${message.text()}`));
+    page.on('pageerror', (error) => this.options.log?.(`[page ${name}] error: ${error.message}`));
+  }
+
+  /**
+   * What a page of the port needs of the shell. A window a page opens gets a page of the
+   * port too, in the same session, without a bridge (the init script is the opener's alone).
+   */
+  private pageHost(partition: string | undefined): PageHost {
+    const register = (playwrightPage: Page, port: ChromiumViewPage): void => void this.viewPages.set(playwrightPage, port);
+    const host: PageHost = {
+      warn: (message) => this.warn(message),
+      childPage: (popup) => {
+        this.logPage(popup, 'window');
+        return new ChromiumViewPage(() => Promise.resolve(popup), partition ? { partition } : {}, host, register);
+      },
+      keepChildWindow: (popup, decision, port) => void this.childWindows.push({ page: popup, decision, port }),
+    };
+    return host;
+  }
+
   private createView(options: ViewOptions): ChromiumView {
     const session = this.session(options.partition ?? '');
     const script = this.initScript(options);
+    const host = this.pageHost(options.partition);
     const page = new ChromiumViewPage(
       async () => {
         const created = await session.context.newPage();
         await created.addInitScript(script);
         await created.emulateMedia({ colorScheme: this.colourScheme() });
-        created.on('console', (message) => this.options.log?.(`[page ${bridgeNameOf(options.preload ?? 'web')}] ${message.text()}`));
-        created.on('pageerror', (error) => this.options.log?.(`[page ${bridgeNameOf(options.preload ?? 'web')}] error: ${error.message}`));
+        this.logPage(created, bridgeNameOf(options.preload ?? 'web'));
         return created;
       },
       options,
-      {
-        warn: (message) => this.warn(message),
-        keepChildWindow: (popup, decision) => this.childWindows.push({ page: popup, decision }),
-      },
+      host,
       (playwrightPage, port) => this.viewPages.set(playwrightPage, port),
     );
     return new ChromiumView(page, options);

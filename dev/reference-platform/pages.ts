@@ -105,3 +105,12 @@ export function framesPage(opts: { platformOrigin: string; foreignOrigin: string
       <iframe id="os-frame" src="/embedded-os"></iframe>`,
   );
 }
+
+/**
+ * A page that embeds the next page of a chain of frames, or the chain's innermost page when
+ * there is no next one: `next` is the embedded page's URL.
+ */
+export function nestPage(opts: { next: string | undefined }): string {
+  if (opts.next === undefined) return simplePage('Innermost frame');
+  return page('Frame of a chain', `<h1>Frame of a chain</h1><iframe id="next-frame" src="${escapeHtml(opts.next)}"></iframe>`);
+}

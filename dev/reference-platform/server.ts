@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
-import { desktopPage, framesPage, loginPage, signedInPage, simplePage } from './pages';
+import { desktopPage, framesPage, loginPage, nestPage, signedInPage, simplePage } from './pages';
 
 export interface ReferenceUser {
   email: string;
@@ -168,7 +168,8 @@ export class ReferencePlatform {
     const url = new URL(request.url ?? '/', 'http://x');
     this.requests.push({ origin, method: request.method ?? 'GET', path: url.pathname, headers: { ...request.headers } });
     try {
-      if (origin === 'os') await this.serveOs(request, response, url);
+      if (request.method === 'GET' && url.pathname === '/nest') this.serveNest(response, url);
+      else if (origin === 'os') await this.serveOs(request, response, url);
       else if (origin === 'platform') await this.servePlatform(request, response, url);
       else this.serveForeign(response, url);
     } catch (error) {
@@ -268,6 +269,37 @@ export class ReferencePlatform {
       default:
         send(response, 404, simplePage('Not found'));
     }
+  }
+
+  /** The origin of a name in a chain of frames. */
+  originNamed(name: string): string | undefined {
+    return { os: this.osOrigin, platform: this.platformOrigin, foreign: this.foreignOrigin }[name];
+  }
+
+  /**
+   * A page of any of the three origins that embeds a chain of frames:
+   * `/nest?chain=foreign,platform` embeds the foreign origin's page, which embeds the
+   * platform origin's innermost page (`/nest` without a chain).
+   */
+  nestUrl(origin: string, chain: readonly string[]): string {
+    const url = new URL('/nest', origin);
+    if (chain.length) url.searchParams.set('chain', chain.join(','));
+    return url.toString();
+  }
+
+  private serveNest(response: http.ServerResponse, url: URL): void {
+    const chain = (url.searchParams.get('chain') ?? '').split(',').filter((name) => name !== '');
+    const [first, ...rest] = chain;
+    if (first === undefined) {
+      send(response, 200, nestPage({ next: undefined }));
+      return;
+    }
+    const origin = this.originNamed(first);
+    if (!origin) {
+      send(response, 404, simplePage('Not found'));
+      return;
+    }
+    send(response, 200, nestPage({ next: this.nestUrl(origin, rest) }));
   }
 
   private serveForeign(response: http.ServerResponse, url: URL): void {

@@ -108,12 +108,51 @@ export interface OutgoingRequest {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** What the app does to a session's outgoing requests. Installing hooks replaces the earlier ones. */
+/** A request of a session's pages as it starts. */
+export interface StartedRequest {
+  /** The request's number in its session: the same in every report of it, its redirects' included. */
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  /**
+   * The page and the frame that sent it, as far as the shell can tell, read when asked:
+   * null for a request of no page (a worker's, the engine's own); the frame is null when it
+   * is not known. By the time the request ends the frame may have gone.
+   */
+  readonly sender: SenderFacts | null;
+}
+
+/** A request whose answer has been received whole. */
+export interface CompletedRequest {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  /** The HTTP status of the answer (the last one, after redirects). */
+  readonly statusCode: number;
+}
+
+/** A request that ended without an answer: refused, cancelled, or failed on the network. */
+export interface FailedRequest {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  /** The engine's name of the failure, such as `net::ERR_CONNECTION_REFUSED`. */
+  readonly error: string;
+}
+
+/**
+ * What the app does to a session's outgoing requests and hears of how they end. Installing
+ * hooks replaces the earlier ones, those it leaves out included.
+ */
 export interface RequestHooks {
   /** Answers the headers to send (the same object to change nothing). */
   beforeSendHeaders(request: OutgoingRequest): Record<string, string>;
-  /** Sees each request (method and URL) as it starts; the request goes on unchanged. */
-  observe(request: { readonly url: string; readonly method: string }): void;
+  /** Sees each request as it starts; the request goes on unchanged. */
+  observe(request: StartedRequest): void;
+  /** Sees each request whose answer has completed, once. */
+  completed?(request: CompletedRequest): void;
+  /** Sees each request that ended without an answer, once. */
+  failed?(request: FailedRequest): void;
 }
 
 /** A web session: cookie store, storage and request hooks shared by the pages that use it. */
@@ -158,6 +197,12 @@ export interface PageEvents {
   'render-process-gone': [reason: string];
   'will-navigate': [navigation: NavigationRequest];
   'will-redirect': [navigation: NavigationRequest];
+  /**
+   * A window the page asked for and the window-open handler allowed has been made, at the
+   * URL it opens: its page, which has no navigation guard or window-open handler but those
+   * the app gives it.
+   */
+  'did-create-window': [page: ViewPage, url: string];
   destroyed: [];
 }
 
@@ -185,6 +230,13 @@ export interface ViewPage extends WebPage {
   /** Loads a local file with a query. */
   loadFile(file: string, query?: Record<string, string>): Promise<void>;
   reload(): void;
+  /**
+   * Forgets the page's back and forward history, so that no move through it (the page's own
+   * `history.back()` or the user's) can reach an earlier document. The entry of the document
+   * the page shows stays, and so does that document until a load replaces it: to forget a
+   * document a load is replacing, clear again once the new document has committed.
+   */
+  clearHistory(): void;
   isLoading(): boolean;
   focus(): void;
   /** Closes the page and frees its process; a view without its page is dead. */
@@ -285,6 +337,12 @@ export interface SenderFrame {
   readonly origin: string;
   /** The top frame of its page. */
   readonly isMainFrame: boolean;
+  /**
+   * The origins of the frames it sits in, its parent's first, up to the top frame's; empty
+   * for the top frame. A frame without an origin of its own (an opaque one) counts as `null`
+   * or the empty text.
+   */
+  readonly ancestorOrigins: readonly string[];
 }
 
 /** Who sent an internal message, as the shell reports it (never taken from the message). */

@@ -3,10 +3,13 @@
  * the OS view and decides by the frame's own origin what to offer:
  * - the top frame on a trusted origin: `corvaneDesktop` and `desktopBridge`, and the
  *   monitors placed into the page;
- * - an embedded frame of the platform origin: `corvaneDesktop` with `isDesktop` and
- *   `getDeviceID` only, and the full `desktopBridge`;
- * - any other frame: nothing.
- * Every call is judged again by the main process from the real sender.
+ * - an embedded frame of the platform origin whose every enclosing frame, up to the top,
+ *   is of a trusted origin: `corvaneDesktop` with `isDesktop` and `getDeviceID` only, and
+ *   the full `desktopBridge`;
+ * - any other frame (a platform frame placed inside a foreign one among them): nothing.
+ * Where the browser cannot tell a frame's enclosing origins, the bridge is offered and the
+ * main process refuses its calls. Every call is judged again by the main process from the
+ * real sender, its enclosing frames included.
  */
 
 import { CRYPTO_NOT_ALLOWED, type ChannelNameOfKind } from '../common/ipc-contract';
@@ -44,12 +47,32 @@ function frameOrigin(win: Window): string {
   }
 }
 
+/**
+ * The origins of the frames around this one, its parent's first, where the browser tells
+ * them (`location.ancestorOrigins`, which Chromium has); undefined where it cannot tell.
+ */
+function ancestorOriginsOf(win: Window): string[] | undefined {
+  try {
+    const list: DOMStringList | undefined = (win.location as { ancestorOrigins?: DOMStringList }).ancestorOrigins;
+    if (list === undefined || list === null || typeof list.length !== 'number') return undefined;
+    return Array.from({ length: list.length }, (_, at) => list.item(at) ?? '');
+  } catch {
+    return undefined;
+  }
+}
+
 function askSync(ipc: PreloadIpc, channel: ChannelNameOfKind<'ask'>): unknown {
   try {
     return ipc.sendSync(channel);
   } catch {
     return undefined;
   }
+}
+
+/** The trusted origins the main process named, without anything that is not one. */
+function trustedOrigins(ipc: PreloadIpc): string[] {
+  const trusted = askSync(ipc, 'bridge-trusted-origins');
+  return Array.isArray(trusted) ? trusted.filter((o): o is string => typeof o === 'string' && o !== '') : [];
 }
 
 /** The answer of a value-encryption request, turned back into a value or an error with its exact text. */
@@ -154,8 +177,7 @@ export function installOsViewBridge(env: OsViewBridgeEnv): BridgeOffer {
   const { ipc, expose } = env;
   const origin = frameOrigin(env.window);
   if (isTopFrame(env)) {
-    const trusted = askSync(ipc, 'bridge-trusted-origins');
-    const list = Array.isArray(trusted) ? trusted.filter((o): o is string => typeof o === 'string' && o !== '') : [];
+    const list = trustedOrigins(ipc);
     if (!origin || !list.includes(origin)) return 'none';
     expose('corvaneDesktop', fullCorvaneDesktop(ipc));
     expose('desktopBridge', desktopBridge(ipc));
@@ -174,6 +196,12 @@ export function installOsViewBridge(env: OsViewBridgeEnv): BridgeOffer {
   }
   const platform = askSync(ipc, 'bridge-platform-origin');
   if (typeof platform !== 'string' || platform === '' || origin === '' || origin !== platform) return 'none';
+  // a platform frame inside a foreign frame is the foreign frame's to drive
+  const ancestors = ancestorOriginsOf(env.window);
+  if (ancestors !== undefined) {
+    const list = trustedOrigins(ipc);
+    if (!ancestors.every((around) => list.includes(around))) return 'none';
+  }
   expose('corvaneDesktop', { isDesktop: true, getDeviceID: () => ipc.invoke('listener-device-id') });
   expose('desktopBridge', desktopBridge(ipc));
   return 'embedded';

@@ -179,6 +179,23 @@ describe('the platform and the app', () => {
     expect(r.console.stdout).toContain('[Main] [nav] blocked main-window navigation to outside.example');
   }, 30_000);
 
+  it('a window the OS page opens keeps to the platform as the OS view does: a link off it opens in the system browser', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    const openedBefore = r.shell.childWindows.length;
+    await os.evaluate(() => void window.open('/frames', 'corvane-child'));
+    const child = await until(() => r.shell.childWindows[openedBefore], 'the window the OS page opened');
+    expect(child.port.getURL()).toBe(`${platform.reference.osOrigin}/frames`);
+    expect(child.decision).toMatchObject({ action: 'allow', window: { partition: 'persist:corvane' } });
+    await child.page.evaluate(() => void (location.href = 'https://outside.example/from-a-window'));
+    await until(() => r.shell.external.opened.includes('https://outside.example/from-a-window'), 'the link handed to the system browser');
+    expect(child.port.getURL()).toBe(`${platform.reference.osOrigin}/frames`);
+    expect(r.console.stdout).toContain('[Main] [nav] blocked pop-up navigation to outside.example');
+    // it has no bridge
+    expect(await child.page.evaluate(() => typeof (window as unknown as { corvaneDesktop?: unknown }).corvaneDesktop)).toBe('undefined');
+    await child.page.close();
+  }, 30_000);
+
   it('switching to another environment resets the session, opens its OS page and asks for its own PIN', async () => {
     const r = run!;
     const gate = r.app.services.gate;
@@ -189,6 +206,9 @@ describe('the platform and the app', () => {
 
     const os = await osPage(r);
     await until(() => r.app.services.stack.osView!.page.getURL().startsWith(`${second.reference.osOrigin}/login`), 'the OS page of the new environment');
+    // the OS pages of the environment left behind are out of reach of the back button
+    expect(await os.goBack({ waitUntil: 'commit', timeout: 5000 })).toBeNull();
+    expect(r.app.services.stack.osView!.page.getURL()).toBe(`${second.reference.osOrigin}/login`);
     await signInThroughForm(r, second.user);
     const pin = await pinWindow(r, 'create');
     expect(await pin.locator('#footer').innerText()).toBe(`${second.user.email} · 127.0.0.2`);
@@ -215,6 +235,44 @@ describe('the platform and the app', () => {
     expect(r.app.keychain.getPassword(KEYCHAIN_SERVICE, `${email}@127.0.0.2`)).toBe(SECOND_PIN);
     expect(onScreen(r)).toEqual(['os-view', 'status-bar']);
   }, 60_000);
+
+  it('a logout sent by a foreign frame of the OS page changes nothing; the page’s own sign-out button signs the app out', async () => {
+    const r = run!;
+    const gate = r.app.services.gate;
+    const reference = second.reference;
+    const os = await osPage(r);
+    const signedIn = gate.account.currentAccountKey;
+    expect(signedIn).toBeDefined();
+
+    // the OS page with a foreign frame in it
+    await os.evaluate(() => location.assign('/frames'));
+    await until(() => r.app.services.stack.osView!.page.getURL() === `${reference.osOrigin}/frames`, 'the OS page with frames');
+    const foreign = await until(() => os.frames().find((frame) => frame.url().startsWith(`${reference.foreignOrigin}/`)), 'the foreign frame');
+    await foreign.waitForLoadState();
+    const logoutsBefore = reference.requests.filter((q) => q.method === 'POST' && q.path === '/api/auth/logout').length;
+    const linesBefore = r.console.stdout.length;
+    await foreign.evaluate((osOrigin) => fetch(`${osOrigin}/api/auth/logout`, { method: 'POST', credentials: 'omit', mode: 'no-cors' }).then(() => undefined), reference.osOrigin);
+    // the server saw it and answered it, without the session's cookie: it signed nobody out
+    const logouts = (): typeof reference.requests => reference.requests.filter((q) => q.method === 'POST' && q.path === '/api/auth/logout');
+    await until(() => logouts().length === logoutsBefore + 1, 'the foreign frame’s logout at the server');
+    expect(logouts().at(-1)?.headers.cookie).toBeUndefined();
+    await until(() => r.console.stdout.slice(linesBefore).some((line) => line.startsWith('[Main] [os] ignored a sign-out sent by another page or frame')), 'the answered logout to be judged');
+    expect(r.console.stdout.slice(linesBefore).filter((line) => line.includes('Signed out'))).toEqual([]);
+    expect(gate.account.currentAccountKey).toBe(signedIn);
+    expect(gate.isUnlocked()).toBe(true);
+    expect(r.app.services.overlay.overlayState).toBe('ready');
+
+    // the page's own sign-out: the app signs out once the server has answered it
+    await os.evaluate(() => location.assign('/desktop'));
+    await until(async () => (await textOf(os, '#who')) === `Signed in as ${second.user.email}`, 'the desktop again');
+    await os.locator('#logout').click();
+    await until(() => r.console.stdout.includes('[Main] Signed out (os sign out) — clearing session'), 'the app to sign out');
+    expect(logouts()).toHaveLength(logoutsBefore + 2);
+    expect(logouts().at(-1)?.headers.cookie).toContain('corvane_os_session=');
+    expect(gate.account.currentAccountKey).toBeUndefined();
+    expect(gate.isUnlocked()).toBe(false);
+    await until(() => r.app.services.stack.osView!.page.getURL() === `${reference.osOrigin}/login`, 'the sign-in page');
+  }, 30_000);
 
   it('no PIN, listener key, password or sign-in token appears in anything the app or the stand-ins wrote', async () => {
     const keychain = run!.app.keychain;

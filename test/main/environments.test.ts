@@ -48,7 +48,11 @@ function harness(options: { dir?: string; hasOsView?: boolean; ops?: AtomicWrite
   // the switch as the app wires it, over recording services
   const switcher = wireEnvironmentSwitch({
     environments: envs,
-    stack: { hasOsView: () => options.hasOsView ?? true, showOverlayToast: (message) => calls.push(`toast ${message}`) },
+    stack: {
+      hasOsView: () => options.hasOsView ?? true,
+      showOverlayToast: (message) => calls.push(`toast ${message}`),
+      forgetOsHistory: () => calls.push('forget history'),
+    },
     os: {
       resetSessionState: () => calls.push('session reset'),
       installOsSessionHooks: () => calls.push('hooks'),
@@ -366,6 +370,7 @@ describe('selecting and switching', () => {
       'hooks',
       'boot',
       'load',
+      'forget history',
       `listener ${LOCAL.serverURL} ${LOCAL.apiURL}`,
     ]);
   });

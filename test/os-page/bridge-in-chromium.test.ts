@@ -118,6 +118,32 @@ describe('what the bridge offers each frame', () => {
   });
 });
 
+describe('a frame inside other frames of the OS page', () => {
+  // the frames between the OS page (the top frame) and the frame asked about, outermost first
+  it.each([
+    { chain: ['platform'], offer: 'embedded' },
+    { chain: ['os', 'platform'], offer: 'embedded' },
+    { chain: ['platform', 'platform'], offer: 'embedded' },
+    { chain: ['foreign', 'platform'], offer: 'none' },
+    { chain: ['platform', 'foreign', 'platform'], offer: 'none' },
+    { chain: ['foreign', 'os', 'platform'], offer: 'none' },
+  ])('a platform frame inside $chain gets $offer', async ({ chain, offer }) => {
+    const context = await bridgedContext();
+    const page = await context.newPage();
+    await page.goto(platform.nestUrl(platform.osOrigin, chain));
+    const innermost = `${platform.originNamed(chain.at(-1)!)}/nest`;
+    await expect.poll(() => page.frames().some((f) => f.url() === innermost)).toBe(true);
+    const frame = page.frames().find((f) => f.url() === innermost)!;
+    await frame.waitForLoadState();
+    const got = await offerOf(frame);
+    if (offer === 'embedded') expect(got).toEqual({ offer, corvaneDesktop: ['getDeviceID', 'isDesktop'], browser: null, desktopBridge: DESKTOP_BRIDGE });
+    else expect(got).toEqual({ offer, corvaneDesktop: null, browser: null, desktopBridge: null });
+    // the top frame keeps its full bridge whatever it embeds
+    expect((await offerOf(page.mainFrame())).offer).toBe('full');
+    await context.close();
+  });
+});
+
 describe('the bridge in the OS page', () => {
   it('keeps one callback per event: the later registration wins, a non-function changes nothing', async () => {
     const context = await bridgedContext();

@@ -7,7 +7,10 @@ import { OsSession, isAccountKey, probeOsIdentity, stripProbeHeader } from '../.
 import { AccountState } from '../../src/main/account/account';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import type { ProbeResult } from '../../src/page-scripts/identity-probe';
-import { FakeSession } from '../support/fake-shell';
+import { SIGN_OUT_REQUESTS_KEPT, SignOutRequests } from '../../src/main/os-page/sign-out-requests';
+import type { SenderFacts } from '../../src/platform/shell';
+import type { FakeFrame } from '../support/fake-ipc';
+import { FakeSession, type FakeRequest } from '../support/fake-shell';
 import { FakeWindows, type FakeView } from '../support/fake-windows';
 import { MemoryConsole } from '../support/memory-console';
 import { tempDir } from '../support/temp-dir';
@@ -124,18 +127,111 @@ describe('the OS session hooks', () => {
     expect(elsewhere).toEqual({ 'X-Corvane-Probe': '1' });
   });
 
-  it('a POST to the logout path signs out; a GET does not, nor a POST elsewhere', () => {
+  it('the OS page’s own sign-out signs out once the server has answered it, not when it starts', () => {
     const w = world();
     w.os.installOsSessionHooks();
     w.account.currentAccountKey = KEY;
-    w.session.request({ url: `${OS}/api/auth/logout`, method: 'GET', headers: {} });
-    w.session.request({ url: `${PLATFORM}/api/auth/logout`, method: 'POST', headers: {} });
+    showDocument(w, `${OS}/desktop`);
+    const logout = w.session.startRequest({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} }, w.view.page.fromMain());
     expect(w.calls).toEqual([]);
-    w.session.request({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} });
+    logout.complete(204);
     expect(w.log()).toContain('Signed out (os sign out) — clearing session');
     expect(w.calls).toEqual(['relay false', 'session reset']);
     expect(w.account.wasAuthenticatedThisSession).toBe(false);
     expect(w.session.cookieClears).toEqual([PLATFORM]);
+  });
+
+  it('judges the sender as it was when the request started: a frame gone by the answer still counts', () => {
+    const w = world();
+    w.os.installOsSessionHooks();
+    w.account.currentAccountKey = KEY;
+    showDocument(w, `${OS}/desktop`);
+    const sender = w.view.page.fromSubframe(`${OS}/account`);
+    const logout = w.session.startRequest({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} }, sender);
+    (sender.frame as FakeFrame).gone = true;
+    logout.complete(200);
+    expect(w.calls).toEqual(['relay false', 'session reset']);
+  });
+
+  const LOGOUT = `${OS}/api/auth/logout`;
+  it.each<{ what: string; url?: string; method?: string; sender: (w: World) => SenderFacts | null; end?: (request: FakeRequest) => void; ignoredLog?: string }>([
+    { what: 'a GET of the sign-out path', method: 'GET', sender: (w) => w.view.page.fromMain() },
+    { what: 'a POST to the platform’s sign-out path', url: `${PLATFORM}/api/auth/logout`, sender: (w) => w.view.page.fromMain() },
+    {
+      what: 'a foreign frame of the OS page',
+      sender: (w) => w.view.page.fromSubframe('https://ads.example/frame'),
+      ignoredLog: '[os] ignored a sign-out sent by another page or frame (https://ads.example)',
+    },
+    {
+      what: 'an OS-origin frame inside a foreign frame',
+      sender: (w) => w.view.page.fromFrameChain(['https://ads.example/frame', `${OS}/desktop`]),
+      ignoredLog: `[os] ignored a sign-out sent by another page or frame (${OS})`,
+    },
+    {
+      what: 'a platform frame of the OS page',
+      sender: (w) => w.view.page.fromSubframe(`${PLATFORM}/embed`),
+      ignoredLog: `[os] ignored a sign-out sent by another page or frame (${PLATFORM})`,
+    },
+    {
+      what: 'another page of the same session (a pop-up on the OS origin)',
+      sender: () => {
+        const popup = new FakeWindows().createView({ partition: 'persist:corvane' }).page;
+        popup.navigate(`${OS}/desktop`);
+        return popup.fromMain();
+      },
+      ignoredLog: `[os] ignored a sign-out sent by another page or frame (${OS})`,
+    },
+    {
+      what: 'the OS page with its frame not known',
+      sender: (w) => w.view.page.fromUnknownFrame(),
+      ignoredLog: '[os] ignored a sign-out sent by another page or frame (unknown origin)',
+    },
+    { what: 'a request of no page', sender: () => null, ignoredLog: '[os] ignored a sign-out sent by another page or frame (unknown origin)' },
+    { what: 'the OS page, answered 401', sender: (w) => w.view.page.fromMain(), end: (request) => request.complete(401) },
+    { what: 'the OS page, answered 500', sender: (w) => w.view.page.fromMain(), end: (request) => request.complete(500) },
+    { what: 'the OS page, failed on the network', sender: (w) => w.view.page.fromMain(), end: (request) => request.fail('net::ERR_CONNECTION_RESET') },
+    { what: 'the OS page, never answered', sender: (w) => w.view.page.fromMain(), end: () => undefined },
+  ])('$what signs nobody out', ({ url = LOGOUT, method = 'POST', sender, end = (request) => request.complete(204), ignoredLog }) => {
+    const w = world();
+    w.os.installOsSessionHooks();
+    w.account.currentAccountKey = KEY;
+    showDocument(w, `${OS}/desktop`);
+    const request = w.session.startRequest({ url, method, headers: {} }, sender(w));
+    end(request);
+    expect(w.calls).toEqual([]);
+    expect(w.account.currentAccountKey).toBe(KEY);
+    expect(w.session.cookieClears).toEqual([]);
+    expect(w.log().filter((line) => line.startsWith('[os] ignored'))).toEqual(ignoredLog ? [ignoredLog] : []);
+  });
+
+  it('a sign-out started before the hooks were installed again is forgotten with them', () => {
+    const w = world();
+    w.os.installOsSessionHooks();
+    w.account.currentAccountKey = KEY;
+    showDocument(w, `${OS}/desktop`);
+    const logout = w.session.startRequest({ url: LOGOUT, method: 'POST', headers: {} }, w.view.page.fromMain());
+    w.os.installOsSessionHooks();
+    logout.complete(204);
+    expect(w.calls).toEqual([]);
+  });
+
+  it(`remembers at most ${SIGN_OUT_REQUESTS_KEPT} sign-outs under way, forgetting the oldest first`, () => {
+    const w = world();
+    w.os.installOsSessionHooks();
+    w.account.currentAccountKey = KEY;
+    showDocument(w, `${OS}/desktop`);
+    const start = (): FakeRequest => w.session.startRequest({ url: LOGOUT, method: 'POST', headers: {} }, w.view.page.fromMain());
+    const oldest = start();
+    const second = start();
+    for (let i = 2; i < SIGN_OUT_REQUESTS_KEPT; i++) start();
+    const newest = start();
+    oldest.complete(204);
+    expect(w.calls).toEqual([]);
+    second.complete(204);
+    expect(w.calls).toEqual(['relay false', 'session reset']);
+    w.account.currentAccountKey = KEY;
+    newest.complete(204);
+    expect(w.calls).toEqual(['relay false', 'session reset', 'relay false', 'session reset']);
   });
 
   it('installing again replaces the hooks; nothing is installed without an OS origin', () => {
@@ -146,6 +242,29 @@ describe('the OS session hooks', () => {
     const none = world({ osURL: '' });
     none.os.installOsSessionHooks();
     expect(none.session.hookInstalls).toBe(0);
+  });
+});
+
+describe('the sign-out requests under way', () => {
+  it('keeps only sign-outs, each until it ends, and no more than its limit', () => {
+    const page = new FakeWindows().createView({}).page;
+    page.navigate(`${OS}/desktop`);
+    const requests = new SignOutRequests({ osOrigin: OS, platformOrigin: () => PLATFORM, osPage: () => page, limit: 3 });
+    const started = (id: number, url = `${OS}/api/auth/logout`, method = 'POST'): void => requests.started({ id, url, method, sender: page.fromMain() });
+    started(1, `${OS}/api/me`, 'GET');
+    started(2, `${OS}/api/auth/logout`, 'GET');
+    expect(requests.size).toBe(0);
+    started(3);
+    started(4);
+    expect(requests.size).toBe(2);
+    expect(requests.completed({ id: 3, url: `${OS}/api/auth/logout`, method: 'POST', statusCode: 204 })).toEqual({ kind: 'signed-out' });
+    requests.failed({ id: 4, url: `${OS}/api/auth/logout`, method: 'POST', error: 'net::ERR_ABORTED' });
+    expect(requests.size).toBe(0);
+    for (const id of [5, 6, 7, 8]) started(id);
+    expect(requests.size).toBe(3);
+    expect(requests.completed({ id: 5, url: `${OS}/api/auth/logout`, method: 'POST', statusCode: 204 })).toEqual({ kind: 'none' });
+    expect(requests.completed({ id: 8, url: `${OS}/api/auth/logout`, method: 'POST', statusCode: 204 })).toEqual({ kind: 'signed-out' });
+    expect(requests.size).toBe(2);
   });
 });
 
@@ -188,7 +307,8 @@ describe('asking who is signed in', () => {
     w.account.currentAccountKey = KEY;
     const stale = w.os.refreshOsIdentity('watchdog');
     await Promise.resolve();
-    w.session.request({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} });
+    w.session.request({ url: `${OS}/api/auth/logout`, method: 'POST', headers: {} }, w.view.page.fromMain(), 204);
+    expect(w.calls).toEqual(['relay false', 'session reset']);
     w.calls.length = 0;
     const fresh = w.os.refreshOsIdentity('navigation');
     expect(fresh).not.toBe(stale);

@@ -126,8 +126,8 @@ describe('the OS page of the reference platform on the fake shell', () => {
     expect(await r.shell.ipc.invoke('crypto-decrypt', r.os.page.fromSubframe(`${platform.foreignOrigin}/frame`), encrypted.value)).toBeNull();
     expect(await r.shell.ipc.invoke('crypto-reencrypt-status', top)).toMatchObject({ ok: true, value: { format: 'p', unlocked: true } });
 
-    // sign-out through the OS page: the logout request reaches the session hook
-    r.shell.sessions.fromPartition('persist:corvane').request({ url: `${platform.osOrigin}/api/auth/logout`, method: 'POST', headers: {} });
+    // sign-out through the OS page: its logout request, answered by the server, reaches the session hook
+    r.shell.sessions.fromPartition('persist:corvane').request({ url: `${platform.osOrigin}/api/auth/logout`, method: 'POST', headers: {} }, top, 204);
     expect(r.log()).toContain('Signed out (os sign out) — clearing session');
     expect(r.log()).toContain('Session state reset — account/cryptoKey/login/secretManager cleared');
     expect(r.shell.sessions.fromPartition('persist:corvane').cookieClears).toEqual([platform.platformOrigin]);

@@ -19,6 +19,7 @@ import type {
   IpcRequestHandler,
   Shell,
   ViewOptions,
+  ViewPage,
   WebSession,
   WebView,
   WindowFactory,
@@ -115,7 +116,9 @@ class ChromiumShellHarness implements ShellHarness {
   private async frame(view: WebView, name: FrameName): Promise<Frame> {
     const page = await this.page(view);
     if (name === 'main') return page.mainFrame();
-    return until(() => page.mainFrame().childFrames()[0], 'the embedded frame');
+    const embedded = await until(() => page.mainFrame().childFrames()[0], 'the embedded frame');
+    if (name === 'embedded') return embedded;
+    return until(() => embedded.childFrames()[0], 'the nested frame');
   }
 
   load(view: WebView, url: string): Promise<void> {
@@ -146,17 +149,21 @@ class ChromiumShellHarness implements ShellHarness {
 
   async navigateFromPage(view: WebView, url: string, frame: FrameName = 'main'): Promise<void> {
     const target = await this.frame(view, frame);
-    if (frame === 'embedded') {
+    if (frame !== 'main') {
       await target.evaluate((to) => void (location.href = to), url);
       await target.waitForURL(url);
       return;
     }
-    // a refused navigation ends in a failed (aborted) load, one that went ahead in a finished one
+    await this.navigateTopFrame(view.page, target, url);
+  }
+
+  /** The top frame of a page navigates itself; a refused navigation ends in a failed (aborted) load, one that went ahead in a finished one. */
+  private async navigateTopFrame(page: ViewPage, target: Frame, url: string): Promise<void> {
     let subscriptions: { dispose(): void }[] = [];
     const settled = new Promise<void>((resolve) => {
       subscriptions = [
-        view.page.on('did-finish-load', () => resolve()),
-        view.page.on('did-fail-load', (_code, _description, _url, isMainFrame) => {
+        page.on('did-finish-load', () => resolve()),
+        page.on('did-fail-load', (_code, _description, _url, isMainFrame) => {
           if (isMainFrame) resolve();
         }),
       ];
@@ -169,10 +176,30 @@ class ChromiumShellHarness implements ShellHarness {
     }
   }
 
+  async navigateOpenedWindow(page: ViewPage, url: string): Promise<void> {
+    const popup = this.raw.childWindows.find((child) => child.port === page)?.page;
+    if (!popup) throw new Error('no window of the shell has this page');
+    await this.navigateTopFrame(page, popup.mainFrame(), url);
+  }
+
   async navigateInPage(view: WebView, url: string): Promise<void> {
     const page = await this.page(view);
     await page.evaluate((to) => history.pushState({}, '', to), url);
     await until(() => view.page.getURL() === url, `the page's route ${url}`);
+  }
+
+  async moveInHistory(view: WebView, direction: 'back' | 'forward'): Promise<'moved' | 'nowhere'> {
+    const page = await this.page(view);
+    const before = view.page.getURL();
+    // the browser's own history says whether there is an entry to move to
+    const cdp = await page.context().newCDPSession(page);
+    const known = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
+    await cdp.detach().catch(() => undefined);
+    const target = known.currentIndex + (direction === 'back' ? -1 : 1);
+    if (target < 0 || target >= known.entries.length) return 'nowhere';
+    await page.evaluate((step) => history.go(step), direction === 'back' ? -1 : 1);
+    await until(() => view.page.getURL() !== before && !view.page.isLoading(), 'the move through the history');
+    return 'moved';
   }
 
   async openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'> {
@@ -205,9 +232,9 @@ class ChromiumShellHarness implements ShellHarness {
     await until(() => frame.isDetached(), 'the embedded frame to go');
   }
 
-  async fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>> {
-    const page = await this.page(view);
-    const echoed = await page.evaluate(
+  async fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }, frame: FrameName = 'main'): Promise<Record<string, string>> {
+    const target = await this.frame(view, frame);
+    const echoed = await target.evaluate(
       async ({ to, method, headers }) => (await fetch(to, { method, headers })).json() as Promise<{ headers: Record<string, string> }>,
       { to: url, ...init },
     );

@@ -4,7 +4,8 @@
  * rule (`answerOf`), so a shell that really fetches (the Chromium shell) and one whose
  * network is a test's say-so (the in-memory shell) see the same site.
  *
- * - `/doc?frame=<url>`: a page, with an embedded frame showing `<url>` when asked;
+ * - `/doc?frame=<url>`: a page, with an embedded frame showing `<url>` when asked (which
+ *   may be a `/doc?frame=` page itself);
  * - `/status/<code>`: a page answered with that HTTP status;
  * - `/redirect?to=<url>`: a 302 to `<url>`;
  * - `/hold`: never answered while the test runs (a load that something supersedes);
@@ -26,6 +27,11 @@ export interface EchoedRequest {
   readonly url: string;
   /** Header names in lower case, as HTTP servers see them. */
   readonly headers: Readonly<Record<string, string>>;
+}
+
+/** A text as the value of a quoted attribute: a frame's URL may hold another page's address, already encoded. */
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 }
 
 function page(body: string): string {
@@ -89,8 +95,8 @@ export class ContractSite {
     return new URL('/hold', this.origin).toString();
   }
 
-  echo(tag: string): string {
-    return new URL(`/echo?tag=${encodeURIComponent(tag)}`, this.origin).toString();
+  echo(tag: string, origin = this.origin): string {
+    return new URL(`/echo?tag=${encodeURIComponent(tag)}`, origin).toString();
   }
 
   /** What the site answers to a URL. */
@@ -132,7 +138,7 @@ export class ContractSite {
         response.destroy();
         return;
       case 'document': {
-        const frame = answer.frame ? `<iframe src="${encodeURI(answer.frame)}"></iframe>` : '';
+        const frame = answer.frame ? `<iframe src="${escapeAttribute(answer.frame)}"></iframe>` : '';
         response.writeHead(answer.status, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(`<p>${answer.status}</p>${frame}`));
         return;
       }

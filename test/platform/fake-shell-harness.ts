@@ -6,7 +6,7 @@
  * its calls to the shell's registry as messages of the frame it runs in.
  */
 
-import type { WebSession, WebView } from '../../src/platform/shell';
+import type { ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import { createFakeShell, type FakeSession, type FakeShell } from '../support/fake-shell';
 import { FakeFrame } from '../support/fake-ipc';
 import type { FakeView, FakeViewPage } from '../support/fake-windows';
@@ -32,6 +32,8 @@ function lowerCaseNames(headers: Record<string, string>): Record<string, string>
 class FakeShellHarness implements ShellHarness {
   /** The embedded frame of each page's current document, when it has one. */
   private readonly embedded = new WeakMap<FakeViewPage, FakeFrame>();
+  /** The frame embedded in that frame, when it has one. */
+  private readonly nested = new WeakMap<FakeViewPage, FakeFrame>();
 
   constructor(
     readonly shell: FakeShell,
@@ -84,10 +86,17 @@ class FakeShellHarness implements ShellHarness {
           target = answer.to;
           continue;
         case 'document': {
-          const previous = this.embedded.get(page);
-          if (previous) previous.gone = true;
-          if (answer.frame) this.embedded.set(page, new FakeFrame(answer.frame, false));
-          else this.embedded.delete(page);
+          for (const frames of [this.embedded, this.nested]) {
+            const previous = frames.get(page);
+            if (previous) previous.gone = true;
+            frames.delete(page);
+          }
+          if (answer.frame) {
+            const embedded = new FakeFrame(answer.frame, false, page.mainFrame);
+            this.embedded.set(page, embedded);
+            const inner = this.site.answerOf(answer.frame);
+            if (inner.kind === 'document' && inner.frame) this.nested.set(page, new FakeFrame(inner.frame, false, embedded));
+          }
           page.finishLoad({ status: answer.status });
           return;
         }
@@ -98,9 +107,9 @@ class FakeShellHarness implements ShellHarness {
 
   private senderFrame(page: FakeViewPage, frame: FrameName): FakeFrame {
     if (frame === 'main') return page.mainFrame;
-    const embedded = this.embedded.get(page);
-    if (!embedded) throw new Error('the page has no embedded frame');
-    return embedded;
+    const found = (frame === 'embedded' ? this.embedded : this.nested).get(page);
+    if (!found) throw new Error(`the page has no ${frame} frame`);
+    return found;
   }
 
   async inPage<T>(view: WebView, script: string, frame: FrameName = 'main'): Promise<T> {
@@ -141,14 +150,34 @@ class FakeShellHarness implements ShellHarness {
     return Promise.resolve();
   }
 
+  moveInHistory(view: WebView, direction: 'back' | 'forward'): Promise<'moved' | 'nowhere'> {
+    const page = this.pageOf(view);
+    if (!page.moveInHistory(direction === 'back' ? -1 : 1)) return Promise.resolve('nowhere');
+    const url = page.loadingUrl;
+    if (url !== undefined) this.answer(page, url);
+    return Promise.resolve('moved');
+  }
+
   openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'> {
-    return Promise.resolve(this.pageOf(view).requestWindowOpen(url).action === 'allow' ? 'opened' : 'refused');
+    const page = this.pageOf(view);
+    if (page.requestWindowOpen(url).action !== 'allow') return Promise.resolve('refused');
+    this.answerSoon(page.lastOpenedWindow, url);
+    return Promise.resolve('opened');
+  }
+
+  navigateOpenedWindow(page: ViewPage, url: string): Promise<void> {
+    const child = page as FakeViewPage;
+    if (child.pageNavigates(url)) this.answer(child, url);
+    return Promise.resolve();
   }
 
   removeEmbeddedFrame(view: WebView): Promise<void> {
     const page = this.pageOf(view);
     this.senderFrame(page, 'embedded').gone = true;
     this.embedded.delete(page);
+    const nested = this.nested.get(page);
+    if (nested) nested.gone = true;
+    this.nested.delete(page);
     return Promise.resolve();
   }
 
@@ -166,8 +195,16 @@ class FakeShellHarness implements ShellHarness {
     return this.shell.sessions.fromPartition((view as FakeView).options.partition ?? '');
   }
 
-  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>> {
-    return Promise.resolve(lowerCaseNames(this.sessionOf(view).request({ url, method: init.method, headers: init.headers })));
+  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }, frame: FrameName = 'main'): Promise<Record<string, string>> {
+    const page = this.pageOf(view);
+    const request = this.sessionOf(view).startRequest({ url, method: init.method, headers: init.headers }, { page, frame: this.senderFrame(page, frame) });
+    const answer = this.site.answerOf(url);
+    if (answer.kind === 'unreachable') {
+      request.fail('net::ERR_CONNECTION_REFUSED');
+      return Promise.reject(new TypeError('Failed to fetch'));
+    }
+    request.complete(answer.kind === 'document' ? answer.status : 200);
+    return Promise.resolve(lowerCaseNames(request.headers));
   }
 
   setCookieFromPage(view: WebView, cookie: string): Promise<void> {

@@ -123,9 +123,24 @@ function recordEvents(page: ViewPage): unknown[][] {
   return events;
 }
 
+interface PlainFacts {
+  samePage: boolean;
+  url: string | undefined;
+  origin: string | undefined;
+  isMainFrame: boolean | undefined;
+  ancestorOrigins: string[] | undefined;
+}
+
 /** The sender facts as plain values, read when the message is handled. */
-function factsOf(sender: SenderFacts, page: ViewPage): { samePage: boolean; url: string | undefined; origin: string | undefined; isMainFrame: boolean | undefined } {
-  return { samePage: sender.page === page, url: sender.frame?.url, origin: sender.frame?.origin, isMainFrame: sender.frame?.isMainFrame };
+function factsOf(sender: SenderFacts, page: ViewPage): PlainFacts {
+  const frame = sender.frame;
+  return {
+    samePage: sender.page === page,
+    url: frame?.url,
+    origin: frame?.origin,
+    isMainFrame: frame?.isMainFrame,
+    ancestorOrigins: frame ? [...frame.ancestorOrigins] : undefined,
+  };
 }
 
 /** The stack of a window as indexes into `views`. */
@@ -323,8 +338,8 @@ describe.each(SHELLS)('the $name shell', (under) => {
         // the request after the notice: once it is answered, the notice has been handled
         await h.inPage(view, `bridge.send('note'); bridge.sendSync('ask-sync'); await bridge.invoke('ask');`, name);
       }
-      const top = { samePage: true, url, origin: site.origin, isMainFrame: true };
-      const embedded = { samePage: true, url: inner, origin: site.otherOrigin, isMainFrame: false };
+      const top = { samePage: true, url, origin: site.origin, isMainFrame: true, ancestorOrigins: [] };
+      const embedded = { samePage: true, url: inner, origin: site.otherOrigin, isMainFrame: false, ancestorOrigins: [site.origin] };
       expect(facts).toEqual({
         'main send': top,
         'main sendSync': top,
@@ -332,6 +347,28 @@ describe.each(SHELLS)('the $name shell', (under) => {
         'embedded send': embedded,
         'embedded sendSync': embedded,
         'embedded invoke': embedded,
+      });
+    });
+
+    contract('a frame inside an embedded frame names the origins around it, its parent’s first', async () => {
+      const innermost = site.doc({ tag: 'innermost' });
+      const middle = site.doc({ origin: site.otherOrigin, frame: innermost });
+      const url = site.doc({ frame: middle });
+      const view = await loadedView(url, { preloadInSubframes: true });
+      const facts: Record<string, PlainFacts> = {};
+      let frame = '';
+      h.shell.ipc.handle('ask', (sender) => {
+        facts[frame] = factsOf(sender, view.page);
+        return 'ok';
+      });
+      for (const name of ['main', 'embedded', 'nested'] as const) {
+        frame = name;
+        await h.inPage(view, `await bridge.invoke('ask');`, name);
+      }
+      expect(facts).toEqual({
+        main: { samePage: true, url, origin: site.origin, isMainFrame: true, ancestorOrigins: [] },
+        embedded: { samePage: true, url: middle, origin: site.otherOrigin, isMainFrame: false, ancestorOrigins: [site.origin] },
+        nested: { samePage: true, url: innermost, origin: site.origin, isMainFrame: false, ancestorOrigins: [site.otherOrigin, site.origin] },
       });
     });
 
@@ -375,6 +412,7 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(() => kept.frame?.url).toThrow();
       expect(() => kept.frame?.origin).toThrow();
       expect(() => kept.frame?.isMainFrame).toThrow();
+      expect(() => kept.frame?.ancestorOrigins).toThrow();
       expect(kept.page).toBe(view.page);
       expect(kept.page.getURL()).toBe(url);
     });
@@ -601,6 +639,55 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(sent).not.toHaveProperty('x-contract-drop');
       expect(observed).toContain(`POST ${url}`);
       expect(offered).toContainEqual({ url, method: 'POST', keep: 'kept' });
+    });
+
+    contract('request hooks know the page and frame that sent a request, and hear once how it ended, under its number', async () => {
+      const session = h.shell.sessions.fromPartition('contract-a');
+      const inner = site.doc({ origin: site.otherOrigin, tag: 'inner' });
+      const url = site.doc({ frame: inner });
+      const view = await loadedView(url, { partition: 'contract-a', preloadInSubframes: true });
+      const started: { id: number; url: string; method: string; facts: PlainFacts | null }[] = [];
+      const ended: { id: number; url: string; how: string }[] = [];
+      session.setRequestHooks({
+        beforeSendHeaders: (request) => request.headers,
+        observe: (request) => started.push({ id: request.id, url: request.url, method: request.method, facts: request.sender && factsOf(request.sender, view.page) }),
+        completed: (request) => ended.push({ id: request.id, url: request.url, how: `answered ${request.statusCode}` }),
+        failed: (request) => ended.push({ id: request.id, url: request.url, how: `failed ${request.error}` }),
+      });
+      const fromMain = site.echo('from-main');
+      const fromInner = site.echo('from-inner', site.otherOrigin);
+      await h.fetchFromPage(view, fromMain, { method: 'POST', headers: {} });
+      await h.fetchFromPage(view, fromInner, { method: 'GET', headers: {} }, 'embedded');
+      await expect(h.fetchFromPage(view, site.unreachable, { method: 'GET', headers: {} })).rejects.toThrow();
+      const missing = site.status(404);
+      await h.load(view, missing);
+      const target = site.doc({ tag: 'after-redirect' });
+      await h.load(view, site.redirect(target));
+      await until(() => ended.length >= 5, 'every request to end');
+      await h.quiet();
+
+      const startOf = (address: string) => started.find((request) => request.url === address);
+      const idOf = (address: string): number => startOf(address)?.id ?? -1;
+      const top = { samePage: true, url, origin: site.origin, isMainFrame: true, ancestorOrigins: [] };
+      expect(startOf(fromMain)).toEqual({ id: idOf(fromMain), url: fromMain, method: 'POST', facts: top });
+      expect(startOf(fromInner)).toEqual({
+        id: idOf(fromInner),
+        url: fromInner,
+        method: 'GET',
+        facts: { samePage: true, url: inner, origin: site.otherOrigin, isMainFrame: false, ancestorOrigins: [site.origin] },
+      });
+      expect(startOf(missing)?.facts).toMatchObject({ samePage: true, isMainFrame: true });
+      const ids = [fromMain, fromInner, site.unreachable, missing, site.redirect(target)].map(idOf);
+      expect(new Set(ids).size).toBe(5);
+      expect(ids).not.toContain(-1);
+      expect(ended).toEqual([
+        { id: idOf(fromMain), url: fromMain, how: 'answered 200' },
+        { id: idOf(fromInner), url: fromInner, how: 'answered 200' },
+        { id: idOf(site.unreachable), url: site.unreachable, how: 'failed net::ERR_CONNECTION_REFUSED' },
+        { id: idOf(missing), url: missing, how: 'answered 404' },
+        // a redirect chain is one request: its last answer, under the first request's number
+        { id: idOf(site.redirect(target)), url: target, how: 'answered 200' },
+      ]);
     });
 
     contract('installing hooks replaces the earlier ones; answering the same headers changes nothing', async () => {
@@ -840,6 +927,27 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(view.page.getURL()).toBe(route);
     });
 
+    contract('a move through the history asks no will-navigate; a cleared history keeps only the entry shown', async () => {
+      const [first, second, third] = ['first', 'second', 'third'].map((tag) => site.doc({ tag })) as [string, string, string];
+      const view = await loadedView(first);
+      await h.navigateFromPage(view, second);
+      await h.navigateFromPage(view, third);
+      const events = recordEvents(view.page);
+      expect(await h.moveInHistory(view, 'back')).toBe('moved');
+      expect(view.page.getURL()).toBe(second);
+      expect(events.filter(([name]) => name === 'will-navigate' || name === 'did-navigate')).toEqual([['did-navigate', second, 200]]);
+      view.page.clearHistory();
+      expect(await h.moveInHistory(view, 'back')).toBe('nowhere');
+      expect(await h.moveInHistory(view, 'forward')).toBe('nowhere');
+      expect(view.page.getURL()).toBe(second);
+      // what is loaded after the clear is history again, back to the entry the clear kept
+      const fourth = site.doc({ tag: 'fourth' });
+      await h.navigateFromPage(view, fourth);
+      expect(await h.moveInHistory(view, 'back')).toBe('moved');
+      expect(view.page.getURL()).toBe(second);
+      expect(await h.moveInHistory(view, 'back')).toBe('nowhere');
+    });
+
     contract('a reload loads the same document again, without will-navigate', async () => {
       const url = site.doc({ tag: 'reloaded' });
       const view = await loadedView(url);
@@ -861,6 +969,43 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(await h.openWindowFromPage(view, site.doc({ tag: 'deny' }))).toBe('refused');
       expect(await h.openWindowFromPage(view, site.doc({ tag: 'allow' }))).toBe('opened');
       expect(asked).toEqual([site.doc({ tag: 'deny' }), site.doc({ tag: 'allow' })]);
+    });
+  });
+
+  describe('windows a page opens', () => {
+    contract('an allowed window is reported with a page of its own, whose own navigations ask its will-navigate', async () => {
+      const view = await loadedView();
+      const reported: { page: ViewPage; url: string }[] = [];
+      view.page.on('did-create-window', (page, url) => reported.push({ page, url }));
+      view.page.setWindowOpenHandler((url) => (url.includes('deny') ? { action: 'deny' } : { action: 'allow' }));
+      expect(await h.openWindowFromPage(view, site.doc({ tag: 'deny' }))).toBe('refused');
+      const url = site.doc({ tag: 'opened' });
+      expect(await h.openWindowFromPage(view, url)).toBe('opened');
+      await h.quiet();
+      expect(reported.map((child) => child.url)).toEqual([url]);
+      const child = reported[0]!.page;
+      expect(child).not.toBe(view.page);
+      await until(() => child.getURL() === url, 'the window’s first document');
+      expect(child.isDestroyed()).toBe(false);
+
+      const events = recordEvents(child);
+      const refused = site.doc({ tag: 'refused-in-window' });
+      child.on('will-navigate', (navigation) => {
+        if (navigation.url === refused) navigation.preventDefault();
+      });
+      await h.navigateOpenedWindow(child, refused);
+      expect(events.filter(([name]) => name === 'will-navigate' || name === 'did-navigate')).toEqual([['will-navigate', refused, true]]);
+      expect(child.getURL()).toBe(url);
+      events.length = 0;
+      const allowed = site.doc({ tag: 'allowed-in-window' });
+      await h.navigateOpenedWindow(child, allowed);
+      expect(events.filter(([name]) => name === 'will-navigate' || name === 'did-navigate')).toEqual([
+        ['will-navigate', allowed, true],
+        ['did-navigate', allowed, 200],
+      ]);
+      expect(child.getURL()).toBe(allowed);
+      // the opener's view is where it was
+      expect(view.page.getURL()).toBe(site.doc());
     });
   });
 

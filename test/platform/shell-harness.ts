@@ -5,11 +5,15 @@
  * way: the Chromium shell in real pages, the in-memory shell through its test drivers.
  */
 
-import type { Shell, ViewOptions, WebSession, WebView } from '../../src/platform/shell';
+import type { Shell, ViewOptions, ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import type { ContractSite } from './contract-site';
 
-/** The frame of a page a script runs in: the top frame, or the one embedded frame of a `/doc?frame=` page. */
-export type FrameName = 'main' | 'embedded';
+/**
+ * The frame of a page a script runs in: the top frame, the one embedded frame of a
+ * `/doc?frame=` page, or the one frame embedded in that frame when it is a `/doc?frame=`
+ * page itself.
+ */
+export type FrameName = 'main' | 'embedded' | 'nested';
 
 /** Partitions the contract uses besides the default session. */
 export const CONTRACT_PARTITIONS = ['contract-a', 'contract-b'] as const;
@@ -47,14 +51,28 @@ export interface ShellHarness {
   navigateFromPage(view: WebView, url: string, frame?: FrameName): Promise<void>;
   /** A route change inside the top document (the history API). */
   navigateInPage(view: WebView, url: string): Promise<void>;
+  /**
+   * The page moves one entry back or forward through its history, as its own
+   * `history.back()` or the user's back button does: `nowhere` when there was no entry to
+   * move to, else once the move has settled.
+   */
+  moveInHistory(view: WebView, direction: 'back' | 'forward'): Promise<'moved' | 'nowhere'>;
   /** The page asks for a new window at an absolute URL: whether one opened. */
   openWindowFromPage(view: WebView, url: string): Promise<'opened' | 'refused'>;
+  /**
+   * A window a page opened navigates itself (a link in it), given by the page the shell
+   * reported for it: resolves once the navigation has gone ahead and settled, or been refused.
+   */
+  navigateOpenedWindow(page: ViewPage, url: string): Promise<void>;
   /** Takes the embedded frame out of the page. */
   removeEmbeddedFrame(view: WebView): Promise<void>;
   /** The embedded frame sends a notice and is taken out of the page at once. */
   sendAndVanish(view: WebView, channel: string): Promise<void>;
-  /** The page fetches a URL of the site: the headers as the site received them (names in lower case). */
-  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }): Promise<Record<string, string>>;
+  /**
+   * A frame of the page fetches a URL of the site: the headers as the site received them
+   * (names in lower case). Rejects when the site cannot be reached.
+   */
+  fetchFromPage(view: WebView, url: string, init: { method: string; headers: Record<string, string> }, frame?: FrameName): Promise<Record<string, string>>;
   /** The top document sets a cookie for its origin (`name=value`). */
   setCookieFromPage(view: WebView, cookie: string): Promise<void>;
   /** The names of a session's cookies for an origin. */

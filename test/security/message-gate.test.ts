@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CHANNEL_TABLE as CHANNELS, type ChannelGroup, type ChannelName } from '../../src/common/ipc-contract';
 import { MessageGate, type OwnView } from '../../src/main/security/message-gate';
 import type { SenderFacts } from '../../src/platform/shell';
-import { FakeIpc, FakePage } from '../support/fake-ipc';
+import { FakeIpc, FakePage, type FakeFrame } from '../support/fake-ipc';
 import { MemoryConsole } from '../support/memory-console';
 
 const OS = 'https://os.corvane.example';
@@ -85,6 +85,21 @@ const SENDERS: SenderKind[] = [
   },
   { name: 'platform-origin subframe of the OS page', make: (w) => w.pages.os!.fromSubframe(`${PLATFORM}/embed`), allowed: ['any', 'status-or-os', 'os'] },
   { name: 'foreign subframe of the OS page', make: (w) => w.pages.os!.fromSubframe('https://ads.example/frame'), allowed: ['any'] },
+  {
+    name: 'platform frame inside an OS-origin frame of the OS page',
+    make: (w) => w.pages.os!.fromFrameChain([`${OS}/panel`, `${PLATFORM}/embed`]),
+    allowed: ['any', 'status-or-os', 'os'],
+  },
+  {
+    name: 'platform frame inside a foreign frame of the OS page',
+    make: (w) => w.pages.os!.fromFrameChain(['https://ads.example/frame', `${PLATFORM}/embed`]),
+    allowed: ['any'],
+  },
+  {
+    name: 'OS-origin frame inside a foreign frame of the OS page',
+    make: (w) => w.pages.os!.fromFrameChain(['https://ads.example/frame', `${OS}/desktop`]),
+    allowed: ['any'],
+  },
   {
     name: 'OS view showing a sign-in provider',
     make: (w) => {
@@ -280,6 +295,43 @@ describe('the message gate', () => {
     expect(await w.ipc.invoke('status-toast', w.pages['status-bar']!.fromMain(), 'hi')).toBeNull();
     expect(() => w.ipc.send('cred-closed', w.pages.cred!.fromMain())).not.toThrow();
     expect(w.console.stderr).toEqual(['[IPC] status-toast failed: broken', '[IPC] cred-closed failed: also broken']);
+  });
+});
+
+describe('frames inside frames of the OS page', () => {
+  const FOREIGN = 'https://ads.example/frame';
+  // the frames from the one embedded in the OS page's top frame down to the sender
+  it.each([
+    { what: 'platform', chain: [`${PLATFORM}/embed`], trusted: true },
+    { what: 'OS', chain: [`${OS}/panel`], trusted: true },
+    { what: 'OS › platform', chain: [`${OS}/panel`, `${PLATFORM}/embed`], trusted: true },
+    { what: 'platform › platform', chain: [`${PLATFORM}/outer`, `${PLATFORM}/embed`], trusted: true },
+    { what: 'foreign › platform', chain: [FOREIGN, `${PLATFORM}/embed`], trusted: false },
+    { what: 'foreign › OS', chain: [FOREIGN, `${OS}/desktop`], trusted: false },
+    { what: 'platform › foreign › platform', chain: [`${PLATFORM}/outer`, FOREIGN, `${PLATFORM}/embed`], trusted: false },
+    { what: 'foreign › OS › platform', chain: [FOREIGN, `${OS}/panel`, `${PLATFORM}/embed`], trusted: false },
+    // a sandboxed frame has an opaque origin
+    { what: 'opaque › platform', chain: ['data:text/html,<p>x</p>', `${PLATFORM}/embed`], trusted: false },
+  ])('a sender at the end of OS page › $what is trusted: $trusted', async ({ chain, trusted }) => {
+    const w = world();
+    const sender = w.pages.os!.fromFrameChain(chain);
+    w.gate.handle('crypto-decrypt', () => ({ ok: true as const, value: 'plain' }));
+    w.gate.handle('listener-device-id', () => 'dev-1');
+    expect(w.gate.ipcSenderAllowed('app-attribution', sender)).toBe(trusted);
+    expect(w.gate.passesSecondCheck('trusted-sender', sender)).toBe(trusted);
+    expect(w.gate.passesSecondCheck('os-bridge-sender', sender)).toBe(trusted);
+    expect(await w.ipc.invoke('crypto-decrypt', sender, '$enc:x')).toEqual(trusted ? { ok: true, value: 'plain' } : null);
+    expect(await w.ipc.invoke('listener-device-id', sender)).toEqual(trusted ? 'dev-1' : null);
+  });
+
+  it('a sender whose enclosing frames cannot be read is refused', async () => {
+    const w = world();
+    w.gate.handle('crypto-decrypt', () => ({ ok: true as const, value: 'plain' }));
+    const sender = w.pages.os!.fromFrameChain([`${OS}/panel`, `${PLATFORM}/embed`]);
+    expect(await w.ipc.invoke('crypto-decrypt', sender, '$enc:x')).toEqual({ ok: true, value: 'plain' });
+    (sender.frame as FakeFrame).parent!.gone = true;
+    expect(await w.ipc.invoke('crypto-decrypt', sender, '$enc:x')).toBeNull();
+    expect(w.gate.passesSecondCheck('trusted-sender', sender)).toBe(false);
   });
 });
 

@@ -14,11 +14,20 @@ export class FakeFrame implements SenderFrame {
   constructor(
     private frameUrl: string,
     private readonly mainFrame: boolean,
+    /** The frame it is embedded in; none for a top frame. */
+    readonly parent: FakeFrame | undefined = undefined,
   ) {}
 
   get isMainFrame(): boolean {
     this.check();
     return this.mainFrame;
+  }
+
+  get ancestorOrigins(): readonly string[] {
+    this.check();
+    const origins: string[] = [];
+    for (let around = this.parent; around !== undefined; around = around.parent) origins.push(around.origin);
+    return origins;
   }
 
   private check(): void {
@@ -73,9 +82,20 @@ export class FakePage implements WebPage {
     return { page: this, frame: this.mainFrame };
   }
 
-  /** Sender facts of a message from an embedded frame at `url`. */
+  /** Sender facts of a message from a frame at `url` embedded in the top frame. */
   fromSubframe(url: string): SenderFacts {
-    return { page: this, frame: new FakeFrame(url, false) };
+    return { page: this, frame: new FakeFrame(url, false, this.mainFrame) };
+  }
+
+  /**
+   * Sender facts of a message from the innermost of nested frames: `urls` from the frame
+   * embedded in the top frame down to the sending one.
+   */
+  fromFrameChain(urls: readonly string[]): SenderFacts {
+    let frame = this.mainFrame;
+    for (const url of urls) frame = new FakeFrame(url, false, frame);
+    if (frame === this.mainFrame) throw new Error('a frame chain names at least the sending frame');
+    return { page: this, frame };
   }
 
   /** Sender facts with the frame unknown (it has just gone away). */

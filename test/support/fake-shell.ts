@@ -25,6 +25,7 @@ import type {
   OutgoingRequest,
   PermissionPolicy,
   RequestHooks,
+  SenderFacts,
   Sessions,
   Shell,
   WebSession,
@@ -42,6 +43,19 @@ export {
   type FakeAppOptions,
 };
 export type { PendingMessageBox, ProtocolRegistration } from '../../dev/shell/in-memory-services';
+
+/** A request of a fake session's page, under way until the test ends it. */
+export interface FakeRequest {
+  readonly id: number;
+  /** The headers sent (of the latest hop, after a redirect). */
+  headers: Record<string, string>;
+  /** The request goes on to another URL under the same number; the hooks see it start again. */
+  redirect(url: string): void;
+  /** Its answer completes with an HTTP status (200 unless told). */
+  complete(statusCode?: number): void;
+  /** It ends without an answer. */
+  fail(error?: string): void;
+}
 
 export class FakeSession implements WebSession {
   readonly cookieChanged = new Emitter<[]>();
@@ -69,12 +83,52 @@ export class FakeSession implements WebSession {
     this.hookInstalls++;
   }
 
-  /** A page of this session starts a request: the hooks see it; answers the headers sent. */
-  request(request: OutgoingRequest): Record<string, string> {
-    const hooks = this.requestHooks;
-    if (!hooks) return { ...request.headers };
-    hooks.observe({ url: request.url, method: request.method });
-    return hooks.beforeSendHeaders({ ...request, headers: { ...request.headers } });
+  private nextRequestId = 1;
+
+  /**
+   * A page of this session starts a request: the hooks see it start (with its sender, the
+   * page and frame that sent it, or null for none) and choose its headers. It ends when the
+   * test says: answered, failed, or redirected first.
+   */
+  startRequest(request: OutgoingRequest, sender: SenderFacts | null = null): FakeRequest {
+    const id = this.nextRequestId++;
+    let url = request.url;
+    const { method } = request;
+    const start = (): Record<string, string> => {
+      const hooks = this.requestHooks;
+      if (!hooks) return { ...request.headers };
+      hooks.observe({ id, url, method, sender });
+      return hooks.beforeSendHeaders({ url, method, headers: { ...request.headers } });
+    };
+    let ended = false;
+    const end = (): boolean => {
+      if (ended) return false;
+      ended = true;
+      return true;
+    };
+    const started: FakeRequest = {
+      id,
+      headers: start(),
+      redirect: (to) => {
+        if (ended) return;
+        url = to;
+        started.headers = start();
+      },
+      complete: (statusCode = 200) => {
+        if (end()) this.requestHooks?.completed?.({ id, url, method, statusCode });
+      },
+      fail: (error = 'net::ERR_FAILED') => {
+        if (end()) this.requestHooks?.failed?.({ id, url, method, error });
+      },
+    };
+    return started;
+  }
+
+  /** A request that starts and is answered at once (200 unless told); answers the headers sent. */
+  request(request: OutgoingRequest, sender: SenderFacts | null = null, statusCode = 200): Record<string, string> {
+    const started = this.startRequest(request, sender);
+    started.complete(statusCode);
+    return started.headers;
   }
 
   clearCookies(origin?: string): Promise<void> {

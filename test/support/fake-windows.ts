@@ -4,7 +4,8 @@
  * Electron: a superseded load rejects with ERR_ABORTED (-3); a script in a page that goes
  * away never settles; a closed page is destroyed; adding a view that is in the stack moves
  * it to the top; `will-navigate` is for the top frame only; a refused redirect cancels the
- * whole navigation; the documents a page loads pass its session's request hooks.
+ * whole navigation; the documents a page loads pass its session's request hooks; moves
+ * through the history ask no will-navigate, and clearing it keeps the entry shown.
  */
 
 import type {
@@ -23,7 +24,7 @@ import type {
 import { MemoryWindow } from '../../dev/shell/memory-window';
 import { Emitter } from './fake-shell-events';
 import { FakePage } from './fake-ipc';
-import type { FakeSession } from './fake-shell';
+import type { FakeRequest, FakeSession } from './fake-shell';
 
 export interface SentEvent {
   channel: string;
@@ -32,6 +33,8 @@ export interface SentEvent {
 
 interface PendingLoad {
   url: string;
+  /** The history entry the load goes back or forward to, or reloads; a new entry when absent. */
+  historyIndex: number | undefined;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -46,8 +49,11 @@ export class FakeViewPage extends FakePage implements ViewPage {
     'render-process-gone': new Emitter(),
     'will-navigate': new Emitter(),
     'will-redirect': new Emitter(),
+    'did-create-window': new Emitter(),
     destroyed: new Emitter(),
   };
+  /** The pages of the windows this page opened, in order. */
+  readonly openedWindows: FakeViewPage[] = [];
   /** Every load asked for, in order. */
   readonly loads: { url: string; file?: string; query?: Record<string, string> }[] = [];
   readonly sent: SentEvent[] = [];
@@ -58,6 +64,12 @@ export class FakeViewPage extends FakePage implements ViewPage {
   scriptHandler: ((code: string, userGesture: boolean) => unknown) | undefined;
   windowOpenHandler: ((url: string) => WindowOpenDecision) | undefined;
   private pending: PendingLoad | undefined;
+  /** The request of the document loading now, while it is under way. */
+  private documentRequest: FakeRequest | undefined;
+  /** The history: each entry's URL and the document it belongs to (in-page moves share one). */
+  private history: { url: string; document: number }[] = [];
+  private historyAt = -1;
+  private documents = 0;
 
   constructor(
     readonly options: ViewOptions,
@@ -81,18 +93,73 @@ export class FakeViewPage extends FakePage implements ViewPage {
     return this.pending?.url;
   }
 
-  private startLoad(url: string): Promise<void> {
+  private startLoad(url: string, historyIndex?: number): Promise<void> {
     this.assertAlive();
     this.supersede();
     this.requestDocument(url);
     return new Promise<void>((resolve, reject) => {
-      this.pending = { url, resolve, reject };
+      this.pending = { url, historyIndex, resolve, reject };
     });
   }
 
-  /** A document request of the top frame passes the session's hooks, as any request does. */
+  /** The history entry of a new document: a new entry after the one shown, or the one a history move or reload went to. */
+  private commitEntry(url: string, historyIndex: number | undefined): void {
+    const entry = { url, document: ++this.documents };
+    if (historyIndex !== undefined && historyIndex < this.history.length) {
+      this.history[historyIndex] = entry;
+      this.historyAt = historyIndex;
+      return;
+    }
+    this.history.splice(this.historyAt + 1);
+    this.history.push(entry);
+    this.historyAt = this.history.length - 1;
+  }
+
+  /** The URLs of the page's history, oldest first, and which one it shows. */
+  get historyState(): { urls: string[]; at: number } {
+    return { urls: this.history.map((entry) => entry.url), at: this.historyAt };
+  }
+
+  /**
+   * The page moves through its history by `offset` entries (its own `history.back()`, the
+   * user's back button): answers whether there was an entry to move to. No will-navigate
+   * is asked. An entry of the document shown is an in-page navigation; another entry loads
+   * its document again, under way until the test finishes the load.
+   */
+  moveInHistory(offset: number): boolean {
+    const index = this.historyAt + offset;
+    const target = this.history[index];
+    const current = this.history[this.historyAt];
+    if (offset === 0 || !target) return false;
+    if (current && target.document === current.document) {
+      this.historyAt = index;
+      this.navigate(target.url);
+      this.events['did-navigate-in-page'].emit(target.url, true);
+      return true;
+    }
+    void this.startLoad(target.url, index).catch(() => undefined);
+    return true;
+  }
+
+  clearHistory(): void {
+    const current = this.history[this.historyAt];
+    this.history = current ? [current] : [];
+    this.historyAt = this.history.length - 1;
+  }
+
+  /** A document request of the top frame passes the session's hooks, as any request does; it ends with its load. */
   private requestDocument(url: string): void {
-    if (this.session && /^https?:/.test(url)) this.session.request({ url, method: 'GET', headers: {} });
+    this.documentRequest = undefined;
+    if (this.session && /^https?:/.test(url)) this.documentRequest = this.session.startRequest({ url, method: 'GET', headers: {} }, this.fromMain());
+  }
+
+  /** The document request under way ends: answered with a status, or failed. */
+  private endDocumentRequest(outcome: { status: number } | { error: string }): void {
+    const request = this.documentRequest;
+    this.documentRequest = undefined;
+    if (!request) return;
+    if ('status' in outcome) request.complete(outcome.status);
+    else request.fail(outcome.error);
   }
 
   /** A new navigation aborts the one under way, as the engine does. */
@@ -100,6 +167,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
     const previous = this.pending;
     if (!previous) return;
     this.pending = undefined;
+    this.endDocumentRequest({ error: 'net::ERR_ABORTED' });
     this.events['did-fail-load'].emit(-3, 'ERR_ABORTED', previous.url, true);
     previous.reject(loadError('ERR_ABORTED', -3, previous.url));
   }
@@ -127,8 +195,10 @@ export class FakeViewPage extends FakePage implements ViewPage {
     const load = this.pending;
     if (!load) throw new Error('no load under way');
     this.pending = undefined;
-    this.navigate(load.url);
     const status = options.status ?? (load.url.startsWith('http') ? 200 : -1);
+    this.endDocumentRequest({ status });
+    this.navigate(load.url);
+    this.commitEntry(load.url, load.historyIndex);
     this.events['did-navigate'].emit(load.url, status);
     this.events['dom-ready'].emit();
     this.events['did-finish-load'].emit();
@@ -140,13 +210,20 @@ export class FakeViewPage extends FakePage implements ViewPage {
     const load = this.pending;
     if (!load) throw new Error('no load under way');
     this.pending = undefined;
+    this.endDocumentRequest({ error: `net::${description}` });
     this.events['did-fail-load'].emit(code, description, load.url, true);
     load.reject(loadError(description, code, load.url));
   }
 
-  /** A single-page route change. */
+  /** A single-page route change; in the top frame it is a history entry of the same document. */
   navigateInPage(url: string, isMainFrame = true): void {
-    if (isMainFrame) this.navigate(url);
+    if (isMainFrame) {
+      this.navigate(url);
+      const document = this.history[this.historyAt]?.document ?? ++this.documents;
+      this.history.splice(this.historyAt + 1);
+      this.history.push({ url, document });
+      this.historyAt = this.history.length - 1;
+    }
     this.events['did-navigate-in-page'].emit(url, isMainFrame);
   }
 
@@ -176,7 +253,8 @@ export class FakeViewPage extends FakePage implements ViewPage {
     }
     if (isMainFrame && this.pending) {
       this.pending.url = url;
-      this.requestDocument(url);
+      if (this.documentRequest) this.documentRequest.redirect(url);
+      else this.requestDocument(url);
     }
     return true;
   }
@@ -198,15 +276,33 @@ export class FakeViewPage extends FakePage implements ViewPage {
     this.events['render-process-gone'].emit(reason);
   }
 
-  /** The page asks to open a window. */
+  /**
+   * The page asks to open a window. An allowed one is made with a page of its own in the
+   * same session, reported by `did-create-window` before it starts loading the URL (its
+   * load is under way until the test finishes it).
+   */
   requestWindowOpen(url: string): WindowOpenDecision {
-    return this.windowOpenHandler ? this.windowOpenHandler(url) : { action: 'allow' };
+    const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : ({ action: 'allow' } as const);
+    if (decision.action === 'allow') {
+      const child = new FakeViewPage({ ...(this.options.partition ? { partition: this.options.partition } : {}) }, this.autoFinishFiles, this.session);
+      this.openedWindows.push(child);
+      this.events['did-create-window'].emit(child, url);
+      void child.startLoad(url).catch(() => undefined);
+    }
+    return decision;
+  }
+
+  /** The page of the window this page opened last. */
+  get lastOpenedWindow(): FakeViewPage {
+    const child = this.openedWindows.at(-1);
+    if (!child) throw new Error('the page opened no window');
+    return child;
   }
 
   reload(): void {
     this.assertAlive();
     this.reloads++;
-    void this.startLoad(this.url).catch(() => undefined);
+    void this.startLoad(this.url, this.historyAt >= 0 ? this.historyAt : undefined).catch(() => undefined);
   }
 
   focus(): void {

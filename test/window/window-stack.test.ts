@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OS, PLATFORM, osView, settle, stackOrder, windowWorld } from './harness';
 import { registerWindowHandlers } from '../../src/main/wiring/window';
+import type { FakeViewPage } from '../support/fake-windows';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -228,6 +229,121 @@ describe('the OS view leaving the OS', () => {
       expect(answer).toEqual({ action: 'deny' });
     }
     expect(w.calls).toEqual(external ? [`external ${url}`] : []);
+  });
+});
+
+describe('windows the OS page opens', () => {
+  /** The OS page opens a window at `url`: the window's page, or undefined when it was refused. */
+  function opened(w: ReturnType<typeof windowWorld>, url: string, from: FakeViewPage = osView(w).page): FakeViewPage | undefined {
+    const before = from.openedWindows.length;
+    from.requestWindowOpen(url);
+    return from.openedWindows.length > before ? from.lastOpenedWindow : undefined;
+  }
+
+  const POPUPS = [`${OS}/apps/editor`, 'https://accounts.google.com/signin'];
+
+  it.each(
+    POPUPS.flatMap((popup) =>
+      [
+        { to: `${OS}/apps/next`, stays: true },
+        { to: `${PLATFORM}/login`, stays: true },
+        { to: 'https://accounts.google.com/o/oauth2/v2/auth', stays: true },
+        { to: 'https://news.example/article', stays: false },
+        { to: 'http://127.0.0.1:8/old-os', stays: false },
+        { to: 'file:///etc/passwd', stays: false },
+      ].map((row) => ({ popup, ...row })),
+    ),
+  )('a window opened at $popup navigating itself to $to stays: $stays', ({ popup, to, stays }) => {
+    const w = windowWorld();
+    const child = opened(w, popup)!;
+    w.calls.length = 0;
+    expect(child.pageNavigates(to)).toBe(stays);
+    expect(child.redirects(to)).toBe(stays);
+    if (stays) {
+      expect(w.log().filter((line) => line.startsWith('[nav]'))).toEqual([]);
+      expect(w.calls).toEqual([]);
+    } else {
+      const host = new URL(to).host || '(no host)';
+      expect(w.log()).toEqual(expect.arrayContaining([`[nav] blocked pop-up navigation to ${host}`, `[nav] blocked pop-up redirect to ${host}`]));
+      expect(w.calls).toEqual(/^https?:/.test(to) ? [`external ${to}`, `external ${to}`] : []);
+    }
+    // an embedded frame of the window is left alone, as in the OS view
+    expect(child.pageNavigates('https://ads.example/frame', false)).toBe(true);
+  });
+
+  it('a window it opens decides its own windows as the OS view does, and guards them too', () => {
+    const w = windowWorld();
+    const child = opened(w, 'https://accounts.google.com/signin')!;
+    w.calls.length = 0;
+    expect(child.requestWindowOpen('https://docs.example/help')).toEqual({ action: 'deny' });
+    expect(w.calls).toEqual(['external https://docs.example/help']);
+    expect(child.requestWindowOpen('javascript:alert(1)')).toEqual({ action: 'deny' });
+    expect(child.requestWindowOpen(`${OS}/apps/editor`)).toMatchObject({ action: 'allow', window: { partition: 'persist:corvane' } });
+    const grandchild = child.lastOpenedWindow;
+    expect(grandchild.pageNavigates('https://news.example/')).toBe(false);
+    expect(grandchild.requestWindowOpen('https://news.example/')).toEqual({ action: 'deny' });
+  });
+
+  it('gets no bridge: its page is no view of the window', () => {
+    const w = windowWorld();
+    const child = opened(w, `${OS}/apps/editor`)!;
+    expect(child.options.preload).toBeUndefined();
+    expect(w.shell.windows.views.some((view) => view.page === child)).toBe(false);
+    expect(w.win().stack.some((view) => view.page === child)).toBe(false);
+  });
+
+  it('a window that closes takes its guards with it', () => {
+    const w = windowWorld();
+    const child = opened(w, `${OS}/apps/editor`)!;
+    const guarded = ['will-navigate', 'will-redirect', 'did-create-window'] as const;
+    expect(guarded.map((event) => child.events[event].count)).toEqual([1, 1, 1]);
+    child.close();
+    expect(guarded.map((event) => child.events[event].count)).toEqual([0, 0, 0]);
+    expect(child.events.destroyed.count).toBe(0);
+  });
+});
+
+describe('forgetting the OS view’s history', () => {
+  /** The OS view has shown `urls`, one document after another. */
+  function visited(w: ReturnType<typeof windowWorld>, urls: string[]): FakeViewPage {
+    const page = osView(w).page;
+    if (page.isLoading()) page.finishLoad();
+    for (const url of urls) {
+      page.pageNavigates(url);
+      page.finishLoad();
+    }
+    return page;
+  }
+
+  it('no move back or forward reaches a document from before, not even the one the new load replaced', () => {
+    const w = windowWorld();
+    const page = visited(w, [`${OS}/apps`, `${OS}/settings`, `${OS}/apps/editor`]);
+    expect(page.moveInHistory(-1)).toBe(true);
+    page.finishLoad();
+    expect(page.getURL()).toBe(`${OS}/settings`);
+    const next = 'http://127.0.0.2:5170/desktop';
+    void page.loadURL(next).catch(() => undefined);
+    w.stack.forgetOsHistory();
+    // while the new document loads, the one it replaces is all that is left
+    expect(page.historyState).toEqual({ urls: [`${OS}/settings`], at: 0 });
+    page.finishLoad();
+    expect(page.historyState).toEqual({ urls: [next], at: 0 });
+    expect(page.moveInHistory(-1)).toBe(false);
+    expect(page.moveInHistory(1)).toBe(false);
+    expect(page.getURL()).toBe(next);
+  });
+
+  it('clears once more for the next document only; what is visited later is history again', () => {
+    const w = windowWorld();
+    const page = visited(w, [`${OS}/apps`]);
+    w.stack.forgetOsHistory();
+    w.stack.forgetOsHistory();
+    void page.loadURL(`${OS}/desktop`).catch(() => undefined);
+    page.finishLoad();
+    expect(page.events['did-navigate'].count).toBe(1);
+    visited(w, [`${OS}/apps`]);
+    expect(page.historyState).toEqual({ urls: [`${OS}/desktop`, `${OS}/apps`], at: 1 });
+    expect(page.moveInHistory(-1)).toBe(true);
   });
 });
 

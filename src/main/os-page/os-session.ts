@@ -9,6 +9,7 @@ import { isPublicAuthRoute } from '../../common/auth-routes';
 import { CONFIG_ERROR, type ErrorPayload } from '../window/overlay-state';
 import { Emitter } from '../../common/emitter';
 import type { AccountState } from '../account/account';
+import { SignOutRequests } from './sign-out-requests';
 
 export const PROBE_TIMEOUT_MS = 8000;
 export const CLEAR_TOKEN_TIMEOUT_MS = 3000;
@@ -161,22 +162,29 @@ export class OsSession {
     return os !== '' && originOf(url) === os;
   }
 
-  /** The hooks of the OS session for the current OS origin; installing again replaces them. */
+  /**
+   * The hooks of the OS session for the current OS origin; installing again replaces them,
+   * and forgets the sign-out requests the earlier ones saw start. The OS page signing out
+   * is a sign-out request of its own that the server answered (see `SignOutRequests`).
+   */
   installOsSessionHooks(): void {
     const osOrigin = this.opts.environments.getOsOrigin();
     if (!osOrigin) return;
+    const signOuts = new SignOutRequests({
+      osOrigin,
+      platformOrigin: () => this.opts.environments.getPlatformOrigin(),
+      osPage: () => this.opts.osView()?.page,
+    });
     try {
       this.opts.session().setRequestHooks({
         beforeSendHeaders: (request) => stripProbeHeader(request, osOrigin),
-        observe: (request) => {
-          if (request.method.toUpperCase() !== 'POST') return;
-          try {
-            const url = new URL(request.url);
-            if (url.origin === osOrigin && url.pathname === '/api/auth/logout') this.onOsSignedOut('os sign out');
-          } catch {
-            // not a URL we watch
-          }
+        observe: (request) => signOuts.started(request),
+        completed: (request) => {
+          const outcome = signOuts.completed(request);
+          if (outcome.kind === 'signed-out') this.onOsSignedOut('os sign out');
+          else if (outcome.kind === 'not-ours') this.opts.appLog.log(`[os] ignored a sign-out sent by another page or frame (${outcome.origin || 'unknown origin'})`);
         },
+        failed: (request) => signOuts.failed(request),
       });
     } catch (error) {
       this.opts.console.err(`[Main] installOsSessionHooks failed: ${errorMessage(error)}`);

@@ -52,11 +52,32 @@ export function isOwnViewMainFrame(sender: SenderFacts, viewPage: WebPage | unde
   }
 }
 
-/** The sending frame's origin is the OS origin or the platform origin. */
+/** One of the two origins the app trusts, as they are now. */
+function isTrustedOrigin(origin: unknown, origins: TrustedOrigins): boolean {
+  return typeof origin === 'string' && origin !== '' && (origin === origins.osOrigin() || origin === origins.platformOrigin());
+}
+
+/**
+ * Every frame the sending frame sits in, up to the top frame, is of a trusted origin. A
+ * trusted page placed inside a foreign frame speaks for that frame as much as for itself:
+ * the foreign frame chose what to embed and can drive it, so one untrusted frame anywhere
+ * in the chain makes the sender untrusted. Ancestors that cannot be read count as untrusted.
+ */
+export function hasTrustedAncestors(sender: SenderFacts, origins: TrustedOrigins): boolean {
+  try {
+    const frame = sender.frame;
+    if (frame === null) return false;
+    const ancestors: unknown = frame.ancestorOrigins;
+    return Array.isArray(ancestors) && ancestors.every((origin) => isTrustedOrigin(origin, origins));
+  } catch {
+    return false;
+  }
+}
+
+/** The sending frame's origin is the OS origin or the platform origin, and so is every frame around it. */
 export function isTrustedSender(sender: SenderFacts, origins: TrustedOrigins): boolean {
   try {
-    const origin = senderOrigin(sender);
-    return origin !== '' && (origin === origins.osOrigin() || origin === origins.platformOrigin());
+    return isTrustedOrigin(senderOrigin(sender), origins) && hasTrustedAncestors(sender, origins);
   } catch {
     return false;
   }
@@ -70,7 +91,7 @@ function isLivePage(page: WebPage | undefined): page is WebPage {
   }
 }
 
-/** Any frame of the OS view's page whose origin is trusted. */
+/** Any frame of the OS view's page whose origin is trusted, inside trusted frames only. */
 export function isOsBridgeSender(sender: SenderFacts, osPage: WebPage | undefined, origins: TrustedOrigins): boolean {
   try {
     return isLivePage(osPage) && sender.page === osPage && isTrustedSender(sender, origins);

@@ -3,8 +3,8 @@ import type { EventName, EventPayloads } from '../../common/ipc-contract';
 import type { Theme } from '../../common/records';
 import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
-import { DisposableStore, Emitter } from '../../common/emitter';
-import type { AppWindow, NavigationRequest, ViewOptions, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
+import { DisposableStore, Emitter, type Disposable } from '../../common/emitter';
+import type { AppWindow, NavigationRequest, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
@@ -109,6 +109,10 @@ export class WindowStack {
   private showFallback: ReturnType<typeof setTimeout> | undefined;
   private crashTimes: number[] = [];
   private readonly subscriptions = new DisposableStore();
+  /** The clear of the OS view's history waiting for its next document, when one is. */
+  private historyClear: Disposable | undefined;
+  /** The pages of the windows the OS page opened, with their guards. */
+  private readonly childWindows = new Map<ViewPage, DisposableStore>();
 
   constructor(private readonly opts: WindowStackOptions) {
     this.theme = new WindowTheme(opts.initialTheme, opts.settings, {
@@ -380,6 +384,9 @@ export class WindowStack {
     clearTimeout(this.crashReload);
     clearTimeout(this.showFallback);
     this.subscriptions.clear();
+    this.historyClear?.dispose();
+    this.historyClear = undefined;
+    for (const page of [...this.childWindows.keys()]) this.forgetChildWindow(page);
     const views = [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView, ...Object.values(this.transient)];
     for (const view of views) {
       try {
@@ -418,6 +425,34 @@ export class WindowStack {
     return (origin !== '' && (origin === os || origin === platform)) || isSignInUrl(url);
   }
 
+  /**
+   * Forgets the OS view's back and forward history, so that no move through it brings back
+   * a page of an environment the app has left: moves through the history ask no
+   * will-navigate, so no guard would see them. Cleared now, and again once the next
+   * document (the one the load under way brings) has committed, since a clear keeps the
+   * entry of the document shown.
+   */
+  forgetOsHistory(): void {
+    const view = this.osView;
+    if (!view || view.page.isDestroyed()) return;
+    const page = view.page;
+    const clear = (): void => {
+      try {
+        if (!page.isDestroyed()) page.clearHistory();
+      } catch (error) {
+        this.opts.console.err(`[Main] could not clear the OS view's history: ${errorMessage(error)}`);
+      }
+    };
+    clear();
+    this.historyClear?.dispose();
+    const committed = page.on('did-navigate', () => {
+      committed.dispose();
+      if (this.historyClear === committed) this.historyClear = undefined;
+      clear();
+    });
+    this.historyClear = committed;
+  }
+
   /** Every completed navigation of the OS view. */
   onNavigation(url: string): void {
     this.events.emit('navigated', url, this.isOnOsOrigin(url));
@@ -447,11 +482,39 @@ export class WindowStack {
     return { action: 'deny' };
   }
 
-  private guardNavigation(navigation: NavigationRequest, what: 'navigation' | 'redirect'): void {
+  private guardNavigation(navigation: NavigationRequest, what: 'navigation' | 'redirect', where: 'main-window' | 'pop-up'): void {
     if (!navigation.isMainFrame || this.staysInWindow(navigation.url)) return;
     navigation.preventDefault();
-    this.opts.appLog.log(`[nav] blocked main-window ${what} to ${safeHost(navigation.url)}`);
+    this.opts.appLog.log(`[nav] blocked ${where} ${what} to ${safeHost(navigation.url)}`);
     if (isHttp(navigation.url)) this.opts.openExternal(navigation.url);
+  }
+
+  /**
+   * A window the OS page (or one of its windows) opened: it gets the OS view's guards, so
+   * it stays on the pages the OS view may show and opens windows only as the OS view may.
+   * It has no bridge. What guards it goes with its page.
+   */
+  private guardChildWindow(page: ViewPage): void {
+    try {
+      if (page.isDestroyed() || this.childWindows.has(page)) return;
+      const guards = new DisposableStore();
+      this.childWindows.set(page, guards);
+      page.setWindowOpenHandler((url) => this.decideWindowOpen(url));
+      guards.push(
+        page.on('will-navigate', (navigation) => this.guardNavigation(navigation, 'navigation', 'pop-up')),
+        page.on('will-redirect', (navigation) => this.guardNavigation(navigation, 'redirect', 'pop-up')),
+        page.on('did-create-window', (child) => this.guardChildWindow(child)),
+        page.on('destroyed', () => this.forgetChildWindow(page)),
+      );
+    } catch (error) {
+      this.opts.console.err(`[Main] could not guard a new window: ${errorMessage(error)}`);
+    }
+  }
+
+  private forgetChildWindow(page: ViewPage): void {
+    const guards = this.childWindows.get(page);
+    this.childWindows.delete(page);
+    guards?.dispose();
   }
 
   private subscribeOsView(view: WebView): void {
@@ -459,6 +522,7 @@ export class WindowStack {
     const page = view.page;
     page.setWindowOpenHandler((url) => this.decideWindowOpen(url));
     this.subscriptions.push(
+      page.on('did-create-window', (child) => this.guardChildWindow(child)),
       page.on('did-finish-load', () => this.onNavigation(page.getURL())),
       page.on('did-navigate-in-page', (url, isMainFrame) => {
         if (isMainFrame) this.onNavigation(url);
@@ -478,8 +542,8 @@ export class WindowStack {
         this.events.emit('page-error', { code, message: description });
       }),
       page.on('render-process-gone', (reason) => this.onOsPageGone(view, reason)),
-      page.on('will-navigate', (navigation) => this.guardNavigation(navigation, 'navigation')),
-      page.on('will-redirect', (navigation) => this.guardNavigation(navigation, 'redirect')),
+      page.on('will-navigate', (navigation) => this.guardNavigation(navigation, 'navigation', 'main-window')),
+      page.on('will-redirect', (navigation) => this.guardNavigation(navigation, 'redirect', 'main-window')),
     );
   }
 

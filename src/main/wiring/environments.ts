@@ -9,7 +9,7 @@ import type { StatusBarEnvironmentNotices } from './not-built-yet';
 
 export interface EnvironmentSwitchDeps {
   environments: Environments;
-  stack: Pick<WindowStack, 'hasOsView' | 'showOverlayToast'>;
+  stack: Pick<WindowStack, 'hasOsView' | 'showOverlayToast' | 'forgetOsHistory'>;
   os: Pick<OsSession, 'resetSessionState' | 'installOsSessionHooks' | 'loadOs' | 'getInitialURL'>;
   overlay: Pick<OverlayStateMachine, 'resetLoginLoadingOverlayState' | 'setOverlayState'>;
   listener: Pick<ListenerHost, 'setUrls'>;
@@ -41,6 +41,8 @@ export function wireEnvironmentSwitch(deps: EnvironmentSwitchDeps): EnvironmentS
     os.installOsSessionHooks();
     overlay.setOverlayState('boot');
     os.loadOs(os.getInitialURL());
+    // back and forward must not lead to the environment left behind
+    stack.forgetOsHistory();
     deps.listener.setUrls(environments.getServerURL(), environments.getApiURL());
     return true;
   };

@@ -18,6 +18,7 @@ import {
 } from 'electron';
 import type { PermissionKind } from '../../common/security-policy';
 import { electronIpc } from './ipc';
+import { requestSender } from './pages';
 import { electronWindows, nativeWindowOf } from './windows';
 import type {
   AppPathName,
@@ -179,7 +180,8 @@ function webSession(ses: Session, partition: string): WebSession {
     },
     setPermissionPolicy: (policy) => installPolicy(ses, policy),
     setRequestHooks(hooks) {
-      // One listener per event and session: installing again replaces the earlier hooks.
+      // One listener per event and session: installing again replaces the earlier hooks, and a
+      // hook left out takes its event's listener away.
       ses.webRequest.onBeforeSendHeaders((details, callback) => {
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(details.requestHeaders)) headers[name] = String(value);
@@ -193,11 +195,35 @@ function webSession(ses: Session, partition: string): WebSession {
       });
       ses.webRequest.onBeforeRequest((details, callback) => {
         try {
-          hooks.observe({ url: details.url, method: details.method });
+          hooks.observe({ id: details.id, url: details.url, method: details.method, sender: requestSender(details) });
+        } catch {
+          // an observer that fails changes nothing about the request
         } finally {
           callback({});
         }
       });
+      ses.webRequest.onCompleted(
+        hooks.completed
+          ? (details) => {
+              try {
+                hooks.completed?.({ id: details.id, url: details.url, method: details.method, statusCode: details.statusCode });
+              } catch {
+                // nothing to answer
+              }
+            }
+          : null,
+      );
+      ses.webRequest.onErrorOccurred(
+        hooks.failed
+          ? (details) => {
+              try {
+                hooks.failed?.({ id: details.id, url: details.url, method: details.method, error: details.error });
+              } catch {
+                // nothing to answer
+              }
+            }
+          : null,
+      );
     },
     clearCookies: (origin) => ses.clearStorageData(origin ? { origin, storages: ['cookies'] } : { storages: ['cookies'] }),
   };

@@ -1,4 +1,4 @@
-import type { WebContents, WebFrameMain } from 'electron';
+import type { BrowserWindow, WebContents, WebFrameMain } from 'electron';
 import type { Disposable, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
 
 /** The port's page for an Electron page: always the same object for the same page. */
@@ -58,6 +58,7 @@ export function pageFor(contents: WebContents): ViewPage {
     loadURL: (url) => contents.loadURL(url),
     loadFile: (file, query) => contents.loadFile(file, query ? { query } : {}),
     reload: () => contents.reload(),
+    clearHistory: () => contents.navigationHistory.clear(),
     isLoading: () => !contents.isDestroyed() && contents.isLoading(),
     focus: () => contents.focus(),
     close: () => contents.close(),
@@ -84,6 +85,8 @@ export function pageFor(contents: WebContents): ViewPage {
         case 'will-redirect':
           return subscribe(contents, event, ((details: { url: string; isMainFrame: boolean; preventDefault(): void }) =>
             call(navigation(details))));
+        case 'did-create-window':
+          return subscribe(contents, event, ((window: BrowserWindow, details: { url: string }) => call(pageFor(window.webContents), details.url)));
         default:
           return { dispose: () => undefined };
       }
@@ -105,7 +108,30 @@ function frameFacts(frame: WebFrameMain): SenderFrame {
     get isMainFrame() {
       return frame.parent === null;
     },
+    get ancestorOrigins() {
+      const origins: string[] = [];
+      for (let around = frame.parent; around !== null; around = around.parent) origins.push(around.origin);
+      return origins;
+    },
   };
+}
+
+/** The page and frame that sent a request, as far as Electron's request details tell them. */
+export function requestSender(details: { webContents?: WebContents; frame?: WebFrameMain | null }): SenderFacts | null {
+  let contents: WebContents | undefined;
+  try {
+    contents = details.webContents;
+  } catch {
+    contents = undefined;
+  }
+  if (!contents) return null;
+  let frame: WebFrameMain | null = null;
+  try {
+    frame = details.frame ?? null;
+  } catch {
+    frame = null;
+  }
+  return { page: pageFor(contents), frame: frame ? frameFacts(frame) : null };
 }
 
 export function senderFacts(event: { sender: WebContents; senderFrame: WebFrameMain | null }): SenderFacts {
