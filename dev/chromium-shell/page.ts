@@ -436,6 +436,17 @@ export class ChromiumViewPage implements ViewPage {
     return this.go(url.toString());
   }
 
+  private zoomLevel = 0;
+
+  /** The level is kept for the app to read back; the page is not drawn larger (the app zooms only from the macOS menu). */
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+
   reload(): void {
     this.assertAlive();
     this.loading = true;

@@ -411,7 +411,7 @@ export class CorvaneApp {
       for (const item of list) this.registrations.add(item);
     };
     return [
-      { name: 'application menu', run: () => installApplicationMenu(shell.app) },
+      { name: 'application menu', run: () => installApplicationMenu(shell.app, () => s.stack.osView?.page) },
       { name: 'theme', run: () => s.stack.startWithTheme(initialTheme(s.settings, shell.theme)) },
       {
         name: 'permission policy',

@@ -39,7 +39,9 @@ export type MenuRole =
 export type MenuItemTemplate =
   | { readonly role: MenuRole }
   | { readonly type: 'separator' }
-  | { readonly label: string; readonly submenu: readonly MenuItemTemplate[] };
+  | { readonly label: string; readonly submenu: readonly MenuItemTemplate[] }
+  /** An item of the app's own: a label, its shortcut (Electron's accelerator syntax) and what it does. */
+  | { readonly label: string; readonly accelerator?: string; readonly click: () => void };
 
 export type MenuTemplate = readonly MenuItemTemplate[];
 
@@ -237,6 +239,9 @@ export interface ViewPage extends WebPage {
    * document a load is replacing, clear again once the new document has committed.
    */
   clearHistory(): void;
+  /** The page's zoom level: 0 is the original size, each step of 1 is 20 % larger or smaller. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   isLoading(): boolean;
   focus(): void;
   /** Closes the page and frees its process; a view without its page is dead. */

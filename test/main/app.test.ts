@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAC_MENU } from '../../src/main/window/app-menu';
 import { QUIT_CLEANUP_LIMIT_MS, startApp, type CorvaneApp, type ProcessEvents } from '../../src/main/app';
 import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell';
@@ -81,19 +80,38 @@ describe('process start', () => {
     expect(started.console.stderr.filter((l) => l.includes('Uncaught'))).toEqual([]);
   });
 
-  it('installs the minimal menu bar on macOS', async () => {
-    const { shell } = await ready(launch({ platform: 'darwin' }));
-    expect(shell.app.menu).toBe(MAC_MENU);
-    const view = MAC_MENU.find((item) => 'label' in item && item.label === 'View');
-    expect(view && 'submenu' in view ? view.submenu : []).toEqual([
-      { role: 'reload' },
-      { type: 'separator' },
-      { role: 'resetZoom' },
-      { role: 'zoomIn' },
-      { role: 'zoomOut' },
-      { type: 'separator' },
-      { role: 'togglefullscreen' },
+  it('installs the minimal menu bar on macOS, whose reload and zoom act on the OS view', async () => {
+    const { shell, app } = await ready(launch({ platform: 'darwin' }));
+    const menu = shell.app.menu ?? [];
+    expect(menu.map((item) => ('role' in item ? item.role : 'label' in item ? item.label : 'separator'))).toEqual([
+      'appMenu',
+      'editMenu',
+      'View',
+      'windowMenu',
     ]);
+    const view = menu.find((item) => 'label' in item && item.label === 'View');
+    const items = view && 'submenu' in view ? view.submenu : [];
+    const shape = items.map((item) => ('role' in item ? item.role : 'click' in item ? `${item.label} ${item.accelerator ?? ''}` : 'separator'));
+    expect(shape).toEqual(['Reload CmdOrCtrl+R', 'separator', 'Actual Size CmdOrCtrl+0', 'Zoom In CmdOrCtrl+Plus', 'Zoom Out CmdOrCtrl+-', 'separator', 'togglefullscreen']);
+    const click = (label: string): void => {
+      const item = items.find((i) => 'click' in i && i.label === label);
+      if (!item || !('click' in item)) throw new Error(`no ${label}`);
+      item.click();
+    };
+    const os = app.services.stack.osView as FakeView;
+    const reloads = os.page.reloads;
+    click('Reload');
+    expect(os.page.reloads).toBe(reloads + 1);
+    click('Zoom In');
+    click('Zoom In');
+    expect(os.page.getZoomLevel()).toBe(1);
+    click('Zoom Out');
+    expect(os.page.getZoomLevel()).toBe(0.5);
+    click('Actual Size');
+    expect(os.page.getZoomLevel()).toBe(0);
+    // without a window the items do nothing
+    os.page.close();
+    expect(() => click('Zoom In')).not.toThrow();
   });
 
   it.each([

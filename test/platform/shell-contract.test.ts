@@ -948,6 +948,15 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(await h.moveInHistory(view, 'back')).toBe('nowhere');
     });
 
+    contract('a page keeps the zoom level it is given, from the original size at 0', async () => {
+      const view = await loadedView(site.doc({ tag: 'zoomed' }));
+      expect(view.page.getZoomLevel()).toBe(0);
+      view.page.setZoomLevel(1.5);
+      expect(view.page.getZoomLevel()).toBe(1.5);
+      view.page.setZoomLevel(0);
+      expect(view.page.getZoomLevel()).toBe(0);
+    });
+
     contract('a reload loads the same document again, without will-navigate', async () => {
       const url = site.doc({ tag: 'reloaded' });
       const view = await loadedView(url);

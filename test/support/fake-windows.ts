@@ -299,6 +299,16 @@ export class FakeViewPage extends FakePage implements ViewPage {
     return child;
   }
 
+  zoomLevel = 0;
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+
   reload(): void {
     this.assertAlive();
     this.reloads++;

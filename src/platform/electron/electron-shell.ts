@@ -47,6 +47,10 @@ function subscription(off: () => void): Disposable {
 function toElectronMenuItem(item: MenuItemTemplate): MenuItemConstructorOptions {
   if ('role' in item) return { role: item.role };
   if ('type' in item) return { type: 'separator' };
+  if ('click' in item) {
+    const { click } = item;
+    return { label: item.label, ...(item.accelerator ? { accelerator: item.accelerator } : {}), click: () => click() };
+  }
   return { label: item.label, submenu: item.submenu.map(toElectronMenuItem) };
 }
 

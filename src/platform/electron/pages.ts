@@ -58,6 +58,8 @@ export function pageFor(contents: WebContents): ViewPage {
     loadURL: (url) => contents.loadURL(url),
     loadFile: (file, query) => contents.loadFile(file, query ? { query } : {}),
     reload: () => contents.reload(),
+    getZoomLevel: () => contents.getZoomLevel(),
+    setZoomLevel: (level) => contents.setZoomLevel(level),
     clearHistory: () => contents.navigationHistory.clear(),
     isLoading: () => !contents.isDestroyed() && contents.isLoading(),
     focus: () => contents.focus(),
