@@ -50,6 +50,8 @@ export interface WorldOptions {
   settings?: Record<string, unknown>;
   /** Sign this account in once started. */
   signIn?: string;
+  /** The task server and the package index the listener uses; none by default. */
+  listener?: { serverURL: string; index: string };
 }
 
 /** Lets promise chains run on (timers are not touched). */
@@ -64,7 +66,13 @@ export async function world(options: WorldOptions = {}): Promise<DeviceWorld> {
     path.join(userData, 'environments.json'),
     JSON.stringify({
       _version: '1.0.0',
-      test: { name: 'Test', webURL: 'https://app.corvane.example/login', serverURL: 'http://127.0.0.1:9/', apiURL: 'http://127.0.0.1:9/api/', osURL: `${OS}/` },
+      test: {
+        name: 'Test',
+        webURL: 'https://app.corvane.example/login',
+        serverURL: options.listener?.serverURL ?? 'http://127.0.0.1:9/',
+        apiURL: 'http://127.0.0.1:9/api/',
+        osURL: `${OS}/`,
+      },
     }),
   );
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'test', autoStart: false, ...options.settings }));
@@ -77,6 +85,7 @@ export async function world(options: WorldOptions = {}): Promise<DeviceWorld> {
     shell,
     console,
     keychain: new Keychain(() => new MemoryKeychainBackend(), console),
+    ...(options.listener ? { listenerIndex: options.listener.index } : {}),
     processEvents: { onUncaughtException: () => undefined },
   });
   onTestFinished(async () => {
