@@ -108,14 +108,19 @@ describe('asking to make this device the default', () => {
     expect(w.log()).toContain('[device] facts → OS (signed in): device=yes secret=no default=true replaces=no');
   });
 
-  it('a decline sends nothing and, for a person’s own request, says so', async () => {
+  it.each([
+    { how: 'Cancel', decline: (win: FakePageWindow) => answerConsent(win, 'cancel') },
+    { how: 'closing the window', decline: async (win: FakePageWindow) => (await showConsent(win), win.closeAsUser()) },
+  ])('a decline by $how sends nothing and, for a person’s own request, says so', async ({ decline }) => {
     const { w, win } = await asked();
-    await answerConsent(win, 'cancel');
+    await decline(win);
+    await flush();
     expect(w.log()).toContain('Default target not changed (declined, signed in)');
     expect(w.toasts()).not.toContain('Default device unchanged');
     const request = w.app.services.device.consent.requestDefaultTarget({ reason: 'settings', manual: true });
-    await answerConsent(w.consentWindows().at(-1)!, 'cancel');
+    await decline(w.consentWindows().at(-1)!);
     expect(await request).toBe(false);
+    expect(w.log()).toContain('Default target not changed (declined, settings)');
     expect(w.toasts().at(-1)).toBe('Default device unchanged');
     expect(w.facts().some((facts) => facts.makeDefault)).toBe(false);
     expect(w.app.services.settings.get('osRunsAllowed')).toBeUndefined();
