@@ -20,6 +20,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page, typ
 import type {
   AppPathName,
   Bounds,
+  PageWindowOptions,
   SenderFacts,
   Sessions,
   Shell,
@@ -38,10 +39,11 @@ import {
   MemoryDialogs,
   MemoryEncryption,
   MemoryExternal,
+  MemoryNotifications,
   MemoryTheme,
   type MemoryInstanceLock,
 } from '../shell/in-memory-services';
-import { MemoryWindow } from '../shell/memory-window';
+import { MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
 import { chromiumExecutable } from './chromium-executable';
 import { ChromiumViewPage, frameFacts, type PageHost } from './page';
 import { installPermissionGuards } from './permissions-in-page';
@@ -123,6 +125,45 @@ export class ChromiumView implements WebView {
   }
 }
 
+/**
+ * A separate window of one page: in memory like the main window, its page a Playwright
+ * page whose viewport is the window's content size. The page's title reaches the window
+ * through the shell's binding, from a watcher the page runs before its own scripts.
+ */
+export class ChromiumPageWindow extends MemoryPageWindow<ChromiumViewPage> {
+  override setContentSize(width: number, height: number): void {
+    super.setContentSize(width, height);
+    if (this.destroyed) return;
+    const { width: w, height: h } = this.content;
+    if (w <= 0 || h <= 0) return;
+    void this.page.ready.then((page) => page.setViewportSize({ width: w, height: h })).catch(() => undefined);
+  }
+}
+
+/**
+ * Watches a page window's document title from the start of each document and reports each
+ * new one through the binding, which it then takes out of the page's reach.
+ */
+function titleWatcher(bindingName: string): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[bindingName] as ((message: unknown) => Promise<unknown>) | undefined;
+  try {
+    delete scope[bindingName];
+  } catch {
+    // not deletable: left as it is
+  }
+  if (typeof binding !== 'function' || window.top !== window) return;
+  let last: string | undefined;
+  const report = (): void => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    binding({ kind: 'title', title }).catch(() => undefined);
+  };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', report);
+}
+
 /** One visible view of the composed window, bottom to top. */
 export interface ComposedView {
   name: string;
@@ -150,7 +191,8 @@ export class ChromiumShell implements Shell {
   readonly encryption = new MemoryEncryption();
   readonly theme: MemoryTheme;
   readonly external = new MemoryExternal();
-  readonly windows: WindowFactory & { windows: MemoryWindow<ChromiumView>[]; views: ChromiumView[] };
+  readonly notifications = new MemoryNotifications();
+  readonly windows: WindowFactory & { windows: MemoryWindow<ChromiumView>[]; views: ChromiumView[]; pageWindows: ChromiumPageWindow[] };
   readonly sessions: Sessions;
   /** Windows the OS page opened and the app allowed, with their pages of the port. */
   readonly childWindows: { page: Page; decision: WindowOpenDecision; port: ChromiumViewPage }[] = [];
@@ -158,6 +200,7 @@ export class ChromiumShell implements Shell {
   private readonly known = new Map<string, ChromiumSession>();
   private readonly viewPages = new WeakMap<Page, ChromiumViewPage>();
   private readonly otherPages = new WeakMap<Page, WebPage>();
+  private readonly pageWindowOf = new WeakMap<Page, ChromiumPageWindow>();
   private scripts = new Map<string, string>();
   private browser: Browser | undefined;
   private syncServer: http.Server | undefined;
@@ -181,9 +224,11 @@ export class ChromiumShell implements Shell {
     });
     const windows: MemoryWindow<ChromiumView>[] = [];
     const views: ChromiumView[] = [];
+    const pageWindows: ChromiumPageWindow[] = [];
     this.windows = {
       windows,
       views,
+      pageWindows,
       createWindow: (windowOptions: WindowOptions) => {
         const win = new MemoryWindow<ChromiumView>(windowOptions);
         windows.push(win);
@@ -193,6 +238,11 @@ export class ChromiumShell implements Shell {
         const view = this.createView(viewOptions);
         views.push(view);
         return view;
+      },
+      createPageWindow: (windowOptions: PageWindowOptions) => {
+        const win = this.createPageWindow(windowOptions);
+        pageWindows.push(win);
+        return win;
       },
     };
     this.sessions = {
@@ -335,6 +385,38 @@ export class ChromiumShell implements Shell {
     return new ChromiumView(page, options);
   }
 
+  /** A page window: its page in the default session, without a bridge, its viewport the window's content size. */
+  private createPageWindow(options: PageWindowOptions): ChromiumPageWindow {
+    const session = this.session('');
+    const script = `(() => {
+  (${installPermissionGuards.toString()})(${JSON.stringify(BINDING)});
+  (${titleWatcher.toString()})(${JSON.stringify(BINDING)});
+})();`;
+    const page = new ChromiumViewPage(
+      async () => {
+        const created = await session.context.newPage();
+        await created.addInitScript(script);
+        await created.emulateMedia({ colorScheme: this.colourScheme() });
+        await created.setViewportSize({ width: Math.max(1, Math.round(options.width)), height: Math.max(1, Math.round(options.height)) });
+        created.on('console', (message) => this.options.log?.(`[page window] ${message.text()}`));
+        created.on('pageerror', (error) => this.options.log?.(`[page window] error: ${error.message}`));
+        return created;
+      },
+      { spellcheck: false, backgroundColor: options.backgroundColor },
+      this.pageHost(undefined),
+      (playwrightPage, port) => this.viewPages.set(playwrightPage, port),
+    );
+    const win = new ChromiumPageWindow(page, options);
+    // known before the page loads anything: every load waits for the page to be ready
+    void page.ready.then((playwrightPage) => this.pageWindowOf.set(playwrightPage, win)).catch(() => undefined);
+    return win;
+  }
+
+  /** The Playwright page of a page window, for a test or a script to look at and act on. */
+  pageWindowPage(win: ChromiumPageWindow): Promise<Page> {
+    return win.page.ready;
+  }
+
   /** The Playwright page of a view, for a test or a script to look at and act on. */
   playwrightPage(view: WebView): Promise<Page> {
     return (view.page as ChromiumViewPage).ready;
@@ -434,6 +516,12 @@ export class ChromiumShell implements Shell {
         return undefined;
       case 'permission':
         return this.askPermission(session, source, typeof record.name === 'string' ? record.name : '', record.mediaTypes);
+      case 'title': {
+        const win = this.pageWindowOf.get(source.page);
+        const title = (record as { title?: unknown }).title;
+        if (win && source.frame === source.page.mainFrame() && typeof title === 'string') win.pageTitleChanged(title);
+        return undefined;
+      }
       default:
         return undefined;
     }

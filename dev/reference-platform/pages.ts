@@ -77,9 +77,27 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
     const desktop = window.corvaneDesktop;
     $('desktop').textContent = desktop && desktop.isDesktop ? 'Running in Corvane Desktop' : 'Running in a browser';
     if (desktop && desktop.isDesktop) {
-      desktop.onDevice((facts) => {
+      // The facts go to this page's server, which applies them to the account; its answer goes back to the app.
+      desktop.onDevice(async (facts) => {
         $('device').textContent = 'Device: ' + (facts.deviceId || 'not registered');
-        desktop.deviceSynced({ seq: facts.seq, ok: true, want: { secret: !!facts.secretHash, default: !!facts.makeDefault, replace: !!facts.replacesDeviceId }, secret: !!facts.secretHash, default: !!facts.makeDefault, replaced: false, errors: {} });
+        const want = { secret: !!facts.secretHash, default: !!facts.makeDefault, replace: !!facts.replacesDeviceId };
+        let reply;
+        try {
+          const response = await fetch('/api/desktop/device', {
+            method: 'POST',
+            credentials: 'same-origin',
+            headers: { 'Content-Type': 'application/json', 'X-Corvane-Token': localStorage.getItem(tokenKey) || '' },
+            body: JSON.stringify(facts),
+          });
+          const body = await response.json().catch(() => ({}));
+          reply = response.ok
+            ? { seq: facts.seq, ok: true, want, secret: body.secret === true, default: body.default === true, replaced: body.replaced === true, errors: body.errors || {} }
+            : { seq: facts.seq, ok: false, status: response.status, error: typeof body.error === 'string' ? body.error : '', want };
+        } catch (error) {
+          reply = { seq: facts.seq, ok: false, error: String(error), want };
+        }
+        $('device-answer').textContent = 'Facts #' + facts.seq + ': ' + (reply.ok ? 'applied' : 'failed');
+        desktop.deviceSynced(reply);
       });
       desktop.requestDevice();
     }
@@ -87,7 +105,7 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
   return page(
     'Corvane OS',
     `<main class="card"><h1>Corvane OS</h1>
-      <p id="desktop"></p><p id="who">…</p><p id="device"></p><p id="listing"></p>
+      <p id="desktop"></p><p id="who">…</p><p id="device"></p><p id="device-answer"></p><p id="listing"></p>
       <button id="theme" type="button">Toggle theme</button> <button id="logout" type="button">Sign out</button>
       <p><a id="platform-link" href="${escapeHtml(opts.platformOrigin)}/login">Platform app</a> · <a id="outside-link" href="https://outside.example/">Outside</a></p>
     </main>`,

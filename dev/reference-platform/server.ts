@@ -32,6 +32,31 @@ export interface ReferencePlatformOptions {
   users?: ReferenceUser[];
 }
 
+/** How the OS server answers the device facts the page hands it. */
+export type DeviceAnswer =
+  /** Applies them to the account and says what it did. */
+  | { kind: 'apply' }
+  /** Fails the whole request with this HTTP status. */
+  | { kind: 'fail'; status: number; error?: string }
+  /** Never answers: the page never confirms. */
+  | { kind: 'silent' };
+
+/** What the server keeps of a device for an account. */
+export interface DeviceAccount {
+  defaultDeviceId: string;
+  secretHash: string;
+}
+
+/** The device facts as the page handed them to the server. */
+export interface DeviceFactsRequest {
+  email: string;
+  deviceId: string;
+  secretHash: string;
+  makeDefault: boolean;
+  replacesDeviceId: string;
+  seq: number;
+}
+
 export const DEFAULT_USER: ReferenceUser = { email: 'ada@corvane.example', password: 'correct horse battery', userId: 'u-1001' };
 export const SESSION_COOKIE = 'corvane_os_session';
 
@@ -81,6 +106,18 @@ export class ReferencePlatform {
   failMe = 0;
   /** The answer of the attribution endpoint, or `stall` to never answer. */
   attributionAnswer: { status: number; body: unknown } | 'stall' = { status: 200, body: { ok: false } };
+  /** How `/api/desktop/device` answers. */
+  deviceAnswer: DeviceAnswer = { kind: 'apply' };
+  /**
+   * A replacement moves the account's default to the new id: `auto` when the default was
+   * the replaced id, `moved` always, `kept` never.
+   */
+  deviceReplacement: 'auto' | 'moved' | 'kept' = 'auto';
+  /** Facts the server refuses to apply, with the reason it gives. */
+  deviceRefusals: { secret?: string; default?: string } = {};
+  /** What the server keeps of each account's devices, by e-mail. */
+  readonly deviceAccounts = new Map<string, DeviceAccount>();
+  readonly deviceRequests: DeviceFactsRequest[] = [];
   readonly requests: RecordedRequest[] = [];
   readonly attributionRequests: unknown[] = [];
   private readonly sessions = new Map<string, string>();
@@ -230,6 +267,9 @@ export class ReferencePlatform {
         send(response, 204, '', 'text/plain', { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` });
         return;
       }
+      case 'POST /api/desktop/device':
+        await this.applyDeviceFacts(request, response);
+        return;
       case 'GET /frames':
         send(response, 200, framesPage({ platformOrigin: this.platformOrigin, foreignOrigin: this.foreignOrigin }));
         return;
@@ -239,6 +279,84 @@ export class ReferencePlatform {
       default:
         send(response, 404, simplePage('Not found'));
     }
+  }
+
+  /** The account's record of its devices, made when first asked for. */
+  deviceAccount(email: string): DeviceAccount {
+    let found = this.deviceAccounts.get(email);
+    if (!found) {
+      found = { defaultDeviceId: '', secretHash: '' };
+      this.deviceAccounts.set(email, found);
+    }
+    return found;
+  }
+
+  /** The page hands over the device facts: applied to the signed-in account as configured. */
+  private async applyDeviceFacts(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const user = this.userOf(request);
+    if (!user) {
+      json(response, 401, { error: 'not signed in' });
+      return;
+    }
+    let body: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(await readBody(request, 16 * 1024));
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+    } catch {
+      json(response, 400, { error: 'facts are not JSON' });
+      return;
+    }
+    const text = (name: string): string => {
+      const value = body[name];
+      return typeof value === 'string' ? value.slice(0, 200) : '';
+    };
+    const facts: DeviceFactsRequest = {
+      email: user.email,
+      deviceId: text('deviceId'),
+      secretHash: text('secretHash'),
+      makeDefault: body['makeDefault'] === true,
+      replacesDeviceId: text('replacesDeviceId'),
+      seq: typeof body['seq'] === 'number' ? body['seq'] : 0,
+    };
+    this.deviceRequests.push(facts);
+    const answer = this.deviceAnswer;
+    if (answer.kind === 'silent') {
+      this.stalled.add(response);
+      return;
+    }
+    if (answer.kind === 'fail') {
+      json(response, answer.status, { error: answer.error ?? 'failing on purpose' });
+      return;
+    }
+    const account = this.deviceAccount(user.email);
+    const errors: { secret?: string; default?: string } = {};
+    let secret = false;
+    let isDefault = false;
+    let replaced = false;
+    if (facts.secretHash) {
+      if (this.deviceRefusals.secret) errors.secret = this.deviceRefusals.secret;
+      else {
+        account.secretHash = facts.secretHash;
+        secret = true;
+      }
+    }
+    if (facts.replacesDeviceId && facts.deviceId) {
+      const moves =
+        this.deviceReplacement === 'moved' || (this.deviceReplacement === 'auto' && account.defaultDeviceId === facts.replacesDeviceId);
+      if (moves) {
+        account.defaultDeviceId = facts.deviceId;
+        replaced = true;
+        isDefault = true;
+      }
+    }
+    if (facts.makeDefault && facts.deviceId) {
+      if (this.deviceRefusals.default) errors.default = this.deviceRefusals.default;
+      else {
+        account.defaultDeviceId = facts.deviceId;
+        isDefault = true;
+      }
+    }
+    json(response, 200, { secret, default: isDefault, replaced, errors });
   }
 
   private async servePlatform(request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<void> {

@@ -17,6 +17,8 @@ import type {
   ExternalOpener,
   MenuTemplate,
   MessageBoxOptions,
+  NotificationContent,
+  Notifications,
   OpenDialogOptions,
   OsEncryption,
   PreventableEvent,
@@ -290,5 +292,19 @@ export class MemoryEncryption implements OsEncryption {
     const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
     decipher.setAuthTag(data.subarray(12, 28));
     return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+/** Desktop notifications, recorded in the order they were shown. */
+export class MemoryNotifications implements Notifications {
+  supported = true;
+  readonly shown: NotificationContent[] = [];
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(notification: NotificationContent): void {
+    if (this.supported) this.shown.push({ title: notification.title, body: notification.body });
   }
 }

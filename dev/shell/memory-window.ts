@@ -5,7 +5,19 @@
  * does to it (resize, close).
  */
 
-import type { AppWindow, Disposable, PreventableEvent, Size, WebView, WindowEvents, WindowOptions } from '../../src/platform/shell';
+import type {
+  AppWindow,
+  Disposable,
+  PageWindow,
+  PageWindowEvents,
+  PageWindowOptions,
+  PreventableEvent,
+  Size,
+  ViewPage,
+  WebView,
+  WindowEvents,
+  WindowOptions,
+} from '../../src/platform/shell';
 import { Emitter } from './in-memory-services';
 
 /** Outer size = content size plus this frame, as on a desktop with a title bar. */
@@ -121,6 +133,100 @@ export class MemoryWindow<V extends WebView = WebView> implements AppWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Disposable {
+    return this.events[event].on(listener);
+  }
+}
+
+/**
+ * A separate window of one page, held in memory: its title (which the page's title
+ * replaces unless a listener keeps it), its content size, its visibility, and whether it
+ * is modal to another window. It goes with the window it is modal to, as in Electron; a
+ * test or a script closes it as the user would.
+ */
+export class MemoryPageWindow<P extends ViewPage = ViewPage> implements PageWindow {
+  readonly events: { [E in keyof PageWindowEvents]: Emitter<PageWindowEvents[E]> } = {
+    'page-title-updated': new Emitter(),
+    closed: new Emitter(),
+  };
+  title: string;
+  content: Size;
+  visible = false;
+  destroyed = false;
+  focusCount = 0;
+  /** Every content size set, in order. */
+  readonly sizes: Size[] = [];
+  private readonly modal: boolean;
+  private readonly parentGone: Disposable | undefined;
+
+  constructor(
+    readonly page: P,
+    readonly options: PageWindowOptions,
+  ) {
+    this.title = options.title;
+    this.content = { width: options.width, height: options.height };
+    const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
+    this.modal = parent !== undefined;
+    this.parentGone = parent?.on('closed', () => this.destroy());
+    page.on('destroyed', () => this.destroy());
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isModal(): boolean {
+    return this.modal;
+  }
+
+  getContentSize(): Size {
+    return { ...this.content };
+  }
+
+  setContentSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.content = { width: Math.round(width), height: Math.round(height) };
+    this.sizes.push({ ...this.content });
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (!this.destroyed) this.visible = true;
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.focusCount++;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.parentGone?.dispose();
+    if (!this.page.isDestroyed()) this.page.close();
+    this.events.closed.emit();
+  }
+
+  /** The user closes the window (its close button, or the system's shortcut). */
+  closeAsUser(): void {
+    this.destroy();
+  }
+
+  /** The page's document has a new title: the window takes it unless a listener keeps its own. */
+  pageTitleChanged(title: string): void {
+    if (this.destroyed) return;
+    let kept = false;
+    this.events['page-title-updated'].emit(title, { preventDefault: () => (kept = true) });
+    if (!kept) this.title = title;
+  }
+
+  on<E extends keyof PageWindowEvents>(event: E, listener: (...args: PageWindowEvents[E]) => void): Disposable {
     return this.events[event].on(listener);
   }
 }

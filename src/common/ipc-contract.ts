@@ -9,6 +9,7 @@ import type {
   AttributionRecord,
   BrowserAnswer,
   CryptoAnswer,
+  DeviceFacts,
   FilePick,
   FolderPick,
   PinContext,
@@ -381,7 +382,7 @@ export interface EventPayloads {
   'status-log': [line: string];
   'status-error': [message: string];
   /** The OS page's bridge. */
-  'bridge-device': [facts: unknown];
+  'bridge-device': [facts: DeviceFacts];
   'bridge-pin-changed': [];
   'bridge-relay-ticket-request': [request: { deviceId: string; seq: number }];
   'bridge-browser-event': [event: unknown];

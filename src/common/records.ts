@@ -69,3 +69,17 @@ export interface BrowserAnswer {
   ok: boolean;
   error?: string;
 }
+
+/** The facts of this device, sent to the OS page (fields in this order). */
+export interface DeviceFacts {
+  /** The listener's device id; empty when not registered. */
+  deviceId: string;
+  /** The listener key, while the page has not confirmed storing it; else empty. */
+  secretHash: string;
+  /** Make this device the account's default (the owner consented). */
+  makeDefault: boolean;
+  /** The device id before the last reset, while the page has not answered about it; else empty. */
+  replacesDeviceId: string;
+  /** The number of this send, from 1 in each run. */
+  seq: number;
+}

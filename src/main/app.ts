@@ -11,6 +11,7 @@ import type { Theme } from '../common/records';
 import type { ServiceShell, Shell } from '../platform/shell';
 import { LISTENER_INDEX } from './config/build-config';
 import { appPathsFor, configDir, type AppPaths } from './config/paths';
+import { osRunsAllowed } from './device/consent';
 import { Environments } from './environments/environments';
 import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
 import type { ListenerHost } from './listener-host/listener-host';
@@ -33,6 +34,7 @@ import { installApplicationMenu } from './window/app-menu';
 import type { OverlayStateMachine } from './window/overlay-state';
 import { initialTheme } from './window/theme';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
+import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
 import { wireListener } from './wiring/listener';
 import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
@@ -92,6 +94,8 @@ export interface ServiceGraph {
   readonly overlay: OverlayStateMachine;
   /** The secret gate: the signed-in account, its login and its secret. */
   readonly gate: SecretGate;
+  /** Device facts for the OS page, and consent before this device becomes the default. */
+  readonly device: DeviceServices;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -187,10 +191,6 @@ export class CorvaneApp {
     const account = new AccountState();
     const { stack, pinWindow } = wireWindow({ shell, settings, origins, appLog, console, paths, clock, isQuitting: () => this.isQuitting });
     const ipc = new MessageGate(this.shell.ipc, stack, origins, console);
-    const osRunsAllowed = (key: string): boolean => {
-      const allowed = settings.get('osRunsAllowed');
-      return Array.isArray(allowed) && allowed.includes(key);
-    };
     const listener = wireListener({
       shell,
       settings,
@@ -203,13 +203,12 @@ export class CorvaneApp {
       listenerIndex: this.listenerIndex,
       stack,
       account,
-      osRunsAllowed,
+      osRunsAllowed: (key) => osRunsAllowed(settings, key),
       tray: features.tray,
       settingsPanel: features.settingsPanel,
       localModels: features.localModels,
-      deviceFacts: features.deviceFacts,
-      consent: features.consent,
     });
+    const device = wireDevice({ shell, settings, account, appLog, console, paths, ipc, origins, stack, listener, localModels: features.localModels });
     const os = wireOsSession({ environments, sessions: shell.sessions, appLog, console, stack, account, deepLinks, localModels: features.localModels });
     const overlay = wireOverlay({
       stack,
@@ -241,16 +240,17 @@ export class CorvaneApp {
       listener,
       signIn: {
         accountSignedIn: (key) => {
-          listener.accountSignedIn(key, osRunsAllowed(key));
+          listener.accountSignedIn(key, osRunsAllowed(settings, key));
           features.localModels.setMayConnect(true);
         },
-        pushDeviceFacts: (reason) => features.deviceFacts.pushDeviceFacts(reason),
+        pushDeviceFacts: (reason) => device.facts.pushDeviceFacts({ reason }),
         askDefaultIfRegistered: () => {
-          if (listener.status().deviceID) features.consent.askDefaultDevice('signed in');
+          const deviceId = listener.deviceId();
+          if (deviceId) void device.consent.requestDefaultTarget({ deviceId, reason: 'signed in' });
         },
       },
       settingsPanel: features.settingsPanel,
-      consent: features.consent,
+      consent: device.consent,
     });
     connectWindow(stack, {
       os,
@@ -285,6 +285,7 @@ export class CorvaneApp {
       os,
       overlay,
       gate,
+      device,
       notBuiltYet: features,
     });
   }
@@ -448,6 +449,7 @@ export class CorvaneApp {
           );
           keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
           keep(s.listener.registerHandlers());
+          keep(s.device.registerHandlers());
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },
@@ -485,8 +487,8 @@ export class CorvaneApp {
 
 /** The shell without its raw message registry. */
 function serviceShell(shell: Shell): ServiceShell {
-  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external } = shell;
-  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external };
+  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications } = shell;
+  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications };
 }
 
 /** Starts Corvane Desktop on a shell. */

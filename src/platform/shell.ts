@@ -334,6 +334,8 @@ export interface WindowFactory {
   /** A hidden window. */
   createWindow(options: WindowOptions): AppWindow;
   createView(options: ViewOptions): WebView;
+  /** A hidden separate window for one small page of the app's own (a dialog of its own). */
+  createPageWindow(options: PageWindowOptions): PageWindow;
 }
 
 /** The frame a message came from. Its facts may throw once the frame has gone. */
@@ -451,4 +453,58 @@ export interface Shell {
   readonly sessions: Sessions;
   readonly theme: SystemTheme;
   readonly external: ExternalOpener;
+  readonly notifications: Notifications;
+}
+
+/**
+ * A separate window showing one page: the size of its content is fixed by the app (the
+ * user cannot resize, minimise, maximise or make it full screen), it has no menu bar, and
+ * its page is sandboxed and isolated, without a bridge and without spell checking.
+ */
+export interface PageWindowOptions {
+  /** The window it is modal to; free-standing without one (or when that window has gone). */
+  parent?: AppWindow;
+  title: string;
+  /** The size of the content area. */
+  width: number;
+  height: number;
+  backgroundColor: string;
+  /** An image file for the window's icon. */
+  icon?: string;
+}
+
+export interface PageWindowEvents {
+  /** The page set its document's title; `preventDefault` keeps the window's own title. */
+  'page-title-updated': [title: string, event: PreventableEvent];
+  /** The window has gone: closed by the user, destroyed, or with the window it is modal to. */
+  closed: [];
+}
+
+export interface PageWindow {
+  readonly page: ViewPage;
+  getTitle(): string;
+  /** Modal to another window. */
+  isModal(): boolean;
+  getContentSize(): Size;
+  setContentSize(width: number, height: number): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+  /** Closes the window and its page at once, without asking; `closed` follows. */
+  destroy(): void;
+  on<E extends keyof PageWindowEvents>(event: E, listener: (...args: PageWindowEvents[E]) => void): Disposable;
+}
+
+/** A desktop notification. */
+export interface NotificationContent {
+  title: string;
+  body: string;
+}
+
+export interface Notifications {
+  /** The system can show desktop notifications. */
+  isSupported(): boolean;
+  /** Shows a notification; nothing where notifications are not supported. */
+  show(notification: NotificationContent): void;
 }

@@ -18,7 +18,6 @@ import { MemoryConsole } from '../support/memory-console';
 import {
   expectNoSecretInLogs,
   listenerKeyOf,
-  onScreen,
   openPanel,
   osPage,
   overlayStates,
@@ -233,7 +232,8 @@ describe('the platform and the app', () => {
     expect(bound[`${email}@127.0.0.2`]?.osOrigin).toBe(second.reference.osOrigin);
     expect(r.app.keychain.getPassword(KEYCHAIN_SERVICE, `${email}@127.0.0.1`)).toBe(PIN);
     expect(r.app.keychain.getPassword(KEYCHAIN_SERVICE, `${email}@127.0.0.2`)).toBe(SECOND_PIN);
-    expect(onScreen(r)).toEqual(['os-view', 'status-bar']);
+    // the toast that the new environment's OS page stored the secret hash goes after its time
+    await untilOnScreen(r, ['os-view', 'status-bar']);
   }, 60_000);
 
   it('a logout sent by a foreign frame of the OS page changes nothing; the page’s own sign-out button signs the app out', async () => {

@@ -37,7 +37,6 @@ interface Wired {
   settings: SettingsStore;
   ipc: FakeIpc;
   statusBar: FakePage;
-  signedIn: { value: boolean };
 }
 
 async function wired(script: ListenerScript, options: { autoStart?: boolean } = {}): Promise<Wired> {
@@ -52,7 +51,6 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
   const ipc = new FakeIpc();
   const statusBar = new FakePage('file:///app/dist/renderer/status-bar/index.html');
   const gate = new MessageGate(ipc, { pageOf: (view) => (view === 'status-bar' ? statusBar : undefined) }, { osOrigin: () => '', platformOrigin: () => '' }, log);
-  const signedIn = { value: true };
   const wiring = new ListenerHost({
     settings,
     appLog: new AppLog(log),
@@ -70,19 +68,16 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
       },
       rerenderSettingsIfOpen: () => undefined,
       setLocalModelsDeviceId: (id) => sinks.push(`local models device ${id}`),
-      pushDeviceFacts: (reason) => sinks.push(`device facts (${reason})`),
-      pendingReplacedDeviceId: () => '',
-      isSignedIn: () => signedIn.value,
-      askDefaultDevice: (reason) => sinks.push(`ask default (${reason})`),
       toast: (message) => toasts.push(message),
       window: () => undefined,
       showWindow: () => sinks.push('window shown'),
     },
   });
   wiring.events.on('running', () => sinks.push('running'));
+  wiring.events.on('device-id', (id) => sinks.push(`device id ${id}`));
   wiring.initListener();
   wiring.registerHandlers();
-  return { h, wiring, dialogs, sinks, toasts, log, settings, ipc, statusBar, signedIn };
+  return { h, wiring, dialogs, sinks, toasts, log, settings, ipc, statusBar };
 }
 
 function start(w: Wired): void {
@@ -168,20 +163,19 @@ describe('the listener wiring with the simulated listener', () => {
     await w.wiring.stop();
   });
 
-  it('reports the first running status, and pushes a device id once per new id', async () => {
+  it('reports the first running status, and hands each new device id on once', async () => {
     const w = await wired({ device: 'dev-1', steps: [{ sleep: 5 }] });
     start(w);
-    await until(() => w.sinks.includes('device facts (device id changed)'), 'the device id');
+    await until(() => w.sinks.includes('device id dev-1'), 'the device id');
     expect(w.sinks).toContain('running');
-    expect(w.sinks.filter((s) => s === 'device facts (device id changed)')).toHaveLength(1);
-    expect(w.sinks).toContain('ask default (device registered)');
     expect(w.sinks).toContain('local models device dev-1');
-    // the same id again pushes nothing; after a reset the next new id is pushed again
+    // the same id again is no news; a reset's stop reports the old id once more, which is
+    // no news either, and the id registered after it is
     w.h.script({ device: 'dev-2', steps: [{ sleep: 5 }] });
-    w.wiring.manager!.resetDevice();
-    w.wiring.lastDeviceId = '';
+    expect(w.wiring.resetDevice()).toBe(true);
+    expect(w.wiring.lastDeviceId).toBe('');
     await until(() => w.sinks.includes('local models device dev-2'), 'the new device id');
-    expect(w.sinks.filter((s) => s === 'device facts (device id changed)')).toHaveLength(2);
+    expect(w.sinks.filter((s) => s.startsWith('device id '))).toEqual(['device id dev-1', 'device id dev-2']);
     await w.wiring.stop();
   });
 

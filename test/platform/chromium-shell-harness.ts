@@ -11,12 +11,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { COOKIE_POLL_MS, type ChromiumSession } from '../../dev/chromium-shell/session';
-import { ChromiumShell, type ChromiumView } from '../../dev/chromium-shell/shell';
+import { ChromiumShell, type ChromiumPageWindow, type ChromiumView } from '../../dev/chromium-shell/shell';
 import type {
   AppWindow,
   IpcListener,
+  NotificationContent,
   IpcRegistry,
   IpcRequestHandler,
+  PageWindow,
+  PageWindowOptions,
   Shell,
   ViewOptions,
   ViewPage,
@@ -74,6 +77,7 @@ class ChromiumShellHarness implements ShellHarness {
   readonly shell: Shell;
   private readonly views: ChromiumView[] = [];
   private readonly windows: AppWindow[] = [];
+  private readonly pageWindows: ChromiumPageWindow[] = [];
   private readonly registrations: { undo(): void };
 
   constructor(private readonly raw: ChromiumShell) {
@@ -90,6 +94,11 @@ class ChromiumShellHarness implements ShellHarness {
         this.views.push(view);
         return view;
       },
+      createPageWindow: (options: PageWindowOptions) => {
+        const win = raw.windows.createPageWindow(options) as ChromiumPageWindow;
+        this.pageWindows.push(win);
+        return win;
+      },
     };
     this.shell = {
       app: raw.app,
@@ -101,6 +110,7 @@ class ChromiumShellHarness implements ShellHarness {
       sessions: raw.sessions,
       theme: raw.theme,
       external: raw.external,
+      notifications: raw.notifications,
     };
   }
 
@@ -287,6 +297,33 @@ class ChromiumShellHarness implements ShellHarness {
     ));
   }
 
+  loadPageWindow(win: PageWindow, url: string): Promise<void> {
+    return win.page.loadURL(url);
+  }
+
+  async setTitleFromPage(win: PageWindow, title: string): Promise<void> {
+    const page = await this.raw.pageWindowPage(win as ChromiumPageWindow);
+    let heard = false;
+    const subscription = win.on('page-title-updated', (got) => {
+      if (got === title) heard = true;
+    });
+    try {
+      await page.evaluate((text) => void (document.title = text), title);
+      await until(() => heard, `the title "${title}" to reach the window`);
+    } finally {
+      subscription.dispose();
+    }
+  }
+
+  closePageWindowAsUser(win: PageWindow): Promise<void> {
+    (win as ChromiumPageWindow).closeAsUser();
+    return Promise.resolve();
+  }
+
+  notificationsShown(): readonly NotificationContent[] {
+    return this.raw.notifications.shown;
+  }
+
   quiet(): Promise<void> {
     // longer than the session's cookie poll, the slowest of its reports
     return new Promise((resolve) => setTimeout(resolve, COOKIE_POLL_MS + 200));
@@ -296,6 +333,9 @@ class ChromiumShellHarness implements ShellHarness {
     this.registrations.undo();
     for (const view of this.views) view.page.close();
     for (const win of this.windows) if (!win.isDestroyed()) win.close();
+    for (const win of this.pageWindows) win.destroy();
+    this.raw.notifications.shown.length = 0;
+    this.raw.notifications.supported = true;
     for (const child of this.raw.childWindows.splice(0)) await child.page.close().catch(() => undefined);
     for (const partition of ['', ...CONTRACT_PARTITIONS]) {
       const session = this.raw.sessions.fromPartition(partition) as ChromiumSession;

@@ -6,10 +6,10 @@
  * its calls to the shell's registry as messages of the frame it runs in.
  */
 
-import type { ViewPage, WebSession, WebView } from '../../src/platform/shell';
+import type { NotificationContent, PageWindow, ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import { createFakeShell, type FakeSession, type FakeShell } from '../support/fake-shell';
 import { FakeFrame } from '../support/fake-ipc';
-import type { FakeView, FakeViewPage } from '../support/fake-windows';
+import type { FakePageWindow, FakeView, FakeViewPage } from '../support/fake-windows';
 import type { ContractSite } from './contract-site';
 import { CONTRACT_BRIDGE, type FrameName, type ShellHarness, type ShellUnderTest, type ViewSetup } from './shell-harness';
 
@@ -244,6 +244,30 @@ class FakeShellHarness implements ShellHarness {
 
   requestFullscreenFromPage(): Promise<boolean> {
     return notModelled('pages that ask for permissions');
+  }
+
+  loadPageWindow(win: PageWindow, url: string): Promise<void> {
+    const page = (win as FakePageWindow).page;
+    const loading = page.loadURL(url);
+    // an address of the page's own content needs no network: it loads on a later turn
+    setImmediate(() => {
+      if (page.loadingUrl === url && !page.isDestroyed()) page.finishLoad();
+    });
+    return loading;
+  }
+
+  setTitleFromPage(win: PageWindow, title: string): Promise<void> {
+    (win as FakePageWindow).pageTitleChanged(title);
+    return Promise.resolve();
+  }
+
+  closePageWindowAsUser(win: PageWindow): Promise<void> {
+    (win as FakePageWindow).closeAsUser();
+    return Promise.resolve();
+  }
+
+  notificationsShown(): readonly NotificationContent[] {
+    return this.shell.notifications.shown;
   }
 
   quiet(): Promise<void> {

@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppWindow, PageEvents, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
+import type { AppWindow, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
 import { chromiumShellUnderTest } from './chromium-shell-harness';
 import { ContractSite } from './contract-site';
 import { fakeShellUnderTest } from './fake-shell-harness';
@@ -87,6 +87,12 @@ const KNOWN_DIFFERENCES: readonly KnownDifference[] = [
 const SHELLS = [fakeShellUnderTest(), chromiumShellUnderTest()];
 
 const WINDOW: WindowOptions = { width: 800, height: 600, minWidth: 400, minHeight: 300, title: 'contract', icon: '', backgroundColor: '#000000' };
+const PAGE_WINDOW: PageWindowOptions = { title: 'Dialog', width: 560, height: 220, backgroundColor: '#0D0D0D' };
+
+/** A document of its own content: nothing is fetched for it. */
+function inlineDocument(html: string): string {
+  return `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
+}
 
 const site = new ContractSite();
 let fileFolder = '';
@@ -1095,7 +1101,89 @@ describe.each(SHELLS)('the $name shell', (under) => {
     });
   });
 
+  describe('separate page windows', () => {
+    /** What a page window reports, in order. */
+    function recordWindow(win: PageWindow, keep: (title: string) => boolean = () => false): string[] {
+      const events: string[] = [];
+      win.on('page-title-updated', (title, event) => {
+        events.push(`title ${title}`);
+        if (keep(title)) event.preventDefault();
+      });
+      win.on('closed', () => events.push('closed'));
+      return events;
+    }
+
+    contract('a page window starts hidden with its title and content size, modal only to a window that is there', () => {
+      const main = h.shell.windows.createWindow(WINDOW);
+      const modal = h.shell.windows.createPageWindow({ ...PAGE_WINDOW, parent: main });
+      const free = h.shell.windows.createPageWindow(PAGE_WINDOW);
+      main.close();
+      const late = h.shell.windows.createPageWindow({ ...PAGE_WINDOW, parent: main });
+      expect([modal.isModal(), free.isModal(), late.isModal()]).toEqual([true, false, false]);
+      expect(free.getTitle()).toBe('Dialog');
+      expect(free.getContentSize()).toEqual({ width: 560, height: 220 });
+      expect(free.isVisible()).toBe(false);
+      free.setContentSize(560, 181);
+      expect(free.getContentSize()).toEqual({ width: 560, height: 181 });
+      free.show();
+      free.focus();
+      expect(free.isVisible()).toBe(true);
+      for (const win of [free, late]) win.destroy();
+    });
+
+    contract('a page window’s page loads a document of its own content; its title reaches the window, which keeps its own when told', async () => {
+      const win = h.shell.windows.createPageWindow(PAGE_WINDOW);
+      const events = recordWindow(win, (title) => title === 'kept');
+      await h.loadPageWindow(win, inlineDocument('<!doctype html><title>Dialog</title><p>inline</p>'));
+      expect(win.page.getURL()).toMatch(/^data:text\/html/);
+      await h.setTitleFromPage(win, 'kept');
+      expect(win.getTitle()).toBe('Dialog');
+      await h.setTitleFromPage(win, 'taken');
+      expect(win.getTitle()).toBe('taken');
+      expect(events.filter((event) => event !== 'title Dialog')).toEqual(['title kept', 'title taken']);
+      win.destroy();
+    });
+
+    contract('destroying a page window closes its page and tells closed once', async () => {
+      const win = h.shell.windows.createPageWindow(PAGE_WINDOW);
+      const events = recordWindow(win);
+      await h.loadPageWindow(win, inlineDocument('<!doctype html><title>Dialog</title>'));
+      win.show();
+      win.destroy();
+      win.destroy();
+      expect(win.isDestroyed()).toBe(true);
+      expect(win.isVisible()).toBe(false);
+      expect(win.page.isDestroyed()).toBe(true);
+      expect(events).toEqual(expect.arrayContaining(['closed']));
+      expect(events.filter((event) => event === 'closed')).toHaveLength(1);
+    });
+
+    contract('a page window closes when the user closes it, and with the window it is modal to', async () => {
+      const main = h.shell.windows.createWindow(WINDOW);
+      const byUser = h.shell.windows.createPageWindow(PAGE_WINDOW);
+      const withMain = h.shell.windows.createPageWindow({ ...PAGE_WINDOW, parent: main });
+      const userEvents = recordWindow(byUser);
+      const mainEvents = recordWindow(withMain);
+      await h.closePageWindowAsUser(byUser);
+      expect([byUser.isDestroyed(), withMain.isDestroyed()]).toEqual([true, false]);
+      main.close();
+      expect(withMain.isDestroyed()).toBe(true);
+      expect([userEvents, mainEvents]).toEqual([['closed'], ['closed']]);
+    });
+  });
+
   describe('operating-system services', () => {
+    contract('desktop notifications are shown with their title and text', () => {
+      const { notifications } = h.shell;
+      expect(notifications.isSupported()).toBe(true);
+      notifications.show({ title: 'Corvane Desktop', body: 'Agents now run on this device' });
+      notifications.show({ title: 'Corvane Desktop', body: 'Secret set for ada@corvane.example' });
+      expect(h.notificationsShown()).toEqual([
+        { title: 'Corvane Desktop', body: 'Agents now run on this device' },
+        { title: 'Corvane Desktop', body: 'Secret set for ada@corvane.example' },
+      ]);
+    });
+
     contract('the system’s colour preference is answered and its changes are told', () => {
       let changes = 0;
       const subscription = h.shell.theme.onChange(() => changes++);

@@ -5,7 +5,7 @@
  * way: the Chromium shell in real pages, the in-memory shell through its test drivers.
  */
 
-import type { Shell, ViewOptions, ViewPage, WebSession, WebView } from '../../src/platform/shell';
+import type { NotificationContent, PageWindow, Shell, ViewOptions, ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import type { ContractSite } from './contract-site';
 
 /**
@@ -89,6 +89,14 @@ export interface ShellHarness {
   pageSeesBridgeGlobals(view: WebView): Promise<boolean>;
   /** Whether a frame of the page has the contract's bridge. */
   hasBridge(view: WebView, frame: FrameName): Promise<boolean>;
+  /** Loads a URL into a page window's page and lets it answer; the load's own promise. */
+  loadPageWindow(win: PageWindow, url: string): Promise<void>;
+  /** The page window's document sets its title, as its own script would; resolves once the shell has reported it. */
+  setTitleFromPage(win: PageWindow, title: string): Promise<void>;
+  /** The user closes the page window. */
+  closePageWindowAsUser(win: PageWindow): Promise<void>;
+  /** The desktop notifications the system has shown, in order. */
+  notificationsShown(): readonly NotificationContent[];
   /** Waits as long as the shell may take to report something that has happened (to check that nothing is reported). */
   quiet(): Promise<void>;
   /** Ends what this harness made: views, windows, registrations. */

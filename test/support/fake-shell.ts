@@ -14,6 +14,7 @@ import {
   MemoryDialogs as FakeDialogs,
   MemoryEncryption as FakeEncryption,
   MemoryExternal as FakeExternal,
+  MemoryNotifications as FakeNotifications,
   MemoryTheme as FakeTheme,
   type MemoryAppOptions as FakeAppOptions,
 } from '../../dev/shell/in-memory-services';
@@ -39,6 +40,7 @@ export {
   FakeDialogs,
   FakeEncryption,
   FakeExternal,
+  FakeNotifications,
   FakeTheme,
   type FakeAppOptions,
 };
@@ -184,6 +186,7 @@ export interface FakeShell extends Shell {
   readonly sessions: FakeSessions;
   readonly theme: FakeTheme;
   readonly external: FakeExternal;
+  readonly notifications: FakeNotifications;
   /** The temporary root under which the fake folders live. */
   readonly root: string;
   /** Removes the temporary folders. */
@@ -217,6 +220,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     sessions,
     theme: new FakeTheme(options.prefersDark ?? true),
     external: new FakeExternal(),
+    notifications: new FakeNotifications(),
     root,
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };

@@ -14,6 +14,7 @@ import type {
   Disposable,
   NavigationRequest,
   PageEvents,
+  PageWindowOptions,
   ViewOptions,
   ViewPage,
   WebView,
@@ -21,7 +22,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../../src/platform/shell';
-import { MemoryWindow } from '../../dev/shell/memory-window';
+import { MemoryPageWindow, MemoryWindow } from '../../dev/shell/memory-window';
 import { Emitter } from './fake-shell-events';
 import { FakePage } from './fake-ipc';
 import type { FakeRequest, FakeSession } from './fake-shell';
@@ -57,6 +58,8 @@ export class FakeViewPage extends FakePage implements ViewPage {
   /** Every load asked for, in order. */
   readonly loads: { url: string; file?: string; query?: Record<string, string> }[] = [];
   readonly sent: SentEvent[] = [];
+  /** Each event as it is sent, for a test that hands them on to a real page. */
+  readonly sending = new Emitter<[SentEvent]>();
   readonly scripts: string[] = [];
   reloads = 0;
   focusCount = 0;
@@ -328,7 +331,9 @@ export class FakeViewPage extends FakePage implements ViewPage {
 
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
-    this.sent.push({ channel, args: structuredClone(args) });
+    const event = { channel, args: structuredClone(args) };
+    this.sent.push(event);
+    this.sending.emit(event);
   }
 
   /** The events sent on one channel, as argument lists. */
@@ -404,6 +409,9 @@ export class FakeWindow extends MemoryWindow<FakeView> {
   }
 }
 
+/** A separate window of one page; a test finishes its load, sets its page's title, closes it as the user. */
+export class FakePageWindow extends MemoryPageWindow<FakeViewPage> {}
+
 export class FakeWindows implements WindowFactory {
   /** `sessions` gives each view's page its session, whose request hooks see its loads. */
   constructor(private readonly sessions?: { fromPartition(partition: string): FakeSession }) {}
@@ -413,6 +421,9 @@ export class FakeWindows implements WindowFactory {
   /** Local pages finish loading on their own, on the next microtask. */
   autoFinishFiles = true;
   readonly childWindows: ChildWindowOptions[] = [];
+  readonly pageWindows: FakePageWindow[] = [];
+  /** Set to make the next page windows fail to be made. */
+  pageWindowFailure: Error | undefined;
 
   createWindow(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(options);
@@ -425,6 +436,15 @@ export class FakeWindows implements WindowFactory {
     const view = new FakeView(new FakeViewPage(options, () => this.autoFinishFiles, session), options);
     this.views.push(view);
     return view;
+  }
+
+  createPageWindow(options: PageWindowOptions): FakePageWindow {
+    if (this.pageWindowFailure) throw this.pageWindowFailure;
+    const session = this.sessions?.fromPartition('');
+    const viewOptions: ViewOptions = { spellcheck: false, backgroundColor: options.backgroundColor };
+    const win = new FakePageWindow(new FakeViewPage(viewOptions, () => this.autoFinishFiles, session), options);
+    this.pageWindows.push(win);
+    return win;
   }
 
   get last(): FakeWindow {

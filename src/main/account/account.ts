@@ -24,6 +24,11 @@ export class AccountState {
   currentCryptoKey: string | undefined;
   /** A "Switch account" is under way. */
   secretCancelPending = false;
+  /**
+   * The OS page confirmed storing the secret hash since the secret was last accepted;
+   * the gate clears it whenever a secret is accepted or forgotten, device facts set it.
+   */
+  secretServerSent = false;
   wasAuthenticatedThisSession = false;
 
   isUnlocked(): boolean {

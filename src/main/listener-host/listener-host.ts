@@ -19,13 +19,6 @@ export interface ListenerReportSinks {
   rerenderSettingsIfOpen(): void;
   /** Local-model sharing learns the device id. */
   setLocalModelsDeviceId(deviceId: string): void;
-  pushDeviceFacts(reason: string): void;
-  /** A device id a reset replaced and not yet answered about; empty when none is pending for this id. */
-  pendingReplacedDeviceId(deviceId: string): string;
-  /** Whether someone is signed in. */
-  isSignedIn(): boolean;
-  /** Asks before making this device the account's default. */
-  askDefaultDevice(reason: string): void;
   toast(message: string): void;
   /** The main window, to attach dialogs to and to show before a question. */
   window(): AppWindow | undefined;
@@ -57,8 +50,11 @@ interface QueuedApproval {
  */
 export class ListenerHost {
   manager: ListenerManager | undefined;
-  /** `running`: the listener reported running, so the listener-start gate may lift. */
-  readonly events = new Emitter<{ running: [] }>();
+  /**
+   * `running`: the listener reported running, so the listener-start gate may lift.
+   * `device-id`: a device id other than the one last handed on, for the OS page.
+   */
+  readonly events = new Emitter<{ running: []; 'device-id': [deviceId: string] }>();
   readonly allowRunQueue: QueuedApproval[] = [];
   allowRunOpen = false;
   cancelConfirmOpen = false;
@@ -161,8 +157,7 @@ export class ListenerHost {
     }
     if (deviceId !== '' && deviceId !== this.lastDeviceId) {
       this.lastDeviceId = deviceId;
-      sinks.pushDeviceFacts('device id changed');
-      if (sinks.isSignedIn() && sinks.pendingReplacedDeviceId(deviceId) === '') sinks.askDefaultDevice('device registered');
+      this.events.emit('device-id', deviceId);
     }
   }
 
@@ -259,5 +254,38 @@ export class ListenerHost {
       ipc.handle('status-cancel-task', (_sender, taskId) => this.confirmCancelTask(taskId)),
       ipc.handle('listener-device-id', () => this.manager?.getStatus().deviceID ?? ''),
     ];
+  }
+
+  // ---- the device and the account ----
+
+  /** The device id the listener registered; empty when none. */
+  deviceId(): string {
+    const id = this.status().deviceID;
+    return typeof id === 'string' ? id : '';
+  }
+
+  /**
+   * Forgets the device id: the listener stops, its id goes, and a running one registers a
+   * new id. The stop reports the old id once more, which is no change; the next id is.
+   */
+  resetDevice(): boolean {
+    const manager = this.manager;
+    if (!manager) return false;
+    const old = this.deviceId();
+    if (old !== '') this.lastDeviceId = old;
+    manager.resetDevice();
+    this.lastDeviceId = '';
+    return true;
+  }
+
+  /** The signed-in account's owner let the OS page's tasks run here: a running listener restarts with it. */
+  trustOsRuns(): void {
+    this.manager?.setTrustOs(true, { restart: true });
+  }
+
+  /** Nobody is signed in: the listener trusts no runs of the OS page and has no owner (which restarts a running one). */
+  accountReset(): void {
+    this.manager?.setTrustOs(false, { restart: false });
+    this.manager?.setOwnerAccount('');
   }
 }

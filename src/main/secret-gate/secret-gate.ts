@@ -103,8 +103,6 @@ export interface SecretGateOptions {
  * when the account changes or signs out.
  */
 export class SecretGate {
-  /** The OS page confirmed it stored the secret hash for this session. */
-  secretServerSent = false;
   /** The PIN window's mode while it exists. */
   pinMode: PinMode | undefined;
 
@@ -117,6 +115,11 @@ export class SecretGate {
 
   isUnlocked(): boolean {
     return this.account.isUnlocked();
+  }
+
+  /** The OS page confirmed it stored the secret hash for this session. */
+  get secretServerSent(): boolean {
+    return this.account.secretServerSent;
   }
 
   // ---- reports from the OS page ----
@@ -316,7 +319,7 @@ export class SecretGate {
         listener.maybeStartListener();
       }
     }
-    this.secretServerSent = false;
+    this.account.secretServerSent = false;
     this.opts.signIn.pushDeviceFacts('secret accepted');
     if (!gateEntered) this.opts.overlay.enterListenerStartGate();
   }
@@ -364,7 +367,7 @@ export class SecretGate {
     if (this.isUnlocked() || this.account.secretManager?.isSecretLoaded()) this.opts.appLog.log(`Clearing loaded secret: ${reason}`);
     this.account.currentCryptoKey = undefined;
     this.account.secretManager = undefined;
-    this.secretServerSent = false;
+    this.account.secretServerSent = false;
     this.removeSecretOverlay();
     this.account.currentLoginAccount = undefined;
     this.account.loginSource = undefined;

@@ -9,7 +9,7 @@ import type { AccountState } from '../account/account';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-import type { DeviceConsent, DeviceFacts, LocalModelSharing, SettingsPanel, Tray } from './not-built-yet';
+import type { LocalModelSharing, SettingsPanel, Tray } from './not-built-yet';
 
 export interface ListenerDeps {
   shell: ServiceShell;
@@ -28,8 +28,6 @@ export interface ListenerDeps {
   tray: Pick<Tray, 'scheduleMenuUpdate'>;
   settingsPanel: Pick<SettingsPanel, 'rerenderIfOpen'>;
   localModels: Pick<LocalModelSharing, 'setDeviceId'>;
-  deviceFacts: DeviceFacts;
-  consent: Pick<DeviceConsent, 'askDefaultDevice'>;
 }
 
 /** The listener host; its manager is made by the start-up step, with the signed-in account as its owner. */
@@ -63,10 +61,6 @@ export function wireListener(deps: ListenerDeps): ListenerHost {
       statusBar: (event, ...payload) => stack.send(stack.statusBarView, event, ...payload),
       rerenderSettingsIfOpen: () => deps.settingsPanel.rerenderIfOpen(),
       setLocalModelsDeviceId: (id) => deps.localModels.setDeviceId(id),
-      pushDeviceFacts: (reason) => deps.deviceFacts.pushDeviceFacts(reason),
-      pendingReplacedDeviceId: (id) => deps.deviceFacts.pendingReplacedDeviceId(id),
-      isSignedIn: () => deps.account.currentAccountKey !== undefined,
-      askDefaultDevice: (reason) => deps.consent.askDefaultDevice(reason),
       toast: (message) => stack.showOverlayToast(message),
       window: () => stack.window,
       showWindow: () => stack.bringToFront(),

@@ -30,20 +30,6 @@ export interface SettingsPanel {
   rerenderIfOpen(): void;
 }
 
-/** Default-device consent. */
-export interface DeviceConsent {
-  /** Forgets a pending consent (the session reset). */
-  resetAccount(): void;
-  askDefaultDevice(reason: string): void;
-}
-
-/** Device facts for the OS page. */
-export interface DeviceFacts {
-  pushDeviceFacts(reason: string): void;
-  /** The device id a reset replaced, while the page has not answered about it; empty otherwise. */
-  pendingReplacedDeviceId(deviceId: string): string;
-}
-
 /** Local-model sharing: its relay and the device id it serves under. */
 export interface LocalModelSharing {
   /** The relay may connect only while someone is signed in. */
@@ -75,8 +61,6 @@ export interface NotBuiltYet {
   nativeTabs: NativeTabs;
   embeddedBrowser: EmbeddedBrowser;
   settingsPanel: SettingsPanel;
-  consent: DeviceConsent;
-  deviceFacts: DeviceFacts;
   localModels: LocalModelSharing;
   tray: Tray;
   statusBarEnvironments: StatusBarEnvironmentNotices;
@@ -97,8 +81,6 @@ export function notBuiltYetFeatures(): NotBuiltYet {
     nativeTabs: notBuiltYet('native browser tabs', { closeAll: nothing }),
     embeddedBrowser: notBuiltYet('embedded tab browser', { attach: nothing, close: nothing }),
     settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
-    consent: notBuiltYet('default-device consent', { resetAccount: nothing, askDefaultDevice: nothing }),
-    deviceFacts: notBuiltYet('device facts', { pushDeviceFacts: nothing, pendingReplacedDeviceId: () => '' }),
     localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
     tray: notBuiltYet('tray', { createTray: nothing, scheduleMenuUpdate: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),

@@ -14,7 +14,7 @@ import type { MessageGate } from '../security/message-gate';
 import type { PinThrottle } from '../security/pin-throttle';
 import type { OverlayStateMachine } from '../window/overlay-state';
 import { OS_PARTITION, type WindowStack } from '../window/window-stack';
-import type { DeviceConsent, SettingsPanel } from './not-built-yet';
+import type { SettingsPanel } from './not-built-yet';
 
 /** A secret store for one login of this computer. */
 export function makeSecretManager(
@@ -47,7 +47,8 @@ export interface SecretGateDeps {
   listener: GateListener;
   signIn: SignInParticipants;
   settingsPanel: SettingsPanel;
-  consent: Pick<DeviceConsent, 'resetAccount'>;
+  /** Forgets the account: the listener's owner and trust, a pending default-device wish. */
+  consent: { resetAccount(): void };
 }
 
 /** The secret gate over the window, the overlay and the OS page; their reports about the account reach it. */

@@ -10,6 +10,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  Notification,
   safeStorage,
   session,
   shell,
@@ -300,6 +301,12 @@ export function createElectronShell(): Shell {
     external: {
       openExternal: (url) => shell.openExternal(url),
       showItemInFolder: (file) => shell.showItemInFolder(file),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show({ title, body }) {
+        if (Notification.isSupported()) new Notification({ title, body }).show();
+      },
     },
   };
 }

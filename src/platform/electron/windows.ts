@@ -1,5 +1,16 @@
-import { BaseWindow, WebContentsView } from 'electron';
-import type { AppWindow, Disposable, ViewOptions, WebView, WindowEvents, WindowFactory, WindowOptions } from '../shell';
+import { BaseWindow, BrowserWindow, WebContentsView } from 'electron';
+import type {
+  AppWindow,
+  Disposable,
+  PageWindow,
+  PageWindowEvents,
+  PageWindowOptions,
+  ViewOptions,
+  WebView,
+  WindowEvents,
+  WindowFactory,
+  WindowOptions,
+} from '../shell';
 import { pageFor } from './pages';
 
 const views = new WeakMap<WebContentsView, WebView>();
@@ -88,6 +99,63 @@ function createWindow(options: WindowOptions): AppWindow {
   return port;
 }
 
+/** A small dialog window of one sandboxed page: fixed content size, no menu bar, modal to its parent when it has one. */
+function createPageWindow(options: PageWindowOptions): PageWindow {
+  const parent = options.parent ? nativeWindows.get(options.parent) : undefined;
+  const liveParent = parent && !parent.isDestroyed() ? parent : undefined;
+  const win = new BrowserWindow({
+    ...(liveParent ? { parent: liveParent, modal: true } : {}),
+    title: options.title,
+    width: options.width,
+    height: options.height,
+    useContentSize: true,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    autoHideMenuBar: true,
+    show: false,
+    backgroundColor: options.backgroundColor,
+    ...(options.icon ? { icon: options.icon } : {}),
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      spellcheck: false,
+      webSecurity: true,
+    },
+  });
+  win.setMenuBarVisibility(false);
+  const page = pageFor(win.webContents);
+  return {
+    page,
+    getTitle: () => win.getTitle(),
+    isModal: () => win.isModal(),
+    getContentSize: () => {
+      const [width = 0, height = 0] = win.getContentSize();
+      return { width, height };
+    },
+    setContentSize: (width, height) => win.setContentSize(Math.round(width), Math.round(height)),
+    isVisible: () => !win.isDestroyed() && win.isVisible(),
+    isDestroyed: () => win.isDestroyed(),
+    show: () => win.show(),
+    focus: () => win.focus(),
+    destroy: () => {
+      if (!win.isDestroyed()) win.destroy();
+    },
+    on<E extends keyof PageWindowEvents>(event: E, listener: (...args: PageWindowEvents[E]) => void): Disposable {
+      if (event === 'page-title-updated') {
+        const handler = (e: Electron.Event, title: string): void => (listener as (...a: PageWindowEvents['page-title-updated']) => void)(title, e);
+        win.on('page-title-updated', handler);
+        return { dispose: () => void (win.isDestroyed() || win.off('page-title-updated', handler)) };
+      }
+      const handler = (): void => (listener as () => void)();
+      win.on('closed', handler);
+      return { dispose: () => void (win.isDestroyed() || win.off('closed', handler)) };
+    },
+  };
+}
+
 export function electronWindows(): WindowFactory {
-  return { createWindow, createView };
+  return { createWindow, createView, createPageWindow };
 }

@@ -1,0 +1,99 @@
+/**
+ * Journeys of the default-device question, on real Chromium against the local platform:
+ * the app's own consent window is a real page whose title answers, the OS page confirms
+ * the make-default fact at its server, and a window whose page dies gives way to the
+ * system's message box.
+ */
+
+import * as fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readListenerRecords } from '../../dev/listener/stand-ins';
+import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { ChromiumPageWindow } from '../../dev/chromium-shell/shell';
+import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { RUN_LOCALLY_DETAIL, RUN_LOCALLY_TITLE } from '../../src/main/device/consent-page';
+import { pinWindow, signInThroughForm, stopRun, typePin, until, untilReady, world, type World } from './journey-kit';
+
+const PIN = 'lantern-field-8';
+const DEVICE = 'dev-e2e-default';
+
+let platform: LocalPlatform;
+let w: World;
+let run: DesktopRun | undefined;
+const inPrivateKeyring = process.env['CORVANE_PRIVATE_KEYRING'] === '1';
+
+beforeAll(async () => {
+  platform = await startLocalPlatform();
+  w = world(platform, inPrivateKeyring ? undefined : new MemoryKeychainBackend());
+  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
+  scriptListener(w.folders, { device: DEVICE });
+});
+
+afterAll(async () => {
+  await stopRun(w, run).catch(() => undefined);
+  await platform?.stop();
+  fs.rmSync(w.folders.root, { recursive: true, force: true });
+});
+
+/** The newest consent window once it shows, and its page. */
+async function consentWindow(r: DesktopRun, count: number): Promise<{ win: ChromiumPageWindow; page: Page }> {
+  const win = await until(() => (r.shell.windows.pageWindows.length >= count ? r.shell.windows.pageWindows[count - 1] : undefined), `consent window ${count}`);
+  await until(() => win.isVisible() || win.isDestroyed(), 'the consent window to show');
+  return { win, page: await r.shell.pageWindowPage(win) };
+}
+
+function toasts(r: DesktopRun): Promise<string> {
+  return r.shell.playwrightPage(r.app.services.stack.toastView!).then((page) => page.locator('#toast').innerText());
+}
+
+describe('this device as the account’s default', () => {
+  it('the listener’s new device brings the app’s own window; Enter makes it the default at the OS page’s server', async () => {
+    run = await w.start();
+    await signInThroughForm(run, platform.user);
+    await typePin(await pinWindow(run, 'create'), PIN, { confirm: true, keychain: false });
+    await untilReady(run);
+
+    const { win, page } = await consentWindow(run, 1);
+    expect(win.isModal()).toBe(true);
+    expect(win.getTitle()).toBe('Corvane');
+    expect(await page.locator('#heading span').allTextContents()).toEqual([...RUN_LOCALLY_TITLE]);
+    expect(await page.locator('#details p').allTextContents()).toEqual([...RUN_LOCALLY_DETAIL]);
+    // the window fits its content: measured in the page, not the first guess
+    const size = win.getContentSize();
+    expect(size.width).toBe(560);
+    expect(size.height).toBe(await page.evaluate(() => Math.ceil(document.getElementById('consent')!.getBoundingClientRect().height)));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ok');
+
+    const startsBefore = readListenerRecords(w.folders.workDir).filter((record) => record.event === 'start').length;
+    await page.keyboard.press('Enter');
+    await until(() => win.isDestroyed(), 'the window to go');
+    const email = platform.user.email;
+    await until(() => platform.reference.deviceAccount(email).defaultDeviceId === DEVICE, 'the OS server to make this device the default');
+    await until(() => run!.shell.notifications.shown.some((n) => n.body === 'Agents now run on this device'), 'the notification');
+    expect(run.shell.notifications.shown).toContainEqual({ title: 'Corvane Desktop', body: `Secret set for ${email}` });
+    await until(async () => (await toasts(run!)) === 'This device is now the default', 'the toast');
+    const account = run.app.services.gate.account.currentAccountKey;
+    expect(run.app.services.settings.get('osRunsAllowed')).toEqual([account]);
+    // the listener starts again, trusting the OS page's own tasks
+    await until(() => readListenerRecords(w.folders.workDir).filter((record) => record.event === 'start').length > startsBefore, 'the listener to restart');
+    expect(readListenerRecords(w.folders.workDir).filter((record) => record.event === 'start').at(-1)).toMatchObject({ trustOs: true });
+  }, 60_000);
+
+  it('a consent window whose page dies gives way to the system’s message box at once', async () => {
+    const r = run!;
+    const before = r.shell.dialogs.messageBoxes.length;
+    const request = r.app.services.device.consent.requestDefaultTarget({ reason: 'settings', manual: true });
+    const { win, page } = await consentWindow(r, 2);
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    const box = await until(() => r.shell.dialogs.open[0], 'the system message box');
+    expect(r.shell.dialogs.messageBoxes).toHaveLength(before + 1);
+    expect(box.options.message).toBe(RUN_LOCALLY_TITLE.join('\n'));
+    expect(win.isDestroyed()).toBe(true);
+    expect(r.console.stdout.some((line) => /^\[Main\] \[consent\] custom dialog failed \(its page stopped \(crashed\)\) — using the system one$/.test(line))).toBe(true);
+    box.answer(1);
+    expect(await request).toBe(false);
+    await until(async () => (await toasts(r)) === 'Default device unchanged', 'the toast');
+  }, 30_000);
+});
