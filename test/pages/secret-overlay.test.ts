@@ -40,6 +40,8 @@ interface OpenOptions {
   /** No bridge at all. */
   noBridge?: boolean;
   reducedMotion?: boolean;
+  /** The page's clock is Playwright's, moved on by the test. */
+  clock?: boolean;
 }
 
 async function newPage(reducedMotion = false): Promise<{ page: Page; errors: string[] }> {
@@ -52,6 +54,7 @@ async function newPage(reducedMotion = false): Promise<{ page: Page; errors: str
 /** Opens the PIN page with a stub bridge and waits until it has asked for its context. */
 async function openPin(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await newPage(options.reducedMotion);
+  if (options.clock) await page.clock.install({ time: new Date('2025-03-01T09:00:00Z') });
   if (!options.noBridge) {
     const answers = {
       getMode: 'mode' in options ? options.mode : 'verify',
@@ -73,6 +76,8 @@ async function openPin(options: OpenOptions = {}): Promise<{ page: Page; errors:
   if (!options.noBridge && !options.hold?.some((m) => m === 'getMode' || m === 'getContext')) {
     await expect.poll(async () => (await methods(page)).includes('getContext')).toBe(true);
   }
+  // from here on the page's time moves only when the test moves it
+  if (options.clock) await page.clock.pauseAt(new Date('2025-03-01T10:00:00Z'));
   return { page, errors };
 }
 
@@ -439,6 +444,84 @@ describe('submitting', () => {
     await mainButton(page).click();
     expect(await errorBox(page).isVisible()).toBe(true);
     expect(await page.locator('#card').evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+  });
+});
+
+describe('a lock after wrong secrets', () => {
+  const lockText = (n: string) => `Too many incorrect secrets. Try again in ${n}.`;
+
+  it.each([
+    { mode: 'verify', method: 'submit', labels: ['Secret'] },
+    { mode: 'change', method: 'change', labels: ['Current secret', 'New secret', 'Confirm secret'] },
+  ])('in $mode counts down in the error box with the button disabled, then lets the next try go', async ({ mode, method, labels }) => {
+    const { page, errors } = await openPin({ mode, clock: true });
+    for (const label of labels) await typeInto(page, label, 'hunter22');
+    await answer(page, method, { success: false, error: lockText('3 seconds'), waitMs: 2500 });
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).textContent()).toBe(lockText('3 seconds'));
+
+    // typing again neither hides the lock nor enables the button, and Enter sends nothing
+    for (const label of labels) await typeInto(page, label, 'hunter22');
+    expect(await errorBox(page).isVisible()).toBe(true);
+    expect(await mainButton(page).isDisabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await callsOf(page, method)).toHaveLength(1);
+
+    await page.clock.runFor(500);
+    expect(await errorBox(page).textContent()).toBe(lockText('2 seconds'));
+    // the first text is announced; the seconds that follow are not read out one by one
+    expect(await errorBox(page).getAttribute('aria-live')).toBe('off');
+    await page.clock.runFor(1000);
+    expect(await errorBox(page).textContent()).toBe(lockText('1 second'));
+    await page.clock.runFor(999);
+    expect(await errorBox(page).textContent()).toBe(lockText('1 second'));
+    expect(await mainButton(page).isDisabled()).toBe(true);
+
+    await page.clock.runFor(1);
+    expect(await errorBox(page).isVisible()).toBe(false);
+    expect(await errorBox(page).getAttribute('aria-live')).toBeNull();
+    expect(await mainButton(page).isEnabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => callsOf(page, method)).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('counts minutes down as minutes, and a new lock after the next refusal starts afresh', async () => {
+    const { page } = await openPin({ clock: true });
+    await typeInto(page, 'Secret', 'hunter22');
+    await answer(page, 'submit', { success: false, error: lockText('4 minutes'), waitMs: 240_000 });
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).textContent()).toBe(lockText('4 minutes'));
+    await page.clock.runFor(60_000);
+    expect(await errorBox(page).textContent()).toBe(lockText('3 minutes'));
+    await page.clock.runFor(61_000);
+    expect(await errorBox(page).textContent()).toBe(lockText('119 seconds'));
+    await page.clock.runFor(119_000);
+    expect(await errorBox(page).isVisible()).toBe(false);
+
+    await answer(page, 'submit', { success: false, error: lockText('30 seconds'), waitMs: 30_000 });
+    await typeInto(page, 'Secret', 'hunter22');
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).textContent()).toBe(lockText('30 seconds'));
+    await page.clock.runFor(1000);
+    expect(await errorBox(page).textContent()).toBe(lockText('29 seconds'));
+  });
+
+  it.each([
+    ['no wait', undefined],
+    ['a wait of 0', 0],
+    ['a negative wait', -5000],
+    ['a wait that is no number', '30000'],
+    ['an endless wait', Infinity],
+  ])('with %s is no lock: the error goes at the next keystroke', async (_what, waitMs) => {
+    const { page } = await openPin({ clock: true });
+    await typeInto(page, 'Secret', 'hunter22');
+    await answer(page, 'submit', { success: false, error: 'Incorrect secret. Try again.', waitMs });
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).isVisible()).toBe(true);
+    await page.keyboard.type('hunter22');
+    expect(await errorBox(page).isVisible()).toBe(false);
+    expect(await mainButton(page).isEnabled()).toBe(true);
   });
 });
 

@@ -212,6 +212,7 @@ describe('an unreadable hash file with the fallback PIN', () => {
     expect(await w.pin('secret-submit', { secret: '9994', confirm: '' })).toEqual({
       success: false,
       error: 'Too many incorrect secrets. Try again in 30 seconds.',
+      waitMs: 30_000,
     });
     // the right PIN during the lock learns nothing and loads nothing
     const during = (await w.pin('secret-submit', { secret: '4821', confirm: '' })) as { success: boolean; error: string };
@@ -264,15 +265,19 @@ describe('the PIN window', () => {
     w.store().saveSecretHash(PIN);
     signIn(w);
     const wrong = { secret: 'wrong-pin', confirm: '', saveToKeychain: false };
+    // a plain wrong secret carries no wait
     for (let i = 0; i < 4; i++) expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Incorrect secret. Try again.' });
-    expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.' });
+    expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.', waitMs: 30_000 });
     w.clock.now += 10_000;
     expect(await w.pin('secret-submit', { ...wrong, secret: PIN })).toEqual({
       success: false,
       error: 'Too many incorrect secrets. Try again in 20 seconds.',
+      waitMs: 20_000,
     });
+    w.clock.now += 19_500;
+    expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 1 second.', waitMs: 500 });
     expect(w.app.services.settings.get('pinFailures')).toMatchObject({ count: 5 });
-    w.clock.now += 20_000;
+    w.clock.now += 500;
     expect(await w.pin('secret-submit', { ...wrong, secret: PIN })).toEqual({ success: true });
     expect(w.app.services.settings.get('pinFailures')).toEqual({ count: 0, until: 0 });
   });
@@ -395,6 +400,19 @@ describe('changing the secret', () => {
     expect(await w.pin('secret-change', { current: PIN, secret: 'short', confirm: 'short' })).toEqual({
       success: false,
       error: 'New secret must be at least 6 characters',
+    });
+  });
+
+  it('the fifth wrong current secret locks, and the refusal carries the lock\'s remaining time', async () => {
+    const w = await unlocked(true);
+    const wrong = { current: 'nope-nope', secret: 'brand-new-1', confirm: 'brand-new-1' };
+    for (let i = 0; i < 4; i++) expect(await w.pin('secret-change', wrong)).toEqual({ success: false, error: 'Current secret is incorrect.' });
+    expect(await w.pin('secret-change', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.', waitMs: 30_000 });
+    w.clock.now += 29_001;
+    expect(await w.pin('secret-change', { ...wrong, current: PIN })).toEqual({
+      success: false,
+      error: 'Too many incorrect secrets. Try again in 1 second.',
+      waitMs: 999,
     });
   });
 
