@@ -260,6 +260,40 @@ describe('the PIN window', () => {
     expect(keychainValue(ticked)).toBe('4821');
   });
 
+  describe('with the keychain box ticked', () => {
+    const NOT_SAVED = 'Your secret was not saved to the system keychain';
+    const toasts = (w: GateWorld): unknown[][] => w.shell.windows.viewsOf('toast')[0]!.page.sentOn('toast-show');
+
+    it.each([
+      ['creating', false, { secret: PIN, confirm: PIN, saveToKeychain: true }],
+      ['unlocking', true, { secret: PIN, confirm: '', saveToKeychain: true }],
+    ])('%s with a keychain that refuses the copy still accepts the secret, and a toast above the cover says so', async (_what, existing, request) => {
+      const w = await gateWorld({ keychainRefusesWrites: true });
+      if (existing) w.store().saveSecretHash(PIN);
+      signIn(w);
+      expect(await w.pin('secret-submit', request)).toEqual({ success: true });
+      expect(w.gate.isUnlocked()).toBe(true);
+      expect(keychainValue(w)).toBeNull();
+      expect(w.store().verifySecret(PIN)).toBe(true);
+      expect(toasts(w)).toEqual([[NOT_SAVED]]);
+      expect(w.console.stderr).toContain('[keychain] set failed: The keychain refused the new entry');
+      // the accepted secret put the cover up for the listener's start; the toast is above it
+      expect(w.app.services.overlay.overlayState).toBe('listener-start');
+      expect(w.shell.windows.last.stackNames().slice(-2)).toEqual(['loading-overlay', 'toast']);
+    });
+
+    it.each([
+      ['the box unticked and a keychain that refuses writes', { keychainRefusesWrites: true }, false],
+      ['the box ticked and a keychain that takes the copy', {}, true],
+    ])('with %s no such toast shows', async (_what, options, saveToKeychain) => {
+      const w = await gateWorld(options);
+      signIn(w);
+      expect(await w.pin('secret-submit', { secret: PIN, confirm: PIN, saveToKeychain })).toEqual({ success: true });
+      expect(keychainValue(w)).toBe(saveToKeychain ? PIN : null);
+      expect(toasts(w)).toEqual([]);
+    });
+  });
+
   it('throttles wrong secrets: four cost nothing, the fifth locks, and a try during the lock is not counted', async () => {
     const w = await gateWorld();
     w.store().saveSecretHash(PIN);

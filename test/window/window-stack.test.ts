@@ -367,6 +367,18 @@ describe('toasts', () => {
     expect(w.view('toast').bounds.y).toBe(832 - 236 - 40 - 8);
   });
 
+  it.each([
+    ['the cover', 'boot', 'loading-overlay'],
+    ['the PIN window under its cover', 'pin', 'loading-overlay'],
+    ['the error window', 'error', 'error-overlay'],
+  ] as const)('shows above %s, which came after the toast view', (_what, state, below) => {
+    const w = windowWorld();
+    w.overlay.setOverlayState(state, { code: 502 });
+    expect(stackOrder(w).at(-1)).toBe(below);
+    w.stack.showOverlayToast('Secret sent');
+    expect(stackOrder(w).slice(-2)).toEqual([below, 'toast']);
+  });
+
   it('a toast asked for before the toast page has loaded shows once it has', async () => {
     const w = windowWorld();
     w.stack.showToastWhenReady('Environments updated');

@@ -25,6 +25,7 @@ export const TEXTS = {
   sameSecret: 'The new secret is the same as the current one',
   cannotChange: (message: string) => `Could not change secret: ${message}`,
   unreadable: 'Your saved secret cannot be read on this device. Use “Forgot your secret?” to set a new one.',
+  keychainNotSaved: 'Your secret was not saved to the system keychain',
 } as const;
 
 function fail(error: string): PinResult {
@@ -125,15 +126,25 @@ export class PinRequests {
         const refusal = this.checkTyped(check, unreadable ? TEXTS.unreadable : TEXTS.incorrect);
         if (refusal) return refuse(refusal);
       }
-      if (request.saveToKeychain && manager.isKeychainAvailable()) {
-        if (manager.saveToKeychain(secret)) this.ctx.copySaved(manager);
-        try {
-          manager.saveSecretHash(secret);
-        } catch (error) {
-          this.ctx.console.err(`[Main] could not write the hash file after saving to the keychain: ${errorMessage(error)}`);
+      // The box was ticked: a copy that could not be written is told, not left to be
+      // found out at the next start.
+      let keychainMissed = false;
+      if (request.saveToKeychain) {
+        if (manager.isKeychainAvailable()) {
+          if (manager.saveToKeychain(secret)) this.ctx.copySaved(manager);
+          else keychainMissed = true;
+          try {
+            manager.saveSecretHash(secret);
+          } catch (error) {
+            this.ctx.console.err(`[Main] could not write the hash file after saving to the keychain: ${errorMessage(error)}`);
+          }
+        } else {
+          keychainMissed = true;
         }
       }
       this.ctx.accept(secret);
+      // after the accept, so the toast comes above the cover that the accept puts up
+      if (keychainMissed) this.ctx.toast(TEXTS.keychainNotSaved);
       return { success: true };
     } catch (error) {
       this.ctx.console.err(`[Main] secret submit failed: ${errorMessage(error)}`);

@@ -29,6 +29,8 @@ export class Toasts {
     const toast = this.host.toastView();
     if (!win || win.isDestroyed() || !toast) return;
     toast.setBounds(toastBounds(win.getContentSize(), this.host.statusExpanded()));
+    // above the cover, the PIN window and the error window too, which may have come since
+    win.addView(toast);
     this.host.show(toast, String(message));
     this.clear();
     this.timers.push(
