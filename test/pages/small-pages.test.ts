@@ -23,16 +23,27 @@ async function open(pageName: string, key: string, query: Record<string, string>
 const background = (page: Page): Promise<string> => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
 describe('the error window page', () => {
+  const FRIENDLY = 'The page could not be loaded. Please check your connection and try again.';
+
   it.each([
-    ['a code of 0', { code: 0, message: '' }, 'Error code: 0'],
-    ['a text code', { code: 'CONFIG', message: 'This environment has no osURL — add it to environments.json' }, 'Error code: CONFIG'],
-    ['no code', { message: 'net::ERR_CONNECTION_REFUSED' }, null],
-    ['a blank code', { code: '   ', message: '' }, null],
-  ])('with %s', async (_what, details, codeLine) => {
+    ['a code of 0', { code: 0, message: '' }, FRIENDLY, 'Error code: 0'],
+    [
+      'a text code',
+      { code: 'CONFIG', message: 'This environment has no osURL — add it to environments.json' },
+      'This environment has no osURL — add it to environments.json',
+      'Error code: CONFIG',
+    ],
+    ['no code and a sentence', { message: 'Corvane OS stopped working several times in a row.' }, 'Corvane OS stopped working several times in a row.', null],
+    ['a blank code', { code: '   ', message: '' }, FRIENDLY, null],
+    // the engine's own names for a failure are no sentence: the friendly one stays
+    ['a code and the engine\'s name for it', { code: -102, message: 'ERR_CONNECTION_REFUSED' }, FRIENDLY, 'Error code: -102'],
+    ['the engine\'s name with its prefix', { code: -105, message: ' net::ERR_NAME_NOT_RESOLVED ' }, FRIENDLY, 'Error code: -105'],
+    ['only the engine\'s name', { message: 'net::ERR_CONNECTION_REFUSED' }, FRIENDLY, 'Error code: net::ERR_CONNECTION_REFUSED'],
+    ['a sentence that names an engine code', { code: -2, message: 'Failed with ERR_FAILED' }, 'Failed with ERR_FAILED', 'Error code: -2'],
+  ])('with %s', async (_what, details, message, codeLine) => {
     const { page, errors } = await open('error-overlay', 'errorAPI');
     await emit(page, 'onShow', { ...details, theme: 'dark' });
     expect(await page.locator('h1').textContent()).toBe('Unable to load Corvane');
-    const message = details.message || 'The page could not be loaded. Please check your connection and try again.';
     expect(await page.locator('#message').textContent()).toBe(message);
     if (codeLine) {
       await expect.poll(() => page.locator('#code').isVisible()).toBe(true);
@@ -50,13 +61,65 @@ describe('the error window page', () => {
     expect(await page.locator('#message img').count()).toBe(0);
   });
 
-  it('asks for one retry however often "Try again" is clicked, and fades out', async () => {
+  it('puts the keyboard on "Try again" when it shows, with a visible focus', async () => {
     const { page } = await open('error-overlay', 'errorAPI');
+    await emit(page, 'onShow', { code: 500, theme: 'dark' });
+    const focused = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement;
+      return { id: active.id, visible: active.matches(':focus-visible'), outline: getComputedStyle(active).outlineStyle };
+    });
+    expect(focused).toEqual({ id: 'retry', visible: true, outline: 'solid' });
+    await page.keyboard.press('Enter');
+    expect((await bridgeCalls(page)).map((c) => c.method)).toEqual(['retry']);
+  });
+
+  it('asks for one retry however often "Try again" is clicked, and says "Retrying…" until the window goes', async () => {
+    const { page } = await open('error-overlay', 'errorAPI');
+    // the main process takes the window away instead of answering
+    await page.evaluate(() => {
+      (window as unknown as { __answers: Record<string, unknown> }).__answers['retry'] = new Promise(() => undefined);
+    });
+    await emit(page, 'onShow', { code: 500 });
+    const retry = page.locator('#retry');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await retry.click({ force: true });
+    await page.keyboard.press('Enter');
+    expect((await bridgeCalls(page)).map((c) => c.method)).toEqual(['retry']);
+    expect(await retry.textContent()).toBe('Retrying…');
+    expect(await retry.isDisabled()).toBe(true);
+    expect(await retry.getAttribute('aria-busy')).toBe('true');
+    // the window stays readable while it waits
+    expect(await page.locator('#error').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await retry.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  });
+
+  it.each([
+    ['a refused retry', null],
+    ['a retry that was not taken', { success: false }],
+  ])('after %s offers "Try again" once more', async (_what, reply) => {
+    const { page } = await open('error-overlay', 'errorAPI');
+    await page.evaluate((reply) => ((window as unknown as { __answers: Record<string, unknown> }).__answers['retry'] = reply), reply);
     await emit(page, 'onShow', { code: 500 });
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.locator('#retry').click({ force: true });
-    expect((await bridgeCalls(page)).map((c) => c.method)).toEqual(['retry']);
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById('error')!).opacity)).toBe('0');
+    await expect.poll(() => page.locator('#retry').isEnabled()).toBe(true);
+    expect(await page.locator('#retry').textContent()).toBe('Try again');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    expect((await bridgeCalls(page)).map((c) => c.method)).toEqual(['retry', 'retry']);
+  });
+
+  it('a new error while a retry is under way makes "Try again" ready again', async () => {
+    const { page } = await open('error-overlay', 'errorAPI');
+    await page.evaluate(() => {
+      (window as unknown as { __answers: Record<string, unknown> }).__answers['retry'] = new Promise(() => undefined);
+    });
+    await emit(page, 'onShow', { code: 500 });
+    await page.getByRole('button', { name: 'Try again' }).click();
+    expect(await page.locator('#retry').textContent()).toBe('Retrying…');
+    await emit(page, 'onShow', { code: 502 });
+    expect(await page.locator('#retry').textContent()).toBe('Try again');
+    expect(await page.locator('#retry').isEnabled()).toBe(true);
+    expect(await page.locator('#code').textContent()).toBe('Error code: 502');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('retry');
   });
 
   it('paints in the theme of its query before anything is sent, and follows theme notices', async () => {
