@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { toastSize } from '../../src/main/window/layout';
 import { bridgeCalls, emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
 
 let browser: Browser;
@@ -131,7 +132,7 @@ describe('the error window page', () => {
 });
 
 describe('the toast page', () => {
-  it('shows one line, replaces it with the next, hides on request, and never takes the mouse', async () => {
+  it('shows its text, replaces it with the next, hides on request, and never takes the mouse', async () => {
     const { page, errors } = await open('toast', 'toastAPI');
     const toast = page.locator('#toast');
     await emit(page, 'onShow', 'Environment: Production');
@@ -142,8 +143,77 @@ describe('the toast page', () => {
     await emit(page, 'onHide');
     await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
     expect(await page.evaluate(() => getComputedStyle(document.body).pointerEvents)).toBe('none');
-    expect(await toast.evaluate((el) => [getComputedStyle(el).whiteSpace, getComputedStyle(el).borderLeftWidth])).toEqual(['nowrap', '4px']);
+    expect(await toast.evaluate((el) => [getComputedStyle(el).whiteSpace, getComputedStyle(el).borderLeftWidth])).toEqual(['normal', '4px']);
     expect(errors).toEqual([]);
+  });
+
+  // Every toast the app shows, and the longer ones of the toasts still to come.
+  const TOASTS = [
+    'Secret changed. Re-encrypting your saved secrets…',
+    'Your secret was not saved to the system keychain',
+    'Listener is taking longer than usual to start',
+    'Environments restored to defaults',
+    'Could not restore environments',
+    'Environments update failed',
+    'Environments updated',
+    'Environment: Staging (EU West, canary)',
+    'Secret reset — enter a new one',
+    'Removed from system keychain',
+    'No account to reset',
+    'The task has already finished',
+    'Stopping the task…',
+    'Task ID copied',
+    'Logs copied',
+    'Corvane OS did not answer — reload it and try again',
+    'Could not update your account: HTTP 503',
+    'Sign in and enter your secret first',
+    'Account alexandra.montgomery-smith@example-company.com removed',
+    'WWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWW',
+  ];
+
+  /** How the toast sits in a view of the box the main process reckons for its text. */
+  async function drawn(page: Page, text: string) {
+    const size = toastSize(text);
+    await page.setViewportSize(size);
+    await emit(page, 'onShow', text);
+    const box = await page.locator('#toast').evaluate((el) => {
+      const rect = el.getBoundingClientRect();
+      return {
+        text: el.textContent,
+        fitsWide: el.scrollWidth <= el.clientWidth,
+        fitsHigh: el.scrollHeight <= el.clientHeight,
+        left: rect.left,
+        top: rect.top,
+        right: rect.right,
+        bottom: rect.bottom,
+        height: rect.height,
+      };
+    });
+    return { size, box };
+  }
+
+  it.each(TOASTS)('draws %j whole inside the box reckoned for it', async (text) => {
+    const { page, errors } = await open('toast', 'toastAPI');
+    const { size, box } = await drawn(page, text);
+    expect(box.text).toBe(text);
+    expect(box.fitsWide && box.fitsHigh).toBe(true);
+    // in the view's bottom right corner (the slide ends 6 px lower until it is done)
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBe(size.width);
+    await expect.poll(() => page.locator('#toast').evaluate((el) => el.getBoundingClientRect().bottom)).toBe(size.height);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends a text longer than three lines in an ellipsis, inside its box', async () => {
+    const { page } = await open('toast', 'toastAPI');
+    const text = 'Environment: '.concat('Staging '.repeat(40));
+    const { size, box } = await drawn(page, text);
+    expect(size.height).toBe(3 * 18 + 22);
+    expect(box.fitsHigh).toBe(false);
+    expect(box.height).toBeLessThanOrEqual(size.height);
+    expect(box.right).toBeLessThanOrEqual(size.width);
+    expect(await page.locator('#toast').evaluate((el) => getComputedStyle(el).webkitLineClamp)).toBe('3');
   });
 
   it('slides in over 250 ms from 6 px below', async () => {
