@@ -256,6 +256,35 @@ describe('the PIN page in each mode', () => {
     expect(await strike.isVisible()).toBe(false);
   });
 
+  it.each([
+    { mode: 'verify', labels: ['Secret'] },
+    { mode: 'create', labels: ['Secret'] },
+    { mode: 'change', labels: ['Current secret', 'New secret'] },
+  ])('fits a window of 800 × 600 whole in $mode, footer included, with the meter and an error showing', async ({ mode, labels }) => {
+    const { page } = await openPin({ mode });
+    await page.setViewportSize({ width: 800, height: 600 });
+    for (const label of labels) await typeInto(page, label, 'Tr7#mKq2');
+    if (mode !== 'verify') await typeInto(page, 'Confirm secret', 'Tr7#mKq2');
+    // a lock's error stays while the fields are typed in again, so the meter shows beside it
+    await answer(page, mode === 'change' ? 'change' : 'submit', { success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.', waitMs: 30_000 });
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).isVisible()).toBe(true);
+    for (const label of labels) await typeInto(page, label, 'Tr7#mKq2');
+    expect(await page.locator('#meter').isVisible()).toBe(mode !== 'verify');
+    expect(await errorBox(page).isVisible()).toBe(true);
+
+    const fit = await page.evaluate(() => {
+      const card = document.getElementById('card')!.getBoundingClientRect();
+      const footer = document.getElementById('footer')!.getBoundingClientRect();
+      return { cardTop: card.top, footerTop: footer.top, footerBottom: footer.bottom, scrolls: document.documentElement.scrollHeight > innerHeight };
+    });
+    expect(fit.scrolls).toBe(false);
+    expect(fit.cardTop).toBeGreaterThanOrEqual(0);
+    expect(fit.footerTop).toBeGreaterThan(0);
+    expect(fit.footerBottom).toBeLessThanOrEqual(600);
+    expect(await page.locator('#footer').isVisible()).toBe(true);
+  });
+
   it('shows the keyboard focus on fields and buttons', async () => {
     const { page } = await openPin();
     const outline = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
@@ -581,6 +610,13 @@ describe('the back button', () => {
     await release(page, 'cancel', { success: true });
     await page.waitForTimeout(50);
     expect((await back.textContent())?.trim()).toBe('Switching…');
+  });
+
+  it('keeps its spinner still when the system asks for reduced motion', async () => {
+    const { page } = await openPin({ hold: ['cancel'], reducedMotion: true });
+    await page.locator('#back').click();
+    expect((await page.locator('#back').textContent())?.trim()).toBe('Switching…');
+    expect(await page.locator('#back .spinner').evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
   });
 
   it('comes back when the switch fails, and says so', async () => {

@@ -223,6 +223,19 @@ describe('the toast page', () => {
     expect(await toast.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0.25s, 0.25s');
   });
 
+  it('fades in and out without sliding when the system asks for reduced motion', async () => {
+    const context = await browser.newContext({ reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await installStubBridge(page, 'toastAPI');
+    await page.goto(ownPageUrl('toast'));
+    const toast = page.locator('#toast');
+    const motion = () => toast.evaluate((el) => [getComputedStyle(el).transform, getComputedStyle(el).transitionProperty]);
+    expect(await motion()).toEqual(['none', 'opacity']);
+    await emit(page, 'onShow', 'Logs copied');
+    await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await motion()).toEqual(['none', 'opacity']);
+  });
+
   it('switches its colours with the theme', async () => {
     const { page } = await open('toast', 'toastAPI', { theme: 'dark' });
     const surface = () => page.locator('#toast').evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -255,6 +268,24 @@ describe('the cover page', () => {
     await installStubBridge(page, 'coverAPI');
     await page.goto(ownPageUrl('loading-overlay'));
     expect(await page.locator('#mark').evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+  });
+
+  it('tells assistive technology that Corvane is loading, until it fades', async () => {
+    const { page } = await open('loading-overlay', 'coverAPI');
+    const cover = page.locator('#cover');
+    expect(await cover.getAttribute('aria-busy')).toBe('true');
+    const status = page.getByRole('status');
+    expect(await status.textContent()).toBe('Loading Corvane…');
+    expect(await cover.getAttribute('aria-describedby')).toBe(await status.getAttribute('id'));
+    // read out, not drawn
+    const drawn = await status.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return { width: box.width, height: box.height, clip: getComputedStyle(el).clipPath };
+    });
+    expect(drawn).toEqual({ width: 1, height: 1, clip: 'inset(50%)' });
+    expect(await page.getByRole('img', { name: 'Corvane' }).isVisible()).toBe(true);
+    await emit(page, 'onHide');
+    expect(await cover.getAttribute('aria-busy')).toBe('false');
   });
 
   it('is opaque in the theme colour from its first frame', async () => {
