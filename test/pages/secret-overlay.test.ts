@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { typedIpc, type Expose, type IpcTransport, type PreloadIpc } from '../../src/preload/bridge-kit';
 import { exposeSecretBridge } from '../../src/preload/secret-overlay';
 import { bridgeCalls, emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
+import { parseColour } from '../support/colour';
 
 /** What the stub bridge and these tests keep in the page. */
 interface StubWindow {
@@ -643,7 +644,11 @@ describe('the keychain box', () => {
     const box = page.getByRole('checkbox', { name: 'Save to system keychain' });
     expect(await box.isDisabled()).toBe(true);
     expect(await page.locator('#keychain-line').textContent()).toBe('System keychain is not available in this environment');
-    expect(await page.locator('#keychain').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+    // dimmed: the checkbox fades and its title takes the quieter colour, while both texts stay readable
+    expect(await box.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+    const colourOf = (selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
+    expect(await colourOf('#keychain-title')).toBe(await colourOf('#keychain-line'));
+    expect(await colourOf('#keychain-title')).not.toBe(await colourOf('#title'));
     // forced: Playwright itself would wait for the box to become enabled
     await page.getByText('Save to system keychain').click({ force: true });
     expect(await box.isChecked()).toBe(false);
@@ -746,6 +751,29 @@ describe('the strength meter', () => {
     expect(shown.slice(lit).some((s) => s.background === rgb(colour))).toBe(false);
     expect(shown.map((s) => s.glow)).toEqual([0, 1, 2, 3].map((i) => label === 'Excellent' && i < lit));
     expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['135792', '#EC5454'],
+    ['mjvvvkxqzrpw', '#E08A2E'],
+    ['mjvkxqzrpwtn', '#D4C13C'],
+    ['MjvkxqzrpwtnhB', '#22C55E'],
+    ['Tr7#mKq2$xLp9&Wz', '#16A34A'],
+  ])('in the light theme draws the strength of %j in a darker shade of %s, its hue kept', async (text, colour) => {
+    const { page } = await openPin({ mode: 'create', query: { theme: 'light' } });
+    await typeInto(page, 'Secret', text);
+    // the bars ease into their colour
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const data = parseColour(colour);
+    const drawn = parseColour(await page.locator('#meter-label').evaluate((el) => getComputedStyle(el).color));
+    const bar = parseColour(await page.locator('.segment.lit').first().evaluate((el) => getComputedStyle(el).backgroundColor));
+    for (const shade of [drawn, bar]) {
+      // every channel scaled alike: the same hue, darker
+      for (const c of ['r', 'g', 'b'] as const) expect(shade[c] / data[c]).toBeCloseTo(0.6, 2);
+    }
+    // and back in the dark theme, the colour as it is
+    await emit(page, 'onThemeChanged', 'dark');
+    expect(await page.locator('#meter-label').evaluate((el) => getComputedStyle(el).color)).toBe(rgb(colour));
   });
 
   it('follows the secret as it is typed and deleted', async () => {
