@@ -16,6 +16,8 @@ export interface PinContext {
 export interface PinResult {
   success: boolean;
   error?: string;
+  /** A try refused by the attempt throttle: milliseconds until the next try is allowed. */
+  waitMs?: number;
 }
 
 /**

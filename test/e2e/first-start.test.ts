@@ -118,6 +118,8 @@ describe('one person on one computer', () => {
     run = await w.start({ clock });
     const pin = await pinWindow(run, 'verify');
     expect(await pin.locator('#title').innerText()).toBe('Enter your secret');
+    // the page counts a lock down on its own clock, which moves on with the app's below
+    await pin.clock.install();
 
     let shown = '';
     for (const wrong of WRONG.slice(0, 4)) {
@@ -129,13 +131,18 @@ describe('one person on one computer', () => {
     const locked = await pinError(pin, 'Incorrect secret. Try again.');
     expect(locked).toBe(`Too many incorrect secrets. Try again in ${PIN_BASE_LOCK_MS / 1000} seconds.`);
 
-    // the right PIN during the lock is refused too
-    await typePin(pin, PIN);
-    expect(await pinError(pin)).toMatch(/^Too many incorrect secrets\. Try again in \d+ seconds\.$/);
+    // during the lock the page sends no try: it counts down, the button stays disabled
+    await pin.locator('#secret').fill(PIN);
+    await pin.locator('#secret').press('Enter');
+    expect(await pin.locator('#main').isDisabled()).toBe(true);
+    await pin.clock.runFor(2000);
+    expect(await pinError(pin)).toMatch(/^Too many incorrect secrets\. Try again in (2[0-8]) seconds\.$/);
     expect(run.app.services.gate.isUnlocked()).toBe(false);
     expect(topView(run)).toBe('secret-overlay');
 
     clock.advance(PIN_BASE_LOCK_MS + 1000);
+    await pin.clock.runFor(PIN_BASE_LOCK_MS);
+    await until(async () => !(await pin.locator('#error').isVisible()), 'the lock to be over');
     await typePin(pin, PIN);
     await untilReady(run);
     expect(run.app.services.gate.isUnlocked()).toBe(true);

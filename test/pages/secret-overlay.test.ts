@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { typedIpc, type Expose, type IpcTransport, type PreloadIpc } from '../../src/preload/bridge-kit';
 import { exposeSecretBridge } from '../../src/preload/secret-overlay';
 import { bridgeCalls, emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
+import { parseColour } from '../support/colour';
 
 /** What the stub bridge and these tests keep in the page. */
 interface StubWindow {
@@ -40,6 +41,8 @@ interface OpenOptions {
   /** No bridge at all. */
   noBridge?: boolean;
   reducedMotion?: boolean;
+  /** The page's clock is Playwright's, moved on by the test. */
+  clock?: boolean;
 }
 
 async function newPage(reducedMotion = false): Promise<{ page: Page; errors: string[] }> {
@@ -52,6 +55,7 @@ async function newPage(reducedMotion = false): Promise<{ page: Page; errors: str
 /** Opens the PIN page with a stub bridge and waits until it has asked for its context. */
 async function openPin(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await newPage(options.reducedMotion);
+  if (options.clock) await page.clock.install({ time: new Date('2025-03-01T09:00:00Z') });
   if (!options.noBridge) {
     const answers = {
       getMode: 'mode' in options ? options.mode : 'verify',
@@ -73,6 +77,8 @@ async function openPin(options: OpenOptions = {}): Promise<{ page: Page; errors:
   if (!options.noBridge && !options.hold?.some((m) => m === 'getMode' || m === 'getContext')) {
     await expect.poll(async () => (await methods(page)).includes('getContext')).toBe(true);
   }
+  // from here on the page's time moves only when the test moves it
+  if (options.clock) await page.clock.pauseAt(new Date('2025-03-01T10:00:00Z'));
   return { page, errors };
 }
 
@@ -249,6 +255,35 @@ describe('the PIN page in each mode', () => {
     await page.getByRole('button', { name: 'Hide secret', exact: true }).click();
     expect(await page.locator('#secret').getAttribute('type')).toBe('password');
     expect(await strike.isVisible()).toBe(false);
+  });
+
+  it.each([
+    { mode: 'verify', labels: ['Secret'] },
+    { mode: 'create', labels: ['Secret'] },
+    { mode: 'change', labels: ['Current secret', 'New secret'] },
+  ])('fits a window of 800 × 600 whole in $mode, footer included, with the meter and an error showing', async ({ mode, labels }) => {
+    const { page } = await openPin({ mode });
+    await page.setViewportSize({ width: 800, height: 600 });
+    for (const label of labels) await typeInto(page, label, 'Tr7#mKq2');
+    if (mode !== 'verify') await typeInto(page, 'Confirm secret', 'Tr7#mKq2');
+    // a lock's error stays while the fields are typed in again, so the meter shows beside it
+    await answer(page, mode === 'change' ? 'change' : 'submit', { success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.', waitMs: 30_000 });
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).isVisible()).toBe(true);
+    for (const label of labels) await typeInto(page, label, 'Tr7#mKq2');
+    expect(await page.locator('#meter').isVisible()).toBe(mode !== 'verify');
+    expect(await errorBox(page).isVisible()).toBe(true);
+
+    const fit = await page.evaluate(() => {
+      const card = document.getElementById('card')!.getBoundingClientRect();
+      const footer = document.getElementById('footer')!.getBoundingClientRect();
+      return { cardTop: card.top, footerTop: footer.top, footerBottom: footer.bottom, scrolls: document.documentElement.scrollHeight > innerHeight };
+    });
+    expect(fit.scrolls).toBe(false);
+    expect(fit.cardTop).toBeGreaterThanOrEqual(0);
+    expect(fit.footerTop).toBeGreaterThan(0);
+    expect(fit.footerBottom).toBeLessThanOrEqual(600);
+    expect(await page.locator('#footer').isVisible()).toBe(true);
   });
 
   it('shows the keyboard focus on fields and buttons', async () => {
@@ -442,6 +477,84 @@ describe('submitting', () => {
   });
 });
 
+describe('a lock after wrong secrets', () => {
+  const lockText = (n: string) => `Too many incorrect secrets. Try again in ${n}.`;
+
+  it.each([
+    { mode: 'verify', method: 'submit', labels: ['Secret'] },
+    { mode: 'change', method: 'change', labels: ['Current secret', 'New secret', 'Confirm secret'] },
+  ])('in $mode counts down in the error box with the button disabled, then lets the next try go', async ({ mode, method, labels }) => {
+    const { page, errors } = await openPin({ mode, clock: true });
+    for (const label of labels) await typeInto(page, label, 'hunter22');
+    await answer(page, method, { success: false, error: lockText('3 seconds'), waitMs: 2500 });
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).textContent()).toBe(lockText('3 seconds'));
+
+    // typing again neither hides the lock nor enables the button, and Enter sends nothing
+    for (const label of labels) await typeInto(page, label, 'hunter22');
+    expect(await errorBox(page).isVisible()).toBe(true);
+    expect(await mainButton(page).isDisabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await callsOf(page, method)).toHaveLength(1);
+
+    await page.clock.runFor(500);
+    expect(await errorBox(page).textContent()).toBe(lockText('2 seconds'));
+    // the first text is announced; the seconds that follow are not read out one by one
+    expect(await errorBox(page).getAttribute('aria-live')).toBe('off');
+    await page.clock.runFor(1000);
+    expect(await errorBox(page).textContent()).toBe(lockText('1 second'));
+    await page.clock.runFor(999);
+    expect(await errorBox(page).textContent()).toBe(lockText('1 second'));
+    expect(await mainButton(page).isDisabled()).toBe(true);
+
+    await page.clock.runFor(1);
+    expect(await errorBox(page).isVisible()).toBe(false);
+    expect(await errorBox(page).getAttribute('aria-live')).toBeNull();
+    expect(await mainButton(page).isEnabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => callsOf(page, method)).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('counts minutes down as minutes, and a new lock after the next refusal starts afresh', async () => {
+    const { page } = await openPin({ clock: true });
+    await typeInto(page, 'Secret', 'hunter22');
+    await answer(page, 'submit', { success: false, error: lockText('4 minutes'), waitMs: 240_000 });
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).textContent()).toBe(lockText('4 minutes'));
+    await page.clock.runFor(60_000);
+    expect(await errorBox(page).textContent()).toBe(lockText('3 minutes'));
+    await page.clock.runFor(61_000);
+    expect(await errorBox(page).textContent()).toBe(lockText('119 seconds'));
+    await page.clock.runFor(119_000);
+    expect(await errorBox(page).isVisible()).toBe(false);
+
+    await answer(page, 'submit', { success: false, error: lockText('30 seconds'), waitMs: 30_000 });
+    await typeInto(page, 'Secret', 'hunter22');
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).textContent()).toBe(lockText('30 seconds'));
+    await page.clock.runFor(1000);
+    expect(await errorBox(page).textContent()).toBe(lockText('29 seconds'));
+  });
+
+  it.each([
+    ['no wait', undefined],
+    ['a wait of 0', 0],
+    ['a negative wait', -5000],
+    ['a wait that is no number', '30000'],
+    ['an endless wait', Infinity],
+  ])('with %s is no lock: the error goes at the next keystroke', async (_what, waitMs) => {
+    const { page } = await openPin({ clock: true });
+    await typeInto(page, 'Secret', 'hunter22');
+    await answer(page, 'submit', { success: false, error: 'Incorrect secret. Try again.', waitMs });
+    await mainButton(page).click();
+    await expect.poll(() => errorBox(page).isVisible()).toBe(true);
+    await page.keyboard.type('hunter22');
+    expect(await errorBox(page).isVisible()).toBe(false);
+    expect(await mainButton(page).isEnabled()).toBe(true);
+  });
+});
+
 describe('the Enter key', () => {
   it('submits from a field, the keychain box or the page itself while the button is enabled', async () => {
     const { page } = await openPin();
@@ -500,6 +613,13 @@ describe('the back button', () => {
     expect((await back.textContent())?.trim()).toBe('Switching…');
   });
 
+  it('keeps its spinner still when the system asks for reduced motion', async () => {
+    const { page } = await openPin({ hold: ['cancel'], reducedMotion: true });
+    await page.locator('#back').click();
+    expect((await page.locator('#back').textContent())?.trim()).toBe('Switching…');
+    expect(await page.locator('#back .spinner').evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+  });
+
   it('comes back when the switch fails, and says so', async () => {
     const { page } = await openPin({ answers: { cancel: { success: false } } });
     await page.getByRole('button', { name: 'Switch account' }).click();
@@ -524,7 +644,11 @@ describe('the keychain box', () => {
     const box = page.getByRole('checkbox', { name: 'Save to system keychain' });
     expect(await box.isDisabled()).toBe(true);
     expect(await page.locator('#keychain-line').textContent()).toBe('System keychain is not available in this environment');
-    expect(await page.locator('#keychain').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+    // dimmed: the checkbox fades and its title takes the quieter colour, while both texts stay readable
+    expect(await box.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+    const colourOf = (selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
+    expect(await colourOf('#keychain-title')).toBe(await colourOf('#keychain-line'));
+    expect(await colourOf('#keychain-title')).not.toBe(await colourOf('#title'));
     // forced: Playwright itself would wait for the box to become enabled
     await page.getByText('Save to system keychain').click({ force: true });
     expect(await box.isChecked()).toBe(false);
@@ -627,6 +751,29 @@ describe('the strength meter', () => {
     expect(shown.slice(lit).some((s) => s.background === rgb(colour))).toBe(false);
     expect(shown.map((s) => s.glow)).toEqual([0, 1, 2, 3].map((i) => label === 'Excellent' && i < lit));
     expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['135792', '#EC5454'],
+    ['mjvvvkxqzrpw', '#E08A2E'],
+    ['mjvkxqzrpwtn', '#D4C13C'],
+    ['MjvkxqzrpwtnhB', '#22C55E'],
+    ['Tr7#mKq2$xLp9&Wz', '#16A34A'],
+  ])('in the light theme draws the strength of %j in a darker shade of %s, its hue kept', async (text, colour) => {
+    const { page } = await openPin({ mode: 'create', query: { theme: 'light' } });
+    await typeInto(page, 'Secret', text);
+    // the bars ease into their colour
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const data = parseColour(colour);
+    const drawn = parseColour(await page.locator('#meter-label').evaluate((el) => getComputedStyle(el).color));
+    const bar = parseColour(await page.locator('.segment.lit').first().evaluate((el) => getComputedStyle(el).backgroundColor));
+    for (const shade of [drawn, bar]) {
+      // every channel scaled alike: the same hue, darker
+      for (const c of ['r', 'g', 'b'] as const) expect(shade[c] / data[c]).toBeCloseTo(0.6, 2);
+    }
+    // and back in the dark theme, the colour as it is
+    await emit(page, 'onThemeChanged', 'dark');
+    expect(await page.locator('#meter-label').evaluate((el) => getComputedStyle(el).color)).toBe(rgb(colour));
   });
 
   it('follows the secret as it is typed and deleted', async () => {

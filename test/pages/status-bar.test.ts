@@ -308,6 +308,26 @@ describe('opening and closing the panel', () => {
     expect(await panelState(page)).toEqual(onLogs);
   });
 
+  it.each([
+    ['a tab', (page: Page) => tab(page, 'Tasks').focus(), 'running tasks', 'panel-toggle'],
+    ['the log', (page: Page) => page.locator('#logs-panel').focus(), 'panel', 'panel-toggle'],
+    ['a task row', (page: Page) => page.locator('.task-id').first().focus(), 'running tasks', 'panel-toggle'],
+    ['a button of the bar', (page: Page) => page.locator('#settings').focus(), 'panel', 'settings'],
+  ] as const)('closes with Escape from %s, the keyboard staying in the bar', async (_where, focus, opener, focusAfter) => {
+    const { page, errors } = await openBar();
+    await emit(page, 'onStatus', listenerStatus({ running: true, tasks: [task('t1234567')] }));
+    await click(page, opener);
+    await focus(page);
+    await page.keyboard.press('Escape');
+    expect(await panelState(page)).toEqual(closed);
+    expect(await callsOf(page, 'setExpanded')).toEqual([[false], [true], [false]]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(focusAfter);
+    // Escape with the panel closed asks nothing
+    await page.keyboard.press('Escape');
+    expect(await callsOf(page, 'setExpanded')).toHaveLength(3);
+    expect(errors).toEqual([]);
+  });
+
   it('starts closed after a reload with the panel open, and asks the main process to collapse', async () => {
     const { page } = await openBar();
     await button(page, 'Running tasks').click();
@@ -570,6 +590,29 @@ describe('the Logs tab', () => {
     const before = await topLine();
     await sendLines(page, 3, (i) => `new ${i}`);
     expect(await topLine()).toBe(before);
+  });
+
+  it.each([
+    // a wider or higher view keeps the end by itself; these two would leave it behind
+    ['narrower', { width: 420, height: 236 }],
+    ['lower', { width: 900, height: 150 }],
+  ])('stays at its end when the view gets %s, and a reader further up keeps the place', async (_what, size) => {
+    const { page } = await openLogs();
+    await sendLines(page, 120, (i) => `[10:00:00] line ${i} ${'of a fairly long log that wraps in a narrow view '.repeat(2)}`);
+    expect((await scroll(page)).top).toBe((await scroll(page)).max);
+    await page.setViewportSize(size);
+    await expect.poll(async () => (await scroll(page)).max).not.toBe(0);
+    await expect.poll(async () => {
+      const at = await scroll(page);
+      return at.max - at.top;
+    }).toBe(0);
+
+    await page.setViewportSize(VIEW);
+    await page.locator('#logs-panel').evaluate((el) => (el.scrollTop = 400));
+    await page.setViewportSize(size);
+    await page.waitForTimeout(100);
+    const at = await scroll(page);
+    expect(at.max - at.top).toBeGreaterThan(100);
   });
 
   it('scrolls to the end when opened on the Logs tab', async () => {

@@ -53,12 +53,28 @@ export interface GateWorld {
   log(): string[];
 }
 
+/** A keychain that answers and reads but refuses every write, as a locked or read-only keychain does. */
+class WriteRefusingBackend extends MemoryKeychainBackend {
+  override set(): void {
+    throw new Error('The keychain refused the new entry');
+  }
+}
+
+export interface GateWorldOptions {
+  keychainAvailable?: boolean;
+  /** The keychain refuses every write (reads still work). */
+  keychainRefusesWrites?: boolean;
+  fallbackPin?: string;
+  files?: (dir: string) => void;
+}
+
 /** The app on the fake shell, with the OS page shown at `/desktop` and a keychain in memory. */
-export function gateWorld(options: { keychainAvailable?: boolean; fallbackPin?: string; files?: (dir: string) => void } = {}): Promise<GateWorld> {
+export function gateWorld(options: GateWorldOptions = {}): Promise<GateWorld> {
   const shell = createFakeShell();
   onTestFinished(() => shell.cleanup());
   const console = new MemoryConsole();
-  const backend = new MemoryKeychainBackend(options.keychainAvailable ?? true);
+  const available = options.keychainAvailable ?? true;
+  const backend = options.keychainRefusesWrites ? new WriteRefusingBackend(available) : new MemoryKeychainBackend(available);
   const keychain = new Keychain(() => backend, console);
   const calls: string[] = [];
   const listener = { hasManager: true, current: false };

@@ -212,6 +212,7 @@ describe('an unreadable hash file with the fallback PIN', () => {
     expect(await w.pin('secret-submit', { secret: '9994', confirm: '' })).toEqual({
       success: false,
       error: 'Too many incorrect secrets. Try again in 30 seconds.',
+      waitMs: 30_000,
     });
     // the right PIN during the lock learns nothing and loads nothing
     const during = (await w.pin('secret-submit', { secret: '4821', confirm: '' })) as { success: boolean; error: string };
@@ -259,20 +260,58 @@ describe('the PIN window', () => {
     expect(keychainValue(ticked)).toBe('4821');
   });
 
+  describe('with the keychain box ticked', () => {
+    const NOT_SAVED = 'Your secret was not saved to the system keychain';
+    const toasts = (w: GateWorld): unknown[][] => w.shell.windows.viewsOf('toast')[0]!.page.sentOn('toast-show');
+
+    it.each([
+      ['creating', false, { secret: PIN, confirm: PIN, saveToKeychain: true }],
+      ['unlocking', true, { secret: PIN, confirm: '', saveToKeychain: true }],
+    ])('%s with a keychain that refuses the copy still accepts the secret, and a toast above the cover says so', async (_what, existing, request) => {
+      const w = await gateWorld({ keychainRefusesWrites: true });
+      if (existing) w.store().saveSecretHash(PIN);
+      signIn(w);
+      expect(await w.pin('secret-submit', request)).toEqual({ success: true });
+      expect(w.gate.isUnlocked()).toBe(true);
+      expect(keychainValue(w)).toBeNull();
+      expect(w.store().verifySecret(PIN)).toBe(true);
+      expect(toasts(w)).toEqual([[NOT_SAVED]]);
+      expect(w.console.stderr).toContain('[keychain] set failed: The keychain refused the new entry');
+      // the accepted secret put the cover up for the listener's start; the toast is above it
+      expect(w.app.services.overlay.overlayState).toBe('listener-start');
+      expect(w.shell.windows.last.stackNames().slice(-2)).toEqual(['loading-overlay', 'toast']);
+    });
+
+    it.each([
+      ['the box unticked and a keychain that refuses writes', { keychainRefusesWrites: true }, false],
+      ['the box ticked and a keychain that takes the copy', {}, true],
+    ])('with %s no such toast shows', async (_what, options, saveToKeychain) => {
+      const w = await gateWorld(options);
+      signIn(w);
+      expect(await w.pin('secret-submit', { secret: PIN, confirm: PIN, saveToKeychain })).toEqual({ success: true });
+      expect(keychainValue(w)).toBe(saveToKeychain ? PIN : null);
+      expect(toasts(w)).toEqual([]);
+    });
+  });
+
   it('throttles wrong secrets: four cost nothing, the fifth locks, and a try during the lock is not counted', async () => {
     const w = await gateWorld();
     w.store().saveSecretHash(PIN);
     signIn(w);
     const wrong = { secret: 'wrong-pin', confirm: '', saveToKeychain: false };
+    // a plain wrong secret carries no wait
     for (let i = 0; i < 4; i++) expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Incorrect secret. Try again.' });
-    expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.' });
+    expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.', waitMs: 30_000 });
     w.clock.now += 10_000;
     expect(await w.pin('secret-submit', { ...wrong, secret: PIN })).toEqual({
       success: false,
       error: 'Too many incorrect secrets. Try again in 20 seconds.',
+      waitMs: 20_000,
     });
+    w.clock.now += 19_500;
+    expect(await w.pin('secret-submit', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 1 second.', waitMs: 500 });
     expect(w.app.services.settings.get('pinFailures')).toMatchObject({ count: 5 });
-    w.clock.now += 20_000;
+    w.clock.now += 500;
     expect(await w.pin('secret-submit', { ...wrong, secret: PIN })).toEqual({ success: true });
     expect(w.app.services.settings.get('pinFailures')).toEqual({ count: 0, until: 0 });
   });
@@ -395,6 +434,19 @@ describe('changing the secret', () => {
     expect(await w.pin('secret-change', { current: PIN, secret: 'short', confirm: 'short' })).toEqual({
       success: false,
       error: 'New secret must be at least 6 characters',
+    });
+  });
+
+  it('the fifth wrong current secret locks, and the refusal carries the lock\'s remaining time', async () => {
+    const w = await unlocked(true);
+    const wrong = { current: 'nope-nope', secret: 'brand-new-1', confirm: 'brand-new-1' };
+    for (let i = 0; i < 4; i++) expect(await w.pin('secret-change', wrong)).toEqual({ success: false, error: 'Current secret is incorrect.' });
+    expect(await w.pin('secret-change', wrong)).toEqual({ success: false, error: 'Too many incorrect secrets. Try again in 30 seconds.', waitMs: 30_000 });
+    w.clock.now += 29_001;
+    expect(await w.pin('secret-change', { ...wrong, current: PIN })).toEqual({
+      success: false,
+      error: 'Too many incorrect secrets. Try again in 1 second.',
+      waitMs: 999,
     });
   });
 

@@ -88,7 +88,10 @@ describe('the PIN attempt throttle', () => {
     [30_000, 'Too many incorrect secrets. Try again in 30 seconds.'],
     [119_000, 'Too many incorrect secrets. Try again in 119 seconds.'],
     [119_001, 'Too many incorrect secrets. Try again in 2 minutes.'],
-    [1, 'Too many incorrect secrets. Try again in 1 seconds.'],
+    [1, 'Too many incorrect secrets. Try again in 1 second.'],
+    [1_000, 'Too many incorrect secrets. Try again in 1 second.'],
+    [1_001, 'Too many incorrect secrets. Try again in 2 seconds.'],
+    [120_000, 'Too many incorrect secrets. Try again in 2 minutes.'],
     [3_600_000, 'Too many incorrect secrets. Try again in 60 minutes.'],
   ])('pinWaitMessage(%d)', (ms, text) => {
     expect(pinWaitMessage(ms)).toBe(text);

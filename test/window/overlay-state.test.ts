@@ -115,6 +115,8 @@ describe('applying a state', () => {
     await settle();
     const errorPage = w.view('error-overlay').page;
     expect(errorPage.sentOn('error-show')).toEqual([[{ code: '404', message: '', theme: 'dark' }]]);
+    // the window takes the keyboard when it shows
+    expect(errorPage.focusCount).toBe(1);
     // retry: error window gone, boot, the page reloaded
     osView(w).page.finishLoad();
     expect(await w.shell.ipc.invoke('error-retry', errorPage.fromMain())).toEqual({ success: true });
@@ -149,6 +151,7 @@ describe('applying a state', () => {
     expect(view.page.sentOn('error-show').at(-1)).toEqual([
       { code: 'CONFIG', message: 'This environment has no osURL — add it to environments.json', theme: 'dark' },
     ]);
+    expect(view.page.focusCount).toBe(2);
   });
 });
 

@@ -447,19 +447,34 @@ describe('closing', () => {
 });
 
 describe('toasts', () => {
-  it('places the toast 12 px from the right and 8 px above the status bar, then hides it', async () => {
+  it('places the toast 12 px from the right and 8 px above the status bar, sized to its text, then hides it', async () => {
     vi.useFakeTimers();
     const w = windowWorld();
     w.win().resize(1200, 800);
     w.stack.showOverlayToast('Secret sent');
     const toast = w.view('toast');
-    expect(toast.bounds).toEqual({ x: 1200 - 270 - 12, y: 800 - 36 - 40 - 8, width: 270, height: 40 });
+    const shown = { ...toast.bounds };
+    // one short line: the narrowest box, 40 px high
+    expect(shown).toEqual({ x: 1200 - 120 - 12, y: 800 - 36 - 40 - 8, width: 120, height: 40 });
     expect(toast.page.sentOn('toast-show')).toEqual([['Secret sent']]);
     await vi.advanceTimersByTimeAsync(2500);
     expect(toast.page.sentOn('toast-hide')).toHaveLength(1);
-    expect(toast.bounds.width).toBe(270);
+    expect(toast.bounds).toEqual(shown);
     await vi.advanceTimersByTimeAsync(300);
     expect(toast.bounds).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+  });
+
+  it('grows with its text, to two lines for the longest toast the app shows, keeping its corner', () => {
+    const w = windowWorld();
+    w.win().resize(1200, 800);
+    w.stack.showOverlayToast('Secret changed. Re-encrypting your saved secrets…');
+    const toast = w.view('toast');
+    const { x, y, width, height } = toast.bounds;
+    expect({ right: x + width, bottom: y + height, height }).toEqual({ right: 1200 - 12, bottom: 800 - 36 - 8, height: 58 });
+    expect(width).toBeGreaterThan(270);
+    expect(width).toBeLessThanOrEqual(360);
+    w.stack.showOverlayToast('PIN copied');
+    expect(toast.bounds).toEqual({ x: 1200 - 120 - 12, y: 800 - 36 - 40 - 8, width: 120, height: 40 });
   });
 
   it('a second toast within 2.5 s replaces the first and gets its own full 2.5 s', async () => {
@@ -481,6 +496,18 @@ describe('toasts', () => {
     w.stack.toggleStatusBar(true);
     w.stack.showOverlayToast('x');
     expect(w.view('toast').bounds.y).toBe(832 - 236 - 40 - 8);
+  });
+
+  it.each([
+    ['the cover', 'boot', 'loading-overlay'],
+    ['the PIN window under its cover', 'pin', 'loading-overlay'],
+    ['the error window', 'error', 'error-overlay'],
+  ] as const)('shows above %s, which came after the toast view', (_what, state, below) => {
+    const w = windowWorld();
+    w.overlay.setOverlayState(state, { code: 502 });
+    expect(stackOrder(w).at(-1)).toBe(below);
+    w.stack.showOverlayToast('Secret sent');
+    expect(stackOrder(w).slice(-2)).toEqual([below, 'toast']);
   });
 
   it('a toast asked for before the toast page has loaded shows once it has', async () => {

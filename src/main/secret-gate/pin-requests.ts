@@ -25,10 +25,25 @@ export const TEXTS = {
   sameSecret: 'The new secret is the same as the current one',
   cannotChange: (message: string) => `Could not change secret: ${message}`,
   unreadable: 'Your saved secret cannot be read on this device. Use “Forgot your secret?” to set a new one.',
+  keychainNotSaved: 'Your secret was not saved to the system keychain',
 } as const;
 
 function fail(error: string): PinResult {
   return { success: false, error };
+}
+
+/** A typed secret that was not accepted: the text, and the lock's remaining time when one holds. */
+interface Refusal {
+  error: string;
+  waitMs?: number;
+}
+
+function refuse(refusal: Refusal): PinResult {
+  return { success: false, ...refusal };
+}
+
+function locked(waitMs: number): Refusal {
+  return { error: pinWaitMessage(waitMs), waitMs };
 }
 
 /** What the PIN window's requests need of the secret gate. */
@@ -70,14 +85,17 @@ export class PinRequests {
     };
   }
 
-  /** Checks a typed secret against the throttle and the hash files; answers the failure text or nothing. */
-  private checkTyped(check: () => boolean, wrongText: string): string | undefined {
+  /**
+   * Checks a typed secret against the throttle and the hash files; answers the refusal, with
+   * the lock's remaining time when the throttle holds one, or nothing.
+   */
+  private checkTyped(check: () => boolean, wrongText: string): Refusal | undefined {
     const throttle = this.ctx.throttle();
     const wait = throttle.waitMs();
-    if (wait > 0) return pinWaitMessage(wait);
+    if (wait > 0) return locked(wait);
     if (!check()) {
-      const locked = throttle.failure();
-      return locked > 0 ? pinWaitMessage(locked) : wrongText;
+      const lock = throttle.failure();
+      return lock > 0 ? locked(lock) : { error: wrongText };
     }
     throttle.success();
     return undefined;
@@ -106,17 +124,27 @@ export class PinRequests {
         if (unreadable && !manager.hasFallbackPin()) return fail(TEXTS.unreadable);
         const check = unreadable ? () => manager.verifyFallbackPin(secret) : () => manager.verifyWithFallback(secret);
         const refusal = this.checkTyped(check, unreadable ? TEXTS.unreadable : TEXTS.incorrect);
-        if (refusal) return fail(refusal);
+        if (refusal) return refuse(refusal);
       }
-      if (request.saveToKeychain && manager.isKeychainAvailable()) {
-        if (manager.saveToKeychain(secret)) this.ctx.copySaved(manager);
-        try {
-          manager.saveSecretHash(secret);
-        } catch (error) {
-          this.ctx.console.err(`[Main] could not write the hash file after saving to the keychain: ${errorMessage(error)}`);
+      // The box was ticked: a copy that could not be written is told, not left to be
+      // found out at the next start.
+      let keychainMissed = false;
+      if (request.saveToKeychain) {
+        if (manager.isKeychainAvailable()) {
+          if (manager.saveToKeychain(secret)) this.ctx.copySaved(manager);
+          else keychainMissed = true;
+          try {
+            manager.saveSecretHash(secret);
+          } catch (error) {
+            this.ctx.console.err(`[Main] could not write the hash file after saving to the keychain: ${errorMessage(error)}`);
+          }
+        } else {
+          keychainMissed = true;
         }
       }
       this.ctx.accept(secret);
+      // after the accept, so the toast comes above the cover that the accept puts up
+      if (keychainMissed) this.ctx.toast(TEXTS.keychainNotSaved);
       return { success: true };
     } catch (error) {
       this.ctx.console.err(`[Main] secret submit failed: ${errorMessage(error)}`);
@@ -131,7 +159,7 @@ export class PinRequests {
     if (!manager.canEncrypt()) return fail(TEXTS.emailFirst);
     const { current, secret, confirm } = request;
     const refusal = this.checkTyped(() => current === manager.getSecret(), TEXTS.currentIncorrect);
-    if (refusal) return fail(refusal);
+    if (refusal) return refuse(refusal);
     if (secret.length < 6) return fail(TEXTS.newTooShort);
     if (secret.length > SECRET_MAX_LENGTH) return fail(TEXTS.tooLong);
     if (secret !== confirm) return fail(TEXTS.noMatch);

@@ -79,12 +79,7 @@ export class PinThrottle {
   }
 }
 
-/** The refusal text for a lock with `ms` left. */
-export function pinWaitMessage(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  const time = seconds >= 120 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`;
-  return `Too many incorrect secrets. Try again in ${time}.`;
-}
+export { pinWaitMessage } from '../../common/pin-wait';
 
 /** The throttle over the settings store's record of wrong tries. */
 export function settingsPinThrottle(

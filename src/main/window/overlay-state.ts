@@ -361,6 +361,12 @@ export class OverlayStateMachine {
     this.errorLoadSub?.dispose();
     this.errorLoadSub = undefined;
     const send = (): void => {
+      // the keyboard goes to the window, whose page puts it on "Try again"
+      try {
+        if (!view.page.isDestroyed()) view.page.focus();
+      } catch {
+        // a page that went away has nothing to focus
+      }
       this.stack.send(view, 'error-show', { ...this.errorPayload, theme: this.stack.currentTheme });
     };
     if (view.page.isLoading()) {

@@ -15,7 +15,7 @@ export interface ToastHost {
   hide(view: WebView): void;
 }
 
-/** A one-line notice at the bottom right of the window; a new one replaces the last. */
+/** A short notice at the bottom right of the window, sized to its text; a new one replaces the last. */
 export class Toasts {
   private timers: ReturnType<typeof setTimeout>[] = [];
   private ready = false;
@@ -28,8 +28,11 @@ export class Toasts {
     const win = this.host.window();
     const toast = this.host.toastView();
     if (!win || win.isDestroyed() || !toast) return;
-    toast.setBounds(toastBounds(win.getContentSize(), this.host.statusExpanded()));
-    this.host.show(toast, String(message));
+    const text = String(message);
+    toast.setBounds(toastBounds(win.getContentSize(), this.host.statusExpanded(), text));
+    // above the cover, the PIN window and the error window too, which may have come since
+    win.addView(toast);
+    this.host.show(toast, text);
     this.clear();
     this.timers.push(
       setTimeout(() => {

@@ -6,5 +6,9 @@ applyInitialTheme();
 whenParsed(() => {
   const api = bridge('coverAPI');
   api?.onThemeChanged((theme) => setTheme(theme));
-  api?.onHide(() => byId('cover').classList.add('hiding'));
+  api?.onHide(() => {
+    const cover = byId('cover');
+    cover.classList.add('hiding');
+    cover.setAttribute('aria-busy', 'false');
+  });
 });

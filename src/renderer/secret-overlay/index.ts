@@ -7,6 +7,7 @@
 import './style.css';
 import type { PinMode } from '../../common/records';
 import type { SecretApi } from '../../common/page-apis';
+import { pinWaitMessage } from '../../common/pin-wait';
 import { applyInitialTheme, bridge, byId, setTheme, whenParsed } from '../shared/theme';
 import { computeStrength } from './strength';
 
@@ -98,6 +99,17 @@ function readContext(answer: unknown): PageContext {
   };
 }
 
+/** The lock an answer reports: its milliseconds until the next try, when it carries a usable one. */
+function readWait(answer: unknown): number | undefined {
+  const wait = isRecord(answer) ? answer['waitMs'] : undefined;
+  return typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? wait : undefined;
+}
+
+/** Milliseconds until the whole seconds left (rounded up) drop by one. */
+function untilNextSecond(remaining: number): number {
+  return ((Math.ceil(remaining) - 1) % 1000) + 1;
+}
+
 /** The failure text of an answer: its own `error`, else the page's general one. */
 function failureText(answer: unknown): string {
   const error = isRecord(answer) ? answer['error'] : undefined;
@@ -146,6 +158,12 @@ class SecretPage {
   private leaving = false;
   /** A reset request is on its way or was granted. */
   private resetting = false;
+  /**
+   * The attempt throttle's lock, while one holds: when it ends on the page's clock, and the
+   * timer of the countdown's next step. Meanwhile the error box counts down and the main
+   * button stays disabled; the fields stay usable.
+   */
+  private lock: { until: number; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
 
   private readonly screen = byId('screen');
   private readonly card = byId('card');
@@ -325,7 +343,7 @@ class SecretPage {
   /** Disabled below the minimum length, and in `change` while the current secret is empty. */
   private updateButton(): void {
     const valid = this.secret.value.length >= this.minimumLength() && (this.mode !== 'change' || this.current.value !== '');
-    this.action.disabled = this.phase !== 'idle' || !valid;
+    this.action.disabled = this.phase !== 'idle' || this.lock !== undefined || !valid;
   }
 
   private showError(text: string): void {
@@ -334,13 +352,48 @@ class SecretPage {
     shake(this.card);
   }
 
+  /** Hides the error box, unless it counts down a lock: that stays until the lock is over. */
   private hideError(): void {
+    if (this.lock) return;
     this.error.hidden = true;
     this.error.textContent = '';
   }
 
+  /** Counts the lock's text down in the error box, once a second, until the lock is over. */
+  private startLock(waitMs: number): void {
+    this.endLock();
+    this.lock = { until: Date.now() + waitMs, timer: undefined };
+    this.scheduleLockStep(waitMs);
+  }
+
+  private scheduleLockStep(remaining: number): void {
+    const lock = this.lock;
+    if (!lock) return;
+    lock.timer = setTimeout(() => {
+      const left = lock.until - Date.now();
+      if (left <= 0) {
+        this.endLock();
+        return;
+      }
+      // the first text was announced; the countdown itself is not read out every second
+      this.error.setAttribute('aria-live', 'off');
+      this.error.textContent = pinWaitMessage(left);
+      this.scheduleLockStep(left);
+    }, untilNextSecond(remaining));
+  }
+
+  /** The lock is over: the countdown goes and the button follows the input again. */
+  private endLock(): void {
+    if (!this.lock) return;
+    clearTimeout(this.lock.timer);
+    this.lock = undefined;
+    this.error.removeAttribute('aria-live');
+    this.hideError();
+    this.updateButton();
+  }
+
   private async submit(): Promise<void> {
-    if (this.phase !== 'idle') return;
+    if (this.phase !== 'idle' || this.lock) return;
     this.hideError();
     const mode = this.mode;
     const secret = this.secret.value;
@@ -376,6 +429,8 @@ class SecretPage {
     }
     this.phase = 'idle';
     this.showError(failureText(answer));
+    const wait = readWait(answer);
+    if (wait !== undefined) this.startLock(wait);
     this.action.textContent = MODE_TEXTS[mode].action;
     this.action.disabled = false;
     this.secret.value = '';

@@ -127,9 +127,21 @@ whenParsed(() => {
     return log.scrollHeight - log.scrollTop - log.clientHeight <= END_SLACK_PX;
   }
 
+  /** Whether the log was at its end when last scrolled: a resize keeps it there. */
+  let logAtEnd = true;
+
   function scrollLogToEnd(): void {
     log.scrollTop = log.scrollHeight;
+    logAtEnd = true;
   }
+
+  log.addEventListener('scroll', () => {
+    logAtEnd = isLogAtEnd();
+  });
+  // A narrower or shorter view wraps and shows the lines anew; a reader at the end stays there.
+  new ResizeObserver(() => {
+    if (logAtEnd && !log.hidden) scrollLogToEnd();
+  }).observe(log);
 
   /** Opens the panel on a tab, or closes it; the main process sizes the view to match. */
   function setPanel(open: boolean, on: Tab = tab): void {
@@ -139,6 +151,15 @@ whenParsed(() => {
     if (open && on === 'logs') scrollLogToEnd();
     void request((a) => a.setExpanded(open));
   }
+
+  // Escape from anywhere in the bar closes an open panel; the keyboard stays in the bar.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !panelOpen) return;
+    event.preventDefault();
+    const inPanel = document.activeElement instanceof Node && panel.contains(document.activeElement);
+    setPanel(false);
+    if (inPanel) panelToggle.focus();
+  });
 
   tasksButton.addEventListener('click', () => {
     if (panelOpen && tab === 'tasks') setPanel(false);
