@@ -485,6 +485,9 @@ describe('resetting and switching account', () => {
     w.calls.length = 0;
     w.gate.resetSecretFromSettings();
     expect(w.calls).toEqual(['listener key cleared', 'listener stop', 'settings hidden']);
+    // the toast is above the new PIN window, where it can be read
+    const stack = w.shell.windows.last.stackNames();
+    expect(stack.indexOf('toast')).toBeGreaterThan(stack.indexOf('secret-overlay'));
     expect(w.store().hasSecretHash()).toBe(false);
     expect(keychainValue(w)).toBeNull();
     expect(w.app.services.overlay.overlayState).toBe('pin');

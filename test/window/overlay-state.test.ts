@@ -155,6 +155,30 @@ describe('applying a state', () => {
   });
 });
 
+describe('the keyboard after the full-size views', () => {
+  it('goes back to the OS page once the last of the cover, the PIN window and the error window is gone', async () => {
+    const w = windowWorld();
+    await settle();
+    const os = osView(w).page;
+    w.overlay.setOverlayState('pin');
+    await settle();
+    const before = os.focusCount;
+    // the PIN window goes while the cover is still up: the keyboard stays where it is
+    w.overlay.setOverlayState('resolving-secret');
+    await settle();
+    expect(os.focusCount).toBe(before);
+    w.overlay.hideCover();
+    await settle();
+    expect(os.focusCount).toBe(before + 1);
+    // and after the error window
+    w.overlay.setOverlayState('error', { code: 500 });
+    await settle();
+    w.overlay.setOverlayState('ready');
+    await settle();
+    expect(os.focusCount).toBe(before + 2);
+  });
+});
+
 describe('the PIN window under the cover', () => {
   it('never reveals the OS page: the cover fades only once the PIN page is ready', async () => {
     const w = windowWorld();

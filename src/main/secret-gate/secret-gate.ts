@@ -357,8 +357,9 @@ export class SecretGate {
     this.opts.listener.setCryptoKey(undefined);
     void this.opts.listener.stop();
     this.opts.settingsPanel.hide();
-    this.opts.toast('Secret reset — enter a new one');
+    // the PIN window first, so the toast shows above it
     this.opts.overlay.setOverlayState('pin');
+    this.opts.toast('Secret reset — enter a new one');
     return true;
   }
 

@@ -215,7 +215,25 @@ export class WindowStack {
 
   /** Forgets a full-size view (its owner disposes of it). */
   forgetTransient(kind: TransientView, view?: WebView): void {
-    if (view === undefined || this.transient[kind] === view) delete this.transient[kind];
+    if (view !== undefined && this.transient[kind] !== view) return;
+    const had = this.transient[kind] !== undefined;
+    delete this.transient[kind];
+    // The last full-size view gone: the keyboard goes back to the OS page, so typing works
+    // without a click (a removed view would otherwise leave the focus nowhere). Decided once
+    // the state change that removed it is over: a change that puts up another view, as the
+    // cover after the PIN window, leaves the keyboard where it is.
+    if (had) queueMicrotask(() => this.focusOsPageIfUncovered());
+  }
+
+  private focusOsPageIfUncovered(): void {
+    if (Object.keys(this.transient).length > 0) return;
+    const os = this.osView;
+    if (!os || this.window?.isDestroyed() !== false) return;
+    try {
+      if (!os.page.isDestroyed()) os.page.focus();
+    } catch {
+      // a page that went away has nothing to focus
+    }
   }
 
   /** Moves a view to the top of the stack. */
