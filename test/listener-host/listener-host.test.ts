@@ -265,6 +265,14 @@ describe('the Allow run dialog', () => {
   });
 
   it.each([
+    [0, '1 min'],
+    [-5, '2 min'],
+    [Number.NaN, '2 min'],
+  ])('a request with timeout %d is declined in %s', (timeout, text) => {
+    expect(allowRunDialog(cleanApproval(request({ timeout })), undefined).detail).toMatch(new RegExp(`declined in ${text}\\.$`));
+  });
+
+  it.each([
     ['unknown sender', { from: 'unknown' }, 'Sent by an Corvane account that could not be identified. Code from it'],
     ['the OS page', { own: true, fromOs: true }, 'Sent by Corvane OS, your account. To run tasks from Corvane OS without this question, press "Use this device" in the status bar. Code from it'],
     [

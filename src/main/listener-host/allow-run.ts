@@ -30,7 +30,8 @@ export function cleanFrom(value: unknown): string {
 
 /** An approval request with every field of outside origin cleaned. */
 export function cleanApproval(request: ApprovalRequest): ApprovalRequest {
-  const timeout = typeof request.timeout === 'number' && Number.isFinite(request.timeout) && request.timeout > 0 ? request.timeout : 120;
+  // A line's own `timeout=0` is a timeout (it reads "1 min"); only a missing or unusable one is 120 s.
+  const timeout = typeof request.timeout === 'number' && Number.isFinite(request.timeout) && request.timeout >= 0 ? request.timeout : 120;
   return {
     id: typeof request.id === 'string' ? request.id : '',
     from: cleanFrom(request.from),
