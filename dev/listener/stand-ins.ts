@@ -122,6 +122,8 @@ export interface ListenerScript {
   deviceLine?: boolean;
   features?: string | null;
   ignoreSigterm?: boolean;
+  /** SIGTERM ends the listener at once and leaves its task processes running, as a plain kill on Windows does. */
+  abandonTasks?: boolean;
   cancelFails?: string[];
   runs?: ListenerStep[][];
   steps?: ListenerStep[];

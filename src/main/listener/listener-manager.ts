@@ -676,7 +676,10 @@ export class ListenerManager {
     return this._cancelAllLegacy(id);
   }
 
-  /** For a listener that stops no single task: end it (and so all its tasks), report them, spawn again. */
+  /**
+   * For a listener that stops no single task: end it with every task process it started (the
+   * tree, as `stop` ends it), report the tasks cancelled, spawn again once it has gone.
+   */
   _cancelAllLegacy(taskId: string): true {
     this.log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
     this.process?.askToExit();
