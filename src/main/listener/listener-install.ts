@@ -173,10 +173,21 @@ export class ListenerInstaller {
   }
 }
 
-/** The listener's work folder, made when it is missing. */
+/**
+ * The listener's work folder, made when it is missing, and open to its owner only: tasks run
+ * in it, and its `device.txt` holds the only identifier of the device's reports. A folder an
+ * older build made open to others is closed whenever it is asked for. (On Windows these modes
+ * change nothing: the folder lies in the user's profile, which already belongs to the user.)
+ */
 export function listenerWorkDir(homeDir: string): string {
   const dir = path.join(homeDir, WORK_FOLDER);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    // mkdir leaves a folder that exists as it was
+    fs.chmodSync(dir, 0o700);
+  } catch {
+    // a folder whose mode cannot be set is still the folder to work in
+  }
   return dir;
 }
 

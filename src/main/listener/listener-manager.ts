@@ -623,7 +623,12 @@ export class ListenerManager {
   private setDeviceId(id: string): void {
     this.deviceID = id;
     try {
-      fs.writeFileSync(this.deviceFile(), id, 'utf8');
+      // owner-only: the id is all that identifies the device's status and result reports (on
+      // Windows the mode changes nothing; the file lies in the user's own profile folder)
+      const file = this.deviceFile();
+      fs.writeFileSync(file, id, { encoding: 'utf8', mode: 0o600 });
+      // the mode of open counts only for a new file: one the listener or an older build wrote is closed too
+      fs.chmodSync(file, 0o600);
     } catch {
       // the id in memory is what counts; the listener keeps its own copy
     }
