@@ -75,6 +75,10 @@ export function writeUvBehaviour(uvDir: string, behaviour: UvBehaviour): void {
 
 export interface UvCall {
   argv: string[];
+  /** The working directory it ran in. */
+  cwd: string;
+  /** The configuration files it found (none with `--no-config`). */
+  config: string[];
   pid: number;
   env: { PYTHONNOUSERSITE: string | null; UV_NO_PROGRESS: string | null };
   lock: { path: string; exists: boolean; sha256?: string } | null;

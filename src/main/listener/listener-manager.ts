@@ -79,6 +79,11 @@ export interface ListenerManagerOptions {
   apiURL?: string;
   /** Folder of the shipped uv; the `uv` folder under `appDir` unless given. */
   uvDir?: string;
+  /**
+   * Without a bundled uv, run the first `uv` on the search path: for development runs, which
+   * ship none. False unless given: a packaged build refuses, and its install fails.
+   */
+  allowUvFromPath?: boolean;
   /** The listener key: 40 lowercase hex digits. */
   cryptoKey?: string | null;
   /** The signed-in account's key: 64 lowercase hex digits, or empty. */
@@ -190,6 +195,7 @@ export class ListenerManager {
       homeDir: this.homeDir,
       appDir: this.appDir,
       uvDir: this.uvDir,
+      allowUvFromPath: options.allowUvFromPath === true,
       listenerIndex: options.listenerIndex ?? LISTENER_INDEX,
       platform: this.platform,
       timeoutMs: this.timing.installTimeoutMs,
