@@ -49,14 +49,17 @@ work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 printf 'corvane-listener==%s\n' "$version" > "$work/requirements.in"
 
+# in a folder of its own, reading no configuration file (uv.toml, pyproject.toml) there, above
+# it or in the user's settings, with the index as its only source: the lock is made from the
+# command line alone, as the app installs from it
 (
   cd "$work"
   "$uv" pip compile \
+    --no-config \
     --universal \
     --generate-hashes \
     --python-version "$python" \
-    --index "$index" \
-    --index-strategy first-index \
+    --default-index "$index" \
     --custom-compile-command "scripts/make-listener-lock.sh" \
     -o lock.txt \
     requirements.in

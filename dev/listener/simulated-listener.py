@@ -11,6 +11,8 @@ beyond that is scripted by `simulated-listener.json` in the work folder:
       "deviceLine": true,            print "Device: {id}" at start
       "features": "cancel",          text of the "[Listener] Features:" line; null prints none
       "ignoreSigterm": false,        SIGTERM does nothing (tests the kill after the grace period)
+      "abandonTasks": false,         SIGTERM ends it at once, its task processes left running (as
+                                     a plain kill on Windows leaves them)
       "cancelFails": ["id"],         `cancel {id}` answers "Cancel failed: {id}"
       "runs": [[step, ...], ...],    steps of the 1st, 2nd, ... start; past the end, "steps"
       "steps": [step, ...]
@@ -141,6 +143,9 @@ def finish(code, how):
 
 
 def on_sigterm(_signum, _frame):
+    if script.get("abandonTasks"):
+        record("exit", how="SIGTERM, tasks abandoned")
+        os._exit(143)
     end_tasks()
     record("exit", how="SIGTERM")
     signal.signal(signal.SIGTERM, signal.SIG_DFL)

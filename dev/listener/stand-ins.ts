@@ -75,6 +75,10 @@ export function writeUvBehaviour(uvDir: string, behaviour: UvBehaviour): void {
 
 export interface UvCall {
   argv: string[];
+  /** The working directory it ran in. */
+  cwd: string;
+  /** The configuration files it found (none with `--no-config`). */
+  config: string[];
   pid: number;
   env: { PYTHONNOUSERSITE: string | null; UV_NO_PROGRESS: string | null };
   lock: { path: string; exists: boolean; sha256?: string } | null;
@@ -122,6 +126,8 @@ export interface ListenerScript {
   deviceLine?: boolean;
   features?: string | null;
   ignoreSigterm?: boolean;
+  /** SIGTERM ends the listener at once and leaves its task processes running, as a plain kill on Windows does. */
+  abandonTasks?: boolean;
   cancelFails?: string[];
   runs?: ListenerStep[][];
   steps?: ListenerStep[];

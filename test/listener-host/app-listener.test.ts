@@ -1,7 +1,16 @@
 import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { LISTENER_DIST_FILE, LISTENER_PROJECT, installStandInUv, simulatedListenerDist, writeListenerScript, writeStandInLock } from '../../dev/listener/stand-ins';
+import {
+  LISTENER_DIST_FILE,
+  LISTENER_PROJECT,
+  installStandInUv,
+  readUvCalls,
+  simulatedListenerDist,
+  writeListenerScript,
+  writeStandInLock,
+} from '../../dev/listener/stand-ins';
 import { startPackageIndex, type PackageIndexStub } from '../../dev/listener/package-index';
 import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
 import { startApp } from '../../src/main/app';
@@ -29,16 +38,22 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
   }
 }
 
-describe('an unlocked account on the fake shell', () => {
-  it('installs and starts the listener, whose status, tasks and log lines reach the status bar', async () => {
-    const shell = createFakeShell();
-    const { userData, app: appDir, resources, home } = shell.app.paths;
-    writeStandInLock(appDir);
-    installStandInUv(path.join(resources, 'uv'));
-    writeListenerScript(path.join(home, '.corvane'), {
-      device: 'dev-42',
-      steps: [{ task: { id: 'eeeeeeee-0001', name: 'Report', seconds: 0.2 } }],
-    });
+interface UnlockedApp {
+  shell: ReturnType<typeof createFakeShell>;
+  app: ReturnType<typeof startApp>;
+  os: ReturnType<ReturnType<typeof createFakeShell>['windows']['viewsOf']>[number];
+}
+
+/** The app on the fake shell, signed in and unlocked with a new PIN: the listener is on its way. */
+async function unlockedApp(options: { isDevLaunch?: boolean; bundledUv?: boolean } = {}): Promise<UnlockedApp> {
+  const shell = createFakeShell(options.isDevLaunch ? { isDevLaunch: true, argv: ['/usr/bin/electron', 'dist/main/index.js'] } : {});
+  const { userData, app: appDir, resources, home } = shell.app.paths;
+  writeStandInLock(appDir);
+  if (options.bundledUv ?? true) installStandInUv(path.join(resources, 'uv'));
+  writeListenerScript(path.join(home, '.corvane'), {
+    device: 'dev-42',
+    steps: [{ task: { id: 'eeeeeeee-0001', name: 'Report', seconds: 0.2 } }],
+  });
     fs.writeFileSync(
       path.join(userData, 'environments.json'),
       JSON.stringify({
@@ -52,32 +67,39 @@ describe('an unlocked account on the fake shell', () => {
         },
       }),
     );
-    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'test' }));
-    const console = new MemoryConsole();
-    const app = startApp({
-      shell,
-      console,
-      keychain: new Keychain(() => new MemoryKeychainBackend(), console),
-      listenerIndex: index.url,
-      processEvents: { onUncaughtException: () => undefined },
-    });
-    onTestFinished(async () => {
-      await app.services.listener.stop();
-      shell.cleanup();
-    });
-    shell.app.emitReady();
-    await app.started;
-    const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
-    os.page.finishLoad();
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'test' }));
+  const console = new MemoryConsole();
+  const app = startApp({
+    shell,
+    console,
+    keychain: new Keychain(() => new MemoryKeychainBackend(), console),
+    listenerIndex: index.url,
+    processEvents: { onUncaughtException: () => undefined },
+  });
+  onTestFinished(async () => {
+    await app.services.listener.stop();
+    shell.cleanup();
+  });
+  shell.app.emitReady();
+  await app.started;
+  const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
+  os.page.finishLoad();
+  const gate = app.services.gate;
+  gate.saveAccount('c3'.repeat(32));
+  gate.saveLogin('ada@corvane.example');
+  const pin = shell.windows.viewsOf('secret-overlay').at(-1)!;
+  await until(() => !pin.page.isLoading(), 'the PIN page');
+  expect(await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false })).toEqual({
+    success: true,
+  });
+  expect(app.services.overlay.overlayState).toBe('listener-start');
+  return { shell, app, os };
+}
+
+describe('an unlocked account on the fake shell', () => {
+  it('installs and starts the listener, whose status, tasks and log lines reach the status bar', async () => {
+    const { shell, app, os } = await unlockedApp();
     const gate = app.services.gate;
-    gate.saveAccount('c3'.repeat(32));
-    gate.saveLogin('ada@corvane.example');
-    const pin = shell.windows.viewsOf('secret-overlay').at(-1)!;
-    await until(() => !pin.page.isLoading(), 'the PIN page');
-    expect(await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false })).toEqual({
-      success: true,
-    });
-    expect(app.services.overlay.overlayState).toBe('listener-start');
 
     const statusBar = shell.windows.viewsOf('status-bar')[0]!;
     await until(() => app.services.overlay.overlayState === 'ready', 'the listener to run');
@@ -100,5 +122,35 @@ describe('an unlocked account on the fake shell', () => {
     os.page.navigateInPage('https://os.corvane.example/login');
     await until(() => !app.services.listener.status().running, 'the listener to stop');
     expect(gate.isUnlocked()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a development launch installs with it', isDevLaunch: true },
+    { name: 'a packaged build refuses it and says why', isDevLaunch: false },
+  ])('without a bundled uv, the uv first on the search path: $name', async ({ isDevLaunch }) => {
+    const onPath = fs.mkdtempSync(path.join(tmpdir(), 'corvane-path-'));
+    installStandInUv(onPath);
+    const saved = process.env.PATH;
+    process.env.PATH = `${onPath}${path.delimiter}${saved ?? ''}`;
+    onTestFinished(() => {
+      process.env.PATH = saved;
+      fs.rmSync(onPath, { recursive: true, force: true });
+    });
+    const { shell, app } = await unlockedApp({ isDevLaunch, bundledUv: false });
+    const statusBar = shell.windows.viewsOf('status-bar')[0]!;
+    const lines = () => statusBar.page.sentOn('status-log').map((args) => String(args[0]));
+    const bundled = path.join(shell.app.paths.resources, 'uv', 'uv');
+    if (isDevLaunch) {
+      await until(() => app.services.overlay.overlayState === 'ready', 'the listener to run');
+      expect(lines().some((l) => l.endsWith(`Bundled uv not found at ${bundled}, using uv from PATH`))).toBe(true);
+      expect(readUvCalls(onPath).map((c) => c.argv[0])).toEqual(['venv', 'pip']);
+      return;
+    }
+    await until(() => lines().some((l) => l.includes('Listener install failed:')), 'the install to fail');
+    expect(lines().filter((l) => l.includes('Listener install failed:'))).toEqual([expect.stringMatching(new RegExp(`\\] Listener install failed: the bundled uv is missing at ${bundled}$`))]);
+    expect(statusBar.page.sentOn('status-error').map((args) => args[0])).toEqual([`Listener install failed: the bundled uv is missing at ${bundled}`]);
+    expect(lines().some((l) => l.endsWith(`Bundled uv not found at ${bundled}; a packaged build does not run uv from PATH`))).toBe(true);
+    expect(readUvCalls(onPath)).toEqual([]);
+    expect(app.services.listener.status().running).toBe(false);
   });
 });

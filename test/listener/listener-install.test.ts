@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   LISTENER_DIST_FILE,
   LISTENER_PROJECT,
+  installStandInUv,
+  readUvCalls,
   simulatedListenerDist,
   writeStandInLock,
   type UvBehaviour,
@@ -108,23 +110,15 @@ describe('the first start', () => {
 
     const calls = h.uvCalls();
     expect(calls.map((c) => c.argv)).toEqual([
-      ['venv', '--no-progress', '--python', '3.12', envDir],
-      [
-        'pip',
-        'install',
-        '--no-progress',
-        '--python',
-        envDir,
-        '--require-hashes',
-        '--index',
-        h.index.url,
-        '--index-strategy',
-        'first-index',
-        '-r',
-        lockCopy,
-      ],
+      ['venv', '--no-progress', '--no-config', '--python', '3.12', envDir],
+      ['pip', 'install', '--no-progress', '--no-config', '--python', envDir, '--require-hashes', '--default-index', h.index.url, '-r', lockCopy],
     ]);
-    for (const call of calls) expect(call.env).toEqual({ PYTHONNOUSERSITE: '1', UV_NO_PROGRESS: '1' });
+    for (const call of calls) {
+      expect(call.env).toEqual({ PYTHONNOUSERSITE: '1', UV_NO_PROGRESS: '1' });
+      // in the folder of the environments, not wherever the app was started
+      expect(call.cwd).toBe(h.envRoot);
+      expect(call.config).toEqual([]);
+    }
     // the lock copy was there, byte for byte, while uv ran, and is gone now
     expect(calls[1]?.lock).toEqual({ path: lockCopy, exists: true, sha256: createHash('sha256').update(lockText(h)).digest('hex') });
     expect(fs.existsSync(lockCopy)).toBe(false);
@@ -300,12 +294,57 @@ describe('a failed install', () => {
     expect(countOf(h, 'Installing listener')).toBe(1);
   });
 
-  it('runs uv from the search path when the bundled one is missing', async () => {
-    const h = await listenerHarness({ noUv: true });
+  it('runs uv from the search path when the bundled one is missing, if allowed', async () => {
+    const h = await listenerHarness({ noUv: true, manager: { allowUvFromPath: true } });
     h.manager.start();
     await h.waitForLog('Listener install failed:');
     expect(h.messages()).toContain(`Bundled uv not found at ${path.join(h.uvDir, 'uv')}, using uv from PATH`);
     expect(h.manager.getStatus().lastError).toBe('Listener install failed: spawn uv ENOENT');
+  });
+
+  it.each([
+    { name: 'a development run takes it', allowUvFromPath: true, runs: true },
+    { name: 'a packaged build refuses it', allowUvFromPath: false, runs: false },
+    { name: 'a manager told nothing refuses it', allowUvFromPath: undefined, runs: false },
+  ])('a uv first on the search path while the bundled one is missing: $name', async ({ allowUvFromPath, runs }) => {
+    const h = await listenerHarness({ noUv: true, manager: allowUvFromPath === undefined ? {} : { allowUvFromPath } });
+    const onPath = path.join(h.root, 'on-path');
+    installStandInUv(onPath);
+    const saved = process.env.PATH;
+    process.env.PATH = `${onPath}${path.delimiter}${saved ?? ''}`;
+    onTestFinished(() => {
+      process.env.PATH = saved;
+    });
+    const bundled = path.join(h.uvDir, 'uv');
+    h.manager.start();
+    if (runs) {
+      await h.waitForLog('Device ID:');
+      expect(h.messages()).toContain(`Bundled uv not found at ${bundled}, using uv from PATH`);
+      expect(readUvCalls(onPath).map((c) => c.argv[0])).toEqual(['venv', 'pip']);
+      return;
+    }
+    const failure = `Listener install failed: the bundled uv is missing at ${bundled}`;
+    await h.waitForLog(failure);
+    expect(h.messages()).toContain(`Bundled uv not found at ${bundled}; a packaged build does not run uv from PATH`);
+    expect(h.messages()).not.toContain(`Bundled uv not found at ${bundled}, using uv from PATH`);
+    expect(h.manager.getStatus()).toMatchObject({ running: false, lastError: failure });
+    expect(h.errors).toEqual([failure]);
+    expect(readUvCalls(onPath)).toEqual([]);
+    expect(envFolders(h)).toEqual([]);
+  });
+
+  it('reads no configuration file, wherever one lies: a broken one above the work folder changes nothing', async () => {
+    const h = await listenerHarness();
+    // uv would look in its working directory and every folder above it
+    fs.writeFileSync(path.join(h.home, 'uv.toml'), '[pip\nindex-url = "http://127.0.0.1:9/simple/"\n');
+    fs.mkdirSync(h.workDir, { recursive: true });
+    fs.writeFileSync(path.join(h.workDir, 'pyproject.toml'), '[tool.uv\n');
+    h.manager.start();
+    await h.waitForLog('Device ID:');
+    const calls = h.uvCalls();
+    expect(calls).toHaveLength(2);
+    for (const call of calls) expect(call).toMatchObject({ cwd: h.envRoot, config: [] });
+    expect(h.index.requests).toEqual(['/simple/corvane-listener/', `/files/${LISTENER_DIST_FILE}`]);
   });
 
   it.each([

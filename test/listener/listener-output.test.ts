@@ -163,6 +163,26 @@ describe('the manager acting on output lines', () => {
     expect(p.server.requests[0]).toMatchObject({ method: 'POST', path: '/set_device_status', contentType: 'application/json' });
   });
 
+  it('keeps the work folder and device.txt to their owner, closing ones left open', async () => {
+    const p = await parser();
+    const work = path.join(p.home, '.corvane');
+    fs.mkdirSync(work, { mode: 0o755 });
+    fs.chmodSync(work, 0o755);
+    fs.writeFileSync(path.join(work, 'device.txt'), 'dev-old', { mode: 0o644 });
+    fs.chmodSync(path.join(work, 'device.txt'), 0o644);
+    p.manager._parseOutput('Device: dev-8');
+    expect(fs.statSync(work).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(work, 'device.txt')).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(path.join(work, 'device.txt'), 'utf8')).toBe('dev-8');
+
+    // a fresh home: both made owner-only
+    const fresh = await parser();
+    fresh.manager._parseOutput('Device: dev-9');
+    const freshWork = path.join(fresh.home, '.corvane');
+    expect(fs.statSync(freshWork).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(freshWork, 'device.txt')).mode & 0o777).toBe(0o600);
+  });
+
   it('drops blank lines: no log, no status report', async () => {
     const p = await parser();
     for (const line of ['', '   ', '\t']) p.manager._parseOutput(line);

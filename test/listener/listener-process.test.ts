@@ -481,6 +481,32 @@ describe('cancelling', () => {
     expect(countOf(h, 'Spawning:')).toBe(2);
   });
 
+  it('with an older listener that leaves its task processes behind when ended, ends them too', async () => {
+    // as a listener simply killed on Windows would: SIGTERM ends it at once, and its task
+    // processes, one of them outside its process group, run on
+    const h = await listenerHarness({ timing: { cancelRespawnMs: 100 } });
+    const oldPid = await running(h, {
+      features: null,
+      abandonTasks: true,
+      runs: [
+        [
+          { task: { id: 'job-1', outcome: 'hold', child: true, background: true } },
+          { task: { id: 'job-2', outcome: 'hold', child: true, childSession: true, background: true } },
+        ],
+      ],
+    });
+    await h.waitUntil(() => h.records().filter((r) => r.event === 'task-process').length === 2, 'two task processes');
+    await h.waitUntil(() => h.manager.getStatus().tasksActive === 2, 'two tasks');
+    const children = h.records().flatMap((r) => (r.event === 'task-process' ? [r.childPid] : []));
+    expect(h.manager.cancelTask('job-1')).toBe(true);
+    await h.waitUntil(() => h.starts().length === 2, 'the new listener');
+    expect(isRunning(oldPid)).toBe(false);
+    expect(h.records().find((r) => r.event === 'exit')).toMatchObject({ pid: oldPid, how: 'SIGTERM, tasks abandoned' });
+    expect(children.filter(isRunning)).toEqual([]);
+    expect(h.events.filter((e) => e.status === 'cancelled').map((e) => e.id)).toEqual(['job-1', 'job-2']);
+    expect(countOf(h, 'Restarting in')).toBe(0);
+  });
+
   it('logs a result report that cannot be sent, and drops the tasks all the same', async () => {
     const h = await listenerHarness({ timing: { cancelRespawnMs: 100 } });
     await running(h, { features: null, runs: [[{ task: { id: 'job-1', outcome: 'hold', background: true } }]] });

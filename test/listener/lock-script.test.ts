@@ -40,17 +40,18 @@ describe('the release script that writes the lock', () => {
       ].join('\n'),
     );
     expect(result.stdout).toMatch(/^make-listener-lock: wrote .*listener-lock\.txt: 1 packages, environment 1\.6\.0-[0-9a-f]{12}\n$/);
-    expect(h.uvCalls()[0]?.argv).toEqual([
+    const [call] = h.uvCalls();
+    expect(call?.config).toEqual([]);
+    expect(call?.argv).toEqual([
       'pip',
       'compile',
+      '--no-config',
       '--universal',
       '--generate-hashes',
       '--python-version',
       '3.12',
-      '--index',
+      '--default-index',
       h.index.url,
-      '--index-strategy',
-      'first-index',
       '--custom-compile-command',
       'scripts/make-listener-lock.sh',
       '-o',

@@ -10,6 +10,8 @@ import { terminateProcessTree } from './process-tree';
 
 export interface InstallCommandOptions {
   env: NodeJS.ProcessEnv;
+  /** The working directory of the command. */
+  cwd: string;
   timeoutMs: number;
   /** Bytes of standard output and standard error together. */
   outputLimitBytes: number;
@@ -89,6 +91,7 @@ export function runInstallCommand(command: string, args: readonly string[], opti
     try {
       child = spawn(command, args, {
         env: options.env,
+        cwd: options.cwd,
         shell: false,
         windowsHide: true,
         detached: group,

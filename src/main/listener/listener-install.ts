@@ -32,6 +32,8 @@ export interface ListenerInstallerOptions {
   appDir: string;
   /** Folder of the shipped uv. */
   uvDir: string;
+  /** Whether a `uv` on the search path may stand in for a missing bundled one (development runs only). */
+  allowUvFromPath: boolean;
   /** The listener package index. */
   listenerIndex: string;
   platform: string;
@@ -94,18 +96,20 @@ export class ListenerInstaller {
       // uv reads the lock from here: it cannot read files inside the application's archive
       fs.writeFileSync(lockCopy, lock);
       try {
-        await this.runUv(uv, ['venv', '--no-progress', '--python', LISTENER_PYTHON, envDir]);
-        await this.runUv(uv, [
+        // uv runs in the folder of the environments and reads no configuration file
+        // (uv.toml, pyproject.toml) there, above it or in the user's settings: the
+        // command line is all it goes by, and the listener index its only source
+        await this.runUv(uv, root, ['venv', '--no-progress', '--no-config', '--python', LISTENER_PYTHON, envDir]);
+        await this.runUv(uv, root, [
           'pip',
           'install',
           '--no-progress',
+          '--no-config',
           '--python',
           envDir,
           '--require-hashes',
-          '--index',
+          '--default-index',
           this.options.listenerIndex,
-          '--index-strategy',
-          'first-index',
           '-r',
           lockCopy,
         ]);
@@ -136,11 +140,18 @@ export class ListenerInstaller {
     }
   }
 
-  /** The bundled uv, or `uv` from the search path when there is none. */
+  /**
+   * The bundled uv. Without it a development run takes `uv` from the search path; a
+   * packaged build refuses, since the first `uv` there may be anybody's program.
+   */
   findUv(): string {
     const name = this.options.platform === 'win32' ? 'uv.exe' : 'uv';
     const bundled = path.join(this.options.uvDir, name);
     if (fs.existsSync(bundled)) return bundled;
+    if (!this.options.allowUvFromPath) {
+      this.options.log(`Bundled uv not found at ${bundled}; a packaged build does not run uv from PATH`);
+      throw new Error(`the bundled uv is missing at ${bundled}`);
+    }
     this.options.log(`Bundled uv not found at ${bundled}, using uv from PATH`);
     return name;
   }
@@ -151,16 +162,18 @@ export class ListenerInstaller {
     await this.command?.kill();
   }
 
+  /** The folder of listener environments; uv's working directory too. */
   private envRoot(): string {
     const dir = path.join(listenerWorkDir(this.options.homeDir), LISTENER_ENV_FOLDER);
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   }
 
-  private async runUv(uv: string, args: string[]): Promise<void> {
+  private async runUv(uv: string, cwd: string, args: string[]): Promise<void> {
     if (this.disposed) throw new Error('the listener manager was disposed');
     const command = runInstallCommand(uv, args, {
       env: { ...process.env, PYTHONNOUSERSITE: '1', UV_NO_PROGRESS: '1' },
+      cwd,
       timeoutMs: this.options.timeoutMs,
       outputLimitBytes: this.options.outputLimitBytes,
     });
@@ -173,10 +186,21 @@ export class ListenerInstaller {
   }
 }
 
-/** The listener's work folder, made when it is missing. */
+/**
+ * The listener's work folder, made when it is missing, and open to its owner only: tasks run
+ * in it, and its `device.txt` holds the only identifier of the device's reports. A folder an
+ * older build made open to others is closed whenever it is asked for. (On Windows these modes
+ * change nothing: the folder lies in the user's profile, which already belongs to the user.)
+ */
 export function listenerWorkDir(homeDir: string): string {
   const dir = path.join(homeDir, WORK_FOLDER);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    // mkdir leaves a folder that exists as it was
+    fs.chmodSync(dir, 0o700);
+  } catch {
+    // a folder whose mode cannot be set is still the folder to work in
+  }
   return dir;
 }
 

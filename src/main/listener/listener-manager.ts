@@ -79,6 +79,11 @@ export interface ListenerManagerOptions {
   apiURL?: string;
   /** Folder of the shipped uv; the `uv` folder under `appDir` unless given. */
   uvDir?: string;
+  /**
+   * Without a bundled uv, run the first `uv` on the search path: for development runs, which
+   * ship none. False unless given: a packaged build refuses, and its install fails.
+   */
+  allowUvFromPath?: boolean;
   /** The listener key: 40 lowercase hex digits. */
   cryptoKey?: string | null;
   /** The signed-in account's key: 64 lowercase hex digits, or empty. */
@@ -190,6 +195,7 @@ export class ListenerManager {
       homeDir: this.homeDir,
       appDir: this.appDir,
       uvDir: this.uvDir,
+      allowUvFromPath: options.allowUvFromPath === true,
       listenerIndex: options.listenerIndex ?? LISTENER_INDEX,
       platform: this.platform,
       timeoutMs: this.timing.installTimeoutMs,
@@ -623,7 +629,12 @@ export class ListenerManager {
   private setDeviceId(id: string): void {
     this.deviceID = id;
     try {
-      fs.writeFileSync(this.deviceFile(), id, 'utf8');
+      // owner-only: the id is all that identifies the device's status and result reports (on
+      // Windows the mode changes nothing; the file lies in the user's own profile folder)
+      const file = this.deviceFile();
+      fs.writeFileSync(file, id, { encoding: 'utf8', mode: 0o600 });
+      // the mode of open counts only for a new file: one the listener or an older build wrote is closed too
+      fs.chmodSync(file, 0o600);
     } catch {
       // the id in memory is what counts; the listener keeps its own copy
     }
@@ -676,7 +687,10 @@ export class ListenerManager {
     return this._cancelAllLegacy(id);
   }
 
-  /** For a listener that stops no single task: end it (and so all its tasks), report them, spawn again. */
+  /**
+   * For a listener that stops no single task: end it with every task process it started (the
+   * tree, as `stop` ends it), report the tasks cancelled, spawn again once it has gone.
+   */
   _cancelAllLegacy(taskId: string): true {
     this.log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
     this.process?.askToExit();

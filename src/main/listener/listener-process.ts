@@ -72,7 +72,6 @@ export class ListenerProcess {
   private cleanup: Promise<void> | null = null;
   private readonly markExited: () => void;
   private closeTimer: NodeJS.Timeout | undefined;
-  private killTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly child: ChildProcess,
@@ -141,24 +140,15 @@ export class ListenerProcess {
     }
   }
 
-  /** Asks the process alone to end: SIGTERM, then SIGKILL after the grace period. Its tasks go with it. */
+  /**
+   * Asks the process to end, and its exit is no crash (the cancel-all fallback). It ends as
+   * `endTree` ends it, together with its task processes: a listener that is simply killed
+   * (on Windows there is nothing else) leaves them running.
+   */
   askToExit(): void {
     if (this.hasExited) return;
     this.asked = true;
-    try {
-      this.child.kill('SIGTERM');
-    } catch (error) {
-      this.hooks.log(`Error stopping: ${errorMessage(error)}`);
-    }
-    clearTimeout(this.killTimer);
-    this.killTimer = setTimeout(() => {
-      if (this.hasExited) return;
-      try {
-        this.child.kill('SIGKILL');
-      } catch (error) {
-        this.hooks.log(`Error stopping: ${errorMessage(error)}`);
-      }
-    }, this.options.graceMs);
+    this.endTree();
   }
 
   /** SIGTERM to the listener and its descendants; SIGKILL after the grace period. */
@@ -191,7 +181,6 @@ export class ListenerProcess {
     this.hasExited = true;
     this.code = code;
     this.signal = signal;
-    clearTimeout(this.killTimer);
     // task processes the listener left behind go with it
     this.cleanup ??= this.endRemnants();
     this.markExited();
@@ -204,7 +193,6 @@ export class ListenerProcess {
     if (!this.hasExited) return; // 'close' without 'exit' does not happen; the exit comes first
     this.finished = true;
     clearTimeout(this.closeTimer);
-    clearTimeout(this.killTimer);
     this.child.stdout?.destroy();
     this.child.stderr?.destroy();
     this.child.stdin?.destroy();

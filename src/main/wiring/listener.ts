@@ -46,6 +46,8 @@ export function wireListener(deps: ListenerDeps): ListenerHost {
         serverURL: deps.environments.getServerURL(),
         apiURL: deps.environments.getApiURL(),
         uvDir: getUvDir(paths),
+        // a packaged build runs only the uv it ships; a development launch may use one from PATH
+        allowUvFromPath: shell.app.isDevLaunch,
         cryptoKey: null,
         ownerAccount: owner,
         trustOs: owner ? deps.osRunsAllowed(owner) : false,
