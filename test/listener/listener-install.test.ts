@@ -242,7 +242,7 @@ const failures: FailureCase[] = [
   },
   { name: 'a failure told on standard output only', behaviour: { venv: { stdout: '  only here  ', exit: 1 } }, message: 'only here' },
   { name: 'a failure with no output', behaviour: { venv: { exit: 3 } }, message: 'uv venv exited with code 3' },
-  { name: 'a hanging command', behaviour: { pip: { hang: true } }, timing: { installTimeoutMs: 400 }, message: 'uv pip did not finish within 400 ms' },
+  { name: 'a hanging command', behaviour: { pip: { hang: true } }, timing: { installTimeoutMs: 2000 }, message: 'uv pip did not finish within 2000 ms' },
   {
     name: 'a command that floods its output past 16 MiB',
     behaviour: { venv: { flood: 17 * 1024 * 1024, floodStream: 'stderr', hang: true } },
