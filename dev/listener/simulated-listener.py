@@ -19,7 +19,9 @@ beyond that is scripted by `simulated-listener.json` in the work folder:
     }
 
 Steps: {"print": text}, {"raw": hex bytes}, {"stderr": text}, {"sleep": seconds},
-{"repeat": {"text": t, "count": n, "newline": true}}, {"task": task}, {"approval": approval},
+{"repeat": {"text": t, "count": n, "newline": true}}, {"lines": {"text": t, "count": n,
+"start": 0}} (n lines in one write, "{i}" in t the line's number, or a format like "{i:08x}"),
+{"task": task}, {"approval": approval},
 {"waitCommand": "allow abc"}, {"waitFile": name} (waits for the file in the work folder and
 removes it), {"exit": code}. After the last step it serves commands until its input ends or
 it is signalled.
@@ -285,6 +287,11 @@ def run_step(step):
         plan = step["repeat"]
         data = plan["text"] * int(plan["count"]) + ("\n" if plan.get("newline", True) else "")
         write_out(data.encode("utf-8"))
+    elif "lines" in step:
+        plan = step["lines"]
+        start = int(plan.get("start", 0))
+        text = "".join(plan["text"].format(i=i) + "\n" for i in range(start, start + int(plan["count"])))
+        write_out(text.encode("utf-8"))
     elif "task" in step:
         if step["task"].get("background"):
             start_task(step["task"])

@@ -106,6 +106,8 @@ export type ListenerStep =
   | { stderr: string }
   | { sleep: number }
   | { repeat: { text: string; count: number; newline?: boolean } }
+  /** `count` lines in one write: `text` with `{i}` (or a format such as `{i:08x}`) the line's number from `start`. */
+  | { lines: { text: string; count: number; start?: number } }
   | { task: ListenerTaskScript }
   | {
       approval: {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ApprovalRequest } from '../../src/common/listener-types';
+import type { ApprovalRequest, ListenerStatus } from '../../src/common/listener-types';
 import { AppLog } from '../../src/main/log/app-log';
 import { allowRunDialog, allowRunMinutes, cancelTaskDialog, cleanApproval, cleanTaskText } from '../../src/main/listener-host/allow-run';
-import { ListenerHost } from '../../src/main/listener-host/listener-host';
+import { ListenerHost, MAX_QUEUED_APPROVALS, STATUS_BAR_REPORT_BURST } from '../../src/main/listener-host/listener-host';
+import { MAX_LOG_LINE_CHARS, MAX_TASKS } from '../../src/main/listener/listener-manager';
 import { MessageGate } from '../../src/main/security/message-gate';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import { FakeDialogs } from '../support/fake-shell';
@@ -27,8 +28,20 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
   }
 }
 
+/** What reached the status bar. */
+interface StatusBar {
+  statuses: ListenerStatus[];
+  logs: string[];
+  errors: string[];
+}
+
 interface Wired {
   h: Harness;
+  bar: StatusBar;
+  /** Status reports the manager made. */
+  managerReports: () => number;
+  /** Hands the host a status report as the manager would. */
+  report: (status: ListenerStatus) => void;
   wiring: ListenerHost;
   dialogs: FakeDialogs;
   sinks: string[];
@@ -51,20 +64,35 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
   const ipc = new FakeIpc();
   const statusBar = new FakePage('file:///app/dist/renderer/status-bar/index.html');
   const gate = new MessageGate(ipc, { pageOf: (view) => (view === 'status-bar' ? statusBar : undefined) }, { osOrigin: () => '', platformOrigin: () => '' }, log);
+  const bar: StatusBar = { statuses: [], logs: [], errors: [] };
+  let managerReports = 0;
+  let hostStatus: ((status: ListenerStatus) => void) | undefined;
   const wiring = new ListenerHost({
     settings,
     appLog: new AppLog(log),
     ipc: gate,
     dialogs,
     iconPath: '/app/assets/icon.png',
-    makeManager: (callbacks) => h.makeManager({ ...callbacks, cryptoKey: null }),
+    makeManager: (callbacks) => {
+      hostStatus = callbacks.onStatusChange;
+      return h.makeManager({
+        ...callbacks,
+        onStatusChange: (status) => {
+          managerReports += 1;
+          callbacks.onStatusChange?.(status);
+        },
+        cryptoKey: null,
+      });
+    },
     sinks: {
       scheduleTrayUpdate: () => undefined,
       statusBar: (event, ...payload) => {
         if (event === 'status-task-event') {
           const task = payload[0] as { id: string; status: string };
           sinks.push(`task ${task.id} ${task.status}`);
-        }
+        } else if (event === 'status-listener') bar.statuses.push(payload[0] as ListenerStatus);
+        else if (event === 'status-log') bar.logs.push(payload[0] as string);
+        else if (event === 'status-error') bar.errors.push(payload[0] as string);
       },
       rerenderSettingsIfOpen: () => undefined,
       setLocalModelsDeviceId: (id) => sinks.push(`local models device ${id}`),
@@ -77,7 +105,8 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
   wiring.events.on('device-id', (id) => sinks.push(`device id ${id}`));
   wiring.initListener();
   wiring.registerHandlers();
-  return { h, wiring, dialogs, sinks, toasts, log, settings, ipc, statusBar };
+  const report = (status: ListenerStatus): void => hostStatus?.(status);
+  return { h, bar, managerReports: () => managerReports, report, wiring, dialogs, sinks, toasts, log, settings, ipc, statusBar };
 }
 
 function start(w: Wired): void {
@@ -239,7 +268,7 @@ describe('the listener wiring with the simulated listener', () => {
     await until(() => w.h.records().some((r) => r.event === 'exit'), 'the exit');
     // the record is written before the process ends: wait for the manager to see the end too
     await until(() => !w.wiring.status().running, 'the manager to see the exit');
-    await until(() => w.wiring.allowRunQueue.length === 0, 'the queue emptied');
+    await until(() => w.wiring.allowRunQueue.size === 0, 'the queue emptied');
     // the crash restart brings a successor; the dialog on screen is answered only then
     await until(() => w.h.starts().length === 2 && w.wiring.status().running, 'the successor');
     const successor = w.h.starts()[1]!.pid;
@@ -248,6 +277,156 @@ describe('the listener wiring with the simulated listener', () => {
     expect(w.dialogs.messageBoxes).toHaveLength(1);
     // the answer was for the process that asked: the successor never gets it
     expect(w.h.records().filter((r) => r.event === 'command' && r.pid === successor)).toEqual([]);
+    await w.wiring.stop();
+  });
+});
+
+function commands(w: Wired): string[] {
+  return w.h.records().flatMap((r) => (r.event === 'command' ? [r.line] : []));
+}
+
+describe('the Allow run queue', () => {
+  it('keeps one question per task: a repeat takes the place of the one it repeats, one of the question on screen is dropped', async () => {
+    const w = await wired({
+      device: 'dev-1',
+      steps: [
+        { approval: { id: 'aaaaaaaa-0001', from: FROM, name: 'On screen' } },
+        { approval: { id: 'aaaaaaaa-0002', from: FROM, name: 'Second' } },
+        { approval: { id: 'aaaaaaaa-0003', from: FROM, name: 'Third' } },
+        { approval: { id: 'aaaaaaaa-0001', from: FROM, name: 'On screen again' } },
+        { approval: { id: 'aaaaaaaa-0002', from: FROM, name: 'Second, renamed' } },
+        { approval: { id: 'aaaaaaaa-0002', from: FROM, name: 'Second, renamed twice' } },
+        { print: 'asked' },
+        { waitCommand: 'deny aaaaaaaa-0003' },
+      ],
+    });
+    start(w);
+    await until(() => w.bar.logs.includes('asked'), 'the questions');
+    expect([...w.wiring.allowRunQueue.keys()]).toEqual(['aaaaaaaa-0002', 'aaaaaaaa-0003']);
+    const shown: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await until(() => w.dialogs.open.length === 1, 'a dialog');
+      shown.push(w.dialogs.open[0]!.options.message);
+      w.dialogs.open[0]!.answer(0);
+      await until(() => w.dialogs.open.length === 0, 'the answer');
+    }
+    await until(() => commands(w).length === 3, 'three answers');
+    expect(shown).toEqual([
+      'Allow “On screen” to run on this computer?',
+      'Allow “Second, renamed twice” to run on this computer?',
+      'Allow “Third” to run on this computer?',
+    ]);
+    expect(commands(w)).toEqual(['deny aaaaaaaa-0001', 'deny aaaaaaaa-0002', 'deny aaaaaaaa-0003']);
+    expect(w.dialogs.messageBoxes).toHaveLength(3);
+    await w.wiring.stop();
+  });
+
+  it(`declines at once a question beyond the ${MAX_QUEUED_APPROVALS} that wait, and says so`, async () => {
+    const extra = 7;
+    const total = 1 + MAX_QUEUED_APPROVALS + extra;
+    const w = await wired({
+      device: 'dev-1',
+      steps: [{ lines: { text: 'Approval needed: {i:08x}-0000 from=a1b2c3d4e5f6 name=Question {i}', count: total } }, { print: 'asked' }],
+    });
+    start(w);
+    await until(() => w.bar.logs.includes('asked'), 'the questions');
+    const beyond = Array.from({ length: extra }, (_, i) => `${(1 + MAX_QUEUED_APPROVALS + i).toString(16).padStart(8, '0')}-0000`);
+    await until(() => commands(w).length === extra, 'the declines');
+    expect(commands(w)).toEqual(beyond.map((id) => `deny ${id}`));
+    expect(w.log.stdout.filter((l) => l.includes('declined at once'))).toEqual(
+      beyond.map((id) => `[Main] [allow-run] ${id}: declined at once, ${MAX_QUEUED_APPROVALS} questions are waiting already`),
+    );
+    expect(w.wiring.allowRunQueue.size).toBe(MAX_QUEUED_APPROVALS);
+    expect(w.dialogs.open).toHaveLength(1);
+    // a repeat of a waiting question is no new one: it is not declined
+    w.wiring.askAllowRun(request({ id: '00000005-0000', name: 'Again' }));
+    expect(w.wiring.allowRunQueue.size).toBe(MAX_QUEUED_APPROVALS);
+    expect(w.wiring.allowRunQueue.get('00000005-0000')?.request.name).toBe('Again');
+    // an answered one makes room
+    w.dialogs.open[0]!.answer(0);
+    await until(() => w.dialogs.messageBoxes.length === 2, 'the next dialog');
+    expect(w.wiring.allowRunQueue.size).toBe(MAX_QUEUED_APPROVALS - 1);
+    w.wiring.askAllowRun(request({ id: 'ffffffff-0000' }));
+    expect(w.wiring.allowRunQueue.size).toBe(MAX_QUEUED_APPROVALS);
+    expect(w.log.stdout.filter((l) => l.includes('declined at once'))).toHaveLength(extra);
+    await w.wiring.stop();
+  });
+});
+
+describe('the status bar', () => {
+  it('gets a burst of status reports as a few at once and the last one after a wait', async () => {
+    const w = await wired({ device: 'dev-1' });
+    const base = w.wiring.status();
+    for (let i = 1; i <= 1000; i++) w.report({ ...base, tasksCompleted: i });
+    const atOnce = Array.from({ length: STATUS_BAR_REPORT_BURST }, (_, i) => i + 1);
+    expect(w.bar.statuses.map((s) => s.tasksCompleted)).toEqual(atOnce);
+    await until(() => w.bar.statuses.length === STATUS_BAR_REPORT_BURST + 1, 'the last report');
+    expect(w.bar.statuses.map((s) => s.tasksCompleted)).toEqual([...atOnce, 1000]);
+    // everything else of a report is not held back: the running event of each one
+    let running = 0;
+    w.wiring.events.on('running', () => (running += 1));
+    for (let i = 0; i < 50; i++) w.report({ ...base, running: true });
+    expect(running).toBe(50);
+  });
+
+  it('gets the last status at the quit, without waiting', async () => {
+    const w = await wired({ device: 'dev-1' });
+    for (let i = 1; i <= STATUS_BAR_REPORT_BURST; i++) w.report({ ...w.wiring.status(), tasksCompleted: i });
+    await w.wiring.shutdown();
+    expect(w.bar.statuses.map((s) => s.tasksCompleted)).toEqual([...Array.from({ length: STATUS_BAR_REPORT_BURST }, (_, i) => i + 1), 0]);
+    expect(w.bar.statuses.at(-1)).toEqual(w.wiring.status());
+  });
+});
+
+describe('a listener that floods its output', () => {
+  it('leaves the manager and the host within their bounds: the task list, the reports, the queue, the lines', async () => {
+    const tasks = 20_000;
+    const approvals = 10_000;
+    const hugeLine = 4 * 1024 * 1024 - 64;
+    const w = await wired({
+      device: 'dev-1',
+      steps: [
+        { lines: { text: 'Got task: flood-{i:05d}', count: tasks } },
+        { lines: { text: 'Approval needed: {i:08x}-0000 from=a1b2c3d4e5f6 name=Flood {i}', count: approvals } },
+        { repeat: { text: 'Task error: flood-19999 - ', count: 1, newline: false } },
+        { repeat: { text: 'e', count: hugeLine } },
+        { print: 'flood done' },
+      ],
+    });
+    start(w);
+    const declined = approvals - 1 - MAX_QUEUED_APPROVALS;
+    await until(() => w.bar.logs.includes('flood done'), 'the end of the flood', 60_000);
+    await until(() => commands(w).length === declined, 'the declines', 30_000);
+    const status = w.wiring.status();
+
+    // the task list is bounded, its counters exact
+    expect(status.tasks).toHaveLength(MAX_TASKS);
+    expect(status.tasksActive).toBe(MAX_TASKS);
+    expect(status.tasksFailed).toBe(1);
+    expect(status.lastError).toHaveLength(MAX_LOG_LINE_CHARS);
+    expect(JSON.stringify(status).length).toBeLessThan(256 * 1024);
+
+    // the questions: one on screen, the bound waiting, every other declined at once
+    expect(w.dialogs.open).toHaveLength(1);
+    expect(w.wiring.allowRunQueue.size).toBe(MAX_QUEUED_APPROVALS);
+    expect(w.log.stdout.filter((l) => l.includes('declined at once'))).toHaveLength(declined);
+    expect(new Set(commands(w)).size).toBe(declined);
+
+    // the reports: a few per read, not one per line; at most 20 a second reach the status bar,
+    // the last one the state as it is
+    const lines = tasks + approvals + 1;
+    expect(w.managerReports()).toBeLessThan(lines / 10);
+    expect(w.bar.statuses.length).toBeLessThanOrEqual(w.managerReports());
+    expect(w.bar.statuses.length).toBeLessThan(1000);
+    await until(() => JSON.stringify(w.bar.statuses.at(-1)) === JSON.stringify(w.wiring.status()), 'the last state', 5_000);
+    for (const s of w.bar.statuses) expect(JSON.stringify(s).length).toBeLessThan(256 * 1024);
+
+    // the lines: each cut to the line length before the log and the status bar
+    const prefix = '[00:00:00] '.length;
+    expect(Math.max(...w.bar.logs.map((l) => l.length))).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + prefix);
+    expect(Math.max(...w.h.console.all.map((l) => l.length))).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + '[Listener:py] '.length);
+    expect(Math.max(...w.log.stdout.map((l) => l.length))).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + 100);
+    expect(w.bar.logs).toContain(`Task error: flood-19999 - ${'e'.repeat(MAX_LOG_LINE_CHARS - 27)}…`);
     await w.wiring.stop();
   });
 });

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
 import type { ApprovalRequest, ListenerStatus, ListenerTaskEvent } from '../../src/common/listener-types';
-import { ListenerManager } from '../../src/main/listener/listener-manager';
+import { ListenerManager, MAX_LOG_LINE_CHARS, MAX_TASKS } from '../../src/main/listener/listener-manager';
 import { ListenerLineSplitter, freeTextStart } from '../../src/main/listener/listener-output';
 import { TaskBoard } from '../../src/main/listener/task-board';
 import { MemoryConsole } from '../support/memory-console';
@@ -82,6 +82,11 @@ interface Parsed {
   home: string;
 }
 
+/** Resolves after the current turn of the event loop, once what was due at its end has run. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A manager without a process, for feeding lines straight to `_parseOutput`. */
 async function parser(): Promise<Parsed> {
   const home = tempDir();
@@ -146,9 +151,12 @@ describe('the manager acting on output lines', () => {
     expect(p.approvals).toEqual(approvals);
     expect(p.logs.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')).filter((m) => m.startsWith('[DeviceID]'))).toEqual(reasons);
     expect([...p.manager._approvalDetails]).toEqual([...board.approvalDetails]);
-    // one status report per line, and every line in the log unchanged
-    expect(p.statuses).toHaveLength(lines.length);
+    // every line in the log unchanged; the status reports of all these lines, fed in one
+    // turn of the event loop, are one report at its end, with the state after the last line
     expect(p.logs).toEqual(expect.arrayContaining(lines.map((l) => l.trim())));
+    expect(p.statuses).toEqual([]);
+    await nextTurn();
+    expect(p.statuses).toEqual([p.manager.getStatus()]);
   });
 
   it('writes the device id to device.txt, logs it, and reports to the task server once there is an id', async () => {
@@ -161,6 +169,69 @@ describe('the manager acting on output lines', () => {
     p.manager._parseOutput('Task completed: t1');
     await vi.waitFor(() => expect(p.server.deviceStatus).toEqual([{ device_id: 'dev-7', status: 'available' }]));
     expect(p.server.requests[0]).toMatchObject({ method: 'POST', path: '/set_device_status', contentType: 'application/json' });
+  });
+
+  it('gathers the status reports of a turn into one at its end, with the state as it is then', async () => {
+    const p = await parser();
+    let reportedAt = -1;
+    for (let i = 0; i < 20_000 && reportedAt === -1; i++) {
+      p.manager._parseOutput(`Got task: flood-${i}`);
+      if (p.statuses.length > 0) reportedAt = i;
+    }
+    // none within the turn: not after the first line, nor after the last
+    expect(reportedAt).toBe(-1);
+    p.manager._parseOutput('Task completed: flood-19999');
+    expect(p.statuses).toEqual([]);
+    await nextTurn();
+    expect(p.statuses).toHaveLength(1);
+    expect(p.statuses[0]).toEqual(p.manager.getStatus());
+    expect(p.statuses[0]).toMatchObject({ tasksActive: MAX_TASKS - 1, tasksCompleted: 1, currentTaskId: 'flood-19998' });
+    // one report per turn that had lines, none for a turn without
+    for (const line of ['Got task: next-1', 'Task error: next-1 - boom']) {
+      p.manager._parseOutput(line);
+      await nextTurn();
+    }
+    await nextTurn();
+    expect(p.statuses.map((s) => [s.tasksActive, s.tasksFailed, s.lastError])).toEqual([
+      [MAX_TASKS - 1, 0, ''],
+      [MAX_TASKS, 0, ''],
+      [MAX_TASKS, 1, 'boom'],
+    ]);
+  });
+
+  it.each([
+    { name: 'a stop', end: (m: ListenerManager) => m.stop() },
+    { name: 'a quit', end: (m: ListenerManager) => void m.shutdown() },
+    { name: 'a teardown', end: (m: ListenerManager) => void m.dispose() },
+  ])('delivers the state at once at $name, the report that was due with it', async ({ end }) => {
+    const p = await parser();
+    p.manager._parseOutput('Got task: t1');
+    p.manager._parseOutput('Got task: t2');
+    end(p.manager);
+    const atEnd = p.statuses.length;
+    await nextTurn();
+    expect(atEnd).toBe(1);
+    expect(p.statuses).toHaveLength(1);
+    expect(p.statuses[0]).toEqual(p.manager.getStatus());
+  });
+
+  it('logs a line cut to 4 096 characters, while the board reads it whole', async () => {
+    const p = await parser();
+    const long = `${'x'.repeat(MAX_LOG_LINE_CHARS * 3)} Got task: late-1 name=ignored`;
+    const huge = `Task error: late-1 - ${'e'.repeat(4 * 1024 * 1024 - 40)}`;
+    p.manager._parseOutput(long);
+    p.manager._parseOutput(huge);
+    p.manager._parseOutput(`${'😀'.repeat(MAX_LOG_LINE_CHARS)}`);
+    const lines = p.logs.filter((l) => !/^\[\d\d:\d\d:\d\d\] /.test(l));
+    expect(lines).toEqual([`${'x'.repeat(MAX_LOG_LINE_CHARS - 1)}…`, `${huge.slice(0, MAX_LOG_LINE_CHARS - 1)}…`, `${'😀'.repeat(MAX_LOG_LINE_CHARS / 2 - 1)}…`]);
+    const shown = p.console.stdout.filter((l) => l.startsWith('[Listener:py] '));
+    expect(shown.map((l) => l.length)).toEqual([14 + MAX_LOG_LINE_CHARS, 14 + MAX_LOG_LINE_CHARS, 14 + MAX_LOG_LINE_CHARS - 1]);
+    // the marker past the cut still acts; what the status keeps of the message is cut too
+    const status = p.manager.getStatus();
+    expect(status.tasks.map((t) => [t.id, t.status])).toEqual([['late-1', 'error']]);
+    expect(status.tasksFailed).toBe(1);
+    expect(status.lastError).toBe(`${'e'.repeat(MAX_LOG_LINE_CHARS - 1)}…`);
+    expect(p.events.at(-1)).toEqual({ id: 'late-1', status: 'error', error: status.lastError });
   });
 
   it('keeps the work folder and device.txt to their owner, closing ones left open', async () => {
@@ -186,6 +257,7 @@ describe('the manager acting on output lines', () => {
   it('drops blank lines: no log, no status report', async () => {
     const p = await parser();
     for (const line of ['', '   ', '\t']) p.manager._parseOutput(line);
+    await nextTurn();
     expect(p.logs).toEqual([]);
     expect(p.statuses).toEqual([]);
   });
@@ -208,15 +280,11 @@ describe('the manager under random lines', () => {
     fc.assert(
       fc.property(fc.array(randomLine, { minLength: 1, maxLength: 25 }), fc.array(fc.boolean(), { maxLength: 25 }), (lines, cancels) => {
         p.manager.stop();
+        // the stop reports at once; what the lines change is reported at the end of the turn
         const before = p.statuses.length;
-        let expected = before;
         lines.forEach((l, i) => {
           expect(() => p.manager._parseOutput(l)).not.toThrow();
-          if (l.trim()) expected += 1;
-          if (cancels[i]) {
-            expect(typeof p.manager.cancelTask(undefined)).toBe('boolean');
-            expected = p.statuses.length;
-          }
+          if (cancels[i]) expect(typeof p.manager.cancelTask(undefined)).toBe('boolean');
           const s = p.manager.getStatus();
           expect(s.tasksActive).toBe(s.tasks.length);
           expect(s.isBusy).toBe(s.tasks.length > 0);
@@ -230,11 +298,15 @@ describe('the manager under random lines', () => {
           }
           expect(Number.isSafeInteger(s.tasksCompleted) && Number.isSafeInteger(s.tasksFailed)).toBe(true);
         });
-        expect(p.statuses.length).toBe(expected);
+        expect(p.statuses.length).toBe(before);
         for (const a of p.approvals) expect(Number.isSafeInteger(a.timeout)).toBe(true);
       }),
       { numRuns: 300 },
     );
+    const reported = p.statuses.length;
+    await nextTurn();
+    expect(p.statuses.length - reported).toBeLessThanOrEqual(1);
+    expect(p.statuses.at(-1)).toEqual(p.manager.getStatus());
     expect(p.console.stderr).toEqual([]);
   });
 });

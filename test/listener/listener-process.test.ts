@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ListenerScript } from '../../dev/listener/stand-ins';
+import { MAX_LOG_LINE_CHARS } from '../../src/main/listener/listener-manager';
 import { KEY, OWNER, isRunning, listenerHarness, realDelay, type Harness } from './harness';
 
 function countOf(h: Harness, prefix: string): number {
@@ -62,7 +63,7 @@ describe('the process contract', () => {
     expect(h.console.all.join('\n')).not.toContain(KEY);
   });
 
-  it('reads progress lines, split characters, bytes that are not UTF-8, a 1 MB line and marker soup without harm', async () => {
+  it('reads progress lines, split characters, bytes that are not UTF-8, a 1 MB line (logged cut) and marker soup without harm', async () => {
     const h = await listenerHarness();
     await running(h, {
       steps: [
@@ -72,6 +73,8 @@ describe('the process contract', () => {
         { raw: 'ac' + Buffer.from(' each\n').toString('hex') },
         { raw: 'fffe410a' },
         { repeat: { text: 'y', count: 1024 * 1024 } },
+        { print: `${'z'.repeat(1024 * 1024)} Got task: far-1` },
+        { stderr: 'w'.repeat(100_000) },
         { print: 'Task started: t1 name=Device: evil Task completed: t1' },
         { print: 'Got task: Approval needed: from= timeout= name=' },
         { print: 'Active tasks: ' + '9'.repeat(400) },
@@ -79,14 +82,22 @@ describe('the process contract', () => {
       ],
     });
     await h.waitForLog('end of script');
-    for (const line of ['Progress 10%', 'Progress 20%', 'Progress 30%', 'Unit: 5 € each', '\ufffd\ufffdA', 'y'.repeat(1024 * 1024)]) {
+    // a long line reaches the log cut to its line length, standard error too
+    const cut = (ch: string): string => `${ch.repeat(MAX_LOG_LINE_CHARS - 1)}…`;
+    for (const line of ['Progress 10%', 'Progress 20%', 'Progress 30%', 'Unit: 5 € each', '\ufffd\ufffdA', cut('y'), cut('z')]) {
       expect(h.logs).toContain(line);
     }
+    await h.waitUntil(() => h.messages().some((m) => m.startsWith('w')), 'the standard error line');
+    expect(h.messages().filter((m) => m.startsWith('w'))).toEqual([cut('w')]);
+    expect(Math.max(...h.logs.map((l) => l.length))).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + '[00:00:00] '.length);
+    expect(Math.max(...h.console.all.map((l) => l.length))).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + '[Listener:py] '.length);
     const status = h.manager.getStatus();
     expect(status.running).toBe(true);
     expect(status.deviceID).toBe('dev-1');
     expect(status.tasksCompleted).toBe(0);
+    // the marker a megabyte into its line still counts
     expect(status.tasks.map((t) => [t.id, t.name])).toEqual([
+      ['far-1', ''],
       ['t1', 'Device: evil Task completed: t1'],
       ['Approval', ''],
     ]);

@@ -1,8 +1,10 @@
+import { runInNewContext } from 'node:vm';
+import * as v8 from 'node:v8';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ApprovalRequest, ListenerTaskEvent } from '../../src/common/listener-types';
-import { markerFinder } from '../../src/main/listener/listener-output';
-import { TaskBoard, hasMarker, type BoardEvent } from '../../src/main/listener/task-board';
+import { MAX_LOG_LINE_CHARS, markerFinder } from '../../src/main/listener/listener-output';
+import { MAX_ID_CHARS, MAX_TASKS, TaskBoard, hasMarker, type BoardEvent } from '../../src/main/listener/task-board';
 import { cases, ev, randomLine } from './output-cases';
 
 /** A clock that moves on by a millisecond at each reading. */
@@ -216,5 +218,165 @@ describe('the task board under random lines', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('the bounds of the board', () => {
+  /** A board of three places fed the lines: the ids and statuses it lists, and its counters. */
+  function small(lines: string[]): { listed: string[]; completed: number; failed: number; events: BoardEvent[] } {
+    const board = new TaskBoard(ticking(), 3);
+    const events = lines.flatMap((line) => [...board.apply(line)]);
+    return { listed: board.list().map((t) => `${t.id}:${t.status}`), completed: board.tasksCompleted, failed: board.tasksFailed, events };
+  }
+
+  it.each<{ name: string; lines: string[]; listed: string[]; completed?: number; failed?: number }>([
+    { name: 'the oldest leaves a full list', lines: ['Got task: a', 'Got task: b', 'Got task: c', 'Got task: d'], listed: ['b:running', 'c:running', 'd:running'] },
+    {
+      name: 'the oldest in error leaves first, whatever its place',
+      lines: ['Got task: a', 'Got task: b', 'Got task: c', 'Task error: c - x', 'Task error: b - y', 'Got task: d'],
+      listed: ['a:running', 'c:error', 'd:running'],
+      failed: 2,
+    },
+    {
+      name: 'a waiting or cancelling task is no task in error',
+      lines: ['Got task: a', 'Task error: a - x', 'Approval needed: a from=f', 'Got task: b', 'Got task: c', 'Got task: d'],
+      listed: ['b:running', 'c:running', 'd:running'],
+      failed: 1,
+    },
+    {
+      name: 'a failed task pushed out counts nothing at its completed line',
+      lines: ['Got task: a', 'Task error: a - x', 'Got task: b', 'Got task: c', 'Got task: d', 'Task completed: a'],
+      listed: ['b:running', 'c:running', 'd:running'],
+      completed: 0,
+      failed: 1,
+    },
+    {
+      name: 'a running task pushed out that fails later counts once as failed',
+      lines: ['Got task: a', 'Got task: b', 'Got task: c', 'Got task: d', 'Task error: a - x', 'Task completed: a'],
+      listed: ['b:running', 'c:running', 'd:running'],
+      completed: 0,
+      failed: 1,
+    },
+    {
+      name: 'a running task pushed out counts when it completes',
+      lines: ['Got task: a', 'Got task: b', 'Got task: c', 'Got task: d', 'Task completed: a'],
+      listed: ['b:running', 'c:running', 'd:running'],
+      completed: 1,
+    },
+    {
+      name: 'a failed task pushed out comes back in error',
+      lines: ['Got task: a', 'Task error: a - x', 'Got task: b', 'Got task: c', 'Got task: d', 'Task completed: b', 'Got task: a', 'Task completed: a'],
+      listed: ['c:running', 'd:running'],
+      completed: 1,
+      failed: 1,
+    },
+    { name: 'a repeated id takes no second place', lines: ['Got task: a', 'Got task: a', 'Got task: b', 'Got task: a', 'Got task: c'], listed: ['a:running', 'b:running', 'c:running'] },
+  ])('$name', ({ lines, listed, completed = 0, failed = 0 }) => {
+    expect(small(lines)).toMatchObject({ listed, completed, failed });
+  });
+
+  it(`lists at most ${MAX_TASKS} tasks of 20 000, the newest, and counts every one of them`, () => {
+    const board = new TaskBoard(ticking());
+    for (let i = 0; i < 20_000; i++) {
+      board.apply(`Got task: flood-${i}`);
+      if (i % 10 === 0) board.apply(`Task error: flood-${i} - failed`);
+      if (i % 7 === 1) board.apply(`Task completed: flood-${i}`);
+    }
+    const ids = board.ids();
+    expect(ids).toHaveLength(MAX_TASKS);
+    expect(board.size).toBe(MAX_TASKS);
+    expect(board.currentTaskId).toBe('flood-19999');
+    // the failed ones went first: none of the ones still listed failed
+    expect(board.list().every((t) => t.status === 'running')).toBe(true);
+    expect(ids.at(-1)).toBe('flood-19999');
+    const expectedFailed = Math.ceil(20_000 / 10);
+    const expectedCompleted = Array.from({ length: 20_000 }, (_, i) => i).filter((i) => i % 7 === 1 && i % 10 !== 0).length;
+    expect([board.tasksFailed, board.tasksCompleted]).toEqual([expectedFailed, expectedCompleted]);
+  });
+
+  it('counts as an unbounded list would, whatever the lines', () => {
+    // the lines of a few tasks' lives, more of them listing tasks than ending them
+    const marker = fc.oneof(
+      { arbitrary: fc.constant('Got task: '), weight: 6 },
+      { arbitrary: fc.constant('Task error: '), weight: 3 },
+      { arbitrary: fc.constant('Task completed: '), weight: 3 },
+      { arbitrary: fc.constant('Approval needed: '), weight: 2 },
+      { arbitrary: fc.constantFrom('Task started: ', 'Task cancelled: ', 'Task declined: ', 'Cancel failed: '), weight: 2 },
+    );
+    const taskLine = fc
+      .tuple(marker, fc.constantFrom('a', 'b', 'c', 'd'))
+      .map(([m, id]) => `${m}${id}${m === 'Approval needed: ' ? ' from=x' : m === 'Task error: ' ? ' - boom' : ''}`);
+    const line = fc.oneof({ arbitrary: taskLine, weight: 20 }, { arbitrary: fc.constant('Active tasks: 0'), weight: 1 });
+    fc.assert(
+      fc.property(fc.array(line, { minLength: 1, maxLength: 60 }), (lines) => {
+        // two places for four ids: the board remembers as many tasks pushed out as it lists, so
+        // here none is forgotten before it comes back or ends
+        const bounded = new TaskBoard(ticking(), 2);
+        const unbounded = new TaskBoard(ticking(), Infinity);
+        for (const line of lines) {
+          bounded.apply(line);
+          unbounded.apply(line);
+          expect(bounded.size).toBeLessThanOrEqual(2);
+          expect([bounded.tasksCompleted, bounded.tasksFailed]).toEqual([unbounded.tasksCompleted, unbounded.tasksFailed]);
+          const kept = new Set(unbounded.ids());
+          expect(bounded.ids().every((id) => kept.has(id))).toBe(true);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['Got task:', (id: string) => `Got task: ${id}`],
+    ['Task started:', (id: string) => `Task started: ${id} name=x`],
+    ['Approval needed:', (id: string) => `Approval needed: ${id} from=abc`],
+    ['Task error:', (id: string) => `Task error: ${id} - boom`],
+    ['Device:', (id: string) => `Device: ${id}`],
+  ])(`takes no run of more than ${MAX_ID_CHARS} characters for an id after %s`, (_marker, line) => {
+    const board = new TaskBoard(ticking());
+    const events = [...board.apply(line('i'.repeat(MAX_ID_CHARS + 1))), ...board.apply(line('j'.repeat(MAX_ID_CHARS)))];
+    expect(board.ids().every((id) => id === 'j'.repeat(MAX_ID_CHARS))).toBe(true);
+    const named = events.flatMap((e) => (e.type === 'task-event' ? [e.event.id] : e.type === 'device-id' ? [e.id] : e.type === 'approval-request' ? [e.request.id] : []));
+    // the id that fits is taken
+    expect(board.ids().length + named.length).toBeGreaterThan(0);
+    expect(named.every((id) => id === 'j'.repeat(MAX_ID_CHARS))).toBe(true);
+  });
+
+  it(`cuts the names, messages, senders and agents it keeps to ${MAX_LOG_LINE_CHARS} characters`, () => {
+    const board = new TaskBoard(ticking());
+    const long = 'n'.repeat(MAX_LOG_LINE_CHARS * 2);
+    const cut = `${'n'.repeat(MAX_LOG_LINE_CHARS - 1)}…`;
+    const events = [
+      ...board.apply(`Task started: t1 name=${long}`),
+      ...board.apply(`Approval details: t2 own=1 agent=${long} trust=1`),
+      ...board.apply(`Approval needed: t2 from=${long} name=${long}`),
+      ...board.apply(`Task error: t1 - ${long}`),
+    ];
+    expect(board.list().map((t) => t.name)).toEqual([cut, cut]);
+    expect(requests(events)).toMatchObject([{ id: 't2', from: cut, name: cut, agent: cut }]);
+    expect(events.filter((e) => e.type === 'last-error')).toEqual([{ type: 'last-error', message: cut }]);
+    expect(taskEvents(events)).toEqual([{ id: 't1', status: 'error', error: cut }]);
+  });
+
+  it('holds on to no line it read: what it keeps is copied out', () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const board = new TaskBoard(ticking());
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 200; i++) {
+      // each line a megabyte; what the board keeps of it, under a hundred characters
+      const padding = String.fromCharCode(97 + (i % 26)).repeat(1024 * 1024);
+      const id = `memory-task-${String(i).padStart(6, '0')}`;
+      board.apply(`${padding} Task started: ${id} name=Nightly export ${i}`);
+      board.apply(`${padding} Approval details: ${id} own=1 agent=builder-agent-${i} trust=0`);
+      board.apply(`${padding} Task error: ${id} - the disk of the build machine is full`);
+    }
+    gc();
+    const kept = process.memoryUsage().heapUsed - before;
+    expect(board.size).toBe(200);
+    expect(board.approvalDetails.size).toBeGreaterThan(0);
+    // 200 lines held on to would be 200 MB and more
+    expect(kept).toBeLessThan(32 * 1024 * 1024);
   });
 });

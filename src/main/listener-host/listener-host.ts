@@ -8,6 +8,14 @@ import type { AppLog } from '../log/app-log';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import { allowRunDialog, cancelTaskDialog, cleanApproval } from './allow-run';
+import { Throttle } from './throttle';
+
+/** Questions waiting for their Allow run dialog at most; a request beyond them is declined at once. */
+export const MAX_QUEUED_APPROVALS = 100;
+/** Status reports the status bar gets in any second at most; the last one always arrives. */
+export const STATUS_BAR_REPORTS_PER_SECOND = 20;
+/** Status reports that reach the status bar at once, one after another, before they are spaced out. */
+export const STATUS_BAR_REPORT_BURST = 5;
 
 /** What the listener's reports reach besides the status bar. */
 export interface ListenerReportSinks {
@@ -46,7 +54,9 @@ interface QueuedApproval {
  * Connects the one listener manager to the app: its reports go to the status bar, the
  * tray, the overlay, the settings panel, device facts and local models; its approval
  * requests become native Allow run dialogs, one at a time; its key and its start and stop
- * come from the secret gate, the status bar and the OS page.
+ * come from the secret gate, the status bar and the OS page. However much the listener
+ * prints, the status bar gets at most `STATUS_BAR_REPORTS_PER_SECOND` status reports a
+ * second, and at most `MAX_QUEUED_APPROVALS` questions wait, one per task.
  */
 export class ListenerHost {
   manager: ListenerManager | undefined;
@@ -55,8 +65,11 @@ export class ListenerHost {
    * `device-id`: a device id other than the one last handed on, for the OS page.
    */
   readonly events = new Emitter<{ running: []; 'device-id': [deviceId: string] }>();
-  readonly allowRunQueue: QueuedApproval[] = [];
+  /** The questions waiting for their dialog, by task id, in the order they came. */
+  readonly allowRunQueue = new Map<string, QueuedApproval>();
   allowRunOpen = false;
+  /** The question whose dialog is on screen. */
+  private onScreen: QueuedApproval | undefined;
   cancelConfirmOpen = false;
   /** The device id last handed to the OS page as a change; emptied by a device reset. */
   lastDeviceId = '';
@@ -64,8 +77,17 @@ export class ListenerHost {
   settingsDeviceId = '';
   /** The listener key the manager holds. */
   private cryptoKey: string | undefined;
+  private readonly statusBarReports: Throttle<ListenerStatus>;
 
-  constructor(private readonly opts: ListenerHostOptions) {}
+  constructor(private readonly opts: ListenerHostOptions) {
+    this.statusBarReports = new Throttle({ perSecond: STATUS_BAR_REPORTS_PER_SECOND, burst: STATUS_BAR_REPORT_BURST }, (status) => {
+      try {
+        opts.sinks.statusBar('status-listener', status);
+      } catch (error) {
+        opts.appLog.log(`[listener] status report not shown: ${errorMessage(error)}`);
+      }
+    });
+  }
 
   /** Makes the manager (once); it starts only when a secret is accepted. */
   initListener(): ListenerManager {
@@ -139,6 +161,8 @@ export class ListenerHost {
   /** The quit: the listener stops, its last reports go out, and an install under way is ended too, so nothing outlives the app. */
   async shutdown(): Promise<void> {
     await this.manager?.shutdown();
+    // the last status the status bar has not been shown yet goes now, not after the quit
+    this.statusBarReports.flush();
   }
 
   // ---- reports ----
@@ -146,7 +170,7 @@ export class ListenerHost {
   private onStatus(status: ListenerStatus): void {
     const { sinks } = this.opts;
     sinks.scheduleTrayUpdate();
-    sinks.statusBar('status-listener', status);
+    this.statusBarReports.push(status);
     if (status.running) this.events.emit('running');
     else this.dropQueuedOfGoneProcess();
     const deviceId = typeof status.deviceID === 'string' ? status.deviceID : '';
@@ -162,11 +186,7 @@ export class ListenerHost {
   }
 
   private onTaskEvent(event: ListenerTaskEvent): void {
-    if (event.status === 'declined' || event.status === 'cancelled') {
-      for (let i = this.allowRunQueue.length - 1; i >= 0; i--) {
-        if (this.allowRunQueue[i]?.request.id === event.id) this.allowRunQueue.splice(i, 1);
-      }
-    }
+    if (event.status === 'declined' || event.status === 'cancelled') this.allowRunQueue.delete(event.id);
     this.opts.sinks.scheduleTrayUpdate();
     this.opts.sinks.statusBar('status-task-event', event);
   }
@@ -174,15 +194,29 @@ export class ListenerHost {
   /** A queued question about a process that has exited has no task to answer any more. */
   private dropQueuedOfGoneProcess(): void {
     const pid = this.manager?.pid;
-    for (let i = this.allowRunQueue.length - 1; i >= 0; i--) {
-      if (this.allowRunQueue[i]?.pid !== pid) this.allowRunQueue.splice(i, 1);
+    for (const [id, queued] of this.allowRunQueue) {
+      if (queued.pid !== pid) this.allowRunQueue.delete(id);
     }
   }
 
   // ---- Allow run ----
 
+  /**
+   * Queues a question, one per task: a repeat takes the place of the question it repeats (or
+   * is dropped when that one is on screen). With `MAX_QUEUED_APPROVALS` questions waiting, a
+   * new one is declined at once.
+   */
   askAllowRun(request: ApprovalRequest): void {
-    this.allowRunQueue.push({ request: cleanApproval(request), pid: this.manager?.pid });
+    const queued: QueuedApproval = { request: cleanApproval(request), pid: this.manager?.pid };
+    const { id } = queued.request;
+    const shown = this.onScreen;
+    if (shown && shown.request.id === id && shown.pid === queued.pid) return;
+    if (this.allowRunQueue.has(id) || this.allowRunQueue.size < MAX_QUEUED_APPROVALS) {
+      this.allowRunQueue.set(id, queued);
+    } else {
+      this.opts.appLog.log(`[allow-run] ${id}: declined at once, ${MAX_QUEUED_APPROVALS} questions are waiting already`);
+      this.manager?.answerTask(id, false);
+    }
     if (!this.allowRunOpen) void this.nextAllowRun();
   }
 
@@ -190,13 +224,17 @@ export class ListenerHost {
   async nextAllowRun(): Promise<void> {
     const { sinks, appLog } = this.opts;
     for (;;) {
-      const queued = this.allowRunQueue.shift();
-      if (!queued) {
+      this.onScreen = undefined;
+      const first = this.allowRunQueue.entries().next();
+      if (first.done === true) {
         this.allowRunOpen = false;
         return;
       }
+      const [id, queued] = first.value;
+      this.allowRunQueue.delete(id);
       if (queued.pid !== this.manager?.pid) continue;
       this.allowRunOpen = true;
+      this.onScreen = queued;
       const { request } = queued;
       let allow = false;
       let trust = false;

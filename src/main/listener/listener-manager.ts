@@ -12,7 +12,7 @@ import type {
 import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
 import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
 import { LISTENER_VERSION, ListenerInstaller, WORK_FOLDER, listenerWorkDir } from './listener-install';
-import type { ApprovalDetails } from './listener-output';
+import { clipText, type ApprovalDetails } from './listener-output';
 import { ListenerProcess, ProcessDrain, spawnListener, type ListenerProcessHooks } from './listener-process';
 import { TASK_SERVER_URL, httpUrlProblem } from './listener-url';
 import { TaskBoard, type BoardEvent } from './task-board';
@@ -31,7 +31,8 @@ export {
 } from './listener-install';
 export const DEVICE_FILE = 'device.txt';
 export const MAX_RESTART_ATTEMPTS = 5;
-export { MAX_APPROVAL_DETAILS } from './task-board';
+export { MAX_APPROVAL_DETAILS, MAX_TASKS } from './task-board';
+export { MAX_LOG_LINE_CHARS } from './listener-output';
 
 const REFUSE_NO_KEY = 'Refusing to start: no crypto key (secret not entered yet)';
 const CRYPTO_KEY = /^[0-9a-f]{40}$/;
@@ -170,6 +171,8 @@ export class ListenerManager {
     spawnFailed: (rec, error) => this.onSpawnFailed(rec, error),
     finished: (rec) => this.onProcessFinished(rec),
   };
+  /** A status report is due at the end of this turn of the event loop. */
+  private statusDue: NodeJS.Immediate | undefined;
   private installDone: Promise<void> | null = null;
   private readonly installer: ListenerInstaller;
   private readonly taskServer: TaskServerClient;
@@ -346,7 +349,8 @@ export class ListenerManager {
       this.forget(rec);
       rec.endTree();
     }
-    this.reportStatus();
+    // the stopped state goes out now, not at the end of the turn: a quit may come first
+    this.reportStatusNow();
     return true;
   }
 
@@ -405,6 +409,8 @@ export class ListenerManager {
       rec.endTree();
     }
     this.taskServer.abortAll(new Error('the listener manager was disposed'));
+    // a report that was due goes out now, not in the middle of what follows the teardown
+    if (this.statusDue !== undefined) this.reportStatusNow();
     await this.installer.dispose();
     await this.installDone;
     await this.whenStopped();
@@ -582,12 +588,13 @@ export class ListenerManager {
 
   // ---- output -----------------------------------------------------------------------------
 
-  /** One line of the listener's standard output. */
+  /** One line of the listener's standard output: the log gets it cut to its line length, the board whole. */
   _parseOutput(raw: string): void {
     const line = raw.trim();
     if (line.length === 0) return;
-    this.console.out(`[Listener:py] ${line}`);
-    this.callLog(line);
+    const shown = clipText(line);
+    this.console.out(`[Listener:py] ${shown}`);
+    this.callLog(shown);
     for (const event of this.board.apply(line)) this.applyBoardEvent(event);
     this.reportStatus();
   }
@@ -622,8 +629,9 @@ export class ListenerManager {
   private logOutputOnly(raw: string): void {
     const line = raw.trim();
     if (!line) return;
-    this.console.out(`[Listener:py] ${line}`);
-    this.callLog(line);
+    const shown = clipText(line);
+    this.console.out(`[Listener:py] ${shown}`);
+    this.callLog(shown);
   }
 
   private setDeviceId(id: string): void {
@@ -747,9 +755,11 @@ export class ListenerManager {
   }
 
   private log(message: string): void {
-    const line = `[${utcTimeOfDay(this.clock.now())}] ${message}`;
+    // what the listener writes to standard error comes here too, in chunks of any size
+    const text = clipText(message);
+    const line = `[${utcTimeOfDay(this.clock.now())}] ${text}`;
     this.callLog(line);
-    this.console.out(`[Listener] ${message}`);
+    this.console.out(`[Listener] ${text}`);
   }
 
   private callLog(line: string): void {
@@ -768,7 +778,22 @@ export class ListenerManager {
     this.guard('onTaskUpdate', () => this.onTaskUpdate(event));
   }
 
+  /**
+   * Asks for a status report. Reports are gathered to one at the end of the event loop's
+   * turn (setImmediate), carrying the state as it is then: the output of a burst of reads
+   * costs one copy of the task list, not one per line. A microtask would run after each
+   * read callback of the same turn, so a flood read in many chunks would still report once
+   * per chunk.
+   */
   private reportStatus(): void {
+    if (!this.onStatusChange || this.statusDue !== undefined) return;
+    this.statusDue = setImmediate(() => this.reportStatusNow());
+  }
+
+  /** Reports the status now; a report that was due goes with it. */
+  private reportStatusNow(): void {
+    if (this.statusDue !== undefined) clearImmediate(this.statusDue);
+    this.statusDue = undefined;
     const listener = this.onStatusChange;
     if (!listener) return;
     const status = this.getStatus();

@@ -10,6 +10,32 @@ import { StringDecoder } from 'node:string_decoder';
 export const MAX_OUTPUT_LINE_CHARS = 4 * 1024 * 1024;
 
 /**
+ * The longest line the log and the status bar get, and the longest text (a task name, an
+ * error message) the task board keeps from a line; a longer one is cut, ending in `…`.
+ */
+export const MAX_LOG_LINE_CHARS = 4096;
+
+/** `text` cut to `max` characters, its last one `…` when it was cut; a surrogate pair is never split. */
+export function clipText(text: string, max: number = MAX_LOG_LINE_CHARS): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
+/**
+ * A copy of a piece of a line that holds on to nothing else. A slice of a string may keep
+ * the whole string it was cut from alive (a read chunk, a 4 Mi character line); what is kept
+ * past the line, in the task list or the approval details, is copied out of it.
+ */
+export function detached(text: string): string {
+  // V8 copies a substring shorter than 13 characters anyway
+  if (text.length < 13) return text;
+  return Buffer.from(text, 'utf16le').toString('utf16le');
+}
+
+/**
  * Cuts a byte stream into lines. Bytes are decoded as UTF-8 with a character split across
  * two chunks kept whole (bytes that are not UTF-8 become U+FFFD); a carriage return ends a
  * line as a line feed does; only the unfinished last line is buffered, as pieces, so a

@@ -8,6 +8,8 @@ import type {
 import type { Clock } from '../log/app-log';
 import {
   announcesCancel,
+  clipText,
+  detached,
   freeTextStart,
   markerFinder,
   readActiveTasks,
@@ -25,10 +27,23 @@ import {
  * request has picked up yet, and answers for each line what the manager is to do about it
  * (report a task event, ask for an approval, take a device id, tell the task server the
  * device is free). No timers and no I/O: a line in, events out.
+ *
+ * Whatever the listener prints, what the board holds is bounded: at most `MAX_TASKS` tasks,
+ * ids of at most `MAX_ID_CHARS` characters, names and messages cut to `MAX_LOG_LINE_CHARS`,
+ * each copied out of its line.
  */
 
 /** The approval details are emptied when they hold more than this many entries as a new one arrives. */
 export const MAX_APPROVAL_DETAILS = 50;
+
+/**
+ * The most tasks listed at once. A task listed beyond it pushes one out: the oldest in
+ * `error` (it has ended; only its completed line is still to come), else the oldest.
+ */
+export const MAX_TASKS = 1000;
+
+/** The longest run of characters taken for a task or device id; a longer run names nothing. */
+export const MAX_ID_CHARS = 256;
 
 /** What a line asks of the manager. */
 export type BoardEvent =
@@ -79,33 +94,50 @@ export class TaskBoard {
       board.activity = `Received task: ${id}`;
       board.event(out, id, 'received');
     }),
-    row('Approval details:', readApprovalDetails, (board, found) => {
-      const kept = board.approvalDetails;
-      if (!kept.has(found.id) && kept.size > MAX_APPROVAL_DETAILS) kept.clear();
-      kept.set(found.id, found.details);
-    }),
-    row('Approval needed:', readApprovalNeeded, (board, ask, out) => {
-      board.add(ask.id, ask.name).status = 'waiting';
-      const details = board.approvalDetails.get(ask.id);
-      board.approvalDetails.delete(ask.id);
-      const request: ApprovalRequest = {
-        id: ask.id,
-        from: ask.from,
-        timeout: ask.timeout,
-        name: ask.name,
-        own: details?.own ?? false,
-        agent: details?.agent ?? '',
-        canTrust: details?.canTrust ?? false,
-        fromOs: details?.fromOs ?? false,
-      };
-      out.push({ type: 'approval-request', request });
-    }),
+    row(
+      'Approval details:',
+      (line, at) => {
+        const found = readApprovalDetails(line, at);
+        const id = found && ownId(found.id);
+        return id ? { id, details: { ...found.details, agent: ownText(found.details.agent) } } : null;
+      },
+      (board, found) => {
+        const kept = board.approvalDetails;
+        if (!kept.has(found.id) && kept.size > MAX_APPROVAL_DETAILS) kept.clear();
+        kept.set(found.id, found.details);
+      },
+    ),
+    row(
+      'Approval needed:',
+      (line, at) => {
+        const ask = readApprovalNeeded(line, at);
+        const id = ask && ownId(ask.id);
+        return id ? { ...ask, id, from: ownText(ask.from), name: ownText(ask.name) } : null;
+      },
+      (board, ask, out) => {
+        board.mark(board.add(ask.id, ask.name), 'waiting');
+        const details = board.approvalDetails.get(ask.id);
+        board.approvalDetails.delete(ask.id);
+        const request: ApprovalRequest = {
+          id: ask.id,
+          from: ask.from,
+          timeout: ask.timeout,
+          name: ask.name,
+          own: details?.own ?? false,
+          agent: details?.agent ?? '',
+          canTrust: details?.canTrust ?? false,
+          fromOs: details?.fromOs ?? false,
+        };
+        out.push({ type: 'approval-request', request });
+      },
+    ),
     idRow('Task declined:', (board, id, out) => board.end(id, 'declined', `Declined: ${id}`, out)),
     row(
       'Task started:',
       (line, at) => {
         const started = readTaskStarted(line, at);
-        return started.id ? started : null;
+        const id = ownId(started.id);
+        return id ? { id, name: ownText(started.name) } : null;
       },
       (board, started) => {
         board.add(started.id, started.name);
@@ -119,17 +151,17 @@ export class TaskBoard {
     idRow('Task cancelled:', (board, id, out) => board.end(id, 'cancelled', `Cancelled: ${id}`, out)),
     idRow('Cancel failed:', (board, id) => {
       const task = board.tasks.get(id);
-      if (task?.status === 'cancelling') task.status = 'running';
+      if (task?.status === 'cancelling') board.mark(task, 'running');
     }),
     row('Active tasks:', readActiveTasks, (board, count) => {
       // the listener's count is the truth: end lines that were missed are not waited for
-      if (count === 0 && board.tasks.size > 0) {
-        board.tasks.clear();
-        board.sync();
-      }
+      if (count === 0 && board.tasks.size > 0) board.clear();
     }),
     idRow('Task completed:', (board, id, out) => {
-      if (board.tasks.get(id)?.status !== 'error') {
+      const listed = board.tasks.get(id);
+      // a failed task counts once, also when a full list pushed it out before this line
+      const failed = listed ? listed.status === 'error' : board.gone.get(id) === true;
+      if (!failed) {
         board.completed += 1;
         board.activity = `Completed: ${id}`;
         board.event(out, id, 'completed');
@@ -142,7 +174,8 @@ export class TaskBoard {
       'Task error:',
       (line, at) => {
         const failed = readTaskError(line, at);
-        return failed.id ? failed : null;
+        const id = ownId(failed.id);
+        return id ? { id, message: ownText(failed.message) } : null;
       },
       (board, { id, message }, out) => {
         board.failed += 1;
@@ -150,7 +183,8 @@ export class TaskBoard {
         const text = message || 'Unknown error';
         out.push({ type: 'last-error', message: text });
         const task = board.tasks.get(id);
-        if (task) task.status = 'error';
+        if (task) board.mark(task, 'error');
+        else if (board.gone.has(id)) board.gone.set(id, true);
         board.event(out, id, 'error', text);
         out.push({ type: 'report-available', reason: `task error ${id}` });
       },
@@ -159,14 +193,25 @@ export class TaskBoard {
 
   /** Approval details by task id, until the approval request of that task takes them. */
   readonly approvalDetails = new Map<string, ApprovalDetails>();
-  private readonly tasks = new Map<string, ListenerTask>();
+  /** The listed tasks, in the order they were listed. */
+  private readonly tasks = new Map<string, ListedTask>();
+  /** The ids of the listed tasks in `error`. */
+  private readonly errored = new Set<string>();
+  /**
+   * Tasks a full list pushed out, each with whether it had failed, so that its later lines
+   * count as they would have: at most `maxTasks` of them, the oldest forgotten first.
+   */
+  private readonly gone = new Map<string, boolean>();
+  private listedCount = 0;
   private completed = 0;
   private failed = 0;
   private activity = '';
-  private busy = false;
   private current: string | null = null;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly maxTasks: number = MAX_TASKS,
+  ) {}
 
   /**
    * Reads one line of the listener's output and answers what the manager is to do about it,
@@ -193,7 +238,7 @@ export class TaskBoard {
   }
 
   get isBusy(): boolean {
-    return this.busy;
+    return this.tasks.size > 0;
   }
 
   /** The task listed last, or null. */
@@ -243,15 +288,17 @@ export class TaskBoard {
   /** Sets the status of a listed task; an id that is not listed changes nothing. */
   setStatus(id: string, status: ListenerTaskStatus): void {
     const task = this.tasks.get(id);
-    if (task) task.status = status;
+    if (task) this.mark(task, status);
   }
 
   /** Empties the list; answers the ids it held, in the order they were listed. */
   clear(): string[] {
+    this.gone.clear();
     if (this.tasks.size === 0) return [];
     const ids = [...this.tasks.keys()];
     this.tasks.clear();
-    this.sync();
+    this.errored.clear();
+    this.current = null;
     return ids;
   }
 
@@ -262,23 +309,60 @@ export class TaskBoard {
 
   // ---- the rows' helpers ----
 
-  /** Adds a task, or fills in the missing name of a listed one; answers the entry. */
-  private add(id: string, name = ''): ListenerTask {
+  /**
+   * Adds a task, or fills in the missing name of a listed one; answers the entry. On a full
+   * list the new task takes the place of the oldest in `error`, else of the oldest.
+   */
+  private add(id: string, name = ''): ListedTask {
     const listed = this.tasks.get(id);
     if (listed) {
       if (!listed.name && name) listed.name = name;
       return listed;
     }
-    const task: ListenerTask = { id, name, startedAt: this.clock.now(), status: 'running' };
+    // a task pushed out earlier comes back as it left: a failed one still counts as failed
+    const failed = this.gone.get(id) === true;
+    this.gone.delete(id);
+    if (this.tasks.size >= this.maxTasks) this.pushOut();
+    const task: ListedTask = { id, name, startedAt: this.clock.now(), status: 'running', order: this.listedCount++ };
     this.tasks.set(id, task);
-    this.sync();
+    if (failed) this.mark(task, 'error');
+    this.current = id;
     return task;
   }
 
+  /** Removes a task the listener ended; answers whether it was listed. */
   private remove(id: string): boolean {
+    this.gone.delete(id);
     if (!this.tasks.delete(id)) return false;
-    this.sync();
+    this.errored.delete(id);
+    if (this.current === id) this.current = this.lastListed();
     return true;
+  }
+
+  /** Makes room for one more task: the oldest in `error` leaves, else the oldest. */
+  private pushOut(): void {
+    let out: ListedTask | undefined;
+    for (const id of this.errored) {
+      const task = this.tasks.get(id);
+      if (task && (out === undefined || task.order < out.order)) out = task;
+    }
+    out ??= this.tasks.values().next().value;
+    if (out === undefined) return;
+    this.tasks.delete(out.id);
+    this.errored.delete(out.id);
+    this.gone.set(out.id, out.status === 'error');
+    if (this.gone.size > this.maxTasks) {
+      const oldest = this.gone.keys().next().value;
+      if (oldest !== undefined) this.gone.delete(oldest);
+    }
+    if (this.current === out.id) this.current = this.lastListed();
+  }
+
+  /** Every change of a listed task's status goes through here, so `errored` stays right. */
+  private mark(task: ListedTask, status: ListenerTaskStatus): void {
+    task.status = status;
+    if (status === 'error') this.errored.add(task.id);
+    else this.errored.delete(task.id);
   }
 
   /** A listed task the listener ended: removed and reported; when none is left, the device is free. */
@@ -293,12 +377,27 @@ export class TaskBoard {
     out.push({ type: 'task-event', event: error === undefined ? { id, status } : { id, status, error } });
   }
 
-  private sync(): void {
-    this.busy = this.tasks.size > 0;
+  /** The id listed last; a walk over the list, needed only when the current task leaves. */
+  private lastListed(): string | null {
     let last: string | null = null;
     for (const id of this.tasks.keys()) last = id;
-    this.current = last;
+    return last;
   }
+}
+
+/** A listed task, with its place in the order of listing. */
+interface ListedTask extends ListenerTask {
+  readonly order: number;
+}
+
+/** An id read from a line, copied out of it; null when there is none or the run is too long to be one. */
+function ownId(id: string): string | null {
+  return id.length > 0 && id.length <= MAX_ID_CHARS ? detached(id) : null;
+}
+
+/** A text read from a line (a name, a message), cut to the log's line length and copied out of the line. */
+function ownText(text: string): string {
+  return detached(clipText(text));
 }
 
 /** Whether a line holds any marker of the table. */
@@ -321,5 +420,5 @@ function row<T>(
 
 /** A row whose marker is followed by a task id; the marker does nothing without one. */
 function idRow(marker: string, act: (board: TaskBoard, id: string, out: BoardEvent[]) => void): MarkerRow {
-  return row(marker, (line, at) => readIdAfter(line, at, marker).id || null, act);
+  return row(marker, (line, at) => ownId(readIdAfter(line, at, marker).id), act);
 }
