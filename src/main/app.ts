@@ -223,6 +223,7 @@ export class CorvaneApp {
       secretDomain: () => environments.getSecretDomain(),
     });
     listener.events.on('running', () => overlay.onListenerRunning());
+    listener.events.on('failed', (message) => overlay.onListenerFailed(message));
     const gate = wireSecretGate({
       shell,
       ipc,

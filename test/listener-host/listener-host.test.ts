@@ -208,6 +208,17 @@ describe('the listener wiring with the simulated listener', () => {
     await w.wiring.stop();
   });
 
+  it('tells of an install that fails, once, and of nothing while the listener runs', async () => {
+    const w = await wired({ device: 'dev-1', steps: [{ sleep: 5 }] });
+    const failures: string[] = [];
+    w.wiring.events.on('failed', (message) => void failures.push(message));
+    w.h.uvBehaviour({ venv: { exit: 3 } });
+    start(w);
+    await until(() => failures.length > 0, 'the failure');
+    expect(failures).toEqual(['Listener install failed: uv venv exited with code 3']);
+    await w.wiring.stop();
+  });
+
   it('with autoStart off an accepted secret starts nothing, and the status bar\'s start still works', async () => {
     const w = await wired({ device: 'dev-1', steps: [{ sleep: 5 }] }, { autoStart: false });
     start(w);

@@ -110,11 +110,13 @@ describe('the OS page of the reference platform on the fake shell', () => {
     });
     expect(gate.isUnlocked()).toBe(true);
     expect(r.log()).toContain('Secret accepted — crypto key set');
-    // the listener is to start: the cover comes back over the PIN window, which then goes
-    expect(r.app.services.overlay.overlayState).toBe('listener-start');
-    await expect.poll(() => pin.page.destroyed).toBe(true);
-    // without a listener lock the install fails, says why, and installs nothing
+    // the listener is to start, but without a listener lock its install fails, says why and
+    // installs nothing: the cover does not wait out its time limit, it goes at once and says so
     await expect.poll(() => r.console.all.filter((l) => l.includes('[Listener]')).join('\n')).toContain('Listener install failed: ');
+    await expect.poll(() => r.app.services.overlay.overlayState).toBe('ready');
+    await expect.poll(() => pin.page.destroyed).toBe(true);
+    const toast = r.shell.windows.viewsOf('toast')[0]!;
+    expect(toast.page.sentOn('toast-show')).toContainEqual(['The listener could not be installed. See the log in the status bar.']);
 
     // the page's values are encrypted with the PIN, for the OS page and the platform app inside it
     const top = r.os.page.fromMain();

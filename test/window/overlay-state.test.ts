@@ -283,6 +283,28 @@ describe('the listener-start gate', () => {
     expect(w.log()).toContain('[overlay] listener start timed out — revealing the OS anyway');
     expect(w.view('toast').page.sentOn('toast-show')).toEqual([['Listener is taking longer than usual to start']]);
   });
+
+  it.each([
+    ['Listener install failed: listener lock not found at /app/listener-lock.txt', 'The listener could not be installed. See the log in the status bar.'],
+    ['Spawn error: spawn EACCES', 'The listener could not be started. See the log in the status bar.'],
+    ['Failed to spawn: no python', 'The listener could not be started. See the log in the status bar.'],
+    ['Listener crashed 5 times, giving up', 'The listener keeps crashing and was stopped. See the log in the status bar.'],
+  ])('a listener that fails with "%s" ends the wait at once, saying so', async (message, toast) => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    w.overlay.enterListenerStartGate();
+    await vi.advanceTimersByTimeAsync(1000);
+    w.overlay.onListenerFailed(message);
+    expect(w.overlay.overlayState).toBe('ready');
+    expect(w.view('toast').page.sentOn('toast-show')).toEqual([[toast]]);
+    expect(w.log()).toContain(`[overlay] the listener failed while the cover waited for it — revealing the OS: ${message}`);
+    // the time limit is gone with the wait: no second, wrong toast
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.view('toast').page.sentOn('toast-show')).toHaveLength(1);
+    // a failure at another time changes nothing
+    w.overlay.onListenerFailed(message);
+    expect(w.view('toast').page.sentOn('toast-show')).toHaveLength(1);
+  });
 });
 
 describe('the resolving-secret watchdog', () => {

@@ -63,8 +63,10 @@ export class ListenerHost {
   /**
    * `running`: the listener reported running, so the listener-start gate may lift.
    * `device-id`: a device id other than the one last handed on, for the OS page.
+   * `failed`: the listener cannot run for now (its install failed, it could not be started,
+   * or it gave up after its crash restarts); a crash that will be restarted is no failure.
    */
-  readonly events = new Emitter<{ running: []; 'device-id': [deviceId: string] }>();
+  readonly events = new Emitter<{ running: []; 'device-id': [deviceId: string]; failed: [message: string] }>();
   /** The questions waiting for their dialog, by task id, in the order they came. */
   readonly allowRunQueue = new Map<string, QueuedApproval>();
   allowRunOpen = false;
@@ -96,7 +98,10 @@ export class ListenerHost {
       onStatusChange: (status) => this.onStatus(status),
       onTaskUpdate: (event) => this.onTaskEvent(event),
       onLog: (line) => this.opts.sinks.statusBar('status-log', line),
-      onError: (message) => this.opts.sinks.statusBar('status-error', message),
+      onError: (message) => {
+        this.opts.sinks.statusBar('status-error', message);
+        this.events.emit('failed', message);
+      },
       onApprovalRequest: (request) => this.askAllowRun(request),
     });
     return this.manager;

@@ -20,6 +20,14 @@ export interface ErrorPayload {
 }
 
 export const COVER_FADE_DISPOSE_MS = 220;
+
+/** What the user is told when the listener fails while the cover waits for it. */
+export function listenerFailureToast(message: string): string {
+  const where = 'See the log in the status bar.';
+  if (message.startsWith('Listener install failed')) return `The listener could not be installed. ${where}`;
+  if (message.startsWith('Listener crashed')) return `The listener keeps crashing and was stopped. ${where}`;
+  return `The listener could not be started. ${where}`;
+}
 export const PIN_REMOVE_FALLBACK_MS = 500;
 export const CONFIG_ERROR: ErrorPayload = {
   code: 'CONFIG',
@@ -274,6 +282,19 @@ export class OverlayStateMachine {
       this.stack.showOverlayToast('Listener is taking longer than usual to start');
       this.setOverlayState('ready');
     }, LISTENER_START_TIMEOUT_MS);
+  }
+
+  /**
+   * The listener cannot run for now: a cover waiting for it would only wait out its time
+   * limit and then say the start is slow, which is wrong. It goes at once, with what happened
+   * and where to look.
+   */
+  onListenerFailed(message: string): void {
+    if (this.overlayState !== 'listener-start') return;
+    this.cancelListenerStartTimer();
+    this.opts.appLog.log(`[overlay] the listener failed while the cover waited for it — revealing the OS: ${message}`);
+    this.stack.showOverlayToast(listenerFailureToast(message));
+    this.setOverlayState('ready');
   }
 
   /** A listener status report said running. */
