@@ -92,7 +92,6 @@ async function unlockedApp(options: { isDevLaunch?: boolean; bundledUv?: boolean
   expect(await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false })).toEqual({
     success: true,
   });
-  expect(app.services.overlay.overlayState).toBe('listener-start');
   return { shell, app, os };
 }
 
@@ -100,6 +99,8 @@ describe('an unlocked account on the fake shell', () => {
   it('installs and starts the listener, whose status, tasks and log lines reach the status bar', async () => {
     const { shell, app, os } = await unlockedApp();
     const gate = app.services.gate;
+    // the cover waits for the listener to run
+    expect(app.services.overlay.overlayState).toBe('listener-start');
 
     const statusBar = shell.windows.viewsOf('status-bar')[0]!;
     await until(() => app.services.overlay.overlayState === 'ready', 'the listener to run');
@@ -147,10 +148,13 @@ describe('an unlocked account on the fake shell', () => {
       return;
     }
     await until(() => lines().some((l) => l.includes('Listener install failed:')), 'the install to fail');
-    expect(lines().filter((l) => l.includes('Listener install failed:'))).toEqual([expect.stringMatching(new RegExp(`\\] Listener install failed: the bundled uv is missing at ${bundled}$`))]);
+    expect(lines().filter((l) => l.includes('] Listener install failed:'))).toEqual([expect.stringMatching(new RegExp(`\\] Listener install failed: the bundled uv is missing at ${bundled}$`))]);
     expect(statusBar.page.sentOn('status-error').map((args) => args[0])).toEqual([`Listener install failed: the bundled uv is missing at ${bundled}`]);
     expect(lines().some((l) => l.endsWith(`Bundled uv not found at ${bundled}; a packaged build does not run uv from PATH`))).toBe(true);
     expect(readUvCalls(onPath)).toEqual([]);
     expect(app.services.listener.status().running).toBe(false);
+    // the cover does not wait for a listener that cannot be installed
+    expect(app.services.overlay.overlayState).toBe('ready');
+    expect(shell.windows.viewsOf('toast')[0]!.page.sentOn('toast-show')).toContainEqual(['The listener could not be installed. See the log in the status bar.']);
   });
 });
