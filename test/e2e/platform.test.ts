@@ -97,7 +97,11 @@ describe('the platform and the app', () => {
     const bar = await openPanel(run, 'tasks');
     first.answer(first.options.buttons.indexOf('Allow once'));
     await until(async () => (await bar.locator('#task-list .task-name').allTextContents()).includes('Nightly report'), 'the task in the status bar');
-    expect(await bar.locator('#task-list .task-row', { hasText: 'Nightly report' }).getAttribute('class')).toContain('task-running');
+    // the bar may still show the question's "waiting" until the next report reaches it
+    await until(
+      async () => ((await bar.locator('#task-list .task-row', { hasText: 'Nightly report' }).getAttribute('class')) ?? '').includes('task-running'),
+      'the allowed task running in the status bar',
+    );
 
     const next = await until(() => run!.shell.dialogs.open.find((box) => box !== first), 'the second Allow run dialog');
     expect(next.options.message).toBe('Allow “Wipe the disk” to run on this computer?');
