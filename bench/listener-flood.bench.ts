@@ -166,7 +166,7 @@ async function report(): Promise<void> {
     await baseline(small);
     await hostPath(home, small);
 
-    const [b10, b100, m10, m100] = (await measure(5, [
+    const [b10, b100, m10, m100] = (await measure(7, [
       () => baseline(small),
       () => baseline(large),
       () => hostPath(home, small),

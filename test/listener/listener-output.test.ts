@@ -280,11 +280,16 @@ describe('the manager under random lines', () => {
     fc.assert(
       fc.property(fc.array(randomLine, { minLength: 1, maxLength: 25 }), fc.array(fc.boolean(), { maxLength: 25 }), (lines, cancels) => {
         p.manager.stop();
-        // the stop reports at once; what the lines change is reported at the end of the turn
-        const before = p.statuses.length;
+        // the stop and a cancel report at once; what the lines change, at the end of the turn
         lines.forEach((l, i) => {
+          const before = p.statuses.length;
           expect(() => p.manager._parseOutput(l)).not.toThrow();
-          if (cancels[i]) expect(typeof p.manager.cancelTask(undefined)).toBe('boolean');
+          expect(p.statuses.length).toBe(before);
+          if (cancels[i]) {
+            expect(typeof p.manager.cancelTask(undefined)).toBe('boolean');
+            expect(p.statuses.length - before).toBeLessThanOrEqual(1);
+            if (p.statuses.length > before) expect(p.statuses.at(-1)).toEqual(p.manager.getStatus());
+          }
           const s = p.manager.getStatus();
           expect(s.tasksActive).toBe(s.tasks.length);
           expect(s.isBusy).toBe(s.tasks.length > 0);
@@ -298,7 +303,6 @@ describe('the manager under random lines', () => {
           }
           expect(Number.isSafeInteger(s.tasksCompleted) && Number.isSafeInteger(s.tasksFailed)).toBe(true);
         });
-        expect(p.statuses.length).toBe(before);
         for (const a of p.approvals) expect(Number.isSafeInteger(a.timeout)).toBe(true);
       }),
       { numRuns: 300 },

@@ -401,8 +401,11 @@ describe('answering approvals', () => {
     await running(h, { steps: [{ approval: { id: 'abcdef12', from: '0123456789ab', name: 'Report', task: { outcome: 'hold' } } }] });
     await h.waitUntil(() => h.approvals.length === 1, 'the approval request');
     expect(h.manager.getStatus().tasks).toMatchObject([{ id: 'abcdef12', status: 'waiting', name: 'Report' }]);
+    const reports = h.statuses.length;
     expect(h.manager.answerTask('abcdef12', allow, trust)).toBe(true);
     expect(h.manager.getStatus().tasks[0]?.status).toBe(status);
+    // reported at once, not at the end of the turn: the one who answered sees it first
+    expect(h.statuses.slice(reports).map((s) => s.tasks[0]?.status)).toEqual([status]);
     await h.waitUntil(() => commandsOf(h).length === 1, 'the answer');
     expect(commandsOf(h)).toEqual([`${command} abcdef12`]);
     if (allow) await h.waitForLog('Executing task: abcdef12');
@@ -425,8 +428,10 @@ describe('cancelling', () => {
       ],
     });
     await h.waitUntil(() => h.manager.getStatus().tasksActive === 2 && h.manager.getStatus().canCancelOne, 'two tasks');
+    const reports = h.statuses.length;
     expect(h.manager.cancelTask('stop-1')).toBe(true);
     expect(h.manager.getStatus().tasks.find((t) => t.id === 'stop-1')?.status).toBe('cancelling');
+    expect(h.statuses.slice(reports).map((s) => s.tasks.find((t) => t.id === 'stop-1')?.status)).toEqual(['cancelling']);
     expect(h.manager.cancelTask('stop-1')).toBe(true); // already cancelling: nothing more
     expect(h.messages().filter((m) => m === 'Cancelling task: stop-1')).toHaveLength(1);
     await h.waitForLog('Task cancelled: stop-1');
@@ -468,7 +473,9 @@ describe('cancelling', () => {
       return oldAliveAtRespawn !== undefined;
     }, 'the respawn');
 
+    const reports = h.statuses.length;
     expect(h.manager.cancelTask('job-1')).toBe(true);
+    expect(h.statuses.slice(reports).map((s) => s.tasks)).toEqual([[]]);
     expect(h.messages()).toContain('Cancelling task: job-1 (this listener version stops all tasks)');
     expect(h.messages()).toContain('[DeviceID] Sending status=available to server [reason: task cancelled]');
     expect(h.manager.getStatus()).toMatchObject({ tasks: [], isBusy: false, currentTaskId: null, lastActivity: 'Cancelled: job-1' });

@@ -173,6 +173,8 @@ export class ListenerManager {
   };
   /** A status report is due at the end of this turn of the event loop. */
   private statusDue: NodeJS.Immediate | undefined;
+  /** A line of output is being acted on (a callback may answer or cancel meanwhile). */
+  private readingOutput = 0;
   private installDone: Promise<void> | null = null;
   private readonly installer: ListenerInstaller;
   private readonly taskServer: TaskServerClient;
@@ -595,7 +597,12 @@ export class ListenerManager {
     const shown = clipText(line);
     this.console.out(`[Listener:py] ${shown}`);
     this.callLog(shown);
-    for (const event of this.board.apply(line)) this.applyBoardEvent(event);
+    this.readingOutput += 1;
+    try {
+      for (const event of this.board.apply(line)) this.applyBoardEvent(event);
+    } finally {
+      this.readingOutput -= 1;
+    }
     this.reportStatus();
   }
 
@@ -671,7 +678,7 @@ export class ListenerManager {
     const command = allowed ? (trust === true ? 'trust' : 'allow') : 'deny';
     if (!rec.writeLine(`${command} ${taskId}`)) return false;
     this.board.setStatus(taskId, allowed ? 'running' : 'cancelling');
-    this.reportStatus();
+    this.reportOwnerAction();
     return true;
   }
 
@@ -689,7 +696,7 @@ export class ListenerManager {
       this.log(`Cancelling task: ${id}`);
       this.board.setStatus(id, 'cancelling');
       rec.writeLine(`cancel ${id}`);
-      this.reportStatus();
+      this.reportOwnerAction();
       return true;
     }
     return this._cancelAllLegacy(id);
@@ -716,7 +723,7 @@ export class ListenerManager {
       if (current?.exitAsked) current.respawnOnExit = true;
       else this.guard('respawn', () => this._spawnProcess());
     }, this.timing.cancelRespawnMs);
-    this.reportStatus();
+    this.reportOwnerAction();
     return true;
   }
 
@@ -783,11 +790,22 @@ export class ListenerManager {
    * turn (setImmediate), carrying the state as it is then: the output of a burst of reads
    * costs one copy of the task list, not one per line. A microtask would run after each
    * read callback of the same turn, so a flood read in many chunks would still report once
-   * per chunk.
+   * per chunk. Only a stop and the owner's answers and cancels report at once.
    */
   private reportStatus(): void {
     if (!this.onStatusChange || this.statusDue !== undefined) return;
     this.statusDue = setImmediate(() => this.reportStatusNow());
+  }
+
+  /**
+   * The report after an answer or a cancel: at once, so that whoever answered sees the task's
+   * new state before anything else happens (the report that was due goes with it). An answer
+   * given while a line of output is acted on (a request declined on the spot) goes with the
+   * turn's report instead: the output must not be able to ask for reports one by one.
+   */
+  private reportOwnerAction(): void {
+    if (this.readingOutput > 0) this.reportStatus();
+    else this.reportStatusNow();
   }
 
   /** Reports the status now; a report that was due goes with it. */
