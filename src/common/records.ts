@@ -26,11 +26,6 @@ export interface PinResult {
  */
 export type CryptoAnswer<T> = { ok: true; value: T } | { ok: false; error: string };
 
-export interface ReencryptItem {
-  id?: unknown;
-  value?: unknown;
-}
-
 export type ReencryptResult =
   | { id: unknown; value: string }
   | { id: unknown; unchanged: true }

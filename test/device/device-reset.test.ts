@@ -19,7 +19,7 @@ afterAll(async () => {
 describe('resetting the device id with the simulated listener', () => {
   it('sends the new id with the old one as replaced, never the old one again as current, and keeps it until the page answers', async () => {
     const w = await world({ signIn: KEY_A, settings: { autoStart: true }, listener: { serverURL: taskServer.url, index: index.url } });
-    const { appDir, resources, home } = { appDir: w.shell.app.paths.app, resources: w.shell.app.paths.resources, home: w.shell.app.paths.home };
+    const { app: appDir, resources, home } = w.shell.app.paths;
     writeStandInLock(appDir);
     installStandInUv(path.join(resources, 'uv'));
     const workDir = path.join(home, '.corvane');

@@ -20,20 +20,10 @@ import {
 } from '../../dev/local/local-run';
 import type { ReferenceUser } from '../../dev/reference-platform/server';
 import type { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { until as pollUntil } from '../support/until';
 
-export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}${last instanceof Error ? ` (${last.message})` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+export function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  return pollUntil(check, what, { timeoutMs, pollMs: 50 });
 }
 
 /** The listener key of a PIN: SHA-1 as 40 hexadecimal digits. */

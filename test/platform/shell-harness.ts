@@ -7,6 +7,7 @@
 
 import type { NotificationContent, PageWindow, Shell, ViewOptions, ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import type { ContractSite } from './contract-site';
+import { until as pollUntil } from '../support/until';
 
 /**
  * The frame of a page a script runs in: the top frame, the one embedded frame of a
@@ -114,17 +115,6 @@ export interface ShellUnderTest {
 export type ShellName = 'in-memory' | 'chromium';
 
 /** Waits for a condition, polling: for shells whose pages act asynchronously. */
-export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}${last instanceof Error ? ` (${last.message})` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+export function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
+  return pollUntil(check, what, { timeoutMs, pollMs: 20 });
 }

@@ -119,10 +119,6 @@ export class ListenerHost {
     return this.status().running;
   }
 
-  /** A listener process is current. */
-  isProcessCurrent(): boolean {
-    return this.status().running;
-  }
 
   restart(): void {
     this.manager?.restart();

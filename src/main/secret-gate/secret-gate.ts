@@ -44,8 +44,8 @@ export interface GateOsPage {
 export interface GateListener {
   hasManager(): boolean;
   setCryptoKey(key: string | undefined): void;
-  /** A listener process is current. */
-  isProcessCurrent(): boolean;
+  /** A listener process runs. */
+  isRunning(): boolean;
   restart(): void;
   /** Starts the listener when everything allows it. */
   maybeStartListener(): void;
@@ -309,7 +309,7 @@ export class SecretGate {
     let gateEntered = false;
     if (listener.hasManager()) {
       listener.setCryptoKey(this.account.currentCryptoKey);
-      if (listener.isProcessCurrent()) {
+      if (listener.isRunning()) {
         listener.restart();
       } else {
         // The gate asks whether a listener already runs: it must ask before this secret starts

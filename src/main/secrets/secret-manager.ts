@@ -8,14 +8,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../common/errors';
-import { CRYPTO_NOT_TEXT, CRYPTO_REENCRYPT_MAX, CRYPTO_TOO_MANY_ITEMS } from '../../common/ipc-contract';
+import { CRYPTO_INVALID_CIPHERTEXT, CRYPTO_NOT_TEXT, CRYPTO_REENCRYPT_MAX, CRYPTO_TOO_MANY_ITEMS } from '../../common/ipc-contract';
 import type { ReencryptResult } from '../../common/records';
 import { writeFileAtomic } from '../fs/atomic-file';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
 import { processConsole, type ConsoleSink } from '../log/app-log';
 import {
   ENC_PREFIX,
-  INVALID_CIPHERTEXT,
   decryptLegacy,
   decryptWritten,
   encryptWritten,
@@ -50,15 +49,12 @@ export const NO_EMAIL =
   'Corvane Desktop does not know your account email yet: sign in again to save encrypted secrets';
 export const NOT_LOADED = 'Secret not loaded in memory';
 export const SECRET_MISMATCH = 'Current secret does not match';
-export const NOT_TEXT = CRYPTO_NOT_TEXT;
 
 /** Keys kept per secret, one per salt; a full cache is emptied before the next key. */
 export const KEY_CACHE_MAX = 64;
 /** PIN tags kept, one per secret; a full cache is emptied before the next tag. */
 export const PIN_TAG_CACHE_MAX = 5;
 /** The largest batch that one re-encryption request may hold. */
-export const REENCRYPT_MAX = CRYPTO_REENCRYPT_MAX;
-export const TOO_MANY_ITEMS = CRYPTO_TOO_MANY_ITEMS;
 
 /**
  * The OS-backed string encryption, as far as this store needs it: only to read the secret
@@ -426,7 +422,7 @@ export class SecretManager {
   encrypt(plain: string): string {
     const secret = this.requireSecret();
     if (!this.canEncrypt()) throw new Error(NO_EMAIL);
-    if (typeof plain !== 'string') throw new Error(NOT_TEXT);
+    if (typeof plain !== 'string') throw new Error(CRYPTO_NOT_TEXT);
     const tag = this.tagOf(secret);
     if (this.writeSalt === undefined) this.writeSalt = this.random(16).toString('hex');
     const key = this.keyFor(this.keys, secret, this.writeSalt);
@@ -439,7 +435,7 @@ export class SecretManager {
   }
 
   private decryptWith(value: unknown, secret: string, cache: Map<string, Buffer>): string {
-    if (typeof value !== 'string') throw new Error(INVALID_CIPHERTEXT);
+    if (typeof value !== 'string') throw new Error(CRYPTO_INVALID_CIPHERTEXT);
     const remainder = withoutPrefix(value);
     const written = parseWritten(remainder);
     if (!written) return decryptLegacy(remainder, secret);
@@ -477,13 +473,13 @@ export class SecretManager {
   /**
    * Moves values of the previous secret, and untagged legacy values, to the loaded secret.
    * Results come in input order; per-item problems are item results, and only a missing
-   * secret or e-mail, or an argument that is not a list of at most `REENCRYPT_MAX` items,
+   * secret or e-mail, or an argument that is not a list of at most `CRYPTO_REENCRYPT_MAX` items,
    * fails the whole call.
    */
   reencryptBatch(items: unknown): ReencryptResult[] {
     const secret = this.requireSecret();
     if (!this.canEncrypt()) throw new Error(NO_EMAIL);
-    if (!Array.isArray(items) || items.length > REENCRYPT_MAX) throw new Error(TOO_MANY_ITEMS);
+    if (!Array.isArray(items) || items.length > CRYPTO_REENCRYPT_MAX) throw new Error(CRYPTO_TOO_MANY_ITEMS);
     const currentTag = this.tagOf(secret);
     const previous = this.previous;
     const previousTag = previous === undefined ? undefined : this.tagOf(previous);

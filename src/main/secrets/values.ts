@@ -10,7 +10,6 @@ import { CRYPTO_INVALID_CIPHERTEXT } from '../../common/ipc-contract';
 import { hexBytes } from './verifier';
 
 export const ENC_PREFIX = '$enc:';
-export const INVALID_CIPHERTEXT = CRYPTO_INVALID_CIPHERTEXT;
 
 const GCM_TAG_LENGTH = 16;
 const WRITTEN_FORM = /^p([0-9a-f]{8}):([0-9a-f]{32}):([0-9a-f]{24}):([A-Za-z0-9+/=]+)$/;
@@ -55,7 +54,7 @@ export function encryptWritten(plain: string, key: Buffer, tag: string, salt: st
 /** The body bytes of a written value; throws when it cannot hold an authentication tag. */
 export function writtenBody(value: WrittenValue): Buffer {
   const body = Buffer.from(value.body, 'base64');
-  if (body.length < GCM_TAG_LENGTH) throw new Error(INVALID_CIPHERTEXT);
+  if (body.length < GCM_TAG_LENGTH) throw new Error(CRYPTO_INVALID_CIPHERTEXT);
   return body;
 }
 
@@ -76,7 +75,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  */
 export function decryptLegacy(remainder: string, secret: string): string {
   const colon = remainder.indexOf(':');
-  if (colon < 0) throw new Error(INVALID_CIPHERTEXT);
+  if (colon < 0) throw new Error(CRYPTO_INVALID_CIPHERTEXT);
   const iv = hexBytes(remainder.slice(0, colon));
   if (!iv) throw new Error('Invalid initialization vector');
   const key = createHash('sha256').update(secret, 'utf8').digest();
