@@ -34,6 +34,7 @@ import { installApplicationMenu } from './window/app-menu';
 import type { OverlayStateMachine } from './window/overlay-state';
 import { initialTheme } from './window/theme';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
+import { wireBrowsers, type BrowserServices } from './wiring/browsers';
 import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
 import { wireListener } from './wiring/listener';
@@ -96,6 +97,8 @@ export interface ServiceGraph {
   readonly gate: SecretGate;
   /** Device facts for the OS page, and consent before this device becomes the default. */
   readonly device: DeviceServices;
+  /** The native browser tabs and the embedded tab browser. */
+  readonly browsers: BrowserServices;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -253,13 +256,14 @@ export class CorvaneApp {
       settingsPanel: features.settingsPanel,
       consent: device.consent,
     });
+    const browsers = wireBrowsers({ shell, stack, ipc, security, appLog, console, clock });
     connectWindow(stack, {
       os,
       overlay,
       cookies,
       logins: features.logins,
-      nativeTabs: features.nativeTabs,
-      embeddedBrowser: features.embeddedBrowser,
+      nativeTabs: browsers.nativeTabs,
+      embeddedBrowser: browsers.embeddedBrowser,
     });
     const environmentSwitch = wireEnvironmentSwitch({
       environments,
@@ -287,6 +291,7 @@ export class CorvaneApp {
       overlay,
       gate,
       device,
+      browsers,
       notBuiltYet: features,
     });
   }
@@ -451,6 +456,7 @@ export class CorvaneApp {
           keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
           keep(s.listener.registerHandlers());
           keep(s.device.registerHandlers());
+          keep(s.browsers.registerHandlers());
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },
