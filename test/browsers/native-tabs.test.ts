@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MAX_VIEWS, WEB_PARTITION, chromeUserAgent } from '../../src/main/browsers/native-browsers';
 import { FAKE_DEFAULT_USER_AGENT } from '../support/fake-shell';
+import type { FakeView } from '../support/fake-windows';
 import { FOREIGN_ORIGIN, OS_ORIGIN, PLATFORM_ORIGIN, running, type Running } from './harness';
 
 const RECT = { x: 10, y: 20, width: 100, height: 50 };
@@ -279,7 +280,7 @@ describe('who may use the tab requests', () => {
     ['an OS-origin frame inside the OS page', (r: Running) => r.os.page.fromSubframe(`${OS_ORIGIN}/frame`), { ok: false }],
     ['a platform-origin frame inside the OS page', (r: Running) => r.os.page.fromSubframe(`${PLATFORM_ORIGIN}/app`), { ok: false }],
     ['a foreign frame inside the OS page', (r: Running) => r.os.page.fromSubframe(`${FOREIGN_ORIGIN}/x`), null],
-    ['the status bar', (r: Running) => r.app.services.stack.statusBarView!.page.fromMain(), null],
+    ['the status bar', (r: Running) => (r.app.services.stack.statusBarView as FakeView).page.fromMain(), null],
   ])('%s gets no tab', async (_name, sender, answer) => {
     const r = await running();
     const from = sender(r);
