@@ -252,6 +252,13 @@ export class ChromiumViewPage implements ViewPage {
     } catch {
       // learnt from the first navigation instead
     }
+    try {
+      const start = (await cdp.send('Page.getNavigationHistory')) as { entries: { id: number; url: string }[] };
+      const only = start.entries.length === 1 ? start.entries[0] : undefined;
+      if (only && (only.url === 'about:blank' || only.url === '')) this.initialEntry = only.id;
+    } catch {
+      // every entry then counts
+    }
     // a window another page opened is watched only once its first document has begun
     const current = page.url();
     if (this.url === '' && current !== '' && current !== 'about:blank') this.url = current;
@@ -541,10 +548,20 @@ export class ChromiumViewPage implements ViewPage {
     this.emit('page-title-updated', title);
   }
 
+  /**
+   * The blank entry a new page starts with: Electron's first load replaces it, Chromium's
+   * goes after it, so it is no entry to go back to.
+   */
+  private initialEntry: number | undefined;
+
   private async readHistory(): Promise<void> {
     try {
       const answer = (await this.cdp?.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] } | undefined;
-      if (answer) this.history = { index: answer.currentIndex, entries: answer.entries };
+      if (!answer) return;
+      const initial = answer.entries.findIndex((entry) => entry.id === this.initialEntry);
+      const entries = answer.entries.filter((_entry, at) => at !== initial);
+      const index = initial >= 0 && initial < answer.currentIndex ? answer.currentIndex - 1 : answer.currentIndex;
+      this.history = { index: initial === answer.currentIndex ? -1 : index, entries };
     } catch {
       // a page that went away keeps its last history
     }
