@@ -127,17 +127,18 @@ export class NativeBrowsers {
       offset = { x: 0, y: 0 };
     }
     const bounds = toBounds(rect, zoom, offset);
-    const present = new Set(win.views());
+    // the stack as it is now: one read, a few dozen views at most
+    const present = win.views();
     if (!bounds) {
-      if (present.has(tab.view)) win.removeView(tab.view);
+      if (present.includes(tab.view)) win.removeView(tab.view);
       tab.bounds = undefined;
       return { ok: true, visible: false };
     }
-    if (!present.has(tab.view)) win.addView(tab.view);
+    if (!present.includes(tab.view)) win.addView(tab.view);
     tab.view.setBounds(bounds);
     tab.bounds = bounds;
     for (const own of this.opts.ownViews()) {
-      if (present.has(own)) win.addView(own);
+      if (present.includes(own)) win.addView(own);
     }
     return { ok: true, visible: true };
   }
