@@ -63,6 +63,19 @@ describe('opening native tabs', () => {
     expect(r.tabViews()).toEqual([]);
   });
 
+  it('opens a tab afresh under its id when its page was closed from outside', async () => {
+    const r = await running();
+    await openTab(r, 'tab-1');
+    const first = r.lastTab();
+    first.page.close();
+    expect(await r.invoke('browser-open', 'tab-1', 'https://example.org/')).toEqual({ ok: true });
+    const second = r.lastTab();
+    expect(second).not.toBe(first);
+    expect(second.page.loads).toEqual([{ url: 'https://example.org/' }]);
+    expect(r.app.services.browsers.nativeBrowsers?.size).toBe(1);
+    expect(r.console.stderr).toEqual([]);
+  });
+
   it('answers a request whose arguments are not texts with ok false, through the message table', async () => {
     const r = await running();
     expect(await r.invoke('browser-open', 7, 'https://example.com/')).toEqual({ ok: false });

@@ -93,6 +93,11 @@ export class NativeBrowsers {
     const address = webUrlOk(url);
     if (typeof id !== 'string' || !ID_RE.test(id) || address === '') return { ok: false, error: BAD_ID_OR_URL };
     let tab = this.tabs.get(id);
+    // a tab whose page has gone (closed from outside) is opened afresh under its id
+    if (tab && this.isGone(tab)) {
+      this.close(id);
+      tab = undefined;
+    }
     if (!tab) {
       if (this.tabs.size >= MAX_VIEWS) return { ok: false, error: TOO_MANY_TABS };
       try {
@@ -102,10 +107,22 @@ export class NativeBrowsers {
         return { ok: false, error: BAD_ID_OR_URL };
       }
     }
-    tab.view.page.loadURL(address).catch(() => {
-      // a failed load reaches the OS page as an "error" event
-    });
+    try {
+      tab.view.page.loadURL(address).catch(() => {
+        // a failed load reaches the OS page as an "error" event
+      });
+    } catch (error) {
+      this.opts.console.err(`[Main] browser tab ${id} could not load: ${errorMessage(error)}`);
+    }
     return { ok: true };
+  }
+
+  private isGone(tab: Tab): boolean {
+    try {
+      return tab.view.page.isDestroyed();
+    } catch {
+      return true;
+    }
   }
 
   /** Places a tab at the OS page's rectangle, or hides it for null or an unusable one. */
