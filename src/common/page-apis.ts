@@ -27,6 +27,7 @@ export interface StatusApi {
   onTaskEvent: Slot<'status-task-event'>;
   onLog: Slot<'status-log'>;
   onError: Slot<'status-error'>;
+  onTrouble: Slot<'status-trouble'>;
   onThemeChanged: Slot<'theme-changed'>;
 }
 

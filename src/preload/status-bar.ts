@@ -21,6 +21,7 @@ export function exposeStatusBridge(expose: Expose, ipc: PreloadIpc): void {
     onTaskEvent: callbackSlot(ipc, 'status-task-event'),
     onLog: callbackSlot(ipc, 'status-log'),
     onError: callbackSlot(ipc, 'status-error'),
+    onTrouble: callbackSlot(ipc, 'status-trouble'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
   } satisfies StatusApi);
 }
