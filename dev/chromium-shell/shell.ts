@@ -20,6 +20,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page, typ
 import type {
   AppPathName,
   Bounds,
+  NoticeWindowOptions,
   PageWindowOptions,
   SenderFacts,
   Sessions,
@@ -43,7 +44,7 @@ import {
   MemoryTheme,
   type MemoryInstanceLock,
 } from '../shell/in-memory-services';
-import { MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
+import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
 import { chromiumExecutable } from './chromium-executable';
 import { ChromiumViewPage, frameFacts, type PageHost } from './page';
 import { installPermissionGuards } from './permissions-in-page';
@@ -86,6 +87,12 @@ export interface ChromiumShellOptions {
   partitions?: string[];
   /** The pages' console lines and the shell's own warnings. */
   log?: (line: string) => void;
+  /**
+   * Whether views let a page's `pointer-events: none` pass clicks beneath (the default, as
+   * the stand-in shells do); false plays Electron, whose views take every click, so the app
+   * puts its toast into a notice window.
+   */
+  viewsPassClicks?: boolean;
   /**
    * Bridges besides the app's own, by name → entry file (written like those of
    * `src/preload`): a view whose `preload` file is `<name>.js` runs it.
@@ -164,6 +171,17 @@ function titleWatcher(bindingName: string): void {
   document.addEventListener('DOMContentLoaded', report);
 }
 
+/** A notice window: in memory like the page windows, its page a Playwright page whose viewport is its size. */
+export class ChromiumNoticeWindow extends MemoryNoticeWindow<ChromiumViewPage> {
+  override setBounds(bounds: Bounds): void {
+    super.setBounds(bounds);
+    if (this.destroyed || bounds.width <= 0 || bounds.height <= 0) return;
+    void this.page.ready
+      .then((page) => page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) }))
+      .catch(() => undefined);
+  }
+}
+
 /** One visible view of the composed window, bottom to top. */
 export interface ComposedView {
   name: string;
@@ -192,7 +210,12 @@ export class ChromiumShell implements Shell {
   readonly theme: MemoryTheme;
   readonly external = new MemoryExternal();
   readonly notifications = new MemoryNotifications();
-  readonly windows: WindowFactory & { windows: MemoryWindow<ChromiumView>[]; views: ChromiumView[]; pageWindows: ChromiumPageWindow[] };
+  readonly windows: WindowFactory & {
+    windows: MemoryWindow<ChromiumView>[];
+    views: ChromiumView[];
+    pageWindows: ChromiumPageWindow[];
+    noticeWindows: ChromiumNoticeWindow[];
+  };
   readonly sessions: Sessions;
   /** Windows the OS page opened and the app allowed, with their pages of the port. */
   readonly childWindows: { page: Page; decision: WindowOpenDecision; port: ChromiumViewPage }[] = [];
@@ -218,17 +241,25 @@ export class ChromiumShell implements Shell {
     this.theme = new MemoryTheme(options.prefersDark ?? true);
     // the pages' `prefers-color-scheme` follows the system's preference, as in Electron
     this.theme.onChange(() => {
-      for (const view of this.windows.views) {
+      for (const view of [...this.windows.views, ...this.windows.noticeWindows]) {
         if (!view.page.isDestroyed()) void view.page.ready.then((page) => page.emulateMedia({ colorScheme: this.colourScheme() })).catch(() => undefined);
       }
     });
     const windows: MemoryWindow<ChromiumView>[] = [];
     const views: ChromiumView[] = [];
     const pageWindows: ChromiumPageWindow[] = [];
+    const noticeWindows: ChromiumNoticeWindow[] = [];
     this.windows = {
       windows,
       views,
       pageWindows,
+      noticeWindows,
+      viewsPassClicks: options.viewsPassClicks !== false,
+      createNoticeWindow: (noticeOptions: NoticeWindowOptions) => {
+        const win = this.createNoticeWindow(noticeOptions);
+        noticeWindows.push(win);
+        return win;
+      },
       createWindow: (windowOptions: WindowOptions) => {
         const win = new MemoryWindow<ChromiumView>(windowOptions);
         windows.push(win);
@@ -412,8 +443,20 @@ export class ChromiumShell implements Shell {
     return win;
   }
 
+  /** A notice window: its page in the default session with its bridge, on a transparent background. */
+  private createNoticeWindow(options: NoticeWindowOptions): ChromiumNoticeWindow {
+    const viewOptions: ViewOptions = { preload: options.preload, backgroundColor: '#00000000' };
+    const view = this.createView(viewOptions);
+    return new ChromiumNoticeWindow(view.page, options);
+  }
+
   /** The Playwright page of a page window, for a test or a script to look at and act on. */
   pageWindowPage(win: ChromiumPageWindow): Promise<Page> {
+    return win.page.ready;
+  }
+
+  /** The Playwright page of a notice window, for a test or a script to look at. */
+  noticeWindowPage(win: ChromiumNoticeWindow): Promise<Page> {
     return win.page.ready;
   }
 
@@ -426,9 +469,22 @@ export class ChromiumShell implements Shell {
   composition(): ComposedView[] {
     const win = this.windows.windows.at(-1);
     if (!win || win.isDestroyed()) return [];
-    return win.stack
+    const views = win.stack
       .filter((view) => view.bounds.width > 0 && view.bounds.height > 0 && !view.page.isDestroyed())
       .map((view) => ({ name: view.name, bounds: view.getBounds(), url: view.page.getURL() }));
+    const notices = this.shownNoticeWindows(win).map((notice) => ({
+      name: bridgeNameOf(notice.options.preload),
+      bounds: notice.getBounds(),
+      url: notice.page.getURL(),
+    }));
+    return [...views, ...notices];
+  }
+
+  /** The notice windows shown over a window, in the order they were made: always above its views. */
+  private shownNoticeWindows(win: MemoryWindow<ChromiumView>): ChromiumNoticeWindow[] {
+    return this.windows.noticeWindows.filter(
+      (notice) => notice.options.parent === win && notice.isVisible() && notice.bounds.width > 0 && notice.bounds.height > 0 && !notice.page.isDestroyed(),
+    );
   }
 
   /** The window as a person sees it: each visible view's page at its bounds, composed in stacking order, as PNG. */
@@ -437,11 +493,16 @@ export class ChromiumShell implements Shell {
     if (!win) throw new Error('no window to capture');
     const size = win.getContentSize();
     const layers: { bounds: Bounds; background: string; png: string }[] = [];
-    for (const view of [...win.stack]) {
+    // the views bottom to top, then the notice windows, which lie above every view
+    const surfaces: { bounds: Bounds; backgroundColor: string | undefined; page: ChromiumViewPage }[] = [
+      ...win.stack.map((view) => ({ bounds: view.getBounds(), backgroundColor: view.backgroundColor, page: view.page })),
+      ...this.shownNoticeWindows(win).map((notice) => ({ bounds: notice.getBounds(), backgroundColor: '#00000000', page: notice.page })),
+    ];
+    for (const view of surfaces) {
       const { width, height } = view.bounds;
       if (width <= 0 || height <= 0 || view.page.isDestroyed()) continue;
       // a view whose page cannot be captured (still loading, just closed) shows its background, as on screen
-      const layer = { bounds: view.getBounds(), background: cssColour(view.backgroundColor), png: '' };
+      const layer = { bounds: { ...view.bounds }, background: cssColour(view.backgroundColor), png: '' };
       layers.push(layer);
       try {
         const page = await view.page.ready;

@@ -212,6 +212,8 @@ export interface DesktopOptions {
   echo?: boolean;
   /** Where uncaught failures of the process are reported to the app; none by default. */
   processEvents?: ProcessEvents;
+  /** False plays Electron's views, which take every click: the toast goes into a notice window. */
+  viewsPassClicks?: boolean;
 }
 
 export interface DesktopRun {
@@ -233,6 +235,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
     version: APP_VERSION,
     ...(options.instanceLock ? { instanceLock: options.instanceLock } : {}),
     log: (line) => console.page(line),
+    ...(options.viewsPassClicks === false ? { viewsPassClicks: false } : {}),
   });
   const app = startApp({
     shell,

@@ -15,6 +15,8 @@ import { ChromiumShell, type ChromiumPageWindow, type ChromiumView } from '../..
 import type {
   AppWindow,
   IpcListener,
+  NoticeWindow,
+  NoticeWindowOptions,
   NotificationContent,
   IpcRegistry,
   IpcRequestHandler,
@@ -78,6 +80,7 @@ class ChromiumShellHarness implements ShellHarness {
   private readonly views: ChromiumView[] = [];
   private readonly windows: AppWindow[] = [];
   private readonly pageWindows: ChromiumPageWindow[] = [];
+  private readonly noticeWindows: NoticeWindow[] = [];
   private readonly registrations: { undo(): void };
 
   constructor(private readonly raw: ChromiumShell) {
@@ -97,6 +100,12 @@ class ChromiumShellHarness implements ShellHarness {
       createPageWindow: (options: PageWindowOptions) => {
         const win = raw.windows.createPageWindow(options) as ChromiumPageWindow;
         this.pageWindows.push(win);
+        return win;
+      },
+      viewsPassClicks: raw.windows.viewsPassClicks,
+      createNoticeWindow: (options: NoticeWindowOptions) => {
+        const win = raw.windows.createNoticeWindow(options);
+        this.noticeWindows.push(win);
         return win;
       },
     };
@@ -334,6 +343,7 @@ class ChromiumShellHarness implements ShellHarness {
     for (const view of this.views) view.page.close();
     for (const win of this.windows) if (!win.isDestroyed()) win.close();
     for (const win of this.pageWindows) win.destroy();
+    for (const win of this.noticeWindows) win.destroy();
     this.raw.notifications.shown.length = 0;
     this.raw.notifications.supported = true;
     for (const child of this.raw.childWindows.splice(0)) await child.page.close().catch(() => undefined);

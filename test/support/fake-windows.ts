@@ -14,6 +14,7 @@ import type {
   Disposable,
   NavigationRequest,
   PageEvents,
+  NoticeWindowOptions,
   PageWindowOptions,
   ViewOptions,
   ViewPage,
@@ -22,7 +23,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../../src/platform/shell';
-import { MemoryPageWindow, MemoryWindow } from '../../dev/shell/memory-window';
+import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../../dev/shell/memory-window';
 import { Emitter } from './fake-shell-events';
 import { FakePage } from './fake-ipc';
 import type { FakeRequest, FakeSession } from './fake-shell';
@@ -412,6 +413,9 @@ export class FakeWindow extends MemoryWindow<FakeView> {
 /** A separate window of one page; a test finishes its load, sets its page's title, closes it as the user. */
 export class FakePageWindow extends MemoryPageWindow<FakeViewPage> {}
 
+/** A notice window: a page over the main window that takes neither mouse nor keyboard. */
+export class FakeNoticeWindow extends MemoryNoticeWindow<FakeViewPage> {}
+
 export class FakeWindows implements WindowFactory {
   /** `sessions` gives each view's page its session, whose request hooks see its loads. */
   constructor(private readonly sessions?: { fromPartition(partition: string): FakeSession }) {}
@@ -424,6 +428,9 @@ export class FakeWindows implements WindowFactory {
   readonly pageWindows: FakePageWindow[] = [];
   /** Set to make the next page windows fail to be made. */
   pageWindowFailure: Error | undefined;
+  /** As on the stand-in shells; a test sets it false to play Electron, whose views take every click. */
+  viewsPassClicks = true;
+  readonly noticeWindows: FakeNoticeWindow[] = [];
 
   createWindow(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(options);
@@ -445,6 +452,19 @@ export class FakeWindows implements WindowFactory {
     const win = new FakePageWindow(new FakeViewPage(viewOptions, () => this.autoFinishFiles, session), options);
     this.pageWindows.push(win);
     return win;
+  }
+
+  createNoticeWindow(options: NoticeWindowOptions): FakeNoticeWindow {
+    const session = this.sessions?.fromPartition('');
+    const viewOptions: ViewOptions = { preload: options.preload, backgroundColor: '#00000000' };
+    const win = new FakeNoticeWindow(new FakeViewPage(viewOptions, () => this.autoFinishFiles, session), options);
+    this.noticeWindows.push(win);
+    return win;
+  }
+
+  /** The notice windows whose own page is `name`, newest last. */
+  noticeWindowsOf(name: string): FakeNoticeWindow[] {
+    return this.noticeWindows.filter((win) => win.page.options.preload?.endsWith(`/${name}.js`) === true);
   }
 
   get last(): FakeWindow {

@@ -1,7 +1,10 @@
 import { BaseWindow, BrowserWindow, WebContentsView } from 'electron';
 import type {
   AppWindow,
+  Bounds,
   Disposable,
+  NoticeWindow,
+  NoticeWindowOptions,
   PageWindow,
   PageWindowEvents,
   PageWindowOptions,
@@ -11,6 +14,7 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../shell';
+import { noticeScreenBounds, noticeWindowChrome } from './notice-window-rules';
 import { pageFor } from './pages';
 
 const views = new WeakMap<WebContentsView, WebView>();
@@ -156,6 +160,107 @@ function createPageWindow(options: PageWindowOptions): PageWindow {
   };
 }
 
+// ---- notice windows ----
+//
+// Where views overlap, the topmost WebContentsView takes every mouse event inside its bounds:
+// CSS `pointer-events: none` in its page does not pass them to the view beneath, and a view
+// has no setIgnoreMouseEvents (only windows do). So a page that must never take the mouse
+// (the toast) cannot be a view over the OS page here: it is a child window of the main
+// window, frameless and transparent, that ignores the mouse (`setIgnoreMouseEvents(true)`
+// lets every click through to what lies beneath, the main window's views included) and is
+// shown with `showInactive`, which leaves the focus where it is; `noticeWindowChrome` says
+// why it is not focusable except on Linux.
+// A child window lies above its parent and so above every view of the parent, whatever the
+// views' order. It is placed in screen coordinates, so it follows the parent's content area
+// when the parent moves or is resized, and hides while the parent is minimised or hidden.
+
+const ZERO: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+
+function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
+  const parent = nativeWindows.get(options.parent);
+  const liveParent = parent && !parent.isDestroyed() ? parent : undefined;
+  const win = new BrowserWindow({
+    ...(liveParent ? { parent: liveParent } : {}),
+    ...noticeWindowChrome(process.platform),
+    webPreferences: {
+      preload: options.preload,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      spellcheck: false,
+      webSecurity: true,
+    },
+  });
+  win.setIgnoreMouseEvents(true);
+  const page = pageFor(win.webContents);
+  let local: Bounds = { ...ZERO };
+  let wanted = false;
+
+  const place = (): void => {
+    if (win.isDestroyed() || !liveParent || liveParent.isDestroyed()) return;
+    const screen = noticeScreenBounds(liveParent.getContentBounds(), local);
+    if (screen) win.setBounds(screen);
+  };
+  const follow = (): void => place();
+  const parentHidden = (): void => {
+    if (!win.isDestroyed()) win.hide();
+  };
+  const parentBack = (): void => {
+    if (wanted && !win.isDestroyed()) {
+      place();
+      win.showInactive();
+    }
+  };
+  const parentClosed = (): void => {
+    if (!win.isDestroyed()) win.destroy();
+  };
+  if (liveParent) {
+    liveParent.on('move', follow);
+    liveParent.on('resize', follow);
+    liveParent.on('minimize', parentHidden);
+    liveParent.on('hide', parentHidden);
+    liveParent.on('restore', parentBack);
+    liveParent.on('show', parentBack);
+    liveParent.on('closed', parentClosed);
+  }
+  win.on('closed', () => {
+    if (!liveParent || liveParent.isDestroyed()) return;
+    liveParent.off('move', follow);
+    liveParent.off('resize', follow);
+    liveParent.off('minimize', parentHidden);
+    liveParent.off('hide', parentHidden);
+    liveParent.off('restore', parentBack);
+    liveParent.off('show', parentBack);
+    liveParent.off('closed', parentClosed);
+  });
+
+  return {
+    page,
+    setBounds: (bounds) => {
+      local = { ...bounds };
+      place();
+    },
+    getBounds: () => ({ ...local }),
+    showInactive: () => {
+      wanted = true;
+      if (win.isDestroyed()) return;
+      place();
+      // a parent that is minimised or hidden shows it once it is back
+      if (liveParent && (liveParent.isMinimized() || !liveParent.isVisible())) return;
+      win.showInactive();
+    },
+    hide: () => {
+      wanted = false;
+      if (!win.isDestroyed()) win.hide();
+    },
+    isVisible: () => !win.isDestroyed() && win.isVisible(),
+    isDestroyed: () => win.isDestroyed(),
+    destroy: () => {
+      if (!win.isDestroyed()) win.destroy();
+    },
+  };
+}
+
 export function electronWindows(): WindowFactory {
-  return { createWindow, createView, createPageWindow };
+  return { createWindow, createView, createPageWindow, viewsPassClicks: false, createNoticeWindow };
 }
