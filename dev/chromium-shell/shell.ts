@@ -20,6 +20,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page, typ
 import type {
   AppPathName,
   Bounds,
+  KeyInput,
   NoticeWindowOptions,
   PageWindowOptions,
   SenderFacts,
@@ -47,6 +48,7 @@ import {
 import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
 import { chromiumExecutable } from './chromium-executable';
 import { ChromiumViewPage, frameFacts, type PageHost } from './page';
+import { reportKeysToShell } from './keys-in-page';
 import { installPermissionGuards } from './permissions-in-page';
 import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
 import { ChromiumSession } from './session';
@@ -180,6 +182,15 @@ export class ChromiumNoticeWindow extends MemoryNoticeWindow<ChromiumViewPage> {
       .then((page) => page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) }))
       .catch(() => undefined);
   }
+}
+
+/** A key as the page's watcher reported it, checked field by field; null for anything else. */
+function keyInputFrom(value: unknown): KeyInput | null {
+  if (value === null || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if ((v['type'] !== 'keyDown' && v['type'] !== 'keyUp') || typeof v['key'] !== 'string') return null;
+  const flag = (name: string): boolean => v[name] === true;
+  return { type: v['type'], key: v['key'], shift: flag('shift'), control: flag('control'), alt: flag('alt'), meta: flag('meta'), isAutoRepeat: flag('isAutoRepeat') };
 }
 
 /** One visible view of the composed window, bottom to top. */
@@ -368,6 +379,7 @@ export class ChromiumShell implements Shell {
     return `(() => {
   const scope = globalThis;
   (${installPermissionGuards.toString()})(${JSON.stringify(BINDING)});
+  (${reportKeysToShell.toString()})(${JSON.stringify(this.syncEndpoint)});
   const runHere = scope.top === scope || ${options.preloadInSubframes === true};
   if (!runHere || ${bridge === undefined}) { try { delete scope.${BINDING}; } catch {} return; }
   scope.__corvaneShellSyncEndpoint = ${JSON.stringify(this.syncEndpoint)};
@@ -627,6 +639,8 @@ export class ChromiumShell implements Shell {
     let answer: unknown = null;
     try {
       const query = new URL(url).searchParams;
+      const input = query.get('input');
+      if (input !== null) return await this.answerKey(route, request, input);
       const channel = query.get('channel') ?? '';
       const parsed: unknown = JSON.parse(query.get('args') ?? '[]');
       const values: unknown[] = Array.isArray(parsed) ? (parsed as unknown[]) : [];
@@ -640,6 +654,24 @@ export class ChromiumShell implements Shell {
       status: 200,
       headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
       body: JSON.stringify(answer ?? null),
+    });
+    return true;
+  }
+
+  /** A key in a view's page, before the page sees it: the answer says whether a listener kept it. */
+  private async answerKey(route: Route, request: Request, text: string): Promise<boolean> {
+    let prevented = false;
+    try {
+      const page = this.viewPages.get(request.frame().page());
+      const input = keyInputFrom(JSON.parse(text));
+      if (page && input) prevented = page.keyFromPage(input);
+    } catch (error) {
+      this.warn(`a key could not be reported: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
+      body: JSON.stringify(prevented),
     });
     return true;
   }

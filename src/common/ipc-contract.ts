@@ -381,6 +381,8 @@ export interface EventPayloads {
   'status-task-event': [event: ListenerTaskEvent];
   'status-log': [line: string];
   'status-error': [message: string];
+  /** The keyboard has come to the bar (F6 from the OS page): its first control takes it, visibly. */
+  'status-focus': [];
   /** Why the listener is not running and when it tries again; null once that is over. */
   'status-trouble': [trouble: ListenerTrouble | null];
   /** The OS page's bridge. */

@@ -28,6 +28,7 @@ export interface StatusApi {
   onLog: Slot<'status-log'>;
   onError: Slot<'status-error'>;
   onTrouble: Slot<'status-trouble'>;
+  onFocus: Slot<'status-focus'>;
   onThemeChanged: Slot<'theme-changed'>;
 }
 

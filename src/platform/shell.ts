@@ -206,6 +206,25 @@ export interface PageEvents {
    */
   'did-create-window': [page: ViewPage, url: string];
   destroyed: [];
+  // ---- keys ----
+  /**
+   * A key goes down or up in the page, in any of its frames, before the page sees it (a
+   * page's own script cannot keep it away, nor make one up); `preventDefault` keeps it from
+   * the page.
+   */
+  'before-input': [input: KeyInput, event: PreventableEvent];
+}
+
+/** A key as the shell reports it before the page sees it. */
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp';
+  /** The key's value as the DOM names it (`KeyboardEvent.key`): `F6`, `a`, `Enter`. */
+  readonly key: string;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+  readonly isAutoRepeat: boolean;
 }
 
 /** A separate window the OS page may open for a page of its own origin. */

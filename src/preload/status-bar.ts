@@ -22,6 +22,7 @@ export function exposeStatusBridge(expose: Expose, ipc: PreloadIpc): void {
     onLog: callbackSlot(ipc, 'status-log'),
     onError: callbackSlot(ipc, 'status-error'),
     onTrouble: callbackSlot(ipc, 'status-trouble'),
+    onFocus: callbackSlot(ipc, 'status-focus'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
   } satisfies StatusApi);
 }

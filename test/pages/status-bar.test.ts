@@ -729,3 +729,37 @@ describe('why the listener is not running', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the keyboard coming to the bar (F6 from the OS page)', () => {
+  const focused = (page: Page): Promise<{ id: string; visible: boolean }> =>
+    page.evaluate(() => ({ id: document.activeElement?.id ?? '', visible: document.activeElement?.matches(':focus-visible') === true }));
+
+  it('puts it on the first control, with its ring showing', async () => {
+    const { page, errors } = await openBar();
+    expect(await focused(page)).toEqual({ id: '', visible: false });
+    await emit(page, 'onFocus');
+    expect(await focused(page)).toEqual({ id: 'listener-toggle', visible: true });
+    const ring = await page.locator('#listener-toggle').evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(ring).toBe('solid');
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves it on the control that had it', async () => {
+    const { page } = await openBar();
+    await page.locator('#panel-toggle').focus();
+    await page.locator('#panel-toggle').press('Enter');
+    await page.locator('#copy-logs').focus();
+    await emit(page, 'onFocus');
+    expect((await focused(page)).id).toBe('copy-logs');
+  });
+
+  it('puts it on the first control when the one that had it has gone', async () => {
+    const { page } = await openBar();
+    await emit(page, 'onStatus', listenerStatus({ running: true, tasks: [task('t1234567')] }));
+    await page.locator('#running-tasks').click();
+    await rows(page).first().locator('.task-stop').focus();
+    await emit(page, 'onStatus', listenerStatus({ running: true, tasks: [] }));
+    await emit(page, 'onFocus');
+    expect((await focused(page)).id).toBe('listener-toggle');
+  });
+});

@@ -333,6 +333,34 @@ class ChromiumShellHarness implements ShellHarness {
     return this.raw.notifications.shown;
   }
 
+  async pressKey(view: WebView, key: string, modifiers: { shift?: boolean } = {}): Promise<void> {
+    const page = await this.page(view);
+    await this.recordKeys(page);
+    await page.bringToFront();
+    await page.keyboard.press(modifiers.shift === true ? `Shift+${key}` : key);
+    // the page has handled the key once a task queued after it has run
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+
+  async keysSeenByPage(view: WebView): Promise<string[]> {
+    const page = await this.page(view);
+    await this.recordKeys(page);
+    return page.evaluate(() => (window as unknown as { __keysSeen: string[] }).__keysSeen.slice());
+  }
+
+  /** The page's own listener of the keys it gets, installed once per document. */
+  private recordKeys(page: Page): Promise<void> {
+    return page.evaluate(() => {
+      const scope = window as unknown as { __keysSeen?: string[] };
+      if (scope.__keysSeen) return;
+      const seen: string[] = [];
+      scope.__keysSeen = seen;
+      document.addEventListener('keydown', (event) => {
+        if (!['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) seen.push(event.key);
+      });
+    });
+  }
+
   quiet(): Promise<void> {
     // longer than the session's cookie poll, the slowest of its reports
     return new Promise((resolve) => setTimeout(resolve, COOKIE_POLL_MS + 200));

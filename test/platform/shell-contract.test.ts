@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppWindow, NoticeWindow, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
+import type { AppWindow, KeyInput, NoticeWindow, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
 import { chromiumShellUnderTest } from './chromium-shell-harness';
 import { ContractSite } from './contract-site';
 import { fakeShellUnderTest } from './fake-shell-harness';
@@ -1169,6 +1169,32 @@ describe.each(SHELLS)('the $name shell', (under) => {
       main.close();
       expect(withMain.isDestroyed()).toBe(true);
       expect([userEvents, mainEvents]).toEqual([['closed'], ['closed']]);
+    });
+  });
+
+  describe('keys', () => {
+    contract('a key reaches the page’s before-input listeners first, with its modifiers; one they prevent never reaches the page', async () => {
+      const view = await loadedView();
+      const heard: KeyInput[] = [];
+      view.page.on('before-input', (input, event) => {
+        if (input.key === 'Shift') return;
+        heard.push(input);
+        if (input.key === 'F6') event.preventDefault();
+      });
+      await h.keysSeenByPage(view);
+      await h.pressKey(view, 'F6');
+      await h.pressKey(view, 'F6', { shift: true });
+      await h.pressKey(view, 'a');
+      const plain = { control: false, alt: false, meta: false, isAutoRepeat: false };
+      expect(heard).toEqual([
+        { type: 'keyDown', key: 'F6', shift: false, ...plain },
+        { type: 'keyUp', key: 'F6', shift: false, ...plain },
+        { type: 'keyDown', key: 'F6', shift: true, ...plain },
+        { type: 'keyUp', key: 'F6', shift: true, ...plain },
+        { type: 'keyDown', key: 'a', shift: false, ...plain },
+        { type: 'keyUp', key: 'a', shift: false, ...plain },
+      ]);
+      expect(await h.keysSeenByPage(view)).toEqual(['a']);
     });
   });
 

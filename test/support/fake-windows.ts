@@ -12,6 +12,7 @@ import type {
   Bounds,
   ChildWindowOptions,
   Disposable,
+  KeyInput,
   NavigationRequest,
   PageEvents,
   NoticeWindowOptions,
@@ -53,7 +54,10 @@ export class FakeViewPage extends FakePage implements ViewPage {
     'will-redirect': new Emitter(),
     'did-create-window': new Emitter(),
     destroyed: new Emitter(),
+    'before-input': new Emitter(),
   };
+  /** Keys that reached the page itself: none that a before-input listener kept away. */
+  readonly keysSeen: KeyInput[] = [];
   /** The pages of the windows this page opened, in order. */
   readonly openedWindows: FakeViewPage[] = [];
   /** Every load asked for, in order. */
@@ -90,6 +94,16 @@ export class FakeViewPage extends FakePage implements ViewPage {
 
   isLoading(): boolean {
     return this.pending !== undefined;
+  }
+
+  /** A key goes down (or up) in the page, as a person presses it: answers whether the page got it. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    if (this.destroyed) return false;
+    const key: KeyInput = { type: 'keyDown', shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, ...input };
+    let prevented = false;
+    this.events['before-input'].emit(key, { preventDefault: () => (prevented = true) });
+    if (!prevented) this.keysSeen.push(key);
+    return !prevented;
   }
 
   /** The URL the load under way is fetching, if one is. */

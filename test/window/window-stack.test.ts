@@ -520,6 +520,53 @@ describe('toasts', () => {
   });
 });
 
+describe('F6 between the OS page and the status bar', () => {
+  it.each([
+    ['F6', false],
+    ['Shift+F6', true],
+  ])('%s moves the keyboard from the OS page to the status bar and back; neither page gets the key', async (_name, shift) => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    w.overlay.setOverlayState('ready');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.stack.transientView('cover')).toBeUndefined();
+    const os = osView(w).page;
+    os.focusCount = 0;
+    const bar = w.view('status-bar').page;
+    expect(os.pressKey({ key: 'F6', shift })).toBe(false);
+    expect(os.pressKey({ type: 'keyUp', key: 'F6', shift })).toBe(false);
+    expect([os.focusCount, bar.focusCount]).toEqual([0, 1]);
+    expect(bar.sentOn('status-focus')).toEqual([[]]);
+    expect(bar.pressKey({ key: 'F6', shift })).toBe(false);
+    expect([os.focusCount, bar.focusCount]).toEqual([1, 1]);
+    expect(os.keysSeen.concat(bar.keysSeen)).toEqual([]);
+  });
+
+  it.each([
+    ['Control', { control: true }],
+    ['Alt', { alt: true }],
+    ['Meta', { meta: true }],
+  ])('leaves F6 with %s, and every other key, to the page', (_name, modifier) => {
+    const w = windowWorld();
+    const os = osView(w).page;
+    const bar = w.view('status-bar').page;
+    expect(os.pressKey({ key: 'F6', ...modifier })).toBe(true);
+    expect(os.pressKey({ key: 'F5' })).toBe(true);
+    expect(bar.pressKey({ key: 'Tab' })).toBe(true);
+    expect([os.focusCount, bar.focusCount]).toEqual([0, 0]);
+  });
+
+  it('from the status bar reaches the full-size view over the OS page, never the page under it', () => {
+    const w = windowWorld();
+    w.overlay.setOverlayState('error', { code: 502 });
+    const error = w.view('error-overlay').page;
+    const before = osView(w).page.focusCount;
+    w.view('status-bar').page.pressKey({ key: 'F6' });
+    expect(error.focusCount).toBeGreaterThan(0);
+    expect(osView(w).page.focusCount).toBe(before);
+  });
+});
+
 describe('the toast where views take every click (as on Electron)', () => {
   function noticeWorld(): { w: WindowWorld; notice: FakeNoticeWindow } {
     const w = windowWorld({ viewsPassClicks: false });

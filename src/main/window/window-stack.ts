@@ -4,12 +4,13 @@ import type { Theme } from '../../common/records';
 import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
 import { DisposableStore, Emitter, type Disposable } from '../../common/emitter';
-import type { AppWindow, NavigationRequest, NoticeWindow, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
+import type { AppWindow, KeyInput, NavigationRequest, NoticeWindow, PreventableEvent, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import { DEFAULT_WINDOW_BOUNDS, type SettingsStore } from '../settings/settings-store';
 import { aboveStatusBar, fullContent, statusBarBounds, ZERO_BOUNDS } from './layout';
+import { isPaneKey, nextPane, type Pane } from './pane-keys';
 import { themeBg, WindowTheme } from './theme';
 import { noticeToastSurface, Toasts, viewToastSurface, type ToastSurface } from './toasts';
 import type { OwnPageName, PageFiles } from './own-pages';
@@ -252,6 +253,41 @@ export class WindowStack {
     }
   }
 
+  // ---- the keyboard between the panes ----
+
+  /** F6 or Shift+F6 in a pane: the page never gets it, and the keyboard goes to the other pane. */
+  private onPaneKey(from: Pane, input: KeyInput, event: PreventableEvent): void {
+    if (!isPaneKey(input)) return;
+    event.preventDefault();
+    if (input.type === 'keyDown') this.focusPane(nextPane(from));
+  }
+
+  /**
+   * Gives a pane the keyboard. A view gets it only through its page's focus (showing or
+   * raising it does not move it). The OS page under a full-size view (the cover, the PIN
+   * window, the error window) is not reachable: the topmost of those gets it instead. The
+   * status bar is told, so that one of its controls takes the keyboard visibly.
+   */
+  focusPane(pane: Pane): void {
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    try {
+      if (pane === 'status-bar') {
+        const bar = this.statusBarView;
+        if (!bar || bar.page.isDestroyed()) return;
+        bar.page.focus();
+        this.send(bar, 'status-focus');
+        return;
+      }
+      const covering = Object.values(this.transient);
+      const top = [...win.views()].reverse().find((view) => covering.includes(view));
+      const target = top ?? this.osView;
+      if (target && !target.page.isDestroyed()) target.page.focus();
+    } catch {
+      // a page that went away has nothing to focus
+    }
+  }
+
   /** Moves a view to the top of the stack. */
   raise(view: WebView | undefined): void {
     if (view && this.window && !this.window.isDestroyed()) this.window.addView(view);
@@ -347,6 +383,11 @@ export class WindowStack {
     for (const view of [this.credView, this.overlayView, this.toastView, this.etbView]) view?.setBounds(ZERO_BOUNDS);
 
     this.subscribeOsView(this.osView);
+    const statusPage = this.statusBarView.page;
+    this.subscriptions.push(
+      this.osView.page.on('before-input', (input, event) => this.onPaneKey('os', input, event)),
+      statusPage.on('before-input', (input, event) => this.onPaneKey('status-bar', input, event)),
+    );
     this.subscriptions.push(
       win.on('resize', () => this.onResize()),
       win.on('close', (event) => {

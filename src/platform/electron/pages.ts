@@ -1,5 +1,5 @@
 import type { BrowserWindow, WebContents, WebFrameMain } from 'electron';
-import type { Disposable, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
+import type { Disposable, KeyInput, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
 
 /** The port's page for an Electron page: always the same object for the same page. */
 const pages = new WeakMap<WebContents, ViewPage>();
@@ -49,6 +49,20 @@ function windowOpenResponse(decision: WindowOpenDecision): Electron.WindowOpenHa
   };
 }
 
+/** A key down or up as the port reports it; null for anything else Electron reports here. */
+function keyInput(input: Electron.Input): KeyInput | null {
+  if (input.type !== 'keyDown' && input.type !== 'keyUp') return null;
+  return {
+    type: input.type,
+    key: input.key,
+    shift: input.shift,
+    control: input.control,
+    alt: input.alt,
+    meta: input.meta,
+    isAutoRepeat: input.isAutoRepeat,
+  };
+}
+
 export function pageFor(contents: WebContents): ViewPage {
   const known = pages.get(contents);
   if (known) return known;
@@ -89,6 +103,14 @@ export function pageFor(contents: WebContents): ViewPage {
             call(navigation(details))));
         case 'did-create-window':
           return subscribe(contents, event, ((window: BrowserWindow, details: { url: string }) => call(pageFor(window.webContents), details.url)));
+        case 'before-input':
+          // Electron hands the main process every key of the page's frames before the page
+          // dispatches it; `event.preventDefault()` keeps it from the page (and from the
+          // menu's accelerators). Input Method composition may also report other types.
+          return subscribe(contents, 'before-input-event', ((e: Electron.Event, input: Electron.Input) => {
+            const key = keyInput(input);
+            if (key) call(key, { preventDefault: () => e.preventDefault() });
+          }));
         default:
           return { dispose: () => undefined };
       }

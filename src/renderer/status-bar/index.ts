@@ -384,6 +384,15 @@ whenParsed(() => {
       if (typeof line === 'string') addLine(line, 'plain');
     }),
   );
+  // The keyboard came here from the OS page (F6): the control that had it keeps it, else the
+  // first one takes it, so that a ring shows where the keys now go.
+  subscribe((a) =>
+    a.onFocus(() => {
+      const active = document.activeElement;
+      const control = active instanceof HTMLElement && active !== document.body && active.checkVisibility() ? active : listenerToggle;
+      control.focus({ focusVisible: true } as FocusOptions);
+    }),
+  );
   subscribe((a) =>
     a.onTrouble((value) => {
       if (value === null) showTrouble(null);
