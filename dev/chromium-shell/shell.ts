@@ -52,6 +52,7 @@ import { reportKeysToShell } from './keys-in-page';
 import { installPermissionGuards } from './permissions-in-page';
 import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
 import { ChromiumSession } from './session';
+import { removeTemporaryProfile, temporaryProfilesOfChildren } from './temporary-profile';
 import { fromWire, toWire } from './wire-values';
 
 /** The binding every frame gets; the name is shared with `electron-in-page.ts`. */
@@ -240,6 +241,11 @@ export class ChromiumShell implements Shell {
   private syncServer: http.Server | undefined;
   private syncEndpoint = '';
   private closed = false;
+  /** The temporary profile folder of the shell's browser, removed when it ends. */
+  private temporaryProfile: string | undefined;
+  private readonly removeProfileAtExit = (): void => {
+    if (this.temporaryProfile) removeTemporaryProfile(this.temporaryProfile);
+  };
 
   private constructor(private readonly options: ChromiumShellOptions) {
     this.app = new MemoryApp({
@@ -309,7 +315,16 @@ export class ChromiumShell implements Shell {
     const [scripts] = await Promise.all([bundleBridgeScripts(this.options.bridges), this.startSyncEndpoint()]);
     this.scripts = scripts;
     const executablePath = chromiumExecutable();
-    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    // The app ends the browsers itself when it stops: Playwright's own handling of INT, TERM
+    // and HUP would end them at once, before the app has written its cookies, and print its
+    // errors for every call then under way.
+    const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+    const before = new Set(temporaryProfilesOfChildren());
+    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, ...signals });
+    // the one folder that came with this launch; none when another launch of this process came at the same time
+    const fresh = temporaryProfilesOfChildren().filter((dir) => !before.has(dir));
+    this.temporaryProfile = fresh.length === 1 ? fresh[0] : undefined;
+    if (this.temporaryProfile) process.on('exit', this.removeProfileAtExit);
     await this.addSession('', await this.browser.newContext({ viewport: null }), undefined);
     for (const partition of new Set([OS_PARTITION, ...(this.options.partitions ?? [])])) {
       if (!partition.startsWith('persist:')) {
@@ -323,6 +338,7 @@ export class ChromiumShell implements Shell {
         headless: true,
         args: CHROMIUM_ARGS,
         viewport: null,
+        ...signals,
       });
       await this.addSession(partition, context, folder);
     }
@@ -684,6 +700,8 @@ export class ChromiumShell implements Shell {
     this.closed = true;
     for (const session of this.known.values()) await session.close();
     await this.browser?.close().catch(() => undefined);
+    this.removeProfileAtExit();
+    process.off('exit', this.removeProfileAtExit);
     await new Promise<void>((resolve) => {
       if (!this.syncServer) return resolve();
       this.syncServer.closeAllConnections();

@@ -157,7 +157,8 @@ export class RecordingConsole implements ConsoleSink {
 
   constructor(
     private readonly folder: string,
-    private readonly echo: boolean,
+    /** Echo to this process's own streams; the files and the memory keep everything either way. */
+    public echo: boolean,
   ) {}
 
   out(line: string): void {
