@@ -76,10 +76,18 @@ export function pageFor(contents: WebContents): ViewPage {
     setZoomLevel: (level) => contents.setZoomLevel(level),
     clearHistory: () => contents.navigationHistory.clear(),
     isLoading: () => !contents.isDestroyed() && contents.isLoading(),
+    // the one way to give a view the keyboard; showing or raising it does not
     focus: () => contents.focus(),
+    // without `waitForBeforeUnload` the page cannot refuse; `destroyed` follows
     close: () => contents.close(),
     send: (channel, ...args) => contents.send(channel, ...args),
     executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture) as Promise<unknown>,
+    // The handler has the last word on a new window's options. A window the page opens gets
+    // no preload from its opener (none is named here), so it has no bridge; `partition` in
+    // the override is the OS view's own, which a window opened from the same site shares
+    // anyway (it is made in the opener's process). Such a window closes with its opener
+    // (no `outlivesOpener`), and `did-create-window` reports it because no `createWindow` is
+    // given.
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => windowOpenResponse(handler(details.url))),
     on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable {
       const call = listener as (...args: unknown[]) => void;

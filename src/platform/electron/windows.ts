@@ -42,6 +42,15 @@ function nativeOf(view: WebView): WebContentsView {
   return native;
 }
 
+// What the stand-in shells emulate of views, as checked against electron.d.ts (45):
+// - Every view is sandboxed with context isolation: its preload runs in an isolated world of
+//   its own (the page's scripts never see the bridge's globals, only what contextBridge hands
+//   over). `nodeIntegrationInSubFrames` is what makes Electron run the preload in embedded
+//   frames too; with `sandbox` it gives those frames no Node, only the preload.
+// - A view takes the keyboard only through `webContents.focus()` (or a click): adding, raising
+//   or showing it moves no focus, and removing the focused view leaves the focus nowhere.
+// - A removed view, or one whose window closed, keeps its page running until
+//   `webContents.close()`: the window stack closes its pages itself.
 function createView(options: ViewOptions): WebView {
   const native = new WebContentsView({
     webPreferences: {
@@ -70,6 +79,10 @@ export function nativeWindowOf(window: AppWindow): BaseWindow | undefined {
 function createWindow(options: WindowOptions): AppWindow {
   const win = new BaseWindow({ ...options, show: false });
   const port: AppWindow = {
+    // `addChildView` without an index puts the view on top, and a view already in the
+    // content view is moved to the top; `removeChildView` of a view that is not a child does
+    // nothing; `children` lists them bottom to top. Where views overlap the topmost takes
+    // every mouse event in its bounds, whatever its page's CSS says (see notice windows).
     addView: (view) => win.contentView.addChildView(nativeOf(view)),
     removeView: (view) => win.contentView.removeChildView(nativeOf(view)),
     views: () => win.contentView.children.flatMap((child) => (child instanceof WebContentsView ? [viewFor(child)] : [])),
@@ -103,7 +116,12 @@ function createWindow(options: WindowOptions): AppWindow {
   return port;
 }
 
-/** A small dialog window of one sandboxed page: fixed content size, no menu bar, modal to its parent when it has one. */
+/**
+ * A small dialog window of one sandboxed page: fixed content size, no menu bar, modal to its
+ * parent when it has one. `modal` needs a parent (a BaseWindow will do); on macOS a modal
+ * window shows as a sheet of its parent. It is a BrowserWindow, so `destroy()` ends its page
+ * with it, and it closes with its parent.
+ */
 function createPageWindow(options: PageWindowOptions): PageWindow {
   const parent = options.parent ? nativeWindows.get(options.parent) : undefined;
   const liveParent = parent && !parent.isDestroyed() ? parent : undefined;
