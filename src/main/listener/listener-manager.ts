@@ -574,6 +574,8 @@ export class ListenerManager {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
       this.nextTryAt = undefined;
+      // the restart is under way: what it finds is told anew
+      this.trouble = undefined;
       if (this.running) this.guard('crash restart', () => this._spawnProcess());
     }, delay);
   }
