@@ -18,6 +18,7 @@ import {
   expectNoSecretInLogs,
   onScreen,
   openPanel,
+  pageOf,
   osPage,
   overlayStates,
   pinError,
@@ -226,4 +227,24 @@ describe('where views take every click, as on Electron', () => {
     const gone = await pixel(await r.shell.screenshot(), spot.x, spot.y);
     expect(shown).not.toEqual(gone);
   }, 60_000);
+
+  it('F6 in the OS page takes the keyboard to the status bar, and the OS page never gets the key', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    await os.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __keys: string[] }).__keys = seen;
+      document.addEventListener('keydown', (event) => seen.push(event.key));
+    });
+    const bar = await pageOf(r, 'status-bar');
+    const barView = r.shell.windows.views.find((view) => view.name === 'status-bar' && !view.page.isDestroyed())!;
+    const barFocusBefore = barView.page.focusCount;
+    await os.bringToFront();
+    await os.keyboard.press('F6');
+    await until(() => bar.evaluate(() => document.activeElement?.id === 'listener-toggle'), 'the status bar’s first control to have the keyboard');
+    expect(barView.page.focusCount).toBe(barFocusBefore + 1);
+    await os.keyboard.press('x');
+    await until(() => os.evaluate(() => (window as unknown as { __keys: string[] }).__keys.includes('x')), 'the next key to reach the page');
+    expect(await os.evaluate(() => (window as unknown as { __keys: string[] }).__keys)).toEqual(['x']);
+  }, 30_000);
 });

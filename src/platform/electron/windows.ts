@@ -207,6 +207,8 @@ function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
       nodeIntegration: false,
       spellcheck: false,
       webSecurity: true,
+      // hidden between notices: its page must still run its fade on time when shown
+      backgroundThrottling: false,
     },
   });
   win.setIgnoreMouseEvents(true);
