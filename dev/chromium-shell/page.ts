@@ -24,6 +24,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type {
   Disposable,
+  KeyInput,
   NavigationRequest,
   PageEvents,
   SenderFrame,
@@ -127,6 +128,7 @@ export class ChromiumViewPage implements ViewPage {
     'did-start-loading': new Emitter(),
     'did-stop-loading': new Emitter(),
     'page-title-updated': new Emitter(),
+    'before-input': new Emitter(),
   };
   /** The Playwright page, once made. */
   page: Page | undefined;
@@ -262,6 +264,16 @@ export class ChromiumViewPage implements ViewPage {
     // a window another page opened is watched only once its first document has begun
     const current = page.url();
     if (this.url === '' && current !== '' && current !== 'about:blank') this.url = current;
+  }
+
+  /**
+   * A key went down or up in one of the page's frames, reported by the shell's key watcher
+   * before the page's own listeners: answers whether a listener kept it from the page.
+   */
+  keyFromPage(input: KeyInput): boolean {
+    let prevented = false;
+    this.emit('before-input', input, { preventDefault: () => (prevented = true) });
+    return prevented;
   }
 
   /** Hands an event to the app; a listener that throws must not reach the browser's event loop. */

@@ -20,6 +20,8 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page, typ
 import type {
   AppPathName,
   Bounds,
+  KeyInput,
+  NoticeWindowOptions,
   PageWindowOptions,
   SenderFacts,
   Sessions,
@@ -43,12 +45,14 @@ import {
   MemoryTheme,
   type MemoryInstanceLock,
 } from '../shell/in-memory-services';
-import { MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
+import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
 import { chromiumExecutable } from './chromium-executable';
 import { ChromiumViewPage, frameFacts, type PageHost, type UserAgentSource } from './page';
+import { reportKeysToShell } from './keys-in-page';
 import { installPermissionGuards } from './permissions-in-page';
 import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
 import { ChromiumSession } from './session';
+import { removeTemporaryProfile, temporaryProfilesOfChildren } from './temporary-profile';
 import { fromWire, toWire } from './wire-values';
 
 /** The binding every frame gets; the name is shared with `electron-in-page.ts`. */
@@ -86,6 +90,12 @@ export interface ChromiumShellOptions {
   partitions?: string[];
   /** The pages' console lines and the shell's own warnings. */
   log?: (line: string) => void;
+  /**
+   * Whether views let a page's `pointer-events: none` pass clicks beneath (the default, as
+   * the stand-in shells do); false plays Electron, whose views take every click, so the app
+   * puts its toast into a notice window.
+   */
+  viewsPassClicks?: boolean;
   /**
    * Bridges besides the app's own, by name → entry file (written like those of
    * `src/preload`): a view whose `preload` file is `<name>.js` runs it.
@@ -164,6 +174,26 @@ function titleWatcher(bindingName: string): void {
   document.addEventListener('DOMContentLoaded', report);
 }
 
+/** A notice window: in memory like the page windows, its page a Playwright page whose viewport is its size. */
+export class ChromiumNoticeWindow extends MemoryNoticeWindow<ChromiumViewPage> {
+  override setBounds(bounds: Bounds): void {
+    super.setBounds(bounds);
+    if (this.destroyed || bounds.width <= 0 || bounds.height <= 0) return;
+    void this.page.ready
+      .then((page) => page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) }))
+      .catch(() => undefined);
+  }
+}
+
+/** A key as the page's watcher reported it, checked field by field; null for anything else. */
+function keyInputFrom(value: unknown): KeyInput | null {
+  if (value === null || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if ((v['type'] !== 'keyDown' && v['type'] !== 'keyUp') || typeof v['key'] !== 'string') return null;
+  const flag = (name: string): boolean => v[name] === true;
+  return { type: v['type'], key: v['key'], shift: flag('shift'), control: flag('control'), alt: flag('alt'), meta: flag('meta'), isAutoRepeat: flag('isAutoRepeat') };
+}
+
 /** One visible view of the composed window, bottom to top. */
 export interface ComposedView {
   name: string;
@@ -192,7 +222,12 @@ export class ChromiumShell implements Shell {
   readonly theme: MemoryTheme;
   readonly external = new MemoryExternal();
   readonly notifications = new MemoryNotifications();
-  readonly windows: WindowFactory & { windows: MemoryWindow<ChromiumView>[]; views: ChromiumView[]; pageWindows: ChromiumPageWindow[] };
+  readonly windows: WindowFactory & {
+    windows: MemoryWindow<ChromiumView>[];
+    views: ChromiumView[];
+    pageWindows: ChromiumPageWindow[];
+    noticeWindows: ChromiumNoticeWindow[];
+  };
   readonly sessions: Sessions;
   /** Windows the OS page opened and the app allowed, with their pages of the port. */
   readonly childWindows: { page: Page; decision: WindowOpenDecision; port: ChromiumViewPage }[] = [];
@@ -206,6 +241,11 @@ export class ChromiumShell implements Shell {
   private syncServer: http.Server | undefined;
   private syncEndpoint = '';
   private closed = false;
+  /** The temporary profile folder of the shell's browser, removed when it ends. */
+  private temporaryProfile: string | undefined;
+  private readonly removeProfileAtExit = (): void => {
+    if (this.temporaryProfile) removeTemporaryProfile(this.temporaryProfile);
+  };
 
   private constructor(private readonly options: ChromiumShellOptions) {
     this.app = new MemoryApp({
@@ -218,17 +258,25 @@ export class ChromiumShell implements Shell {
     this.theme = new MemoryTheme(options.prefersDark ?? true);
     // the pages' `prefers-color-scheme` follows the system's preference, as in Electron
     this.theme.onChange(() => {
-      for (const view of this.windows.views) {
+      for (const view of [...this.windows.views, ...this.windows.noticeWindows]) {
         if (!view.page.isDestroyed()) void view.page.ready.then((page) => page.emulateMedia({ colorScheme: this.colourScheme() })).catch(() => undefined);
       }
     });
     const windows: MemoryWindow<ChromiumView>[] = [];
     const views: ChromiumView[] = [];
     const pageWindows: ChromiumPageWindow[] = [];
+    const noticeWindows: ChromiumNoticeWindow[] = [];
     this.windows = {
       windows,
       views,
       pageWindows,
+      noticeWindows,
+      viewsPassClicks: options.viewsPassClicks !== false,
+      createNoticeWindow: (noticeOptions: NoticeWindowOptions) => {
+        const win = this.createNoticeWindow(noticeOptions);
+        noticeWindows.push(win);
+        return win;
+      },
       createWindow: (windowOptions: WindowOptions) => {
         const win = new MemoryWindow<ChromiumView>(windowOptions);
         windows.push(win);
@@ -267,7 +315,16 @@ export class ChromiumShell implements Shell {
     const [scripts] = await Promise.all([bundleBridgeScripts(this.options.bridges), this.startSyncEndpoint()]);
     this.scripts = scripts;
     const executablePath = chromiumExecutable();
-    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    // The app ends the browsers itself when it stops: Playwright's own handling of INT, TERM
+    // and HUP would end them at once, before the app has written its cookies, and print its
+    // errors for every call then under way.
+    const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+    const before = new Set(temporaryProfilesOfChildren());
+    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, ...signals });
+    // the one folder that came with this launch; none when another launch of this process came at the same time
+    const fresh = temporaryProfilesOfChildren().filter((dir) => !before.has(dir));
+    this.temporaryProfile = fresh.length === 1 ? fresh[0] : undefined;
+    if (this.temporaryProfile) process.on('exit', this.removeProfileAtExit);
     await this.addSession('', await this.browser.newContext({ viewport: null }), undefined);
     for (const partition of new Set([OS_PARTITION, ...(this.options.partitions ?? [])])) {
       if (!partition.startsWith('persist:')) {
@@ -281,6 +338,7 @@ export class ChromiumShell implements Shell {
         headless: true,
         args: CHROMIUM_ARGS,
         viewport: null,
+        ...signals,
       });
       await this.addSession(partition, context, folder);
     }
@@ -337,6 +395,7 @@ export class ChromiumShell implements Shell {
     return `(() => {
   const scope = globalThis;
   (${installPermissionGuards.toString()})(${JSON.stringify(BINDING)});
+  (${reportKeysToShell.toString()})(${JSON.stringify(this.syncEndpoint)});
   if (${bridge === undefined} && scope.top === scope) { (${titleWatcher.toString()})(${JSON.stringify(BINDING)}); return; }
   const runHere = scope.top === scope || ${options.preloadInSubframes === true};
   if (!runHere || ${bridge === undefined}) { try { delete scope.${BINDING}; } catch {} return; }
@@ -421,8 +480,20 @@ export class ChromiumShell implements Shell {
     return win;
   }
 
+  /** A notice window: its page in the default session with its bridge, on a transparent background. */
+  private createNoticeWindow(options: NoticeWindowOptions): ChromiumNoticeWindow {
+    const viewOptions: ViewOptions = { preload: options.preload, backgroundColor: '#00000000' };
+    const view = this.createView(viewOptions);
+    return new ChromiumNoticeWindow(view.page, options);
+  }
+
   /** The Playwright page of a page window, for a test or a script to look at and act on. */
   pageWindowPage(win: ChromiumPageWindow): Promise<Page> {
+    return win.page.ready;
+  }
+
+  /** The Playwright page of a notice window, for a test or a script to look at. */
+  noticeWindowPage(win: ChromiumNoticeWindow): Promise<Page> {
     return win.page.ready;
   }
 
@@ -435,9 +506,22 @@ export class ChromiumShell implements Shell {
   composition(): ComposedView[] {
     const win = this.windows.windows.at(-1);
     if (!win || win.isDestroyed()) return [];
-    return win.stack
+    const views = win.stack
       .filter((view) => view.bounds.width > 0 && view.bounds.height > 0 && !view.page.isDestroyed())
       .map((view) => ({ name: view.name, bounds: view.getBounds(), url: view.page.getURL() }));
+    const notices = this.shownNoticeWindows(win).map((notice) => ({
+      name: bridgeNameOf(notice.options.preload),
+      bounds: notice.getBounds(),
+      url: notice.page.getURL(),
+    }));
+    return [...views, ...notices];
+  }
+
+  /** The notice windows shown over a window, in the order they were made: always above its views. */
+  private shownNoticeWindows(win: MemoryWindow<ChromiumView>): ChromiumNoticeWindow[] {
+    return this.windows.noticeWindows.filter(
+      (notice) => notice.options.parent === win && notice.isVisible() && notice.bounds.width > 0 && notice.bounds.height > 0 && !notice.page.isDestroyed(),
+    );
   }
 
   /** The window as a person sees it: each visible view's page at its bounds, composed in stacking order, as PNG. */
@@ -446,11 +530,16 @@ export class ChromiumShell implements Shell {
     if (!win) throw new Error('no window to capture');
     const size = win.getContentSize();
     const layers: { bounds: Bounds; background: string; png: string }[] = [];
-    for (const view of [...win.stack]) {
+    // the views bottom to top, then the notice windows, which lie above every view
+    const surfaces: { bounds: Bounds; backgroundColor: string | undefined; page: ChromiumViewPage }[] = [
+      ...win.stack.map((view) => ({ bounds: view.getBounds(), backgroundColor: view.backgroundColor, page: view.page })),
+      ...this.shownNoticeWindows(win).map((notice) => ({ bounds: notice.getBounds(), backgroundColor: '#00000000', page: notice.page })),
+    ];
+    for (const view of surfaces) {
       const { width, height } = view.bounds;
       if (width <= 0 || height <= 0 || view.page.isDestroyed()) continue;
       // a view whose page cannot be captured (still loading, just closed) shows its background, as on screen
-      const layer = { bounds: view.getBounds(), background: cssColour(view.backgroundColor), png: '' };
+      const layer = { bounds: { ...view.bounds }, background: cssColour(view.backgroundColor), png: '' };
       layers.push(layer);
       try {
         const page = await view.page.ready;
@@ -577,6 +666,8 @@ export class ChromiumShell implements Shell {
     let answer: unknown = null;
     try {
       const query = new URL(url).searchParams;
+      const input = query.get('input');
+      if (input !== null) return await this.answerKey(route, request, input);
       const channel = query.get('channel') ?? '';
       const parsed: unknown = JSON.parse(query.get('args') ?? '[]');
       const values: unknown[] = Array.isArray(parsed) ? (parsed as unknown[]) : [];
@@ -594,6 +685,24 @@ export class ChromiumShell implements Shell {
     return true;
   }
 
+  /** A key in a view's page, before the page sees it: the answer says whether a listener kept it. */
+  private async answerKey(route: Route, request: Request, text: string): Promise<boolean> {
+    let prevented = false;
+    try {
+      const page = this.viewPages.get(request.frame().page());
+      const input = keyInputFrom(JSON.parse(text));
+      if (page && input) prevented = page.keyFromPage(input);
+    } catch (error) {
+      this.warn(`a key could not be reported: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
+      body: JSON.stringify(prevented),
+    });
+    return true;
+  }
+
   // ---- the end ----
 
   /** Writes the cookies, closes every page and context and ends Chromium. */
@@ -602,6 +711,8 @@ export class ChromiumShell implements Shell {
     this.closed = true;
     for (const session of this.known.values()) await session.close();
     await this.browser?.close().catch(() => undefined);
+    this.removeProfileAtExit();
+    process.off('exit', this.removeProfileAtExit);
     await new Promise<void>((resolve) => {
       if (!this.syncServer) return resolve();
       this.syncServer.closeAllConnections();

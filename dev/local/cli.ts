@@ -78,11 +78,13 @@ async function main(): Promise<void> {
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    console.log('[local] stopping');
+    // the app's last lines go to its log files only: the terminal gets one line, at the end
+    run.console.echo = false;
     await run.stop().catch((error: unknown) => console.error(`[local] the app did not stop cleanly: ${String(error)}`));
     await platform.stop();
     if (!keep) fs.rmSync(folders.root, { recursive: true, force: true });
     else console.log(`[local] the data folder stays at ${folders.root} (start again with --data ${folders.root})`);
+    console.log('[local] stopped');
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

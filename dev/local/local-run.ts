@@ -158,7 +158,8 @@ export class RecordingConsole implements ConsoleSink {
 
   constructor(
     private readonly folder: string,
-    private readonly echo: boolean,
+    /** Echo to this process's own streams; the files and the memory keep everything either way. */
+    public echo: boolean,
   ) {}
 
   out(line: string): void {
@@ -213,6 +214,8 @@ export interface DesktopOptions {
   echo?: boolean;
   /** Where uncaught failures of the process are reported to the app; none by default. */
   processEvents?: ProcessEvents;
+  /** False plays Electron's views, which take every click: the toast goes into a notice window. */
+  viewsPassClicks?: boolean;
 }
 
 export interface DesktopRun {
@@ -236,6 +239,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
     // the native browser tabs' own persistent session, apart from the OS page's
     partitions: [WEB_PARTITION],
     log: (line) => console.page(line),
+    ...(options.viewsPassClicks === false ? { viewsPassClicks: false } : {}),
   });
   const app = startApp({
     shell,

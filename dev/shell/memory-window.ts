@@ -7,7 +7,10 @@
 
 import type {
   AppWindow,
+  Bounds,
   Disposable,
+  NoticeWindow,
+  NoticeWindowOptions,
   PageWindow,
   PageWindowEvents,
   PageWindowOptions,
@@ -228,5 +231,61 @@ export class MemoryPageWindow<P extends ViewPage = ViewPage> implements PageWind
 
   on<E extends keyof PageWindowEvents>(event: E, listener: (...args: PageWindowEvents[E]) => void): Disposable {
     return this.events[event].on(listener);
+  }
+}
+
+/**
+ * A notice window, held in memory: its bounds in its parent's content, its visibility, and
+ * how often it was shown. It has no focus to take and no mouse events to refuse: it has no
+ * `focus` at all, as the port gives it none. It goes with its parent and with its page.
+ */
+export class MemoryNoticeWindow<P extends ViewPage = ViewPage> implements NoticeWindow {
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  visible = false;
+  destroyed = false;
+  showCount = 0;
+  private readonly parentGone: Disposable;
+
+  constructor(
+    readonly page: P,
+    readonly options: NoticeWindowOptions,
+  ) {
+    this.parentGone = options.parent.on('closed', () => this.destroy());
+    page.on('destroyed', () => this.destroy());
+  }
+
+  setBounds(bounds: Bounds): void {
+    if (this.destroyed) return;
+    this.bounds = { ...bounds };
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.showCount++;
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.parentGone.dispose();
+    if (!this.page.isDestroyed()) this.page.close();
   }
 }

@@ -20,7 +20,7 @@ import type {
   ReencryptStatus,
   Theme,
 } from './records';
-import { stoppedStatus, type ListenerStatus, type ListenerTaskEvent } from './listener-types';
+import { stoppedStatus, type ListenerStatus, type ListenerTaskEvent, type ListenerTrouble } from './listener-types';
 import { anything, args, bool, finiteNumber, lenient, list, noArgs, oneOf, text, textField, type ArgsParser } from './parse';
 
 export type ChannelGroup = 'any' | 'secret' | 'overlay' | 'cred' | 'error' | 'status' | 'status-or-os' | 'os' | 'none';
@@ -381,6 +381,10 @@ export interface EventPayloads {
   'status-task-event': [event: ListenerTaskEvent];
   'status-log': [line: string];
   'status-error': [message: string];
+  /** The keyboard has come to the bar (F6 from the OS page): its first control takes it, visibly. */
+  'status-focus': [];
+  /** Why the listener is not running and when it tries again; null once that is over. */
+  'status-trouble': [trouble: ListenerTrouble | null];
   /** The OS page's bridge. */
   'bridge-device': [facts: DeviceFacts];
   'bridge-pin-changed': [];

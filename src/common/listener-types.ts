@@ -38,6 +38,21 @@ export interface ListenerStatus {
   currentTaskId: string | null;
 }
 
+/**
+ * Why the listener is not running when the app wants it to, for the status bar: its install
+ * failed (`install`), it could not be started (`spawn`), it gave up after its crash restarts
+ * (`crash`), or it exited and will be restarted (`restart`, no failure).
+ */
+export type ListenerTroubleKind = 'install' | 'spawn' | 'crash' | 'restart';
+
+export interface ListenerTrouble {
+  kind: ListenerTroubleKind;
+  /** The manager's own text of what happened, as the log has it. */
+  message: string;
+  /** Milliseconds until the next try when one is due; null when only a start tries again. */
+  retryInMs: number | null;
+}
+
 /** Statuses of a task event. */
 export type ListenerTaskEventStatus =
   | 'received'

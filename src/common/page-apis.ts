@@ -27,6 +27,8 @@ export interface StatusApi {
   onTaskEvent: Slot<'status-task-event'>;
   onLog: Slot<'status-log'>;
   onError: Slot<'status-error'>;
+  onTrouble: Slot<'status-trouble'>;
+  onFocus: Slot<'status-focus'>;
   onThemeChanged: Slot<'theme-changed'>;
 }
 

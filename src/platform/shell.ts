@@ -206,6 +206,25 @@ export interface PageEvents extends BrowsingEvents {
    */
   'did-create-window': [page: ViewPage, url: string];
   destroyed: [];
+  // ---- keys ----
+  /**
+   * A key goes down or up in the page, in any of its frames, before the page sees it (a
+   * page's own script cannot keep it away, nor make one up); `preventDefault` keeps it from
+   * the page.
+   */
+  'before-input': [input: KeyInput, event: PreventableEvent];
+}
+
+/** A key as the shell reports it before the page sees it. */
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp';
+  /** The key's value as the DOM names it (`KeyboardEvent.key`): `F6`, `a`, `Enter`. */
+  readonly key: string;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+  readonly isAutoRepeat: boolean;
 }
 
 /** A separate window the OS page may open for a page of its own origin. */
@@ -336,6 +355,44 @@ export interface WindowFactory {
   createView(options: ViewOptions): WebView;
   /** A hidden separate window for one small page of the app's own (a dialog of its own). */
   createPageWindow(options: PageWindowOptions): PageWindow;
+  /**
+   * Where views overlap, whether a view's page decides which clicks it takes, so that CSS
+   * `pointer-events: none` passes them to the views beneath (true on the stand-in shells).
+   * False where the topmost view takes every click inside its bounds whatever its page says
+   * (Electron): a page that must never take the mouse then goes into a notice window.
+   */
+  readonly viewsPassClicks: boolean;
+  /** A hidden notice window over a window's content. */
+  createNoticeWindow(options: NoticeWindowOptions): NoticeWindow;
+}
+
+// ---- notice windows ----
+
+export interface NoticeWindowOptions {
+  /** The window whose content it lies over; it goes with that window. */
+  parent: AppWindow;
+  /** Absolute path of the bridge script run before the page's own scripts. */
+  preload: string;
+}
+
+/**
+ * A small frameless window of one page of the app's own, over its parent's content and
+ * above all of the parent's views: it takes neither the mouse (clicks reach whatever lies
+ * beneath it) nor the keyboard, and showing it leaves the focus where it is. Its page is
+ * sandboxed and isolated, with its bridge, on a transparent background.
+ */
+export interface NoticeWindow {
+  readonly page: ViewPage;
+  /** Places it in its parent's content area, in that area's coordinates; it keeps the place when the parent moves. */
+  setBounds(bounds: Bounds): void;
+  getBounds(): Bounds;
+  /** Shows it without taking the focus from the window that has it. */
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** Closes it and its page at once. */
+  destroy(): void;
 }
 
 /** The frame a message came from. Its facts may throw once the frame has gone. */

@@ -21,6 +21,8 @@ export function exposeStatusBridge(expose: Expose, ipc: PreloadIpc): void {
     onTaskEvent: callbackSlot(ipc, 'status-task-event'),
     onLog: callbackSlot(ipc, 'status-log'),
     onError: callbackSlot(ipc, 'status-error'),
+    onTrouble: callbackSlot(ipc, 'status-trouble'),
+    onFocus: callbackSlot(ipc, 'status-focus'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
   } satisfies StatusApi);
 }

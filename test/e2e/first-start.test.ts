@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/chromium';
 import { readListenerRecords, readUvCalls } from '../../dev/listener/stand-ins';
 import { AdjustableClock, scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
@@ -17,6 +18,7 @@ import {
   expectNoSecretInLogs,
   onScreen,
   openPanel,
+  pageOf,
   osPage,
   overlayStates,
   pinError,
@@ -178,5 +180,71 @@ describe('one person on one computer', () => {
     const verifiers = fs.readdirSync(secrets, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(verifiers.length).toBeGreaterThan(0);
     for (const entry of verifiers) expect(fs.statSync(path.join(entry.parentPath, entry.name)).mode & 0o777).toBe(0o600);
+  }, 30_000);
+});
+
+describe('where views take every click, as on Electron', () => {
+  /** The colour of one pixel of a PNG, read by Chromium. */
+  async function pixel(png: Buffer, x: number, y: number): Promise<number[]> {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      return await page.evaluate(
+        async ({ src, x, y }) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return Array.from(context.getImageData(x, y, 1, 1).data);
+        },
+        { src: `data:image/png;base64,${png.toString('base64')}`, x, y },
+      );
+    } finally {
+      await browser.close();
+    }
+  }
+
+  it('the toast is a notice window over every view, and the composed window shows it until it goes', async () => {
+    run = await w.start({ viewsPassClicks: false });
+    const r = run;
+    const notice = await until(() => r.shell.windows.noticeWindows[0], 'the toast’s notice window');
+    expect(r.shell.windows.views.some((view) => view.name === 'toast')).toBe(false);
+    r.app.services.stack.showToastWhenReady('Logs copied');
+    await until(() => onScreen(r).at(-1) === 'toast', 'the toast on top of the composed window');
+    const toastPage = await r.shell.noticeWindowPage(notice);
+    await until(() => toastPage.locator('#toast.visible').count().then((n) => n === 1), 'the toast page to show its text');
+    expect(await toastPage.locator('#toast').innerText()).toBe('Logs copied');
+    const box = notice.getBounds();
+    // a spot well inside the drawn toast, away from its rounded corners and its coloured edge
+    const spot = { x: box.x + box.width - 20, y: box.y + Math.round(box.height / 2) };
+    const shown = await pixel(await r.shell.screenshot(), spot.x, spot.y);
+    await until(() => !notice.isVisible(), 'the toast to go', 5000);
+    expect(onScreen(r)).not.toContain('toast');
+    const gone = await pixel(await r.shell.screenshot(), spot.x, spot.y);
+    expect(shown).not.toEqual(gone);
+  }, 60_000);
+
+  it('F6 in the OS page takes the keyboard to the status bar, and the OS page never gets the key', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    await os.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __keys: string[] }).__keys = seen;
+      document.addEventListener('keydown', (event) => seen.push(event.key));
+    });
+    const bar = await pageOf(r, 'status-bar');
+    const barView = r.shell.windows.views.find((view) => view.name === 'status-bar' && !view.page.isDestroyed())!;
+    const barFocusBefore = barView.page.focusCount;
+    await os.bringToFront();
+    await os.keyboard.press('F6');
+    await until(() => bar.evaluate(() => document.activeElement?.id === 'listener-toggle'), 'the status bar’s first control to have the keyboard');
+    expect(barView.page.focusCount).toBe(barFocusBefore + 1);
+    await os.keyboard.press('x');
+    await until(() => os.evaluate(() => (window as unknown as { __keys: string[] }).__keys.includes('x')), 'the next key to reach the page');
+    expect(await os.evaluate(() => (window as unknown as { __keys: string[] }).__keys)).toEqual(['x']);
   }, 30_000);
 });

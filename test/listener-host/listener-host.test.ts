@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApprovalRequest, ListenerStatus } from '../../src/common/listener-types';
+import type { ApprovalRequest, ListenerStatus, ListenerTrouble } from '../../src/common/listener-types';
 import { AppLog } from '../../src/main/log/app-log';
 import { allowRunDialog, allowRunMinutes, cancelTaskDialog, cleanApproval, cleanTaskText } from '../../src/main/listener-host/allow-run';
 import { ListenerHost, MAX_QUEUED_APPROVALS, STATUS_BAR_REPORT_BURST } from '../../src/main/listener-host/listener-host';
@@ -33,6 +33,8 @@ interface StatusBar {
   statuses: ListenerStatus[];
   logs: string[];
   errors: string[];
+  /** Why the listener was not running, as each report told it. */
+  troubles: (ListenerTrouble | null)[];
 }
 
 interface Wired {
@@ -64,7 +66,7 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
   const ipc = new FakeIpc();
   const statusBar = new FakePage('file:///app/dist/renderer/status-bar/index.html');
   const gate = new MessageGate(ipc, { pageOf: (view) => (view === 'status-bar' ? statusBar : undefined) }, { osOrigin: () => '', platformOrigin: () => '' }, log);
-  const bar: StatusBar = { statuses: [], logs: [], errors: [] };
+  const bar: StatusBar = { statuses: [], logs: [], errors: [], troubles: [] };
   let managerReports = 0;
   let hostStatus: ((status: ListenerStatus) => void) | undefined;
   const wiring = new ListenerHost({
@@ -93,6 +95,7 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
         } else if (event === 'status-listener') bar.statuses.push(payload[0] as ListenerStatus);
         else if (event === 'status-log') bar.logs.push(payload[0] as string);
         else if (event === 'status-error') bar.errors.push(payload[0] as string);
+        else if (event === 'status-trouble') bar.troubles.push(payload[0] as ListenerTrouble | null);
       },
       rerenderSettingsIfOpen: () => undefined,
       setLocalModelsDeviceId: (id) => sinks.push(`local models device ${id}`),
@@ -216,6 +219,36 @@ describe('the listener wiring with the simulated listener', () => {
     start(w);
     await until(() => failures.length > 0, 'the failure');
     expect(failures).toEqual(['Listener install failed: uv venv exited with code 3']);
+    await w.wiring.stop();
+  });
+
+  it('shows the status bar why the install failed and when it is tried again, with the status', async () => {
+    const w = await wired({ device: 'dev-1', steps: [{ sleep: 5 }] });
+    w.h.uvBehaviour({ venv: { exit: 3 } });
+    start(w);
+    await until(() => w.bar.troubles.some((t) => t?.kind === 'install'), 'the failure on the bar');
+    const told = w.bar.troubles.find((t) => t?.kind === 'install')!;
+    expect(told.message).toBe('Listener install failed: uv venv exited with code 3');
+    // the harness tries again 150 ms after a failed install
+    expect(told.retryInMs).not.toBeNull();
+    expect(told.retryInMs!).toBeLessThanOrEqual(150);
+    // every report carries it: the bar got one with each status
+    expect(w.bar.troubles).toHaveLength(w.bar.statuses.length);
+    fs.rmSync(path.join(w.h.uvDir, 'uv-behaviour.json'));
+    await until(() => w.sinks.includes('running'), 'the listener after the retry');
+    await until(() => w.bar.troubles.at(-1) === null && w.bar.statuses.at(-1)?.running === true, 'the bar cleared');
+    await w.wiring.stop();
+  });
+
+  it('a crash that will be restarted is no failure: the wait for the listener goes on, the bar says when it restarts', async () => {
+    const w = await wired({ device: 'dev-1', runs: [[{ exit: 3 }], [{ sleep: 5 }]] });
+    const failures: string[] = [];
+    w.wiring.events.on('failed', (message) => void failures.push(message));
+    start(w);
+    await until(() => w.h.starts().length === 2 && w.bar.statuses.at(-1)?.running === true, 'the restarted listener');
+    expect(failures).toEqual([]);
+    expect(w.bar.troubles).toContainEqual(expect.objectContaining({ kind: 'restart', message: 'Listener exited; restart 1 of 5' }));
+    expect(w.bar.troubles.at(-1)).toBeNull();
     await w.wiring.stop();
   });
 

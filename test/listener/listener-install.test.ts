@@ -11,7 +11,7 @@ import {
   writeStandInLock,
   type UvBehaviour,
 } from '../../dev/listener/stand-ins';
-import { LISTENER_ENV_MARKER, envFolderName, lockHash12 } from '../../src/main/listener/listener-manager';
+import { LISTENER_ENV_MARKER, envFolderName, lockHash12, type ListenerManager } from '../../src/main/listener/listener-manager';
 import { listenerHarness, realDelay, type Harness } from './harness';
 
 function lockText(h: Harness): string {
@@ -282,6 +282,26 @@ describe('a failed install', () => {
     await h.waitForLog('Device ID:');
     expect(countOf(h, 'Installing listener')).toBe(2);
     expect(h.manager.getStatus().running).toBe(true);
+  });
+
+  it('says why it is not running and when the next try comes, until a try succeeds', async () => {
+    const h = await listenerHarness({ timing: { installRetryMs: 1500 } });
+    h.uvBehaviour({ pip: { stderr: 'error: the network is down', exit: 2 } });
+    // what is told of the failure already knows of the retry
+    const told: unknown[] = [];
+    const manager: ListenerManager = h.makeManager({ onError: () => void told.push(manager.getTrouble()) });
+    expect(manager.getTrouble()).toBeNull();
+    manager.start();
+    await h.waitUntil(() => told.length === 1, 'the failure');
+    expect(told[0]).toMatchObject({ kind: 'install', message: 'Listener install failed: error: the network is down' });
+    const retryInMs = (told[0] as { retryInMs: number }).retryInMs;
+    expect(retryInMs).toBeGreaterThan(1000);
+    expect(retryInMs).toBeLessThanOrEqual(1500);
+    fs.rmSync(path.join(h.uvDir, 'uv-behaviour.json'));
+    await h.waitUntil(() => manager.getStatus().running, 'the listener after the retry');
+    expect(manager.getTrouble()).toBeNull();
+    manager.stop();
+    await manager.whenStopped();
   });
 
   it('is not tried again once stopped', async () => {

@@ -145,6 +145,11 @@ describe('crash restarts', () => {
         await h.waitForLog(`Restarting in ${seconds}s (attempt ${attempt}/5)`, { from });
         expect(h.manager.getStatus()).toMatchObject({ running: false, restartAttempts: attempt });
         expect(h.manager.wantsToRun).toBe(true);
+        // the exit is told as one that will be restarted, with the wait before it
+        const trouble = h.manager.getTrouble();
+        expect(trouble).toMatchObject({ kind: 'restart', message: `Listener exited; restart ${attempt} of 5` });
+        expect(trouble!.retryInMs).toBeGreaterThan(seconds * 1000 - 1000);
+        expect(trouble!.retryInMs).toBeLessThanOrEqual(seconds * 1000);
         await new Promise((resolve) => setImmediate(resolve)); // the exited tree is accounted for
         const spawns = countOf(h, 'Spawning:');
         vi.advanceTimersByTime(seconds * 1000 - 1);
@@ -169,6 +174,8 @@ describe('crash restarts', () => {
     expect(h.manager.getStatus()).toMatchObject({ running: false, lastError: 'Listener crashed 5 times, giving up', tasksCompleted: 1 });
     expect(h.manager.wantsToRun).toBe(false);
     expect(h.errors).toEqual(['Listener crashed 5 times, giving up']);
+    // given up: no try comes until a start
+    expect(h.manager.getTrouble()).toEqual({ kind: 'crash', message: 'Listener crashed 5 times, giving up', retryInMs: null });
     expect(h.starts()).toHaveLength(10);
     expect(h.messages()).toContain('Listener exited: code=3, signal=null');
     // given up: a start runs again
@@ -176,6 +183,7 @@ describe('crash restarts', () => {
     const from = h.logs.length;
     expect(h.manager.start()).toBe(true);
     await h.waitForLog('Device ID:', { from });
+    expect(h.manager.getTrouble()).toBeNull();
   });
 
   it('never spawns a second listener when a restart timer comes due after another start', async () => {

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ListenerTrouble } from '../../src/common/listener-types';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_USER, ReferencePlatform } from '../../dev/reference-platform/server';
 import { startApp, type CorvaneApp } from '../../src/main/app';
@@ -117,6 +118,9 @@ describe('the OS page of the reference platform on the fake shell', () => {
     await expect.poll(() => pin.page.destroyed).toBe(true);
     const toast = r.shell.windows.viewsOf('toast')[0]!;
     expect(toast.page.sentOn('toast-show')).toContainEqual(['The listener could not be installed. See the log in the status bar.']);
+    // and the status bar says so, with the wait before the next try
+    const bar = r.shell.windows.viewsOf('status-bar')[0]!;
+    await expect.poll(() => bar.page.sentOn('status-trouble').some(([t]) => { const trouble = t as ListenerTrouble | null; return trouble?.kind === 'install' && trouble.message.startsWith('Listener install failed: ') && trouble.retryInMs !== null; })).toBe(true);
 
     // the page's values are encrypted with the PIN, for the OS page and the platform app inside it
     const top = r.os.page.fromMain();

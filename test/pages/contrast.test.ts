@@ -245,6 +245,24 @@ const BAR_STATES: State[] = [
     },
     shows: ['Copy', '[09:15:02] Starting listener...', 'ERROR: Spawn error: spawn corvane-listener ENOENT', 'Task abc123: completed', 'Task abc124: error'],
   },
+  {
+    name: 'a failed install waiting for its next try',
+    open: async (theme) => {
+      const opened = await openBar(theme, null, null);
+      await emit(opened.page, 'onTrouble', { kind: 'install', message: 'Listener install failed: uv venv exited with code 3', retryInMs: 60_000 });
+      return opened;
+    },
+    shows: ['Listener install failed — next try in 1:00'],
+  },
+  {
+    name: 'a crashed listener waiting for its restart',
+    open: async (theme) => {
+      const opened = await openBar(theme, null, null);
+      await emit(opened.page, 'onTrouble', { kind: 'restart', message: 'Listener exited; restart 2 of 5', retryInMs: 2000 });
+      return opened;
+    },
+    shows: ['Listener exited — restarting in 0:02'],
+  },
 ];
 
 const OTHER_STATES: (State & { page: string })[] = [

@@ -64,10 +64,12 @@ describe('the status bar bridge', () => {
       'copy',
       'getStatus',
       'onError',
+      'onFocus',
       'onLog',
       'onStatus',
       'onTaskEvent',
       'onThemeChanged',
+      'onTrouble',
       'openSettings',
       'setExpanded',
       'start',
@@ -81,6 +83,8 @@ describe('the status bar bridge', () => {
     ['onTaskEvent', 'status-task-event', { id: 'a1', status: 'completed' }],
     ['onLog', 'status-log', '[09:00:00] Starting listener...'],
     ['onError', 'status-error', 'Spawn error: ENOENT'],
+    ['onFocus', 'status-focus', undefined],
+    ['onTrouble', 'status-trouble', { kind: 'install', message: 'Listener install failed: x', retryInMs: 60_000 }],
     ['onThemeChanged', 'theme-changed', 'light'],
   ] as const)('hands %s the %s events, to the latest callback only', (registration, event, payload) => {
     const { ipc, send } = recordingIpc();

@@ -675,3 +675,91 @@ describe('the Logs tab', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('why the listener is not running', () => {
+  const notice = (page: Page): Locator => page.locator('#listener-trouble');
+
+  it('shows a failed install and counts down to its next try; a click opens the log', async () => {
+    const loadTime = Date.UTC(2025, 4, 6, 9, 0, 0);
+    const { page, errors } = await openBar({ clock: loadTime });
+    await page.clock.pauseAt(loadTime + 1000);
+    expect(await notice(page).isVisible()).toBe(false);
+    await emit(page, 'onTrouble', { kind: 'install', message: 'Listener install failed: uv venv exited with code 3', retryInMs: 60_000 });
+    expect(await notice(page).textContent()).toBe('Listener install failed — next try in 1:00');
+    expect(await notice(page).getAttribute('title')).toBe('Listener install failed: uv venv exited with code 3\nClick to show the log');
+    // assistive technology is told once, in words of its own region
+    expect(await page.getByRole('status').textContent()).toBe('Listener install failed — next try in 1:00');
+    // red, as failures are
+    expect(await notice(page).evaluate((el) => getComputedStyle(el).color)).toBe(RED);
+    await page.clock.runFor(15_000);
+    expect(await notice(page).textContent()).toBe('Listener install failed — next try in 0:45');
+    expect(await page.getByRole('status').textContent()).toBe('Listener install failed — next try in 1:00');
+    await page.clock.runFor(45_000);
+    expect(await notice(page).textContent()).toBe('Listener install failed — trying again now');
+    await notice(page).click();
+    expect(await page.locator('#logs-panel').isVisible()).toBe(true);
+    expect(await callsOf(page, 'setExpanded')).toContainEqual([true]);
+    // the next try is under way or the listener runs: the notice goes
+    await emit(page, 'onTrouble', null);
+    expect(await notice(page).isVisible()).toBe(false);
+    expect(await page.getByRole('status').textContent()).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [{ kind: 'spawn', message: 'Spawn error: spawn corvane-listener EACCES', retryInMs: null }, 'Listener could not start — press Start to try again'],
+    [{ kind: 'crash', message: 'Listener crashed 5 times, giving up', retryInMs: null }, 'Listener stopped after repeated crashes — press Start to try again'],
+    [{ kind: 'restart', message: 'Listener exited; restart 3 of 5', retryInMs: 4000 }, 'Listener exited — restarting in 0:04'],
+    [{ kind: 'install', message: 'Listener install failed: x', retryInMs: 400 }, 'Listener install failed — next try in 0:01'],
+  ])('reads %o as "%s"', async (trouble, shown) => {
+    const { page } = await openBar({ clock: Date.UTC(2025, 4, 6, 9, 0, 0) });
+    await page.clock.pauseAt(Date.UTC(2025, 4, 6, 9, 0, 1));
+    await emit(page, 'onTrouble', trouble);
+    expect(await notice(page).textContent()).toBe(shown);
+  });
+
+  it('keeps what it shows for a record it cannot read, and never throws', async () => {
+    const { page, errors } = await openBar();
+    await emit(page, 'onTrouble', { kind: 'crash', message: 'Listener crashed 5 times, giving up', retryInMs: null });
+    for (const bad of ['install', 42, { kind: 'meltdown', message: 'x' }, { kind: 'spawn' }, []]) await emit(page, 'onTrouble', bad);
+    expect(await notice(page).textContent()).toBe('Listener stopped after repeated crashes — press Start to try again');
+    // a retry that is not a usable time counts as none
+    await emit(page, 'onTrouble', { kind: 'install', message: 'Listener install failed: x', retryInMs: -5 });
+    expect(await notice(page).textContent()).toBe('Listener install failed — press Start to try again');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the keyboard coming to the bar (F6 from the OS page)', () => {
+  const focused = (page: Page): Promise<{ id: string; visible: boolean }> =>
+    page.evaluate(() => ({ id: document.activeElement?.id ?? '', visible: document.activeElement?.matches(':focus-visible') === true }));
+
+  it('puts it on the first control, with its ring showing', async () => {
+    const { page, errors } = await openBar();
+    expect(await focused(page)).toEqual({ id: '', visible: false });
+    await emit(page, 'onFocus');
+    expect(await focused(page)).toEqual({ id: 'listener-toggle', visible: true });
+    const ring = await page.locator('#listener-toggle').evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(ring).toBe('solid');
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves it on the control that had it', async () => {
+    const { page } = await openBar();
+    await page.locator('#panel-toggle').focus();
+    await page.locator('#panel-toggle').press('Enter');
+    await page.locator('#copy-logs').focus();
+    await emit(page, 'onFocus');
+    expect((await focused(page)).id).toBe('copy-logs');
+  });
+
+  it('puts it on the first control when the one that had it has gone', async () => {
+    const { page } = await openBar();
+    await emit(page, 'onStatus', listenerStatus({ running: true, tasks: [task('t1234567')] }));
+    await page.locator('#running-tasks').click();
+    await rows(page).first().locator('.task-stop').focus();
+    await emit(page, 'onStatus', listenerStatus({ running: true, tasks: [] }));
+    await emit(page, 'onFocus');
+    expect((await focused(page)).id).toBe('listener-toggle');
+  });
+});

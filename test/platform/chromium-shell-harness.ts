@@ -15,6 +15,8 @@ import { ChromiumShell, type ChromiumPageWindow, type ChromiumView } from '../..
 import type {
   AppWindow,
   IpcListener,
+  NoticeWindow,
+  NoticeWindowOptions,
   NotificationContent,
   IpcRegistry,
   IpcRequestHandler,
@@ -78,6 +80,7 @@ class ChromiumShellHarness implements ShellHarness {
   private readonly views: ChromiumView[] = [];
   private readonly windows: AppWindow[] = [];
   private readonly pageWindows: ChromiumPageWindow[] = [];
+  private readonly noticeWindows: NoticeWindow[] = [];
   private readonly registrations: { undo(): void };
 
   constructor(private readonly raw: ChromiumShell) {
@@ -97,6 +100,12 @@ class ChromiumShellHarness implements ShellHarness {
       createPageWindow: (options: PageWindowOptions) => {
         const win = raw.windows.createPageWindow(options) as ChromiumPageWindow;
         this.pageWindows.push(win);
+        return win;
+      },
+      viewsPassClicks: raw.windows.viewsPassClicks,
+      createNoticeWindow: (options: NoticeWindowOptions) => {
+        const win = raw.windows.createNoticeWindow(options);
+        this.noticeWindows.push(win);
         return win;
       },
     };
@@ -337,6 +346,34 @@ class ChromiumShellHarness implements ShellHarness {
     return this.raw.notifications.shown;
   }
 
+  async pressKey(view: WebView, key: string, modifiers: { shift?: boolean } = {}): Promise<void> {
+    const page = await this.page(view);
+    await this.recordKeys(page);
+    await page.bringToFront();
+    await page.keyboard.press(modifiers.shift === true ? `Shift+${key}` : key);
+    // the page has handled the key once a task queued after it has run
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+
+  async keysSeenByPage(view: WebView): Promise<string[]> {
+    const page = await this.page(view);
+    await this.recordKeys(page);
+    return page.evaluate(() => (window as unknown as { __keysSeen: string[] }).__keysSeen.slice());
+  }
+
+  /** The page's own listener of the keys it gets, installed once per document. */
+  private recordKeys(page: Page): Promise<void> {
+    return page.evaluate(() => {
+      const scope = window as unknown as { __keysSeen?: string[] };
+      if (scope.__keysSeen) return;
+      const seen: string[] = [];
+      scope.__keysSeen = seen;
+      document.addEventListener('keydown', (event) => {
+        if (!['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) seen.push(event.key);
+      });
+    });
+  }
+
   quiet(): Promise<void> {
     // longer than the session's cookie poll, the slowest of its reports
     return new Promise((resolve) => setTimeout(resolve, COOKIE_POLL_MS + 200));
@@ -347,6 +384,7 @@ class ChromiumShellHarness implements ShellHarness {
     for (const view of this.views) view.page.close();
     for (const win of this.windows) if (!win.isDestroyed()) win.close();
     for (const win of this.pageWindows) win.destroy();
+    for (const win of this.noticeWindows) win.destroy();
     this.raw.notifications.shown.length = 0;
     this.raw.notifications.supported = true;
     for (const child of this.raw.childWindows.splice(0)) await child.page.close().catch(() => undefined);

@@ -282,6 +282,18 @@ class FakeShellHarness implements ShellHarness {
     return this.shell.notifications.shown;
   }
 
+  pressKey(view: WebView, key: string, modifiers: { shift?: boolean } = {}): Promise<void> {
+    const page = this.pageOf(view);
+    const shift = modifiers.shift === true;
+    page.pressKey({ type: 'keyDown', key, shift });
+    page.pressKey({ type: 'keyUp', key, shift });
+    return Promise.resolve();
+  }
+
+  keysSeenByPage(view: WebView): Promise<string[]> {
+    return Promise.resolve(this.pageOf(view).keysSeen.filter((input) => input.type === 'keyDown').map((input) => input.key));
+  }
+
   quiet(): Promise<void> {
     // it reports everything as it happens
     return Promise.resolve();

@@ -12,11 +12,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppWindow, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
+import type { AppWindow, KeyInput, NoticeWindow, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
 import { chromiumShellUnderTest } from './chromium-shell-harness';
 import { ContractSite } from './contract-site';
 import { fakeShellUnderTest } from './fake-shell-harness';
-import { until, type ShellHarness, type ShellName } from './shell-harness';
+import { CONTRACT_BRIDGE, until, type ShellHarness, type ShellName } from './shell-harness';
 
 interface KnownDifference {
   readonly shell: ShellName;
@@ -1257,6 +1257,90 @@ describe.each(SHELLS)('the $name shell', (under) => {
       main.close();
       expect(withMain.isDestroyed()).toBe(true);
       expect([userEvents, mainEvents]).toEqual([['closed'], ['closed']]);
+    });
+  });
+
+  describe('keys', () => {
+    contract('a key reaches the page’s before-input listeners first, with its modifiers; one they prevent never reaches the page', async () => {
+      const view = await loadedView();
+      const heard: KeyInput[] = [];
+      view.page.on('before-input', (input, event) => {
+        if (input.key === 'Shift') return;
+        heard.push(input);
+        if (input.key === 'F6') event.preventDefault();
+      });
+      await h.keysSeenByPage(view);
+      await h.pressKey(view, 'F6');
+      await h.pressKey(view, 'F6', { shift: true });
+      await h.pressKey(view, 'a');
+      const plain = { control: false, alt: false, meta: false, isAutoRepeat: false };
+      expect(heard).toEqual([
+        { type: 'keyDown', key: 'F6', shift: false, ...plain },
+        { type: 'keyUp', key: 'F6', shift: false, ...plain },
+        { type: 'keyDown', key: 'F6', shift: true, ...plain },
+        { type: 'keyUp', key: 'F6', shift: true, ...plain },
+        { type: 'keyDown', key: 'a', shift: false, ...plain },
+        { type: 'keyUp', key: 'a', shift: false, ...plain },
+      ]);
+      expect(await h.keysSeenByPage(view)).toEqual(['a']);
+    });
+  });
+
+  describe('notice windows', () => {
+    /** A notice window's page as the harness's page helpers take it: they look at nothing but the page. */
+    function pageOnly(page: ViewPage): WebView {
+      const none = (): never => {
+        throw new Error('a notice window has no view');
+      };
+      return { page, setBounds: none, getBounds: none, setBackgroundColor: none };
+    }
+
+    function notice(parent: AppWindow): NoticeWindow {
+      return h.shell.windows.createNoticeWindow({ parent, preload: `/contract/${CONTRACT_BRIDGE}.js` });
+    }
+
+    contract('a notice window starts hidden and empty, keeps its own copy of its bounds, shows and hides', () => {
+      const main = h.shell.windows.createWindow(WINDOW);
+      const win = notice(main);
+      expect(win.isVisible()).toBe(false);
+      expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+      const bounds = { x: 400, y: 500, width: 300, height: 40 };
+      win.setBounds(bounds);
+      bounds.x = 0;
+      expect(win.getBounds()).toEqual({ x: 400, y: 500, width: 300, height: 40 });
+      win.showInactive();
+      expect(win.isVisible()).toBe(true);
+      win.hide();
+      expect(win.isVisible()).toBe(false);
+      // it is no view of the window: the window's stack does not hold it
+      expect(main.views()).toEqual([]);
+      win.destroy();
+    });
+
+    contract('a notice window’s page runs its bridge, and its messages name that page', async () => {
+      const main = h.shell.windows.createWindow(WINDOW);
+      const win = notice(main);
+      await h.load(pageOnly(win.page), site.doc());
+      const senders: boolean[] = [];
+      h.shell.ipc.on('from-notice', (event) => senders.push(event.sender.page === win.page));
+      await h.inPage(pageOnly(win.page), `bridge.send('from-notice')`);
+      await until(() => senders.length === 1, 'the notice window’s message');
+      expect(senders).toEqual([true]);
+      win.destroy();
+    });
+
+    contract('a notice window goes with its parent, and when destroyed, with its page', async () => {
+      const main = h.shell.windows.createWindow(WINDOW);
+      const withMain = notice(main);
+      const alone = notice(h.shell.windows.createWindow(WINDOW));
+      await h.load(pageOnly(alone.page), site.doc());
+      alone.showInactive();
+      alone.destroy();
+      alone.destroy();
+      expect([alone.isDestroyed(), alone.isVisible(), alone.page.isDestroyed()]).toEqual([true, false, true]);
+      withMain.showInactive();
+      main.close();
+      expect([withMain.isDestroyed(), withMain.isVisible(), withMain.page.isDestroyed()]).toEqual([true, false, true]);
     });
   });
 

@@ -103,6 +103,13 @@ export interface ShellHarness {
   setDocumentTitle(view: WebView, title: string): Promise<void>;
   /** The user agent the site received from a request of the view's top frame to its echo address. */
   sentUserAgent(view: WebView, echo: string): Promise<string>;
+  /**
+   * A person presses a key (with Shift held when told) in the page's top document and lets it
+   * go; resolves once the page has handled it.
+   */
+  pressKey(view: WebView, key: string, modifiers?: { shift?: boolean }): Promise<void>;
+  /** The keys, other than modifiers, that went down in the page itself, in order. */
+  keysSeenByPage(view: WebView): Promise<string[]>;
   /** Waits as long as the shell may take to report something that has happened (to check that nothing is reported). */
   quiet(): Promise<void>;
   /** Ends what this harness made: views, windows, registrations. */

@@ -12,8 +12,10 @@ import type {
   Bounds,
   ChildWindowOptions,
   Disposable,
+  KeyInput,
   NavigationRequest,
   PageEvents,
+  NoticeWindowOptions,
   PageWindowOptions,
   ViewOptions,
   ViewPage,
@@ -22,7 +24,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../../src/platform/shell';
-import { MemoryPageWindow, MemoryWindow } from '../../dev/shell/memory-window';
+import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../../dev/shell/memory-window';
 import { Emitter } from './fake-shell-events';
 import { FakePage } from './fake-ipc';
 import type { FakeRequest, FakeSession } from './fake-shell';
@@ -55,7 +57,10 @@ export class FakeViewPage extends FakePage implements ViewPage {
     'did-start-loading': new Emitter(),
     'did-stop-loading': new Emitter(),
     'page-title-updated': new Emitter(),
+    'before-input': new Emitter(),
   };
+  /** Keys that reached the page itself: none that a before-input listener kept away. */
+  readonly keysSeen: KeyInput[] = [];
   /** The pages of the windows this page opened, in order. */
   readonly openedWindows: FakeViewPage[] = [];
   /** Every load asked for, in order. */
@@ -92,6 +97,16 @@ export class FakeViewPage extends FakePage implements ViewPage {
 
   isLoading(): boolean {
     return this.pending !== undefined;
+  }
+
+  /** A key goes down (or up) in the page, as a person presses it: answers whether the page got it. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    if (this.destroyed) return false;
+    const key: KeyInput = { type: 'keyDown', shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, ...input };
+    let prevented = false;
+    this.events['before-input'].emit(key, { preventDefault: () => (prevented = true) });
+    if (!prevented) this.keysSeen.push(key);
+    return !prevented;
   }
 
   /** The URL the load under way is fetching, if one is. */
@@ -480,6 +495,9 @@ export class FakeWindow extends MemoryWindow<FakeView> {
 /** A separate window of one page; a test finishes its load, sets its page's title, closes it as the user. */
 export class FakePageWindow extends MemoryPageWindow<FakeViewPage> {}
 
+/** A notice window: a page over the main window that takes neither mouse nor keyboard. */
+export class FakeNoticeWindow extends MemoryNoticeWindow<FakeViewPage> {}
+
 export class FakeWindows implements WindowFactory {
   /** `sessions` gives each view's page its session, whose request hooks see its loads. */
   constructor(private readonly sessions?: { fromPartition(partition: string): FakeSession }) {}
@@ -492,6 +510,9 @@ export class FakeWindows implements WindowFactory {
   readonly pageWindows: FakePageWindow[] = [];
   /** Set to make the next page windows fail to be made. */
   pageWindowFailure: Error | undefined;
+  /** As on the stand-in shells; a test sets it false to play Electron, whose views take every click. */
+  viewsPassClicks = true;
+  readonly noticeWindows: FakeNoticeWindow[] = [];
 
   createWindow(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(options);
@@ -513,6 +534,19 @@ export class FakeWindows implements WindowFactory {
     const win = new FakePageWindow(new FakeViewPage(viewOptions, () => this.autoFinishFiles, session), options);
     this.pageWindows.push(win);
     return win;
+  }
+
+  createNoticeWindow(options: NoticeWindowOptions): FakeNoticeWindow {
+    const session = this.sessions?.fromPartition('');
+    const viewOptions: ViewOptions = { preload: options.preload, backgroundColor: '#00000000' };
+    const win = new FakeNoticeWindow(new FakeViewPage(viewOptions, () => this.autoFinishFiles, session), options);
+    this.noticeWindows.push(win);
+    return win;
+  }
+
+  /** The notice windows whose own page is `name`, newest last. */
+  noticeWindowsOf(name: string): FakeNoticeWindow[] {
+    return this.noticeWindows.filter((win) => win.page.options.preload?.endsWith(`/${name}.js`) === true);
   }
 
   get last(): FakeWindow {

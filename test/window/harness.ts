@@ -43,8 +43,9 @@ export interface WindowWorld {
   log(): string[];
 }
 
-export function windowWorld(options: { theme?: Theme; settings?: Record<string, unknown>; create?: boolean } = {}): WindowWorld {
+export function windowWorld(options: { theme?: Theme; settings?: Record<string, unknown>; create?: boolean; viewsPassClicks?: boolean } = {}): WindowWorld {
   const shell = createFakeShell();
+  if (options.viewsPassClicks === false) shell.windows.viewsPassClicks = false;
   onTestFinished(() => shell.cleanup());
   const console = new MemoryConsole();
   const settings = new SettingsStore({ dir: shell.app.paths.userData, console });

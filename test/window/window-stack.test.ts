@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OS, PLATFORM, osView, settle, stackOrder, windowWorld } from './harness';
+import { OS, PLATFORM, osView, settle, stackOrder, windowWorld, type WindowWorld } from './harness';
 import { registerWindowHandlers } from '../../src/main/wiring/window';
-import type { FakeViewPage } from '../support/fake-windows';
+import type { FakeNoticeWindow, FakeViewPage } from '../support/fake-windows';
+import { toastBounds } from '../../src/main/window/layout';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -516,6 +517,122 @@ describe('toasts', () => {
     expect(w.view('toast').page.sentOn('toast-show')).toEqual([]);
     await settle();
     expect(w.view('toast').page.sentOn('toast-show')).toEqual([['Environments updated']]);
+  });
+});
+
+describe('F6 between the OS page and the status bar', () => {
+  it.each([
+    ['F6', false],
+    ['Shift+F6', true],
+  ])('%s moves the keyboard from the OS page to the status bar and back; neither page gets the key', async (_name, shift) => {
+    vi.useFakeTimers();
+    const w = windowWorld();
+    w.overlay.setOverlayState('ready');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.stack.transientView('cover')).toBeUndefined();
+    const os = osView(w).page;
+    os.focusCount = 0;
+    const bar = w.view('status-bar').page;
+    expect(os.pressKey({ key: 'F6', shift })).toBe(false);
+    expect(os.pressKey({ type: 'keyUp', key: 'F6', shift })).toBe(false);
+    expect([os.focusCount, bar.focusCount]).toEqual([0, 1]);
+    expect(bar.sentOn('status-focus')).toEqual([[]]);
+    expect(bar.pressKey({ key: 'F6', shift })).toBe(false);
+    expect([os.focusCount, bar.focusCount]).toEqual([1, 1]);
+    expect(os.keysSeen.concat(bar.keysSeen)).toEqual([]);
+  });
+
+  it.each([
+    ['Control', { control: true }],
+    ['Alt', { alt: true }],
+    ['Meta', { meta: true }],
+  ])('leaves F6 with %s, and every other key, to the page', (_name, modifier) => {
+    const w = windowWorld();
+    const os = osView(w).page;
+    const bar = w.view('status-bar').page;
+    expect(os.pressKey({ key: 'F6', ...modifier })).toBe(true);
+    expect(os.pressKey({ key: 'F5' })).toBe(true);
+    expect(bar.pressKey({ key: 'Tab' })).toBe(true);
+    expect([os.focusCount, bar.focusCount]).toEqual([0, 0]);
+  });
+
+  it('from the status bar reaches the full-size view over the OS page, never the page under it', () => {
+    const w = windowWorld();
+    w.overlay.setOverlayState('error', { code: 502 });
+    const error = w.view('error-overlay').page;
+    const before = osView(w).page.focusCount;
+    w.view('status-bar').page.pressKey({ key: 'F6' });
+    expect(error.focusCount).toBeGreaterThan(0);
+    expect(osView(w).page.focusCount).toBe(before);
+  });
+});
+
+describe('the toast where views take every click (as on Electron)', () => {
+  function noticeWorld(): { w: WindowWorld; notice: FakeNoticeWindow } {
+    const w = windowWorld({ viewsPassClicks: false });
+    const notices = w.shell.windows.noticeWindowsOf('toast');
+    expect(notices).toHaveLength(1);
+    return { w, notice: notices[0]! };
+  }
+
+  it('is a notice window over the main window, not a view that would take the clicks on the OS page', () => {
+    const { w, notice } = noticeWorld();
+    expect(notice.options.parent).toBe(w.win());
+    expect(w.shell.windows.viewsOf('toast')).toEqual([]);
+    expect(stackOrder(w)).not.toContain('toast');
+    expect(w.stack.toastView).toBeUndefined();
+    expect(notice.page.loads.map((load) => load.file?.endsWith('/toast/index.html'))).toEqual([true]);
+    expect(notice.isVisible()).toBe(false);
+  });
+
+  it('is shown inactive at the box its text needs, then hidden after the show and the fade', async () => {
+    vi.useFakeTimers();
+    const { w, notice } = noticeWorld();
+    w.win().resize(1200, 800);
+    w.stack.showOverlayToast('Secret changed. Re-encrypting your saved secrets…');
+    expect(notice.getBounds()).toEqual(toastBounds({ width: 1200, height: 800 }, false, 'Secret changed. Re-encrypting your saved secrets…'));
+    expect(notice.getBounds().height).toBe(58);
+    expect([notice.isVisible(), notice.showCount]).toEqual([true, 1]);
+    expect(notice.page.sentOn('toast-show')).toEqual([['Secret changed. Re-encrypting your saved secrets…']]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(notice.page.sentOn('toast-hide')).toHaveLength(1);
+    expect(notice.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(notice.isVisible()).toBe(false);
+    // the next one shows again, sized to its own text
+    w.stack.showOverlayToast('Secret sent');
+    expect(notice.getBounds()).toEqual({ x: 1200 - 120 - 12, y: 800 - 36 - 40 - 8, width: 120, height: 40 });
+    expect([notice.isVisible(), notice.showCount]).toEqual([true, 2]);
+  });
+
+  it('leaves the stack as it is: above the cover and every view without being raised', () => {
+    const { w, notice } = noticeWorld();
+    w.overlay.setOverlayState('error', { code: 502 });
+    const before = stackOrder(w);
+    w.stack.showOverlayToast('Secret sent');
+    w.stack.restoreToastTopmost();
+    expect(stackOrder(w)).toEqual(before);
+    expect(notice.isVisible()).toBe(true);
+  });
+
+  it('gets the theme, waits for its page, and goes with the window', async () => {
+    const { w, notice } = noticeWorld();
+    w.stack.showToastWhenReady('Environments updated');
+    expect(notice.page.sentOn('toast-show')).toEqual([]);
+    await settle();
+    expect(notice.page.sentOn('toast-show')).toEqual([['Environments updated']]);
+    expect(notice.page.sentOn('theme-changed')).toEqual([['dark']]);
+    w.stack.broadcastTheme('light');
+    expect(notice.page.sentOn('theme-changed')).toEqual([['dark'], ['light']]);
+    w.quitting.value = true;
+    w.win().close();
+    expect([notice.isDestroyed(), notice.page.isDestroyed()]).toEqual([true, true]);
+    expect(w.stack.toastSurface).toBeUndefined();
+  });
+
+  it('refuses to leave its own page, as the views of the app’s own pages do', () => {
+    const { notice } = noticeWorld();
+    expect(notice.page.windowOpenHandler?.('https://elsewhere.example/')).toEqual({ action: 'deny' });
   });
 });
 

@@ -22,7 +22,7 @@ export interface ListenerReportSinks {
   /** The tray gathers its menu updates to at most one a second. */
   scheduleTrayUpdate(): void;
   /** The status bar's view: status, task events, log lines and errors. */
-  statusBar<E extends 'status-listener' | 'status-task-event' | 'status-log' | 'status-error'>(event: E, ...payload: EventPayloads[E]): void;
+  statusBar<E extends 'status-listener' | 'status-task-event' | 'status-log' | 'status-error' | 'status-trouble'>(event: E, ...payload: EventPayloads[E]): void;
   /** The settings panel shows the device id: redrawn when it is open. */
   rerenderSettingsIfOpen(): void;
   /** Local-model sharing learns the device id. */
@@ -84,6 +84,8 @@ export class ListenerHost {
   constructor(private readonly opts: ListenerHostOptions) {
     this.statusBarReports = new Throttle({ perSecond: STATUS_BAR_REPORTS_PER_SECOND, burst: STATUS_BAR_REPORT_BURST }, (status) => {
       try {
+        // why no listener runs and when the next try comes, read as the report goes out
+        opts.sinks.statusBar('status-trouble', this.manager?.getTrouble() ?? null);
         opts.sinks.statusBar('status-listener', status);
       } catch (error) {
         opts.appLog.log(`[listener] status report not shown: ${errorMessage(error)}`);

@@ -8,6 +8,8 @@ import type {
   ListenerStatus,
   ListenerTask,
   ListenerTaskEvent,
+  ListenerTrouble,
+  ListenerTroubleKind,
 } from '../../common/listener-types';
 import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
 import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
@@ -154,6 +156,10 @@ export class ListenerManager {
   private preparing = false;
 
   private installRetryTimer: NodeJS.Timeout | undefined;
+  /** Why no listener runs while one is wanted, until one runs or a start tries again. */
+  private trouble: { kind: ListenerTroubleKind; message: string } | undefined;
+  /** When the pending crash restart or install retry comes due (the clock's time). */
+  private nextTryAt: number | undefined;
   private respawnTimer: NodeJS.Timeout | undefined;
   private pendingStartTimer: NodeJS.Timeout | undefined;
   /** Processes that are no longer current but whose tree has not gone yet. */
@@ -261,6 +267,16 @@ export class ListenerManager {
 
   // ---- what others read -------------------------------------------------------------------
 
+  /**
+   * Why no listener runs while one is wanted, and how long until the next try when one is
+   * due; null while a listener runs, or once a start or a due try is under way.
+   */
+  getTrouble(): ListenerTrouble | null {
+    if (!this.trouble) return null;
+    const retryInMs = this.nextTryAt === undefined ? null : Math.max(0, this.nextTryAt - this.clock.now());
+    return { ...this.trouble, retryInMs };
+  }
+
   getStatus(): ListenerStatus {
     return {
       running: this.process !== null,
@@ -331,6 +347,7 @@ export class ListenerManager {
     // this start supersedes a pending crash restart or install retry
     this.clearTimer('restartTimer');
     this.clearTimer('installRetryTimer');
+    this.trouble = undefined;
     this._spawnProcess();
     this.log('[DeviceID] Sending status=available to server [reason: listener start]');
     this.setDeviceStatus('available');
@@ -342,6 +359,8 @@ export class ListenerManager {
   stop(): true {
     this.running = false;
     this.cancelPending();
+    // a failure stays worth telling after a stop; a restart that will not come does not
+    if (this.trouble?.kind === 'restart') this.trouble = undefined;
     this.log('[DeviceID] Sending status=available to server [reason: listener stop]');
     this.setDeviceStatus('available');
     this.dropTasks('stopped');
@@ -457,6 +476,7 @@ export class ListenerManager {
     } catch (error) {
       this.lastError = `Failed to spawn: ${errorMessage(error)}`;
       this.log(this.lastError);
+      this.trouble = { kind: 'spawn', message: this.lastError };
       this.callError(this.lastError);
       this.process = null;
       this.reportStatus();
@@ -464,6 +484,7 @@ export class ListenerManager {
     }
     const rec = new ListenerProcess(child, this.processHooks, { graceMs: this.timing.stopGraceMs, platform: this.platform });
     this.process = rec;
+    this.trouble = undefined;
     if (rec.pid !== undefined) {
       // the key goes over the pipe only: arguments are visible to every user of the machine
       rec.writeLine(this.cryptoKey);
@@ -498,6 +519,7 @@ export class ListenerManager {
     }
     this.lastError = `Spawn error: ${error.message}`;
     this.log(this.lastError);
+    this.trouble = { kind: 'spawn', message: this.lastError };
     this.callError(this.lastError);
     this.process = null;
     this.canCancelOne = false;
@@ -539,16 +561,23 @@ export class ListenerManager {
       this.running = false;
       this.lastError = `Listener crashed ${this.maxRestartAttempts} times, giving up`;
       this.log(this.lastError);
+      this.trouble = { kind: 'crash', message: this.lastError };
       this.callError(this.lastError);
       return;
     }
     const seconds = 2 ** (this.restartAttempts - 1);
     this.log(`Restarting in ${seconds}s (attempt ${this.restartAttempts}/${this.maxRestartAttempts})`);
     this.clearTimer('restartTimer');
+    this.trouble = { kind: 'restart', message: `Listener exited; restart ${this.restartAttempts} of ${this.maxRestartAttempts}` };
+    const delay = seconds * this.timing.crashBackoffBaseMs;
+    this.nextTryAt = this.clock.now() + delay;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
+      this.nextTryAt = undefined;
+      // the restart is under way: what it finds is told anew
+      this.trouble = undefined;
       if (this.running) this.guard('crash restart', () => this._spawnProcess());
-    }, seconds * this.timing.crashBackoffBaseMs);
+    }, delay);
   }
 
   // ---- the listener environment -----------------------------------------------------------
@@ -571,15 +600,21 @@ export class ListenerManager {
           if (this.disposed) return;
           this.lastError = `Listener install failed: ${errorMessage(error)}`;
           this.log(this.lastError);
-          this.callError(this.lastError);
-          this.reportStatus();
+          this.trouble = { kind: 'install', message: this.lastError };
           if (this.running) {
             this.clearTimer('installRetryTimer');
+            this.nextTryAt = this.clock.now() + this.timing.installRetryMs;
             this.installRetryTimer = setTimeout(() => {
               this.installRetryTimer = undefined;
+              this.nextTryAt = undefined;
+              // the next try is under way: what it finds is told anew
+              this.trouble = undefined;
               if (this.running && !this.process) this.guard('install retry', () => this._spawnProcess());
             }, this.timing.installRetryMs);
           }
+          // told once the retry is set, so that those told can say when it comes
+          this.callError(this.lastError);
+          this.reportStatus();
         }),
     );
   }
@@ -757,8 +792,10 @@ export class ListenerManager {
 
   private clearTimer(name: 'restartTimer' | 'installRetryTimer' | 'respawnTimer' | 'pendingStartTimer'): void {
     const timer = this[name];
-    if (timer !== undefined) clearTimeout(timer);
+    if (timer === undefined) return;
+    clearTimeout(timer);
     this[name] = undefined;
+    if (name === 'restartTimer' || name === 'installRetryTimer') this.nextTryAt = undefined;
   }
 
   private log(message: string): void {

@@ -4,14 +4,15 @@ import type { Theme } from '../../common/records';
 import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
 import { DisposableStore, Emitter, type Disposable } from '../../common/emitter';
-import type { AppWindow, NavigationRequest, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
+import type { AppWindow, KeyInput, NavigationRequest, NoticeWindow, PreventableEvent, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import { DEFAULT_WINDOW_BOUNDS, type SettingsStore } from '../settings/settings-store';
 import { aboveStatusBar, fullContent, statusBarBounds, ZERO_BOUNDS } from './layout';
+import { isPaneKey, nextPane, type Pane } from './pane-keys';
 import { themeBg, WindowTheme } from './theme';
-import { Toasts } from './toasts';
+import { noticeToastSurface, Toasts, viewToastSurface, type ToastSurface } from './toasts';
 import type { OwnPageName, PageFiles } from './own-pages';
 
 export const OS_PARTITION = 'persist:corvane';
@@ -97,7 +98,12 @@ export class WindowStack {
   credView: WebView | undefined;
   etbView: WebView | undefined;
   overlayView: WebView | undefined;
+  /** The toast's view, where the shell's views pass clicks to the views beneath. */
   toastView: WebView | undefined;
+  /** The toast's notice window, where a view would take the clicks on the OS page under it. */
+  toastWindow: NoticeWindow | undefined;
+  /** Where the toast shows, in either form. */
+  toastSurface: ToastSurface | undefined;
   private readonly transient: Partial<Record<TransientView, WebView>> = {};
 
   /** The app's theme and who decides it. */
@@ -123,16 +129,16 @@ export class WindowStack {
         this.transient.error?.setBackgroundColor(bg);
       },
       tell: (theme) => {
-        const views = [this.statusBarView, this.credView, this.overlayView, this.toastView, this.transient.cover, this.transient.pin, this.transient.error];
+        const views = [this.statusBarView, this.credView, this.overlayView, this.toastSurface, this.transient.cover, this.transient.pin, this.transient.error];
         for (const view of views) this.send(view, 'theme-changed', theme);
       },
     });
     this.toasts = new Toasts({
       window: () => this.window,
-      toastView: () => this.toastView,
+      surface: () => this.toastSurface,
       statusExpanded: () => this.statusExpanded,
-      show: (view, message) => void this.send(view, 'toast-show', message),
-      hide: (view) => void this.send(view, 'toast-hide'),
+      show: (page, message) => void this.send({ page }, 'toast-show', message),
+      hide: (page) => void this.send({ page }, 'toast-hide'),
     });
   }
 
@@ -179,6 +185,18 @@ export class WindowStack {
    */
   createOwnView(page: OwnPageName, options: Omit<ViewOptions, 'preload'> = {}): WebView {
     const view = this.opts.windows.createView({ ...options, preload: this.opts.files.preloadOf(page) });
+    this.guardOwnPage(view.page, page);
+    return view;
+  }
+
+  /** A notice window over the main window for one of the app's own pages, guarded as its views are. */
+  private createOwnNoticeWindow(page: OwnPageName, parent: AppWindow): NoticeWindow {
+    const notice = this.opts.windows.createNoticeWindow({ parent, preload: this.opts.files.preloadOf(page) });
+    this.guardOwnPage(notice.page, page);
+    return notice;
+  }
+
+  private guardOwnPage(viewPage: ViewPage, page: OwnPageName): void {
     const ownFile = pathToFileURL(this.opts.files.htmlOf(page)).href;
     const isOwnPage = (url: string): boolean => {
       try {
@@ -193,14 +211,13 @@ export class WindowStack {
     const guard = (navigation: NavigationRequest): void => {
       if (!isOwnPage(navigation.url)) navigation.preventDefault();
     };
-    view.page.on('will-navigate', guard);
-    view.page.on('will-redirect', guard);
-    view.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    return view;
+    viewPage.on('will-navigate', guard);
+    viewPage.on('will-redirect', guard);
+    viewPage.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
   /** Loads an own page, with the theme in its query so it paints in the right colours at once. */
-  loadOwnPage(view: WebView, page: OwnPageName, query: Record<string, string> = {}): void {
+  loadOwnPage(view: { readonly page: ViewPage }, page: OwnPageName, query: Record<string, string> = {}): void {
     view.page.loadFile(this.opts.files.htmlOf(page), { theme: this.currentTheme, ...query }).catch((error: unknown) => {
       this.opts.console.err(`[Main] could not load ${page}: ${errorMessage(error)}`);
     });
@@ -246,13 +263,48 @@ export class WindowStack {
     return views.filter((view): view is WebView => view !== undefined);
   }
 
+  // ---- the keyboard between the panes ----
+
+  /** F6 or Shift+F6 in a pane: the page never gets it, and the keyboard goes to the other pane. */
+  private onPaneKey(from: Pane, input: KeyInput, event: PreventableEvent): void {
+    if (!isPaneKey(input)) return;
+    event.preventDefault();
+    if (input.type === 'keyDown') this.focusPane(nextPane(from));
+  }
+
+  /**
+   * Gives a pane the keyboard. A view gets it only through its page's focus (showing or
+   * raising it does not move it). The OS page under a full-size view (the cover, the PIN
+   * window, the error window) is not reachable: the topmost of those gets it instead. The
+   * status bar is told, so that one of its controls takes the keyboard visibly.
+   */
+  focusPane(pane: Pane): void {
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    try {
+      if (pane === 'status-bar') {
+        const bar = this.statusBarView;
+        if (!bar || bar.page.isDestroyed()) return;
+        bar.page.focus();
+        this.send(bar, 'status-focus');
+        return;
+      }
+      const covering = Object.values(this.transient);
+      const top = [...win.views()].reverse().find((view) => covering.includes(view));
+      const target = top ?? this.osView;
+      if (target && !target.page.isDestroyed()) target.page.focus();
+    } catch {
+      // a page that went away has nothing to focus
+    }
+  }
+
   /** Moves a view to the top of the stack. */
   raise(view: WebView | undefined): void {
     if (view && this.window && !this.window.isDestroyed()) this.window.addView(view);
   }
 
   /** Sends an event to a view's page when the page still exists. */
-  send<E extends EventName>(view: WebView | undefined, event: E, ...args: EventPayloads[E]): boolean {
+  send<E extends EventName>(view: { readonly page: ViewPage } | undefined, event: E, ...args: EventPayloads[E]): boolean {
     if (!view) return false;
     try {
       if (view.page.isDestroyed()) return false;
@@ -305,35 +357,47 @@ export class WindowStack {
     this.statusBarView = this.createOwnView('status-bar', { backgroundColor: bg });
     this.credView = this.createOwnView('cred-overlay', { backgroundColor: TRANSPARENT });
     this.overlayView = this.createOwnView('overlay', { backgroundColor: TRANSPARENT });
-    this.toastView = this.createOwnView('toast', { backgroundColor: TRANSPARENT });
+    if (opts.windows.viewsPassClicks) {
+      this.toastView = this.createOwnView('toast', { backgroundColor: TRANSPARENT });
+      this.toastSurface = viewToastSurface(win, this.toastView);
+    } else {
+      this.toastWindow = this.createOwnNoticeWindow('toast', win);
+      this.toastSurface = noticeToastSurface(this.toastWindow);
+    }
+    const toastSurface = this.toastSurface;
     this.etbView = opts.windows.createView({ backgroundColor: '#FFFFFF' });
     this.events.emit('etb-view', this.etbView);
 
     for (const view of [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView]) {
-      win.addView(view);
+      if (view) win.addView(view);
     }
 
     this.events.emit('created');
 
-    const themed: [WebView, OwnPageName][] = [
+    const themed: [{ readonly page: ViewPage }, OwnPageName][] = [
       [this.statusBarView, 'status-bar'],
       [this.credView, 'cred-overlay'],
       [this.overlayView, 'overlay'],
-      [this.toastView, 'toast'],
+      [toastSurface, 'toast'],
     ];
     for (const [view, page] of themed) {
       this.subscriptions.push(
         view.page.on('did-finish-load', () => {
           this.send(view, 'theme-changed', this.currentTheme);
-          if (view === this.toastView) this.toasts.onPageReady();
+          if (view === toastSurface) this.toasts.onPageReady();
         }),
       );
       this.loadOwnPage(view, page);
     }
 
-    for (const view of [this.credView, this.overlayView, this.toastView, this.etbView]) view.setBounds(ZERO_BOUNDS);
+    for (const view of [this.credView, this.overlayView, this.toastView, this.etbView]) view?.setBounds(ZERO_BOUNDS);
 
     this.subscribeOsView(this.osView);
+    const statusPage = this.statusBarView.page;
+    this.subscriptions.push(
+      this.osView.page.on('before-input', (input, event) => this.onPaneKey('os', input, event)),
+      statusPage.on('before-input', (input, event) => this.onPaneKey('status-bar', input, event)),
+    );
     this.subscriptions.push(
       win.on('resize', () => this.onResize()),
       win.on('close', (event) => {
@@ -415,7 +479,7 @@ export class WindowStack {
     this.historyClear?.dispose();
     this.historyClear = undefined;
     for (const page of [...this.childWindows.keys()]) this.forgetChildWindow(page);
-    const views = [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView, ...Object.values(this.transient)];
+    const views = [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, ...Object.values(this.transient)];
     for (const view of views) {
       try {
         if (view && !view.page.isDestroyed()) view.page.close();
@@ -423,7 +487,9 @@ export class WindowStack {
         // already gone
       }
     }
+    this.toastSurface?.close();
     this.osView = this.statusBarView = this.credView = this.etbView = this.overlayView = this.toastView = undefined;
+    this.toastWindow = this.toastSurface = undefined;
     for (const kind of Object.keys(this.transient) as TransientView[]) delete this.transient[kind];
     this.window = undefined;
   }
@@ -610,9 +676,15 @@ export class WindowStack {
     this.toasts.showToastWhenReady(message);
   }
 
-  /** Raises the toast view above every other view. */
+  /**
+   * Raises the toast above every other view. Only the view form needs it: the toast's notice
+   * window (where views take every click, as on Electron) is a child window of the main
+   * window and lies above all of its views whatever their order, so raising it again after
+   * other views, the native tabs' re-raise of the app's own views among them, does nothing
+   * for it.
+   */
   restoreToastTopmost(): void {
-    this.raise(this.toastView);
+    this.toastSurface?.raise();
   }
 
   broadcastTheme(theme: Theme): void {

@@ -36,7 +36,21 @@ export function electronIpc(): IpcRegistry {
   };
   return {
     on: (channel, listener) => ipcMain.on(channel, remember(channel, listener)),
-    once: (channel, listener) => ipcMain.once(channel, remember(channel, listener)),
+    once(channel, listener) {
+      // forgotten once it has run, so that the table of wrappers does not grow with every once
+      const inner = wrap(listener);
+      const outer: ElectronListener = (event, ...args) => {
+        if (wrappers.get(channel)?.get(listener) === outer) wrappers.get(channel)?.delete(listener);
+        inner(event, ...args);
+      };
+      let forChannel = wrappers.get(channel);
+      if (!forChannel) {
+        forChannel = new Map();
+        wrappers.set(channel, forChannel);
+      }
+      forChannel.set(listener, outer);
+      ipcMain.once(channel, outer);
+    },
     off(channel, listener) {
       const wrapped = wrappers.get(channel)?.get(listener);
       if (!wrapped) return;

@@ -1,5 +1,5 @@
 import type { BrowserWindow, WebContents, WebFrameMain } from 'electron';
-import type { Disposable, PageBrowsing, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
+import type { Disposable, KeyInput, PageBrowsing, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
 
 /** The port's page for an Electron page: always the same object for the same page. */
 const pages = new WeakMap<WebContents, ViewPage>();
@@ -68,6 +68,20 @@ function browsingOf(contents: WebContents): PageBrowsing {
   };
 }
 
+/** A key down or up as the port reports it; null for anything else Electron reports here. */
+function keyInput(input: Electron.Input): KeyInput | null {
+  if (input.type !== 'keyDown' && input.type !== 'keyUp') return null;
+  return {
+    type: input.type,
+    key: input.key,
+    shift: input.shift,
+    control: input.control,
+    alt: input.alt,
+    meta: input.meta,
+    isAutoRepeat: input.isAutoRepeat,
+  };
+}
+
 export function pageFor(contents: WebContents): ViewPage {
   const known = pages.get(contents);
   if (known) return known;
@@ -81,10 +95,18 @@ export function pageFor(contents: WebContents): ViewPage {
     setZoomLevel: (level) => contents.setZoomLevel(level),
     clearHistory: () => contents.navigationHistory.clear(),
     isLoading: () => !contents.isDestroyed() && contents.isLoading(),
+    // the one way to give a view the keyboard; showing or raising it does not
     focus: () => contents.focus(),
+    // without `waitForBeforeUnload` the page cannot refuse; `destroyed` follows
     close: () => contents.close(),
     send: (channel, ...args) => contents.send(channel, ...args),
     executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture) as Promise<unknown>,
+    // The handler has the last word on a new window's options. A window the page opens gets
+    // no preload from its opener (none is named here), so it has no bridge; `partition` in
+    // the override is the OS view's own, which a window opened from the same site shares
+    // anyway (it is made in the opener's process). Such a window closes with its opener
+    // (no `outlivesOpener`), and `did-create-window` reports it because no `createWindow` is
+    // given.
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => windowOpenResponse(handler(details.url))),
     ...browsingOf(contents),
     on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable {
@@ -115,6 +137,14 @@ export function pageFor(contents: WebContents): ViewPage {
           return subscribe(contents, event, () => call());
         case 'page-title-updated':
           return subscribe(contents, event, ((_e: unknown, title: string) => call(title)));
+        case 'before-input':
+          // Electron hands the main process every key of the page's frames before the page
+          // dispatches it; `event.preventDefault()` keeps it from the page (and from the
+          // menu's accelerators). Input Method composition may also report other types.
+          return subscribe(contents, 'before-input-event', ((e: Electron.Event, input: Electron.Input) => {
+            const key = keyInput(input);
+            if (key) call(key, { preventDefault: () => e.preventDefault() });
+          }));
         default:
           return { dispose: () => undefined };
       }

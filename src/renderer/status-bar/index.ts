@@ -7,7 +7,10 @@ import {
   lastTaskId,
   readStatus,
   readTaskEvent,
+  readTrouble,
   shortId,
+  troubleText,
+  type BarTrouble,
   stoppedStatus,
   type BarStatus,
   type TaskRow,
@@ -61,12 +64,18 @@ whenParsed(() => {
   const empty = byId('tasks-empty');
   const taskList = byId<HTMLUListElement>('task-list');
   const log = tabPanels.logs;
+  const troubleButton = byId<HTMLButtonElement>('listener-trouble');
+  const troubleStatus = byId('trouble-status');
 
   let status: BarStatus = stoppedStatus();
   let statusSeen = false;
   let panelOpen = false;
   let tab: Tab = 'logs';
   let lastId = '';
+  /** Why the listener is not running, and when (by this page's clock) its next try comes. */
+  let trouble: BarTrouble | null = null;
+  let troubleDeadline: number | null = null;
+  let troubleTick: ReturnType<typeof setTimeout> | undefined;
 
   // ---- copying -------------------------------------------------------------------------
 
@@ -293,6 +302,38 @@ whenParsed(() => {
   });
   settings.addEventListener('click', () => void request((a) => a.openSettings()));
 
+  // ---- why the listener is not running ------------------------------------------------
+
+  function renderTrouble(): void {
+    clearTimeout(troubleTick);
+    troubleTick = undefined;
+    if (!trouble) {
+      troubleButton.hidden = true;
+      troubleButton.textContent = '';
+      troubleButton.removeAttribute('title');
+      return;
+    }
+    const remaining = troubleDeadline === null ? null : troubleDeadline - Date.now();
+    troubleButton.textContent = troubleText(trouble, remaining);
+    // the countdown turns at the deadline's whole seconds, not at the page's
+    if (remaining !== null && remaining > 0) troubleTick = setTimeout(renderTrouble, remaining % 1000 || 1000);
+    troubleButton.title = `${trouble.message}\nClick to show the log`;
+    troubleButton.classList.toggle('trouble-restart', trouble.kind === 'restart');
+    troubleButton.hidden = false;
+  }
+
+  function showTrouble(next: BarTrouble | null): void {
+    const before = trouble;
+    trouble = next;
+    troubleDeadline = next && next.retryInMs !== null ? Date.now() + next.retryInMs : null;
+    renderTrouble();
+    // assistive technology hears what happened once, not every second of the countdown
+    if (next === null) troubleStatus.textContent = '';
+    else if (before === null || before.kind !== next.kind || before.message !== next.message) troubleStatus.textContent = troubleText(next, next.retryInMs);
+  }
+
+  troubleButton.addEventListener('click', () => setPanel(true, 'logs'));
+
   // ---- the Logs tab --------------------------------------------------------------------
 
   function addLine(text: string, kind: LineKind): void {
@@ -341,6 +382,24 @@ whenParsed(() => {
   subscribe((a) =>
     a.onLog((line) => {
       if (typeof line === 'string') addLine(line, 'plain');
+    }),
+  );
+  // The keyboard came here from the OS page (F6): the control that had it keeps it, else the
+  // first one takes it, so that a ring shows where the keys now go.
+  subscribe((a) =>
+    a.onFocus(() => {
+      const active = document.activeElement;
+      const control = active instanceof HTMLElement && active !== document.body && active.checkVisibility() ? active : listenerToggle;
+      control.focus({ focusVisible: true } as FocusOptions);
+    }),
+  );
+  subscribe((a) =>
+    a.onTrouble((value) => {
+      if (value === null) showTrouble(null);
+      else {
+        const next = readTrouble(value);
+        if (next) showTrouble(next);
+      }
     }),
   );
   subscribe((a) =>

@@ -121,3 +121,44 @@ export function formatElapsed(totalSeconds: number): string {
   const seconds = whole % 60;
   return hours > 0 ? `${hours}:${twoDigits(minutes)}:${twoDigits(seconds)}` : `${minutes}:${twoDigits(seconds)}`;
 }
+
+/** Why the listener is not running, as the bar reads it from what the main process sent. */
+export interface BarTrouble {
+  kind: 'install' | 'spawn' | 'crash' | 'restart';
+  message: string;
+  /** Milliseconds until the next try when the record named one; null when only a start tries again. */
+  retryInMs: number | null;
+}
+
+const TROUBLE_KINDS: readonly BarTrouble['kind'][] = ['install', 'spawn', 'crash', 'restart'];
+
+/** A trouble record, or null for anything else (null itself: the trouble is over). */
+export function readTrouble(value: unknown): BarTrouble | null {
+  if (!isRecord(value)) return null;
+  const kind = field(value, 'kind');
+  const message = field(value, 'message');
+  const retryInMs = field(value, 'retryInMs');
+  if (!TROUBLE_KINDS.includes(kind as BarTrouble['kind']) || typeof message !== 'string') return null;
+  const retry = typeof retryInMs === 'number' && Number.isFinite(retryInMs) && retryInMs >= 0 ? retryInMs : null;
+  return { kind: kind as BarTrouble['kind'], message, retryInMs: retry };
+}
+
+const TROUBLE_HEADLINES: Record<BarTrouble['kind'], string> = {
+  install: 'Listener install failed',
+  spawn: 'Listener could not start',
+  crash: 'Listener stopped after repeated crashes',
+  restart: 'Listener exited',
+};
+
+/**
+ * The bar's line for a trouble: what happened and when the next try comes, counted down in
+ * whole seconds (`remainingMs` from now; null when no try is due).
+ */
+export function troubleText(trouble: BarTrouble, remainingMs: number | null): string {
+  const headline = TROUBLE_HEADLINES[trouble.kind];
+  if (remainingMs === null) return trouble.kind === 'restart' ? headline : `${headline} — press Start to try again`;
+  const seconds = Math.ceil(Math.max(0, remainingMs) / 1000);
+  if (seconds === 0) return `${headline} — trying again now`;
+  const when = formatElapsed(seconds);
+  return trouble.kind === 'restart' ? `${headline} — restarting in ${when}` : `${headline} — next try in ${when}`;
+}
