@@ -488,8 +488,8 @@ export class CorvaneApp {
 
 /** The shell without its raw message registry. */
 function serviceShell(shell: Shell): ServiceShell {
-  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications } = shell;
-  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications };
+  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays } = shell;
+  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays };
 }
 
 /** Starts Corvane Desktop on a shell. */
