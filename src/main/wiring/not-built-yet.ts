@@ -39,12 +39,6 @@ export interface LocalModelSharing {
   init(): void;
 }
 
-/** The tray icon and its menu. */
-export interface Tray {
-  createTray(): void;
-  scheduleMenuUpdate(): void;
-}
-
 /** What the status bar is told about environments. */
 export interface StatusBarEnvironmentNotices {
   environmentChanged(key: string): void;
@@ -62,7 +56,6 @@ export interface NotBuiltYet {
   embeddedBrowser: EmbeddedBrowser;
   settingsPanel: SettingsPanel;
   localModels: LocalModelSharing;
-  tray: Tray;
   statusBarEnvironments: StatusBarEnvironmentNotices;
   credentialStore: CredentialStore;
 }
@@ -82,7 +75,6 @@ export function notBuiltYetFeatures(): NotBuiltYet {
     embeddedBrowser: notBuiltYet('embedded tab browser', { attach: nothing, close: nothing }),
     settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
     localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
-    tray: notBuiltYet('tray', { createTray: nothing, scheduleMenuUpdate: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
     credentialStore: notBuiltYet('credential store', { createCredentialStore: nothing }),
   };
