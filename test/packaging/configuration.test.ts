@@ -43,6 +43,15 @@ const config: BuilderConfig = configModule.configFor({});
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { productName: string; desktopName: string; main: string; dependencies: Record<string, string> };
 
 describe('the packaging configuration', () => {
+  it('passes electron-builder’s own check of its configuration, with and without signing credentials', async () => {
+    const { validateConfiguration } = load('app-builder-lib/out/util/config/config.js') as { validateConfiguration: (config: unknown, logger: unknown) => Promise<void> };
+    const { DebugLogger } = load('builder-util') as { DebugLogger: new (enabled: boolean) => unknown };
+    await expect(validateConfiguration(configModule.configFor({}), new DebugLogger(false))).resolves.toBeUndefined();
+    await expect(validateConfiguration(configModule.configFor({ CSC_LINK: '/secure/id.p12' }), new DebugLogger(false))).resolves.toBeUndefined();
+    // the check is a real one: a misspelt option is refused
+    await expect(validateConfiguration({ ...config, linux: { ...config.linux, desktopp: {} } }, new DebugLogger(false))).rejects.toThrow(/Invalid configuration object/);
+  });
+
   it('pins the app’s id, product name and desktop name as the code has them', () => {
     expect(config.appId).toBe(APP_ID);
     expect(config.productName).toBe(PRODUCT_NAME);
