@@ -34,6 +34,7 @@ import { installApplicationMenu } from './window/app-menu';
 import type { OverlayStateMachine } from './window/overlay-state';
 import { initialTheme } from './window/theme';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
+import { wireBrowsers, type BrowserServices } from './wiring/browsers';
 import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
 import { wireListener } from './wiring/listener';
@@ -100,6 +101,8 @@ export interface ServiceGraph {
   readonly device: DeviceServices;
   /** The tray icon and its menu. */
   readonly tray: TrayService;
+  /** The native browser tabs and the embedded tab browser. */
+  readonly browsers: BrowserServices;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -256,13 +259,14 @@ export class CorvaneApp {
       settingsPanel: features.settingsPanel,
       consent: device.consent,
     });
+    const browsers = wireBrowsers({ shell, stack, ipc, security, appLog, console, clock });
     connectWindow(stack, {
       os,
       overlay,
       cookies,
       logins: features.logins,
-      nativeTabs: features.nativeTabs,
-      embeddedBrowser: features.embeddedBrowser,
+      nativeTabs: browsers.nativeTabs,
+      embeddedBrowser: browsers.embeddedBrowser,
     });
     const tray = wireTray({ shell, paths, console, listener, account, stack, osDesktopUrl: () => osDesktopUrlOf(environments, console) });
     this.registrations.add(tray.subscription);
@@ -294,6 +298,7 @@ export class CorvaneApp {
       gate,
       device,
       tray: tray.tray,
+      browsers,
       notBuiltYet: features,
     });
   }
@@ -461,6 +466,7 @@ export class CorvaneApp {
           keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
           keep(s.listener.registerHandlers());
           keep(s.device.registerHandlers());
+          keep(s.browsers.registerHandlers());
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },

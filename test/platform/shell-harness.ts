@@ -109,6 +109,11 @@ export interface ShellHarness {
   trayLooks(tray: AppTray): { toolTip: string; image: AppImage };
   /** The scales an image holds (1 for the plain file, 2 for its "@2x" variant). */
   imageScales(image: AppImage): number[];
+  // ---- browsing ----
+  /** The top document of a view without a bridge sets its title; resolves once the shell has reported it. */
+  setDocumentTitle(view: WebView, title: string): Promise<void>;
+  /** The user agent the site received from a request of the view's top frame to its echo address. */
+  sentUserAgent(view: WebView, echo: string): Promise<string>;
   /** Waits as long as the shell may take to report something that has happened (to check that nothing is reported). */
   quiet(): Promise<void>;
   /** Ends what this harness made: views, windows, registrations. */

@@ -4,23 +4,10 @@
  * its wiring; nothing else in the app stands in for a missing feature.
  */
 
-import type { WebView } from '../../platform/shell';
-
 /** Saved logins, as the window's navigation sees them. */
 export interface LoginsOnNavigation {
   hideCredentialPicker(): void;
   checkLoginSuccess(): void;
-}
-
-/** The native browser tabs: every new document of the OS view closes them. */
-export interface NativeTabs {
-  closeAll(): void;
-}
-
-/** The embedded tab browser over its view. */
-export interface EmbeddedBrowser {
-  attach(view: WebView): void;
-  close(): void;
 }
 
 /** The settings panel, as the secret gate and the listener see it. */
@@ -52,8 +39,6 @@ export interface CredentialStore {
 
 export interface NotBuiltYet {
   logins: LoginsOnNavigation;
-  nativeTabs: NativeTabs;
-  embeddedBrowser: EmbeddedBrowser;
   settingsPanel: SettingsPanel;
   localModels: LocalModelSharing;
   statusBarEnvironments: StatusBarEnvironmentNotices;
@@ -71,8 +56,6 @@ export function notBuiltYet<T extends object>(_feature: string, standIn: T): T {
 export function notBuiltYetFeatures(): NotBuiltYet {
   return {
     logins: notBuiltYet('saved logins', { hideCredentialPicker: nothing, checkLoginSuccess: nothing }),
-    nativeTabs: notBuiltYet('native browser tabs', { closeAll: nothing }),
-    embeddedBrowser: notBuiltYet('embedded tab browser', { attach: nothing, close: nothing }),
     settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
     localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
