@@ -95,16 +95,9 @@ function configFor(env) {
       category: 'Office',
       executableName: 'corvane',
       // the .desktop file is named after desktopName in package.json, which the app's own
-      // registration as the corvane:// handler names
+      // registration as the corvane:// handler names; electron-builder writes its Exec line
+      // with %U and its MimeType with x-scheme-handler/corvane from `protocols`
       syncDesktopName: true,
-      desktop: {
-        entry: {
-          Name: 'Corvane',
-          Exec: '/opt/Corvane/corvane %U',
-          MimeType: 'x-scheme-handler/corvane;',
-          StartupWMClass: 'Corvane',
-        },
-      },
     },
     deb: { depends: ['libsecret-1-0', 'libnotify4', 'libxss1', 'libxtst6', 'libnss3'] },
     rpm: { depends: ['libsecret', 'libnotify', 'libXScrnSaver', 'libXtst', 'nss'] },

@@ -35,7 +35,9 @@ interface BuilderConfig {
   mac: { icon: string; identity?: null; hardenedRuntime: boolean; entitlements: string; entitlementsInherit: string; extendInfo: Record<string, string> };
   win: { icon: string; target: string[] };
   nsis: { include: string };
-  linux: { icon: string; syncDesktopName: boolean; desktop: { entry: Record<string, string> } };
+  linux: { icon: string; syncDesktopName: boolean; executableName: string };
+  deb: object;
+  rpm: object;
 }
 
 const configModule = load(path.join(ROOT, 'packaging/electron-builder.config.cjs')) as BuilderConfig & { configFor(env: Record<string, string>): BuilderConfig };
@@ -61,11 +63,33 @@ describe('the packaging configuration', () => {
     expect(config.linux.syncDesktopName).toBe(true);
   });
 
+  it.each(['deb', 'rpm'] as const)('the %s package’s .desktop entry, as electron-builder writes it, is named desktopName and handles corvane:// links', async (target) => {
+    const { LinuxTargetHelper } = load('app-builder-lib/out/targets/LinuxTargetHelper.js') as {
+      LinuxTargetHelper: new (packager: unknown) => { computeDesktopEntry(options: object): Promise<string>; getDesktopFileName(): string };
+    };
+    const helper = new LinuxTargetHelper({
+      appInfo: { productName: config.productName, sanitizedProductName: config.productName, productFilename: config.productName, description: 'Corvane Desktop' },
+      executableName: config.linux.executableName,
+      info: { metadata: { desktopName: pkg.desktopName } },
+      config,
+      platformSpecificBuildOptions: config.linux,
+      fileAssociations: [],
+    });
+    expect(`${helper.getDesktopFileName()}.desktop`).toBe(DESKTOP_NAME);
+    const entry = Object.fromEntries(
+      (await helper.computeDesktopEntry({ ...config.linux, ...config[target] }))
+        .split('\n')
+        .filter((line) => line.includes('='))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    expect(entry['MimeType']?.split(';')).toContain(`x-scheme-handler/${PROTOCOL_SCHEME}`);
+    expect(entry['Exec']).toBe(`/opt/${PRODUCT_NAME}/${config.linux.executableName} %U`);
+    // the window's app id, which Electron takes from desktopName, matches the entry
+    expect(`${entry['StartupWMClass']}.desktop`).toBe(DESKTOP_NAME);
+  });
+
   it('declares the corvane:// scheme for macOS and Linux, and the uninstaller removes the Windows one', () => {
     expect(config.protocols).toEqual([{ name: expect.any(String) as unknown, schemes: [PROTOCOL_SCHEME] }]);
-    const entry = config.linux.desktop.entry;
-    expect(entry['MimeType']!.split(';')).toContain(`x-scheme-handler/${PROTOCOL_SCHEME}`);
-    expect(entry['Exec']).toMatch(/ %U$/);
     const uninstall = fs.readFileSync(path.join(ROOT, config.nsis.include), 'utf8');
     expect(uninstall).toMatch(/!macro customUnInstall\s+DeleteRegKey HKCU "Software\\Classes\\corvane"\s+!macroend/);
     expect(`Software\\Classes\\${PROTOCOL_SCHEME}`).toBe('Software\\Classes\\corvane');
