@@ -45,6 +45,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS files (the packaging hooks electron-builder requires) load modules with require.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The adapter and the preloads are the only places that talk to Electron.
     files: ['src/platform/electron/**', 'src/preload/**'],
     rules: { 'no-restricted-imports': 'off' },

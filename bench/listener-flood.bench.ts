@@ -108,7 +108,6 @@ async function hostPath(home: string, chunks: readonly Buffer[]): Promise<Run> {
     makeManager: (callbacks) =>
       new ListenerManager({ ...callbacks, homeDir: home, appDir: home, serverURL: 'http://127.0.0.1:9/', console: quiet }),
     sinks: {
-      scheduleTrayUpdate: () => undefined,
       statusBar: (event, ..._payload) => {
         if (event === 'status-listener') statusBarReports += 1;
       },

@@ -31,10 +31,10 @@ dbus-run-session -- bash -c '
     fi
     sleep 0.05
   done
-  "$@" &
+  "$@" <&0 &
   printf %s "$!" >"$CORVANE_KEYRING_HOME/command.pid"
   wait "$!"
-' bash "$@" &
+' bash "$@" <&0 &
 session=$!
 
 forward() {

@@ -46,6 +46,8 @@ import {
   type MemoryInstanceLock,
 } from '../shell/in-memory-services';
 import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
+import { MemoryImages, MemoryTrays } from '../shell/memory-tray';
+import { trayMenuMarkup } from './tray-menu';
 import { chromiumExecutable } from './chromium-executable';
 import { ChromiumViewPage, frameFacts, type PageHost, type UserAgentSource } from './page';
 import { reportKeysToShell } from './keys-in-page';
@@ -222,6 +224,9 @@ export class ChromiumShell implements Shell {
   readonly theme: MemoryTheme;
   readonly external = new MemoryExternal();
   readonly notifications = new MemoryNotifications();
+  // ---- images and the tray: in memory; the composed screenshot can draw the open tray menu ----
+  readonly images = new MemoryImages();
+  readonly trays = new MemoryTrays();
   readonly windows: WindowFactory & {
     windows: MemoryWindow<ChromiumView>[];
     views: ChromiumView[];
@@ -524,11 +529,16 @@ export class ChromiumShell implements Shell {
     );
   }
 
-  /** The window as a person sees it: each visible view's page at its bounds, composed in stacking order, as PNG. */
-  async screenshot(): Promise<Buffer> {
+  /**
+   * The window as a person sees it: each visible view's page at its bounds, composed in
+   * stacking order, as PNG. With `trayMenu`, the tray's open menu is drawn beside it.
+   */
+  async screenshot(options: { trayMenu?: boolean } = {}): Promise<Buffer> {
     const win = this.windows.windows.at(-1);
     if (!win) throw new Error('no window to capture');
-    const size = win.getContentSize();
+    const windowSize = win.getContentSize();
+    const tray = options.trayMenu ? trayMenuMarkup(this.trays.current(), windowSize.width) : undefined;
+    const size = { width: windowSize.width + (tray?.width ?? 0), height: Math.max(windowSize.height, tray?.height ?? 0) };
     const layers: { bounds: Bounds; background: string; png: string }[] = [];
     // the views bottom to top, then the notice windows, which lie above every view
     const surfaces: { bounds: Bounds; backgroundColor: string | undefined; page: ChromiumViewPage }[] = [
@@ -562,7 +572,9 @@ export class ChromiumShell implements Shell {
         )
         .join('');
       await canvas.setContent(
-        `<!doctype html><html><body style="margin:0;width:${size.width}px;height:${size.height}px;position:relative;overflow:hidden;background:${cssColour(win.backgroundColor)}">${body}</body></html>`,
+        `<!doctype html><html><body style="margin:0;width:${size.width}px;height:${size.height}px;position:relative;overflow:hidden;background:#202124">` +
+          `<div style="position:absolute;left:0;top:0;width:${windowSize.width}px;height:${windowSize.height}px;overflow:hidden;background:${cssColour(win.backgroundColor)}">${body}</div>` +
+          `${tray?.markup ?? ''}</body></html>`,
       );
       await canvas.evaluate(() => Promise.all(Array.from(document.images, (image) => image.decode())));
       return await canvas.screenshot();

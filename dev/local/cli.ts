@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { DEFAULT_USER } from '../reference-platform/server';
 import { localFolders, scriptListener, startDesktop, startLocalPlatform, writeEnvironments } from './local-run';
 import { inPrivateKeyring, rerunInPrivateKeyring } from './private-keyring';
+import { trayCommands } from './tray-commands';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const args = process.argv.slice(2);
@@ -69,7 +70,8 @@ async function main(): Promise<void> {
     `  app output:        ${folders.logs}`,
     `  keychain:          ${inPrivateKeyring() ? 'a private Secret Service of this run' : 'in memory'}`,
     `  sign in as:        ${platform.user.email} / ${platform.user.password}`,
-    '  Stop with Ctrl-C.',
+    '  tray menu:         type "tray" to see it, "tray <n>" to choose an item',
+    '  Stop with Ctrl-C, or "Quit Corvane" in the tray.',
     '',
   ];
   console.log(lines.join('\n'));
@@ -87,6 +89,14 @@ async function main(): Promise<void> {
     console.log('[local] stopped');
     process.exit(0);
   };
+  const terminal = trayCommands(() => run.shell.trays.current(), (text) => console.log(text));
+  // "Quit Corvane" in the tray ends the app: the run ends with it
+  const quitWatch = setInterval(() => {
+    if (!run.shell.app.hasQuit) return;
+    clearInterval(quitWatch);
+    terminal.close();
+    void stop();
+  }, 100);
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 }

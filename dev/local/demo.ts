@@ -71,12 +71,12 @@ async function main(): Promise<void> {
   const run = await startDesktop({ folders, listenerIndex: platform.index.url });
   const shots: string[] = [];
   let queue = Promise.resolve();
-  const capture = (name: string, ready: () => boolean | Promise<boolean> = () => true): Promise<void> => {
+  const capture = (name: string, ready: () => boolean | Promise<boolean> = () => true, options: { trayMenu?: boolean } = {}): Promise<void> => {
     queue = queue.then(async () => {
       await until(ready, `the window to show ${name}`, 5000).catch(() => undefined);
       const file = path.join(out, `${String(shots.length + 1).padStart(2, '0')}-${name}.png`);
       const views = onScreen(run).join(' < ');
-      fs.writeFileSync(file, await run.shell.screenshot());
+      fs.writeFileSync(file, await run.shell.screenshot(options));
       shots.push(file);
       console.log(`[demo] ${path.relative(process.cwd(), file)}: ${views}`);
     });
@@ -132,6 +132,9 @@ async function main(): Promise<void> {
       await bar.locator('#panel-toggle').click();
       await until(async () => (await bar.locator('#logs-panel').innerText()).includes('Device ID: demo-device-1'), 'the Device ID line');
       await capture('ready-with-log');
+      // the tray's menu a second after the listener's last report, open beside the window
+      await until(() => run.shell.trays.current()?.labels().includes('Device: demo-device-1') === true, 'the tray menu to show the device');
+      await capture('tray-menu', () => true, { trayMenu: true });
     } finally {
       clearInterval(watch);
       await queue;

@@ -174,6 +174,13 @@ export class MemoryApp implements AppServices {
     this.menu = template;
   }
 
+  /** The application user-model id the app set (Windows), if any. */
+  appUserModelId: string | undefined;
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
   /** The platform reports that it is ready. */
   emitReady(): void {
     if (this.isReady) return;

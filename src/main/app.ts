@@ -9,7 +9,7 @@ import { DisposableStore } from '../common/emitter';
 import { errorMessage } from '../common/errors';
 import type { Theme } from '../common/records';
 import type { ServiceShell, Shell } from '../platform/shell';
-import { LISTENER_INDEX } from './config/build-config';
+import { APP_ID, LISTENER_INDEX } from './config/build-config';
 import { appPathsFor, configDir, type AppPaths } from './config/paths';
 import { osRunsAllowed } from './device/consent';
 import { Environments } from './environments/environments';
@@ -41,6 +41,8 @@ import { wireListener } from './wiring/listener';
 import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
+import { wireTray } from './wiring/tray';
+import type { TrayService } from './tray/tray';
 import { connectWindow, registerWindowHandlers, wireOverlay, wireWindow } from './wiring/window';
 
 export { OS_PARTITION } from './window/window-stack';
@@ -97,6 +99,8 @@ export interface ServiceGraph {
   readonly gate: SecretGate;
   /** Device facts for the OS page, and consent before this device becomes the default. */
   readonly device: DeviceServices;
+  /** The tray icon and its menu. */
+  readonly tray: TrayService;
   /** The native browser tabs and the embedded tab browser. */
   readonly browsers: BrowserServices;
   /** The features this build does not have yet. */
@@ -207,7 +211,6 @@ export class CorvaneApp {
       stack,
       account,
       osRunsAllowed: (key) => osRunsAllowed(settings, key),
-      tray: features.tray,
       settingsPanel: features.settingsPanel,
       localModels: features.localModels,
     });
@@ -265,6 +268,9 @@ export class CorvaneApp {
       nativeTabs: browsers.nativeTabs,
       embeddedBrowser: browsers.embeddedBrowser,
     });
+    const tray = wireTray({ shell, paths, console, listener, account, stack, osDesktopUrl: () => osDesktopUrlOf(environments, console) });
+    this.registrations.add(tray.subscription);
+    this.registrations.add(tray.tray);
     const environmentSwitch = wireEnvironmentSwitch({
       environments,
       stack,
@@ -291,6 +297,7 @@ export class CorvaneApp {
       overlay,
       gate,
       device,
+      tray: tray.tray,
       browsers,
       notBuiltYet: features,
     });
@@ -302,6 +309,9 @@ export class CorvaneApp {
     const { deepLinks, stack } = this.services;
 
     // 1. The settings store and the environments exist (built with the services).
+    // Windows groups the app's windows, notifications and taskbar pins by this id.
+    if (app.platform === 'win32') app.setAppUserModelId(APP_ID);
+
     // 2. The handler of corvane:// links.
     this.registerProtocol();
 
@@ -436,7 +446,7 @@ export class CorvaneApp {
         },
       },
       { name: 'main window', run: () => s.stack.createMainWindow() },
-      { name: 'tray', run: () => features.tray.createTray() },
+      { name: 'tray', run: () => s.tray.createTray() },
       {
         name: 'message handlers',
         run: () => {
@@ -494,8 +504,8 @@ export class CorvaneApp {
 
 /** The shell without its raw message registry. */
 function serviceShell(shell: Shell): ServiceShell {
-  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications } = shell;
-  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications };
+  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays } = shell;
+  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays };
 }
 
 /** Starts Corvane Desktop on a shell. */

@@ -72,6 +72,8 @@ export interface AppServices {
   quit(): void;
   /** Installs an application menu, or removes it entirely with null. */
   setApplicationMenu(template: MenuTemplate | null): void;
+  /** Windows: the application user-model id that groups the app's windows, notifications and pins; nothing elsewhere. */
+  setAppUserModelId(id: string): void;
 }
 
 /** A page asks for a permission (answered once, asynchronously). */
@@ -511,6 +513,8 @@ export interface Shell {
   readonly theme: SystemTheme;
   readonly external: ExternalOpener;
   readonly notifications: Notifications;
+  readonly images: Images;
+  readonly trays: TrayFactory;
 }
 
 /**
@@ -564,6 +568,61 @@ export interface Notifications {
   isSupported(): boolean;
   /** Shows a notification; nothing where notifications are not supported. */
   show(notification: NotificationContent): void;
+}
+
+// ---- images and the tray ----
+
+/** An image the shell holds, made from a file or from raw pixels. */
+export interface AppImage {
+  /** No pixels: the file could not be read or was no image. */
+  isEmpty(): boolean;
+  /** The size in device-independent pixels; 0 × 0 when empty. */
+  getSize(): Size;
+  /** macOS: a template image is drawn in the menu bar's own colours from its alpha alone. */
+  setTemplateImage(template: boolean): void;
+  isTemplateImage(): boolean;
+}
+
+/**
+ * Byte order of `Images.fromPixels`: four bytes a pixel, row by row from the top, each pixel
+ * blue, green, red, alpha, with the colours premultiplied by alpha (the native 32-bit order
+ * of the desktop systems' graphics libraries).
+ */
+export const PIXEL_BYTE_ORDER = 'BGRA-premultiplied';
+
+export interface Images {
+  /**
+   * A PNG image from a file (and its "@2x" variant beside it, for high-density displays).
+   * An unreadable or undecodable file gives an empty image, not an error.
+   */
+  fromFile(file: string): AppImage;
+  /**
+   * An image from raw pixels in `PIXEL_BYTE_ORDER`; `pixels` must hold exactly
+   * width × height × 4 bytes, or this throws.
+   */
+  fromPixels(pixels: Buffer, size: Size): AppImage;
+}
+
+/** One item of the tray's menu: a separator, or a label with an enabled flag and what a click does. */
+export type TrayMenuItem =
+  | { readonly type: 'separator' }
+  | { readonly label: string; readonly enabled: boolean; readonly click?: () => void };
+
+/** The icon in the system tray (the notification area, the menu bar's status items). */
+export interface AppTray {
+  setImage(image: AppImage): void;
+  setToolTip(text: string): void;
+  /** Installs the context menu; set it again after every change (Linux shows only what was set last). */
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  /** A click on the icon itself. */
+  onClick(listener: () => void): Disposable;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+export interface TrayFactory {
+  /** A tray icon with an image; it lives until destroyed, so the app keeps it referenced. */
+  createTray(image: AppImage): AppTray;
 }
 
 // ---- Browsing: what the browser tabs need of a page and of a session ----

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ANSWER_CANCEL, ANSWER_OK, CONSENT_CSP, RUN_LOCALLY_DETAIL, RUN_LOCALLY_TITLE } from '../../src/main/device/consent-page';
 import { CONSENT_LOAD_LIMIT_MS, CONSENT_MEASURE_LIMIT_MS } from '../../src/main/device/consent-window';
@@ -58,6 +59,13 @@ describe('the consent window', () => {
     win.pageTitleChanged('answer:maybe');
     expect(win.getTitle()).toBe('Corvane');
     expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('draws the app’s icon from its 112 px copy, and has the window icon of the system', async () => {
+    const { w, win } = await asked({ withAssets: true });
+    const copy = fs.readFileSync(path.join(w.shell.app.paths.app, 'assets', 'icon-112.png'));
+    expect(decoded(win.page.loads[0]!.url)).toContain(`<img id="icon" src="data:image/png;base64,${copy.toString('base64')}" width="56" height="56" alt="">`);
+    expect(win.options.icon).toBe(path.join(w.shell.app.paths.app, 'assets', 'icon.png'));
   });
 
   it('keeps its first height when the measurement does not answer in time', async () => {

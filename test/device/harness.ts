@@ -52,6 +52,8 @@ export interface WorldOptions {
   signIn?: string;
   /** The task server and the package index the listener uses; none by default. */
   listener?: { serverURL: string; index: string };
+  /** Install the project's `assets` folder in the application directory, as a packaged app has it. */
+  withAssets?: boolean;
 }
 
 /** Lets promise chains run on (timers are not touched). */
@@ -62,6 +64,7 @@ export async function flush(): Promise<void> {
 export async function world(options: WorldOptions = {}): Promise<DeviceWorld> {
   const shell = createFakeShell();
   const { userData, home } = shell.app.paths;
+  if (options.withAssets) fs.cpSync(path.resolve(import.meta.dirname, '../../assets'), path.join(shell.app.paths.app, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(userData, 'environments.json'),
     JSON.stringify({

@@ -87,7 +87,6 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
       });
     },
     sinks: {
-      scheduleTrayUpdate: () => undefined,
       statusBar: (event, ...payload) => {
         if (event === 'status-task-event') {
           const task = payload[0] as { id: string; status: string };

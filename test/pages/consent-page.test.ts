@@ -14,7 +14,7 @@ import { THEME_BG } from '../../src/main/window/theme';
 import { launchChromium, watchPageErrors } from '../support/chromium';
 
 let browser: Browser;
-const ICON = iconDataUrl(path.resolve(import.meta.dirname, '../../assets/icon.png'));
+const ICON = iconDataUrl(path.resolve(import.meta.dirname, '../../assets/icon-112.png'));
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -59,7 +59,7 @@ describe('the consent page', () => {
     const cancel = (await page.locator('#cancel').boundingBox())!;
     const ok = (await page.locator('#ok').boundingBox())!;
     expect(icon).toMatchObject({ width: 56, height: 56 });
-    expect(await page.locator('#icon').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await page.locator('#icon').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(112);
     expect(icon!.x + icon!.width).toBeLessThanOrEqual(texts!.x);
     expect(cancel.x + cancel.width).toBeLessThan(ok.x);
     expect(ok.x + ok.width).toBeGreaterThan(560 - 40);

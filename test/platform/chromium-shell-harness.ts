@@ -12,7 +12,10 @@ import * as path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { COOKIE_POLL_MS, type ChromiumSession } from '../../dev/chromium-shell/session';
 import { ChromiumShell, type ChromiumPageWindow, type ChromiumView } from '../../dev/chromium-shell/shell';
+import type { MemoryImage, MemoryTray, ShownTrayItem } from '../../dev/shell/memory-tray';
 import type {
+  AppImage,
+  AppTray,
   AppWindow,
   IpcListener,
   NoticeWindow,
@@ -81,6 +84,7 @@ class ChromiumShellHarness implements ShellHarness {
   private readonly windows: AppWindow[] = [];
   private readonly pageWindows: ChromiumPageWindow[] = [];
   private readonly noticeWindows: NoticeWindow[] = [];
+  private readonly trays: AppTray[] = [];
   private readonly registrations: { undo(): void };
 
   constructor(private readonly raw: ChromiumShell) {
@@ -120,6 +124,14 @@ class ChromiumShellHarness implements ShellHarness {
       theme: raw.theme,
       external: raw.external,
       notifications: raw.notifications,
+      images: raw.images,
+      trays: {
+        createTray: (image) => {
+          const tray = raw.trays.createTray(image);
+          this.trays.push(tray);
+          return tray;
+        },
+      },
     };
   }
 
@@ -342,6 +354,28 @@ class ChromiumShellHarness implements ShellHarness {
     return Promise.resolve();
   }
 
+  // ---- images and the tray ----
+  trayMenu(tray: AppTray): ShownTrayItem[] {
+    return (tray as MemoryTray).shownMenu();
+  }
+
+  chooseTrayItem(tray: AppTray, label: string): void {
+    (tray as MemoryTray).clickItem(label);
+  }
+
+  clickTray(tray: AppTray): void {
+    (tray as MemoryTray).click();
+  }
+
+  trayLooks(tray: AppTray): { toolTip: string; image: AppImage } {
+    const memory = tray as MemoryTray;
+    return { toolTip: memory.toolTip, image: memory.image };
+  }
+
+  imageScales(image: AppImage): number[] {
+    return (image as MemoryImage).scales();
+  }
+
   notificationsShown(): readonly NotificationContent[] {
     return this.raw.notifications.shown;
   }
@@ -385,6 +419,7 @@ class ChromiumShellHarness implements ShellHarness {
     for (const win of this.windows) if (!win.isDestroyed()) win.close();
     for (const win of this.pageWindows) win.destroy();
     for (const win of this.noticeWindows) win.destroy();
+    for (const tray of this.trays) tray.destroy();
     this.raw.notifications.shown.length = 0;
     this.raw.notifications.supported = true;
     for (const child of this.raw.childWindows.splice(0)) await child.page.close().catch(() => undefined);

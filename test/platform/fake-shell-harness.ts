@@ -6,11 +6,12 @@
  * its calls to the shell's registry as messages of the frame it runs in.
  */
 
-import type { NotificationContent, PageWindow, ViewPage, WebSession, WebView } from '../../src/platform/shell';
+import type { AppImage, AppTray, NotificationContent, PageWindow, ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import { createFakeShell, type FakeSession, type FakeShell } from '../support/fake-shell';
 import { FakeFrame } from '../support/fake-ipc';
 import type { FakePageWindow, FakeView, FakeViewPage } from '../support/fake-windows';
 import type { ContractSite } from './contract-site';
+import type { MemoryImage, MemoryTray, ShownTrayItem } from '../../dev/shell/memory-tray';
 import { CONTRACT_BRIDGE, type FrameName, type ShellHarness, type ShellUnderTest, type ViewSetup } from './shell-harness';
 
 type PageScript = (bridge: unknown) => Promise<unknown>;
@@ -276,6 +277,28 @@ class FakeShellHarness implements ShellHarness {
   closePageWindowAsUser(win: PageWindow): Promise<void> {
     (win as FakePageWindow).closeAsUser();
     return Promise.resolve();
+  }
+
+  // ---- images and the tray ----
+  trayMenu(tray: AppTray): ShownTrayItem[] {
+    return (tray as MemoryTray).shownMenu();
+  }
+
+  chooseTrayItem(tray: AppTray, label: string): void {
+    (tray as MemoryTray).clickItem(label);
+  }
+
+  clickTray(tray: AppTray): void {
+    (tray as MemoryTray).click();
+  }
+
+  trayLooks(tray: AppTray): { toolTip: string; image: AppImage } {
+    const memory = tray as MemoryTray;
+    return { toolTip: memory.toolTip, image: memory.image };
+  }
+
+  imageScales(image: AppImage): number[] {
+    return (image as MemoryImage).scales();
   }
 
   notificationsShown(): readonly NotificationContent[] {

@@ -16,6 +16,7 @@ import type { AppWindow, KeyInput, NoticeWindow, PageEvents, PageWindow, PageWin
 import { chromiumShellUnderTest } from './chromium-shell-harness';
 import { ContractSite } from './contract-site';
 import { fakeShellUnderTest } from './fake-shell-harness';
+import { encodePng } from '../support/png';
 import { CONTRACT_BRIDGE, until, type ShellHarness, type ShellName } from './shell-harness';
 
 interface KnownDifference {
@@ -1375,6 +1376,89 @@ describe.each(SHELLS)('the $name shell', (under) => {
       const sealed = encryption.encryptString(secret);
       expect(sealed.toString('latin1')).not.toContain('4821');
       expect(encryption.decryptString(sealed)).toBe(secret);
+    });
+  });
+
+  describe('images and the tray', () => {
+    let dir = '';
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-images-'));
+    });
+    afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    const opaque = (): [number, number, number, number] => [0, 200, 83, 255];
+
+    contract('an image from a PNG file has its size, and its "@2x" variant beside it; an unreadable file is an empty image', () => {
+      const { images } = h.shell;
+      const plain = path.join(dir, 'plain.png');
+      fs.writeFileSync(plain, encodePng(16, 16, opaque));
+      const withDouble = path.join(dir, 'iconTemplate.png');
+      fs.writeFileSync(withDouble, encodePng(16, 16, opaque));
+      fs.writeFileSync(path.join(dir, 'iconTemplate@2x.png'), encodePng(32, 32, opaque));
+      const notAnImage = path.join(dir, 'text.png');
+      fs.writeFileSync(notAnImage, 'not a picture');
+
+      const image = images.fromFile(plain);
+      expect(image.isEmpty()).toBe(false);
+      expect(image.getSize()).toEqual({ width: 16, height: 16 });
+      expect(h.imageScales(image)).toEqual([1]);
+      const double = images.fromFile(withDouble);
+      expect(double.getSize()).toEqual({ width: 16, height: 16 });
+      expect(h.imageScales(double)).toEqual([1, 2]);
+      for (const file of [path.join(dir, 'missing.png'), notAnImage, dir]) {
+        const empty = images.fromFile(file);
+        expect(empty.isEmpty(), file).toBe(true);
+        expect(empty.getSize()).toEqual({ width: 0, height: 0 });
+      }
+    });
+
+    contract('an image from raw pixels takes exactly width × height × 4 bytes, and keeps the template flag it is given', () => {
+      const { images } = h.shell;
+      const image = images.fromPixels(Buffer.alloc(16 * 16 * 4, 0x80), { width: 16, height: 16 });
+      expect(image.isEmpty()).toBe(false);
+      expect(image.getSize()).toEqual({ width: 16, height: 16 });
+      expect(() => images.fromPixels(Buffer.alloc(16 * 16 * 4 - 1), { width: 16, height: 16 })).toThrow(/1024 bytes/);
+      expect(() => images.fromPixels(Buffer.alloc(0), { width: 0, height: 0 })).toThrow();
+      expect(image.isTemplateImage()).toBe(false);
+      image.setTemplateImage(true);
+      expect(image.isTemplateImage()).toBe(true);
+      image.setTemplateImage(false);
+      expect(image.isTemplateImage()).toBe(false);
+    });
+
+    contract('a tray shows its image, tooltip and the menu set last; its enabled items and its icon answer clicks', () => {
+      const { images, trays } = h.shell;
+      const stopped = images.fromPixels(Buffer.alloc(16 * 16 * 4), { width: 16, height: 16 });
+      const running = images.fromPixels(Buffer.alloc(16 * 16 * 4, 0xff), { width: 16, height: 16 });
+      const tray = trays.createTray(stopped);
+      const chosen: string[] = [];
+      let iconClicks = 0;
+      const clicks = tray.onClick(() => iconClicks++);
+      tray.setToolTip('Corvane Desktop');
+      tray.setContextMenu([
+        { label: 'Version', enabled: false, click: () => chosen.push('version') },
+        { type: 'separator' },
+        { label: 'Start', enabled: true, click: () => chosen.push('start') },
+      ]);
+      expect(h.trayLooks(tray)).toEqual({ toolTip: 'Corvane Desktop', image: stopped });
+      h.chooseTrayItem(tray, 'Version');
+      h.chooseTrayItem(tray, 'Start');
+      expect(chosen).toEqual(['start']);
+
+      tray.setContextMenu([{ label: 'Stop', enabled: true, click: () => chosen.push('stop') }]);
+      tray.setImage(running);
+      expect(h.trayMenu(tray)).toEqual([{ label: 'Stop', enabled: true }]);
+      expect(h.trayLooks(tray).image).toBe(running);
+      expect(() => h.chooseTrayItem(tray, 'Start')).toThrow();
+      h.chooseTrayItem(tray, 'Stop');
+      expect(chosen).toEqual(['start', 'stop']);
+
+      h.clickTray(tray);
+      clicks.dispose();
+      h.clickTray(tray);
+      expect(iconClicks).toBe(1);
+      tray.destroy();
+      expect(tray.isDestroyed()).toBe(true);
     });
   });
 

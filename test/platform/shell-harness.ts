@@ -5,7 +5,7 @@
  * way: the Chromium shell in real pages, the in-memory shell through its test drivers.
  */
 
-import type { NotificationContent, PageWindow, Shell, ViewOptions, ViewPage, WebSession, WebView } from '../../src/platform/shell';
+import type { AppImage, AppTray, NotificationContent, PageWindow, Shell, ViewOptions, ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import type { ContractSite } from './contract-site';
 import { until as pollUntil } from '../support/until';
 
@@ -98,6 +98,17 @@ export interface ShellHarness {
   closePageWindowAsUser(win: PageWindow): Promise<void>;
   /** The desktop notifications the system has shown, in order. */
   notificationsShown(): readonly NotificationContent[];
+  // ---- images and the tray ----
+  /** The tray's menu as a person reads it: labels with their enabled flags, and separators. */
+  trayMenu(tray: AppTray): ({ type: 'separator' } | { label: string; enabled: boolean })[];
+  /** A person chooses the tray menu's item with this label (a disabled one does nothing). */
+  chooseTrayItem(tray: AppTray, label: string): void;
+  /** A person clicks the tray icon. */
+  clickTray(tray: AppTray): void;
+  /** The tray's tooltip and the image it shows now. */
+  trayLooks(tray: AppTray): { toolTip: string; image: AppImage };
+  /** The scales an image holds (1 for the plain file, 2 for its "@2x" variant). */
+  imageScales(image: AppImage): number[];
   // ---- browsing ----
   /** The top document of a view without a bridge sets its title; resolves once the shell has reported it. */
   setDocumentTitle(view: WebView, title: string): Promise<void>;

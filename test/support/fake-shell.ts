@@ -18,6 +18,7 @@ import {
   MemoryTheme as FakeTheme,
   type MemoryAppOptions as FakeAppOptions,
 } from '../../dev/shell/in-memory-services';
+import { MemoryImages as FakeImages, MemoryTrays as FakeTrays } from '../../dev/shell/memory-tray';
 import { FakeIpc } from './fake-ipc';
 import { FakeWindows } from './fake-windows';
 import type {
@@ -42,8 +43,11 @@ export {
   FakeExternal,
   FakeNotifications,
   FakeTheme,
+  FakeImages,
+  FakeTrays,
   type FakeAppOptions,
 };
+export type { MemoryImage as FakeImage, MemoryTray as FakeTray } from '../../dev/shell/memory-tray';
 export type { PendingMessageBox, ProtocolRegistration } from '../../dev/shell/in-memory-services';
 
 /** A request of a fake session's page, under way until the test ends it. */
@@ -207,6 +211,8 @@ export interface FakeShell extends Shell {
   readonly theme: FakeTheme;
   readonly external: FakeExternal;
   readonly notifications: FakeNotifications;
+  readonly images: FakeImages;
+  readonly trays: FakeTrays;
   /** The temporary root under which the fake folders live. */
   readonly root: string;
   /** Removes the temporary folders. */
@@ -241,6 +247,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     theme: new FakeTheme(options.prefersDark ?? true),
     external: new FakeExternal(),
     notifications: new FakeNotifications(),
+    images: new FakeImages(),
+    trays: new FakeTrays(),
     root,
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };

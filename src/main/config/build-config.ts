@@ -28,3 +28,14 @@ export const LISTENER_INDEX = 'https://packages.corvane.example/simple/';
  * defines it; the identity probe reads it and "Switch account" removes it.
  */
 export const OS_TOKEN_STORAGE_KEY = 'corvane.os.token';
+
+/**
+ * The app's identity on the systems it runs on, pinned: the packaging configuration must
+ * agree (a test compares them). `APP_ID` is the macOS bundle id and the Windows application
+ * user-model id. `PRODUCT_NAME` names the per-user data directory, which holds the secrets,
+ * `credentials.json` and `environments.json`: renaming it would orphan them. `DESKTOP_NAME`
+ * is the Linux `.desktop` entry that handles `corvane://` links.
+ */
+export const APP_ID = 'com.corvane.desktop';
+export const PRODUCT_NAME = 'Corvane';
+export const DESKTOP_NAME = 'corvane.desktop';

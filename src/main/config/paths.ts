@@ -36,6 +36,11 @@ export function getIconPath(paths: AppPaths, platform: string): string {
   return path.join(paths.appDir, 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
 }
 
+/** The copy of the app's icon that the consent window draws: 112 px, shown at 56 px. */
+export function getDrawnIconPath(paths: AppPaths): string {
+  return path.join(paths.appDir, 'assets', 'icon-112.png');
+}
+
 /** The folder of the shipped uv: under the resources directory, or the application directory with `--dev`. */
 export function getUvDir(paths: AppPaths): string {
   return path.join(paths.devMode ? paths.appDir : paths.resourcesDir, 'uv');

@@ -38,8 +38,10 @@ export interface ConsentWindowOptions {
   /** The main window, when there is one. */
   parent(): AppWindow | undefined;
   theme(): Theme;
-  /** The app's icon file. */
+  /** The app's icon file, the window's icon. */
   iconPath: string;
+  /** The icon the page draws at 56 px: a 112 px copy of the app's icon, sharp on high-density screens. */
+  drawnIconPath: string;
 }
 
 /** The icon file as a `data:` URL; empty when it cannot be read or is no PNG or ICO image. */
@@ -130,7 +132,7 @@ export function showConsentWindow(opts: ConsentWindowOptions): Promise<boolean> 
       );
       page.setWindowOpenHandler(() => ({ action: 'deny' }));
       loadLimit = setTimeout(() => finish({ failure: new Error(`its page did not load within ${CONSENT_LOAD_LIMIT_MS / 1000} s`) }), CONSENT_LOAD_LIMIT_MS);
-      const url = consentPageUrl({ theme, title: RUN_LOCALLY_TITLE, detail: RUN_LOCALLY_DETAIL, iconDataUrl: iconDataUrl(opts.iconPath) });
+      const url = consentPageUrl({ theme, title: RUN_LOCALLY_TITLE, detail: RUN_LOCALLY_DETAIL, iconDataUrl: iconDataUrl(opts.drawnIconPath) });
       page.loadURL(url).then(
         async () => {
           clearTimeout(loadLimit);

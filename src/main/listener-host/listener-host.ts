@@ -19,8 +19,6 @@ export const STATUS_BAR_REPORT_BURST = 5;
 
 /** What the listener's reports reach besides the status bar. */
 export interface ListenerReportSinks {
-  /** The tray gathers its menu updates to at most one a second. */
-  scheduleTrayUpdate(): void;
   /** The status bar's view: status, task events, log lines and errors. */
   statusBar<E extends 'status-listener' | 'status-task-event' | 'status-log' | 'status-error' | 'status-trouble'>(event: E, ...payload: EventPayloads[E]): void;
   /** The settings panel shows the device id: redrawn when it is open. */
@@ -52,7 +50,7 @@ interface QueuedApproval {
 
 /**
  * Connects the one listener manager to the app: its reports go to the status bar, the
- * tray, the overlay, the settings panel, device facts and local models; its approval
+ * tray (through `report` events), the overlay, the settings panel, device facts and local models; its approval
  * requests become native Allow run dialogs, one at a time; its key and its start and stop
  * come from the secret gate, the status bar and the OS page. However much the listener
  * prints, the status bar gets at most `STATUS_BAR_REPORTS_PER_SECOND` status reports a
@@ -65,8 +63,9 @@ export class ListenerHost {
    * `device-id`: a device id other than the one last handed on, for the OS page.
    * `failed`: the listener cannot run for now (its install failed, it could not be started,
    * or it gave up after its crash restarts); a crash that will be restarted is no failure.
+   * `report`: a status report or a task event came in (the tray rebuilds from them).
    */
-  readonly events = new Emitter<{ running: []; 'device-id': [deviceId: string]; failed: [message: string] }>();
+  readonly events = new Emitter<{ running: []; 'device-id': [deviceId: string]; failed: [message: string]; report: [] }>();
   /** The questions waiting for their dialog, by task id, in the order they came. */
   readonly allowRunQueue = new Map<string, QueuedApproval>();
   allowRunOpen = false;
@@ -172,7 +171,7 @@ export class ListenerHost {
 
   private onStatus(status: ListenerStatus): void {
     const { sinks } = this.opts;
-    sinks.scheduleTrayUpdate();
+    this.events.emit('report');
     this.statusBarReports.push(status);
     if (status.running) this.events.emit('running');
     else this.dropQueuedOfGoneProcess();
@@ -190,7 +189,7 @@ export class ListenerHost {
 
   private onTaskEvent(event: ListenerTaskEvent): void {
     if (event.status === 'declined' || event.status === 'cancelled') this.allowRunQueue.delete(event.id);
-    this.opts.sinks.scheduleTrayUpdate();
+    this.events.emit('report');
     this.opts.sinks.statusBar('status-task-event', event);
   }
 

@@ -1,7 +1,7 @@
 /** Device facts and default-device consent in the composition root. */
 import type { Disposable, ServiceShell } from '../../platform/shell';
 import type { AccountState } from '../account/account';
-import { getIconPath, type AppPaths } from '../config/paths';
+import { getDrawnIconPath, getIconPath, type AppPaths } from '../config/paths';
 import { DefaultDeviceConsent } from '../device/consent';
 import { showConsentWindow } from '../device/consent-window';
 import { DeviceFactsExchange } from '../device/device-facts';
@@ -78,6 +78,7 @@ export function wireDevice(deps: DeviceDeps): DeviceServices {
         parent: () => (stack.exists() ? stack.window : undefined),
         theme: () => stack.currentTheme,
         iconPath,
+        drawnIconPath: getDrawnIconPath(deps.paths),
       }),
     dialogs: shell.dialogs,
     iconPath,

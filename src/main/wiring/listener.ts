@@ -9,7 +9,7 @@ import type { AccountState } from '../account/account';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-import type { LocalModelSharing, SettingsPanel, Tray } from './not-built-yet';
+import type { LocalModelSharing, SettingsPanel } from './not-built-yet';
 
 export interface ListenerDeps {
   shell: ServiceShell;
@@ -25,7 +25,6 @@ export interface ListenerDeps {
   account: AccountState;
   /** Whether an account lets the OS page run tasks here without asking. */
   osRunsAllowed(accountKey: string): boolean;
-  tray: Pick<Tray, 'scheduleMenuUpdate'>;
   settingsPanel: Pick<SettingsPanel, 'rerenderIfOpen'>;
   localModels: Pick<LocalModelSharing, 'setDeviceId'>;
 }
@@ -59,7 +58,6 @@ export function wireListener(deps: ListenerDeps): ListenerHost {
       });
     },
     sinks: {
-      scheduleTrayUpdate: () => deps.tray.scheduleMenuUpdate(),
       statusBar: (event, ...payload) => stack.send(stack.statusBarView, event, ...payload),
       rerenderSettingsIfOpen: () => deps.settingsPanel.rerenderIfOpen(),
       setLocalModelsDeviceId: (id) => deps.localModels.setDeviceId(id),

@@ -26,12 +26,6 @@ export interface LocalModelSharing {
   init(): void;
 }
 
-/** The tray icon and its menu. */
-export interface Tray {
-  createTray(): void;
-  scheduleMenuUpdate(): void;
-}
-
 /** What the status bar is told about environments. */
 export interface StatusBarEnvironmentNotices {
   environmentChanged(key: string): void;
@@ -47,7 +41,6 @@ export interface NotBuiltYet {
   logins: LoginsOnNavigation;
   settingsPanel: SettingsPanel;
   localModels: LocalModelSharing;
-  tray: Tray;
   statusBarEnvironments: StatusBarEnvironmentNotices;
   credentialStore: CredentialStore;
 }
@@ -65,7 +58,6 @@ export function notBuiltYetFeatures(): NotBuiltYet {
     logins: notBuiltYet('saved logins', { hideCredentialPicker: nothing, checkLoginSuccess: nothing }),
     settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
     localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
-    tray: notBuiltYet('tray', { createTray: nothing, scheduleMenuUpdate: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
     credentialStore: notBuiltYet('credential store', { createCredentialStore: nothing }),
   };

@@ -14,12 +14,14 @@ import {
   safeStorage,
   session,
   shell,
+  Tray,
   type MenuItemConstructorOptions,
   type Session,
 } from 'electron';
 import type { PermissionKind } from '../../common/security-policy';
 import { electronIpc } from './ipc';
 import { requestSender } from './pages';
+import { electronImages, electronTrays, type ElectronTrayApi } from './tray';
 import { electronWindows, nativeWindowOf } from './windows';
 import type {
   AppPathName,
@@ -111,6 +113,10 @@ const appServices: AppServices = {
   quit: () => app.quit(),
   setApplicationMenu(template) {
     Menu.setApplicationMenu(template ? Menu.buildFromTemplate(template.map(toElectronMenuItem)) : null);
+  },
+  setAppUserModelId(id) {
+    // only Windows has application user-model ids
+    if (process.platform === 'win32') app.setAppUserModelId(id);
   },
 };
 
@@ -285,7 +291,11 @@ function electronSessions(): Sessions {
 }
 
 export function createElectronShell(): Shell {
+  // ---- images and the tray ----
+  const trayApi: ElectronTrayApi = { Tray, Menu, nativeImage };
   return {
+    images: electronImages(trayApi),
+    trays: electronTrays(trayApi),
     app: appServices,
     ipc: electronIpc(),
     windows: electronWindows(),
