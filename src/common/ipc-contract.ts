@@ -381,6 +381,12 @@ export interface EventPayloads {
   'status-task-event': [event: ListenerTaskEvent];
   'status-log': [line: string];
   'status-error': [message: string];
+  /** The credential picker: the logins of a host (usernames only), and when to hide. */
+  'cred-show': [list: { accounts: { username: string }[]; domain: string }];
+  'cred-hide': [];
+  /** The overlay page's save prompt: whose login to offer (never its password), and when to hide. */
+  'overlay-save-show': [login: { username: string; domain: string }];
+  'overlay-save-hide': [];
   /** The OS page's bridge. */
   'bridge-device': [facts: DeviceFacts];
   'bridge-pin-changed': [];

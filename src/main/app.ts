@@ -37,6 +37,7 @@ import { OS_PARTITION, type WindowStack } from './window/window-stack';
 import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
 import { wireListener } from './wiring/listener';
+import { wireLogins, type LoginsServices } from './wiring/logins';
 import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
@@ -96,6 +97,8 @@ export interface ServiceGraph {
   readonly gate: SecretGate;
   /** Device facts for the OS page, and consent before this device becomes the default. */
   readonly device: DeviceServices;
+  /** Saved logins: the credential store, the picker and the save prompt. */
+  readonly logins: LoginsServices;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -253,11 +256,21 @@ export class CorvaneApp {
       settingsPanel: features.settingsPanel,
       consent: device.consent,
     });
+    const logins = wireLogins({
+      stack,
+      account,
+      keychain,
+      encryption: shell.encryption,
+      console,
+      clock,
+      dataDir: paths.userData,
+      secretDomain: () => environments.getSecretDomain(),
+    });
     connectWindow(stack, {
       os,
       overlay,
       cookies,
-      logins: features.logins,
+      logins: logins.logins,
       nativeTabs: features.nativeTabs,
       embeddedBrowser: features.embeddedBrowser,
     });
@@ -287,6 +300,7 @@ export class CorvaneApp {
       overlay,
       gate,
       device,
+      logins,
       notBuiltYet: features,
     });
   }
@@ -422,7 +436,7 @@ export class CorvaneApp {
           s.security.installPermissionPolicy(shell.sessions.fromPartition(OS_PARTITION));
         },
       },
-      { name: 'credential store', run: () => features.credentialStore.createCredentialStore() },
+      { name: 'credential store', run: () => s.logins.createCredentialStore() },
       { name: 'environments', run: () => s.environments.loadEnvironments() },
       {
         name: 'attribution recovery',
@@ -451,6 +465,7 @@ export class CorvaneApp {
           keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
           keep(s.listener.registerHandlers());
           keep(s.device.registerHandlers());
+          keep(s.logins.registerHandlers(s.ipc));
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },

@@ -6,12 +6,6 @@
 
 import type { WebView } from '../../platform/shell';
 
-/** Saved logins, as the window's navigation sees them. */
-export interface LoginsOnNavigation {
-  hideCredentialPicker(): void;
-  checkLoginSuccess(): void;
-}
-
 /** The native browser tabs: every new document of the OS view closes them. */
 export interface NativeTabs {
   closeAll(): void;
@@ -51,20 +45,13 @@ export interface StatusBarEnvironmentNotices {
   environmentListChanged(): void;
 }
 
-/** The credential store, made at start-up. */
-export interface CredentialStore {
-  createCredentialStore(): void;
-}
-
 export interface NotBuiltYet {
-  logins: LoginsOnNavigation;
   nativeTabs: NativeTabs;
   embeddedBrowser: EmbeddedBrowser;
   settingsPanel: SettingsPanel;
   localModels: LocalModelSharing;
   tray: Tray;
   statusBarEnvironments: StatusBarEnvironmentNotices;
-  credentialStore: CredentialStore;
 }
 
 const nothing = (): void => undefined;
@@ -77,13 +64,11 @@ export function notBuiltYet<T extends object>(_feature: string, standIn: T): T {
 /** Every feature this build lacks, as its do-nothing. */
 export function notBuiltYetFeatures(): NotBuiltYet {
   return {
-    logins: notBuiltYet('saved logins', { hideCredentialPicker: nothing, checkLoginSuccess: nothing }),
     nativeTabs: notBuiltYet('native browser tabs', { closeAll: nothing }),
     embeddedBrowser: notBuiltYet('embedded tab browser', { attach: nothing, close: nothing }),
     settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
     localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
     tray: notBuiltYet('tray', { createTray: nothing, scheduleMenuUpdate: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
-    credentialStore: notBuiltYet('credential store', { createCredentialStore: nothing }),
   };
 }

@@ -14,7 +14,8 @@ import { OverlayStateMachine, type OverlayListener } from '../window/overlay-sta
 import { ExternalLinks } from '../window/external-links';
 import { builtPageFiles } from '../window/own-pages';
 import { WindowStack } from '../window/window-stack';
-import type { EmbeddedBrowser, LoginsOnNavigation, NativeTabs } from './not-built-yet';
+import type { LoginsOnNavigation } from './logins';
+import type { EmbeddedBrowser, NativeTabs } from './not-built-yet';
 
 export interface WindowDeps {
   shell: ServiceShell;
