@@ -172,9 +172,9 @@ export function fillLogin(kit: LoginFormKit, host: string, username: string, pas
   const user = kit.pickUsernameField(kit.usernameCandidates(container));
   if (!user) return false;
   // The element's own setter, past any that a page framework put on the element itself.
-  const descriptor = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+  const setter: ((this: HTMLInputElement, value: string) => void) | undefined = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
   const write = (input: HTMLInputElement, value: string): void => {
-    if (descriptor?.set) Reflect.apply(descriptor.set, input, [value]);
+    if (setter) setter.call(input, value);
     else input.value = value;
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.dispatchEvent(new Event('change', { bubbles: true }));
