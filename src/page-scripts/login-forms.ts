@@ -172,7 +172,8 @@ export function fillLogin(kit: LoginFormKit, host: string, username: string, pas
   const user = kit.pickUsernameField(kit.usernameCandidates(container));
   if (!user) return false;
   // The element's own setter, past any that a page framework put on the element itself.
-  const setter: ((this: HTMLInputElement, value: string) => void) | undefined = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the input as `this` below
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
   const write = (input: HTMLInputElement, value: string): void => {
     if (setter) setter.call(input, value);
     else input.value = value;
