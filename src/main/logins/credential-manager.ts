@@ -244,15 +244,17 @@ export class CredentialManager {
     let keychainUsed = false;
     if (keychain.isAvailable()) keychainUsed = keychain.setPassword(PASSWORD_SERVICE, key, password);
     if (!keychainUsed) {
+      // The keychain is read first: a value left there would shadow the stored copy. Only a
+      // keychain that confirms it removed its value lets the copy stand in for it; one that
+      // cannot say (it fails, or had none) may still hold an older password.
       const copy = this._encrypt(password);
-      if (copy === null) return false;
-      // The keychain is read first: an older value left there would shadow the new password.
-      if (keychain.isAvailable()) {
-        keychain.deletePassword(PASSWORD_SERVICE, key);
-        if (keychain.getPassword(PASSWORD_SERVICE, key) !== null) {
-          this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: an older keychain value could not be removed`);
-          return false;
-        }
+      if (copy === null) {
+        this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the password could not be stored securely`);
+        return false;
+      }
+      if (keychain.isAvailable() && !keychain.deletePassword(PASSWORD_SERVICE, key)) {
+        this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the keychain refused the password`);
+        return false;
       }
       storedCopy = copy;
     }
