@@ -44,10 +44,17 @@ describe('saved logins', () => {
     await until(async () => (await textOf(os)).includes('Sign in to Corvane OS'), 'the login form');
     await signInThroughForm(run, user);
 
+    // the PIN window comes first; the save prompt waits for it and the cover to go
+    const pin = await pinWindow(run, 'create');
+    expect(run.app.services.stack.overlayView?.getBounds().width).toBe(0);
+    await typePin(pin, PIN, { confirm: true, keychain: false });
+    await untilReady(run);
+
     // the save prompt, in the window's top-right corner
     const overlay = await pageOf(run, 'overlay');
     await until(() => overlay.locator('#save-prompt').isVisible(), 'the save prompt');
-    expect(onScreen(run)).toContain('overlay');
+    // on top of the OS page, under the toast only
+    await until(() => onScreen(run!).filter((name) => name !== 'toast').at(-1) === 'overlay', 'the save prompt on top');
     expect(run.app.services.stack.overlayView?.getBounds()).toMatchObject({ y: 12, width: 320, height: 130 });
     expect(await overlay.locator('#save-line').innerText()).toBe(`Save password for ${user.email} on ${host}?`);
     await overlay.locator('#save-save').click();
@@ -62,9 +69,6 @@ describe('saved logins', () => {
       expect(index).not.toContain('"password"');
     }
 
-    const pin = await pinWindow(run, 'create');
-    await typePin(pin, PIN, { confirm: true, keychain: false });
-    await untilReady(run);
 
     // signed out, the sign-in page again: focusing its empty e-mail field offers the saved login
     await os.locator('#logout').click();

@@ -29,6 +29,8 @@ interface World {
   toast: FakeView;
   /** The OS page moves to a new document at this address. */
   goTo(url: string): void;
+  /** The OS page opens its desktop after a sign-in, and the cover over it goes. */
+  arrive(): void;
   submit(username: unknown, password: unknown, sender?: ReturnType<FakeViewPage['fromMain']>): void;
   focusLoginField(): void;
   toasts(): string[];
@@ -65,6 +67,10 @@ async function launch(options: { keychain?: boolean; encryption?: boolean } = {}
       os.pageNavigates(url);
       os.finishLoad();
     },
+    arrive: () => {
+      world.goTo(`${OS}/desktop`);
+      app.services.overlay.setOverlayState('ready');
+    },
     submit: (username, password, sender = os.fromMain()) => shell.ipc.send('form-submitted', sender, { username, password, url: 'https://elsewhere.example/' }),
     focusLoginField: () => shell.ipc.send('form-field-focused', os.fromMain(), { url: os.getURL() }),
     toasts: () => (stack.toastView as FakeView).page.sentOn('toast-show').map((args) => String(args[0])),
@@ -84,7 +90,7 @@ function everythingSent(w: World): string {
 function saveThroughPrompt(w: World, username: string, password: string): void {
   w.goTo(`${OS}/login`);
   w.submit(username, password);
-  w.goTo(`${OS}/desktop`);
+  w.arrive();
   w.shell.ipc.send('overlay-save-answer', w.overlay.page.fromMain(), 'save');
 }
 
@@ -104,6 +110,7 @@ describe('capturing a login and offering to save it', () => {
     expect(w.app.services.logins.logins.holdsLogin).toBe(true);
 
     w.os.navigateInPage(`${OS}/desktop`);
+    w.app.services.overlay.setOverlayState('ready');
     expect(w.console.stdout).toContain('[CredManager] Login succeeded for ada@corvane.example, showing save prompt');
     expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([[{ username: 'ada@corvane.example', domain: HOST }]]);
     expect(w.overlay.bounds).toEqual({ x: 1200 - 320 - 12, y: 12, width: 320, height: 130 });
@@ -124,7 +131,7 @@ describe('capturing a login and offering to save it', () => {
 
     w.goTo(`${OS}/login`);
     w.submit('ada', 'first');
-    w.goTo(`${OS}/desktop`);
+    w.arrive();
     expect(w.overlay.page.sentOn('overlay-save-show')).toHaveLength(1);
 
     saveThroughPrompt(w, 'ada', 'second');
@@ -160,7 +167,7 @@ describe('capturing a login and offering to save it', () => {
     const w = await launch();
     vi.useFakeTimers();
     w.submit('ada', 'pw');
-    w.goTo(`${OS}/desktop`);
+    w.arrive();
     vi.advanceTimersByTime(SAVE_PROMPT_MS - 1);
     expect(w.overlay.bounds.width).toBe(320);
     vi.advanceTimersByTime(1);
@@ -170,7 +177,7 @@ describe('capturing a login and offering to save it', () => {
     for (const answer of ['dismiss', 'never'] as const) {
       w.goTo(`${OS}/login`);
       w.submit('ada', 'pw');
-      w.goTo(`${OS}/desktop`);
+      w.arrive();
       w.shell.ipc.send('overlay-save-answer', w.overlay.page.fromMain(), answer);
       expect(w.overlay.bounds).toEqual(ZERO);
     }
@@ -182,11 +189,34 @@ describe('capturing a login and offering to save it', () => {
     expect(w.overlay.page.sentOn('overlay-save-hide')).toHaveLength(hides);
   });
 
+  it('waits while the cover or the PIN window lies over the window, then shows with its full 15 s', async () => {
+    const w = await launch();
+    vi.useFakeTimers();
+    w.submit('ada', 'pw');
+    w.goTo(`${OS}/desktop`);
+    expect(w.app.services.stack.isCovered()).toBe(true);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([]);
+    expect(w.overlay.bounds).toEqual(ZERO);
+    // the PIN window comes (the cover over it fades once it has painted): still covered
+    w.app.services.overlay.setOverlayState('pin');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.app.services.stack.isCovered()).toBe(true);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([]);
+    w.app.services.overlay.setOverlayState('ready');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.app.services.stack.isCovered()).toBe(false);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([[{ username: 'ada', domain: HOST }]]);
+    vi.advanceTimersByTime(SAVE_PROMPT_MS - 1);
+    expect(w.overlay.bounds.width).toBe(320);
+    vi.advanceTimersByTime(1);
+    expect(w.overlay.bounds).toEqual(ZERO);
+  });
+
   it('says "Could not save the password" when the save fails', async () => {
     const w = await launch();
     fs.mkdirSync(path.join(w.shell.app.paths.userData, 'credentials.json'));
     w.submit('ada', 'pw');
-    w.goTo(`${OS}/desktop`);
+    w.arrive();
     w.shell.ipc.send('overlay-save-answer', w.overlay.page.fromMain(), 'save');
     expect(w.toasts()).toEqual(['Could not save the password']);
   });
@@ -196,7 +226,7 @@ describe('capturing a login and offering to save it', () => {
     for (let i = 0; i < 2; i++) {
       w.goTo(`${OS}/login`);
       w.submit('ada', PASSWORD);
-      w.goTo(`${OS}/desktop`);
+      w.arrive();
     }
     expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([]);
     expect(w.overlay.bounds).toEqual(ZERO);
@@ -228,7 +258,7 @@ describe('the save prompt and the other popups of the overlay view', () => {
     vi.useFakeTimers();
     const popups = w.app.services.logins.overlayPopups;
     w.submit('ada', 'pw');
-    w.goTo(`${OS}/desktop`);
+    w.arrive();
     const other = panel(w);
     popups.open(other);
     expect(w.overlay.bounds).toEqual({ x: 10, y: 10, width: 200, height: 300 });
@@ -255,12 +285,12 @@ describe('the save prompt and the other popups of the overlay view', () => {
     const other = panel(w);
     popups.open(other);
     w.submit('ada', 'pw');
-    w.goTo(`${OS}/desktop`);
+    w.arrive();
     expect(other.closedByReplace).toBe(1);
     vi.advanceTimersByTime(10_000);
     w.goTo(`${OS}/login`);
     w.submit('grace', 'pw2');
-    w.goTo(`${OS}/desktop`);
+    w.arrive();
     expect(w.app.services.logins.logins.savePromptLogin).toEqual({ username: 'grace', domain: HOST });
     vi.advanceTimersByTime(10_000);
     expect(w.overlay.bounds.width).toBe(320);
@@ -307,7 +337,7 @@ describe('the credential picker', () => {
 
   it('opens only on a sign-in page of a host with saved logins; an address whose query holds "/login" counts', async () => {
     const w = await withSaved(['ada']);
-    w.goTo(`${OS}/desktop`);
+    w.arrive();
     w.focusLoginField();
     expect(w.cred.bounds).toEqual(ZERO);
     w.goTo(`${OS}/start?next=/login`);

@@ -43,8 +43,8 @@ export interface LoginsWindow {
   credView(): WebView | undefined;
   overlayView(): WebView | undefined;
   statusBarExpanded(): boolean;
-  /** Raises a view to the top of the stack. */
-  raise(view: WebView): void;
+  /** A full-size view (cover, PIN window, error window) lies over everything else. */
+  covered(): boolean;
   sendCred(show: { accounts: { username: string }[]; domain: string } | undefined): void;
   sendSavePrompt(show: { username: string; domain: string } | undefined): void;
   toast(message: string): void;
@@ -100,6 +100,8 @@ export class SavedLogins {
   private pickerDomain: string | undefined;
   private savePromptTimer: ReturnType<typeof setTimeout> | undefined;
   private noStorageNoticeShown = false;
+  /** The prompt waits for the full-size views over the window to go before it shows. */
+  private promptWaitsForView = false;
   private readonly savePopup: OverlayPopup;
 
   constructor(private readonly opts: SavedLoginsOptions) {
@@ -179,10 +181,23 @@ export class SavedLogins {
     return { x: width - SAVE_W - 12, y: 12, width: SAVE_W, height: SAVE_H };
   }
 
+  /**
+   * Shows the save prompt. While the cover, the PIN window or the error window lies over the
+   * window (as after a first sign-in), the prompt would sit unseen beneath them and expire
+   * there: it waits, holding the login, and shows with its full 15 s once they have gone.
+   */
   showSavePrompt(login: HeldLogin): void {
     const win = this.opts.window.window();
     if (!this.opts.window.overlayView() || !win || win.isDestroyed()) return;
     this.pendingCreds = login;
+    if (this.opts.window.covered()) {
+      if (!this.promptWaitsForView) this.opts.popups.close(SAVE_PROMPT_POPUP);
+      clearTimeout(this.savePromptTimer);
+      this.savePromptTimer = undefined;
+      this.promptWaitsForView = true;
+      return;
+    }
+    this.promptWaitsForView = false;
     this.opts.popups.open(this.savePopup);
     clearTimeout(this.savePromptTimer);
     this.savePromptTimer = setTimeout(() => {
@@ -191,9 +206,17 @@ export class SavedLogins {
     }, SAVE_PROMPT_MS);
   }
 
+  /** The full-size views over the window have gone: a prompt that waited for them shows. */
+  onUncovered(): void {
+    const creds = this.pendingCreds;
+    if (!this.promptWaitsForView || !creds) return;
+    this.showSavePrompt(creds);
+  }
+
   /** Withdraws the save prompt; the overlay view is emptied only while the prompt owns it. */
   hideSavePrompt(): void {
     if (!this.opts.window.overlayView() || !this.pendingCreds) return;
+    this.promptWaitsForView = false;
     clearTimeout(this.savePromptTimer);
     this.savePromptTimer = undefined;
     this.pendingCreds = undefined;
@@ -233,7 +256,6 @@ export class SavedLogins {
     if (!view || !win || win.isDestroyed() || this.pickerDomain === undefined) return;
     this.pickerAccounts = logins;
     view.setBounds(this.getPickerBounds(logins.length));
-    this.opts.window.raise(view);
     this.opts.window.sendCred({ accounts: logins.map((login) => ({ username: login.username })), domain: this.pickerDomain });
     this.runInOsPage(installOutsideClickSource());
   }
@@ -305,6 +327,7 @@ export class SavedLogins {
     clearTimeout(this.savePromptTimer);
     this.savePromptTimer = undefined;
     this.pendingCreds = undefined;
+    this.promptWaitsForView = false;
     this.pickerAccounts = undefined;
   }
 

@@ -22,7 +22,7 @@ export interface OverlayPopup {
 }
 
 export interface OverlayViewHost {
-  /** Sets the overlay view's bounds (empty bounds hide it) and raises it. */
+  /** Sets the overlay view's bounds (empty bounds hide it). */
   place(bounds: Bounds | undefined): void;
 }
 

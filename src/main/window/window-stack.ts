@@ -47,6 +47,8 @@ export type WindowEvents = {
   'page-error': [payload: { code: string | number; message?: string }];
   /** The OS page crashed and will be reloaded. */
   'os-reloading': [];
+  /** The last full-size view (cover, PIN window, error window) has gone: the views below show again. */
+  uncovered: [];
   /** A quit closed the window. */
   closed: [];
 };
@@ -218,6 +220,7 @@ export class WindowStack {
     if (view !== undefined && this.transient[kind] !== view) return;
     const had = this.transient[kind] !== undefined;
     delete this.transient[kind];
+    if (had && !this.isCovered()) this.events.emit('uncovered');
     // The last full-size view gone: the keyboard goes back to the OS page, so typing works
     // without a click (a removed view would otherwise leave the focus nowhere). Decided once
     // the state change that removed it is over: a change that puts up another view, as the
@@ -234,6 +237,11 @@ export class WindowStack {
     } catch {
       // a page that went away has nothing to focus
     }
+  }
+
+  /** Whether a full-size view (cover, PIN window, error window) lies over the window's content. */
+  isCovered(): boolean {
+    return Object.keys(this.transient).length > 0;
   }
 
   /** Moves a view to the top of the stack. */

@@ -46,10 +46,8 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
     place: (bounds) => {
       const view = stack.overlayView;
       if (!view) return;
+      // The views keep their places in the stack: the picker below the overlay view, the toast above both.
       view.setBounds(bounds ?? { x: 0, y: 0, width: 0, height: 0 });
-      if (bounds) stack.raise(view);
-      // the toast stays above every popup
-      stack.restoreToastTopmost();
     },
   });
   const logins = new SavedLogins({
@@ -59,10 +57,7 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
       credView: () => stack.credView,
       overlayView: () => stack.overlayView,
       statusBarExpanded: () => stack.statusBarExpanded,
-      raise: (view) => {
-        stack.raise(view);
-        stack.restoreToastTopmost();
-      },
+      covered: () => stack.isCovered(),
       sendCred: (show) => void (show ? stack.send(stack.credView, 'cred-show', show) : stack.send(stack.credView, 'cred-hide')),
       sendSavePrompt: (show) => void (show ? stack.send(stack.overlayView, 'overlay-save-show', show) : stack.send(stack.overlayView, 'overlay-save-hide')),
       toast: (message) => stack.showOverlayToast(message),
@@ -74,6 +69,7 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
     console: deps.console,
   });
   const subscriptions = new DisposableStore();
+  subscriptions.add(stack.events.on('uncovered', () => logins.onUncovered()));
   subscriptions.add(
     stack.events.on('closed', () => {
       logins.onWindowClosed();
