@@ -161,6 +161,22 @@ describe('the form monitor', () => {
     expect([...new Set(submitted.map((m) => (m.args[0] as { username: string }).username))]).toEqual(expected === undefined ? [] : [expected]);
   });
 
+  it("hears the events before the page's own handlers can stop them", async () => {
+    const opened = await open('/login/div-only');
+    const { page } = opened;
+    await page.evaluate(() => {
+      for (const type of ['input', 'keydown', 'click']) {
+        document.getElementById('login-box')!.addEventListener(type, (event) => event.stopImmediatePropagation(), true);
+      }
+    });
+    await page.locator('#user').pressSequentially('grace');
+    await page.locator('#password').pressSequentially('pw');
+    await page.locator('#password').press('Enter');
+    const sent = await opened.settle(3);
+    expect(channels(sent)).toContain('form-field-typing');
+    expect(sent.filter((m) => m.channel === 'form-submitted').map((m) => m.args[0])).toContainEqual({ username: 'grace', password: 'pw', url: `${platform.osOrigin}/login/div-only` });
+  });
+
   it('follows a form that appears after the page has loaded', async () => {
     const opened = await open('/login/late');
     const { page } = opened;
