@@ -259,7 +259,8 @@ describe('the index file when it is not what the store wrote', () => {
     expect(index?.['version']).toBe(3);
     expect(index?.['note']).toBe('kept');
     expect(index?.accounts?.map((entry) => entry['username'])).toEqual(['ada']);
-    expect(store.console.stderr.some((line) => line.includes('has no "accounts" list'))).toBe(true);
+    // noted once, however often the index is read
+    expect(store.console.stderr.filter((line) => line.includes('has no "accounts" list'))).toHaveLength(1);
   });
 
   it.each([

@@ -87,6 +87,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export class CredentialManager {
   readonly file: string;
   private migrated = false;
+  /** The last problem the index had, so reading it again does not repeat the same line. */
+  private lastProblem: string | undefined;
 
   constructor(private readonly opts: CredentialManagerOptions) {
     this.file = path.join(opts.dir, CREDENTIALS_FILE);
@@ -104,33 +106,42 @@ export class CredentialManager {
 
   // ---- reading and writing the index ----
 
+  /** Logs a problem of the index once, until the index changes. */
+  private problem(line: string | undefined): void {
+    if (line !== undefined && line !== this.lastProblem) this.opts.console.err(line);
+    this.lastProblem = line;
+  }
+
   private _load(): Loaded {
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing', doc: {}, items: [] };
-      this.opts.console.err(`[CredentialManager] Error loading credentials: ${errorMessage(error)}`);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.problem(undefined);
+        return { state: 'missing', doc: {}, items: [] };
+      }
+      this.problem(`[CredentialManager] Error loading credentials: ${errorMessage(error)}`);
       return { state: 'unreadable', error: errorMessage(error) };
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      this.opts.console.err(`[CredentialManager] Error loading credentials: ${errorMessage(error)}`);
+      this.problem(`[CredentialManager] Error loading credentials: ${errorMessage(error)}`);
       return { state: 'corrupt', error: errorMessage(error) };
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      this.opts.console.err('[CredentialManager] Error loading credentials: the index is not a JSON object');
+      this.problem('[CredentialManager] Error loading credentials: the index is not a JSON object');
       return { state: 'corrupt', error: 'not an object' };
     }
     const doc = parsed as Record<string, unknown>;
     const accounts = doc['accounts'];
     if (accounts !== undefined && !Array.isArray(accounts)) {
-      this.opts.console.err('[CredentialManager] Error loading credentials: "accounts" is not a list');
+      this.problem('[CredentialManager] Error loading credentials: "accounts" is not a list');
       return { state: 'corrupt', error: 'accounts is not a list' };
     }
-    if (accounts === undefined) this.opts.console.err('[CredentialManager] credentials index has no "accounts" list; treating it as empty');
+    this.problem(accounts === undefined ? '[CredentialManager] credentials index has no "accounts" list; treating it as empty' : undefined);
     const loaded: Loaded = { state: 'ok', doc, items: Array.isArray(accounts) ? [...(accounts as unknown[])] : [] };
     this._migrateToKeychain(loaded);
     return loaded;
