@@ -15,10 +15,20 @@ const STYLE = `
   iframe { width: 320px; height: 80px; border: 1px solid #555; display: block; margin: 8px 0; }
 `;
 
-function page(title: string, body: string, script = ''): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}${
-    script ? `<script>${script}</script>` : ''
+function page(title: string, body: string, script = '', nonce = ''): string {
+  const nonceAttr = nonce ? ` nonce="${escapeHtml(nonce)}"` : '';
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style${nonceAttr}>${STYLE}</style></head><body>${body}${
+    script ? `<script${nonceAttr}>${script}</script>` : ''
   }</body></html>`;
+}
+
+/**
+ * The strict Content-Security-Policy of the OS origin's sign-in pages: only scripts that
+ * carry the answer's nonce run, so no script element placed into the page by anyone else
+ * (an extension, an injected monitor) runs.
+ */
+export function strictCsp(nonce: string): string {
+  return `script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; object-src 'none'; base-uri 'none'; form-action 'self'`;
 }
 
 export function simplePage(title: string): string {
@@ -26,7 +36,7 @@ export function simplePage(title: string): string {
 }
 
 /** The OS page's sign-in form: e-mail and password, posted to `/login`. */
-export function loginPage(opts: { error: string }): string {
+export function loginPage(opts: { error: string; nonce?: string }): string {
   return page(
     'Corvane OS — Sign in',
     `<main class="card"><h1>Sign in to Corvane OS</h1>
@@ -36,15 +46,104 @@ export function loginPage(opts: { error: string }): string {
         <p class="error" id="error">${escapeHtml(opts.error)}</p>
         <button type="submit">Sign in</button>
       </form></main>`,
+    '',
+    opts.nonce,
   );
 }
 
+/** The sign-in forms that exercise the login-form monitor, under `/login/<name>`. */
+export const LOGIN_FIXTURES = ['display-name', 'div-only', 'framework', 'late'] as const;
+export type LoginFixture = (typeof LOGIN_FIXTURES)[number];
+
+const FIXTURE_SUBMITTED = `
+  window.__submitted = [];
+  document.addEventListener('submit', (event) => { event.preventDefault(); window.__submitted.push('form'); });
+`;
+
+/**
+ * A sign-in form of one of the kinds pages build: a display name before the e-mail field,
+ * inputs in divs without a form, an input whose value setter a UI framework overrode, and a
+ * form that appears after the page has loaded. Nothing is posted: the page records what it
+ * would send in `window.__submitted` and `#state`.
+ */
+export function loginFixturePage(name: LoginFixture, nonce: string): string {
+  switch (name) {
+    case 'display-name':
+      return page(
+        'Sign in — display name first',
+        `<main class="card"><h1>Sign in</h1><form id="login-form" action="/login" method="post">
+          <label for="display">Display name</label><input id="display" name="display" type="text">
+          <label for="email">E-mail</label><input id="email" name="email" type="email">
+          <label><input id="remember" name="remember_user" type="checkbox" checked> Remember me</label>
+          <input type="hidden" name="user_token" value="hidden-token">
+          <label for="password">Password</label><input id="password" name="password" type="password">
+          <button id="submit" type="submit">Sign in</button></form></main>`,
+        FIXTURE_SUBMITTED,
+        nonce,
+      );
+    case 'div-only':
+      return page(
+        'Sign in — no form',
+        `<main class="card"><h1>Sign in</h1><div id="login-box">
+          <label for="user">Username</label><input id="user" name="login_name">
+          <label for="password">Password</label><input id="password" name="password" type="password">
+          <button id="submit">Sign in</button></div></main>`,
+        `window.__submitted = [];
+         document.getElementById('submit').addEventListener('click', () => window.__submitted.push('button'));`,
+        nonce,
+      );
+    case 'framework':
+      return page(
+        'Sign in — framework form',
+        `<main class="card"><h1>Sign in</h1><form id="login-form">
+          <label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="username">
+          <label for="password">Password</label><input id="password" name="password" type="password">
+          <button id="submit" type="submit">Sign in</button></form><p id="state"></p></main>`,
+        `${FIXTURE_SUBMITTED}
+         // Like UI frameworks do: the element's own value property remembers what the page set,
+         // and an input event counts only when the value differs from what it remembers.
+         const state = { email: '', password: '' };
+         const native = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+         for (const input of document.querySelectorAll('input')) {
+           let tracked = '';
+           Object.defineProperty(input, 'value', {
+             configurable: true,
+             get() { return native.get.call(this); },
+             set(v) { tracked = String(v); native.set.call(this, v); },
+           });
+           input.addEventListener('input', () => {
+             const now = native.get.call(input);
+             if (now === tracked) return;
+             tracked = now;
+             state[input.name] = now;
+             document.getElementById('state').textContent = JSON.stringify(state);
+           });
+         }`,
+        nonce,
+      );
+    case 'late':
+      return page(
+        'Sign in — form after load',
+        `<main class="card"><h1>Sign in</h1><div id="slot"><p>Loading…</p></div></main>`,
+        `${FIXTURE_SUBMITTED}
+         window.addEventListener('load', () => setTimeout(() => {
+           const form = document.createElement('form');
+           form.id = 'login-form';
+           form.innerHTML = '<input id="email" name="email" type="email"><input id="password" name="password" type="password"><button id="submit" type="submit">Sign in</button>';
+           document.getElementById('slot').replaceChildren(form);
+         }, 200));`,
+        nonce,
+      );
+  }
+}
+
 /** After a sign-in: the page keeps its token, then opens the desktop. */
-export function signedInPage(opts: { tokenKey: string; token: string }): string {
+export function signedInPage(opts: { tokenKey: string; token: string; nonce?: string }): string {
   return page(
     'Signing in…',
     '<p>Signing in…</p>',
     `localStorage.setItem(${JSON.stringify(opts.tokenKey)}, ${JSON.stringify(opts.token)}); location.replace('/desktop');`,
+    opts.nonce,
   );
 }
 

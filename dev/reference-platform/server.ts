@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
-import { desktopPage, framesPage, loginPage, nestPage, signedInPage, simplePage, sitePage } from './pages';
+import { desktopPage, framesPage, LOGIN_FIXTURES, loginFixturePage, loginPage, nestPage, signedInPage, simplePage, sitePage, strictCsp, type LoginFixture } from './pages';
 
 export interface ReferenceUser {
   email: string;
@@ -90,6 +90,12 @@ function cookiesOf(request: http.IncomingMessage): Map<string, string> {
 function send(response: http.ServerResponse, status: number, body: string, type = 'text/html; charset=utf-8', headers: http.OutgoingHttpHeaders = {}): void {
   response.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers });
   response.end(body);
+}
+
+/** A sign-in page under the strict policy: its own scripts carry a fresh nonce. */
+function sendStrict(response: http.ServerResponse, status: number, render: (nonce: string) => string, headers: http.OutgoingHttpHeaders = {}): void {
+  const nonce = randomBytes(16).toString('base64');
+  send(response, status, render(nonce), 'text/html; charset=utf-8', { 'Content-Security-Policy': strictCsp(nonce), ...headers });
 }
 
 function json(response: http.ServerResponse, status: number, body: unknown): void {
@@ -228,18 +234,18 @@ export class ReferencePlatform {
         send(response, 200, desktopPage({ tokenKey: OS_TOKEN_STORAGE_KEY, platformOrigin: this.platformOrigin }));
         return;
       case 'GET /login':
-        send(response, 200, loginPage({ error: '' }));
+        sendStrict(response, 200, (nonce) => loginPage({ error: '', nonce }));
         return;
       case 'POST /login': {
         const form = new URLSearchParams(await readBody(request));
         const email = (form.get('email') ?? '').trim();
         const user = this.users.find((u) => u.email === email && u.password === (form.get('password') ?? ''));
         if (!user) {
-          send(response, 200, loginPage({ error: 'Wrong e-mail or password.' }));
+          sendStrict(response, 200, (nonce) => loginPage({ error: 'Wrong e-mail or password.', nonce }));
           return;
         }
         const { session, token } = this.signIn(user.email);
-        send(response, 200, signedInPage({ tokenKey: OS_TOKEN_STORAGE_KEY, token }), 'text/html; charset=utf-8', {
+        sendStrict(response, 200, (nonce) => signedInPage({ tokenKey: OS_TOKEN_STORAGE_KEY, token, nonce }), {
           'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
         });
         return;
@@ -276,8 +282,14 @@ export class ReferencePlatform {
       case 'GET /embedded-os':
         send(response, 200, simplePage('Embedded OS frame'));
         return;
-      default:
+      default: {
+        const fixture = /^\/login\/([a-z-]+)$/.exec(url.pathname)?.[1];
+        if (method === 'GET' && fixture !== undefined && (LOGIN_FIXTURES as readonly string[]).includes(fixture)) {
+          sendStrict(response, 200, (nonce) => loginFixturePage(fixture as LoginFixture, nonce));
+          return;
+        }
         send(response, 404, simplePage('Not found'));
+      }
     }
   }
 

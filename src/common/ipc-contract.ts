@@ -385,6 +385,12 @@ export interface EventPayloads {
   'status-focus': [];
   /** Why the listener is not running and when it tries again; null once that is over. */
   'status-trouble': [trouble: ListenerTrouble | null];
+  /** The credential picker: the logins of a host (usernames only), and when to hide. */
+  'cred-show': [list: { accounts: { username: string }[]; domain: string }];
+  'cred-hide': [];
+  /** The overlay page's save prompt: whose login to offer (never its password), and when to hide. */
+  'overlay-save-show': [login: { username: string; domain: string }];
+  'overlay-save-hide': [];
   /** The OS page's bridge. */
   'bridge-device': [facts: DeviceFacts];
   'bridge-pin-changed': [];

@@ -64,6 +64,24 @@ export interface ToastApi {
   onThemeChanged: Slot<'theme-changed'>;
 }
 
+/** The credential picker. */
+export interface CredApi {
+  selected: (index: number) => void;
+  deleted: (index: number) => void;
+  pickerClosed: () => void;
+  onShowPicker: Slot<'cred-show'>;
+  onHidePicker: Slot<'cred-hide'>;
+  onThemeChanged: Slot<'theme-changed'>;
+}
+
+/** The overlay page: its popups (so far the save prompt). */
+export interface OverlayApi {
+  saveAnswer: (action: 'save' | 'dismiss' | 'never') => void;
+  onShowSavePrompt: Slot<'overlay-save-show'>;
+  onHideSavePrompt: Slot<'overlay-save-hide'>;
+  onThemeChanged: Slot<'theme-changed'>;
+}
+
 /** Pages that so far only follow the theme. */
 export interface ThemeOnlyApi {
   onThemeChanged: Slot<'theme-changed'>;
@@ -76,6 +94,6 @@ export interface PageApis {
   errorAPI: ErrorApi;
   coverAPI: CoverApi;
   toastAPI: ToastApi;
-  overlayAPI: ThemeOnlyApi;
-  credAPI: ThemeOnlyApi;
+  overlayAPI: OverlayApi;
+  credAPI: CredApi;
 }

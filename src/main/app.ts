@@ -38,6 +38,7 @@ import { wireBrowsers, type BrowserServices } from './wiring/browsers';
 import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
 import { wireListener } from './wiring/listener';
+import { wireLogins, type LoginsServices } from './wiring/logins';
 import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
@@ -103,6 +104,8 @@ export interface ServiceGraph {
   readonly tray: TrayService;
   /** The native browser tabs and the embedded tab browser. */
   readonly browsers: BrowserServices;
+  /** Saved logins: the credential store, the picker and the save prompt. */
+  readonly logins: LoginsServices;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -260,11 +263,21 @@ export class CorvaneApp {
       consent: device.consent,
     });
     const browsers = wireBrowsers({ shell, stack, ipc, security, appLog, console, clock });
+    const logins = wireLogins({
+      stack,
+      account,
+      keychain,
+      encryption: shell.encryption,
+      console,
+      clock,
+      dataDir: paths.userData,
+      secretDomain: () => environments.getSecretDomain(),
+    });
     connectWindow(stack, {
       os,
       overlay,
       cookies,
-      logins: features.logins,
+      logins: logins.logins,
       nativeTabs: browsers.nativeTabs,
       embeddedBrowser: browsers.embeddedBrowser,
     });
@@ -299,6 +312,7 @@ export class CorvaneApp {
       device,
       tray: tray.tray,
       browsers,
+      logins,
       notBuiltYet: features,
     });
   }
@@ -437,7 +451,7 @@ export class CorvaneApp {
           s.security.installPermissionPolicy(shell.sessions.fromPartition(OS_PARTITION));
         },
       },
-      { name: 'credential store', run: () => features.credentialStore.createCredentialStore() },
+      { name: 'credential store', run: () => s.logins.createCredentialStore() },
       { name: 'environments', run: () => s.environments.loadEnvironments() },
       {
         name: 'attribution recovery',
@@ -467,6 +481,7 @@ export class CorvaneApp {
           keep(s.listener.registerHandlers());
           keep(s.device.registerHandlers());
           keep(s.browsers.registerHandlers());
+          keep(s.logins.registerHandlers(s.ipc));
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },

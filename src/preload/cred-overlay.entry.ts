@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { electronPreloadIpc } from './electron-ipc';
-import { exposeThemeOnlyBridge } from './own-pages';
+import { exposeCredBridge } from './own-pages';
 
-exposeThemeOnlyBridge('credAPI', (key, api) => contextBridge.exposeInMainWorld(key, api), electronPreloadIpc(ipcRenderer));
+exposeCredBridge((key, api) => contextBridge.exposeInMainWorld(key, api), electronPreloadIpc(ipcRenderer));

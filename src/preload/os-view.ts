@@ -13,6 +13,7 @@
  */
 
 import { CRYPTO_NOT_ALLOWED, type ChannelNameOfKind } from '../common/ipc-contract';
+import { formMonitorSource } from '../page-scripts/login-forms';
 import { themeMonitor } from '../page-scripts/theme-monitor';
 import { callbackSlot, type Expose, type PreloadIpc } from './bridge-kit';
 
@@ -97,10 +98,18 @@ async function unwrapPicker(answer: Promise<unknown>): Promise<unknown> {
 }
 
 /** The window-message types the bridge relays from the top frame's own page to the main process. */
-export type WindowMessageRelay = (data: Record<string, unknown>, ipc: PreloadIpc) => void;
+export type WindowMessageRelay = (data: Record<string, unknown>, ipc: PreloadIpc, win: Window) => void;
 
 const THEME_RELAY: Record<string, WindowMessageRelay> = {
   'corvane-theme-changed': (data, ipc) => ipc.send('os-theme', data['theme']),
+};
+
+/** The login-form monitor's messages; the main process takes the address from the real sender, not from `url`. */
+export const FORM_RELAY: Record<string, WindowMessageRelay> = {
+  'corvane-creds-submitted': (data, ipc, win) => ipc.send('form-submitted', { username: data['username'], password: data['password'], url: win.location.href }),
+  'corvane-login-field-focused': (_data, ipc, win) => ipc.send('form-field-focused', { url: win.location.href }),
+  'corvane-login-field-typing': (_data, ipc) => ipc.send('form-field-typing', {}),
+  'corvane-outside-click': (_data, ipc) => ipc.send('form-click-outside', {}),
 };
 
 /** Relays window messages that the page posts to its own window; embedded frames are not heard. */
@@ -112,7 +121,7 @@ export function installWindowMessageRelay(win: Window, ipc: PreloadIpc, relays: 
     const type = (data as { type?: unknown }).type;
     if (typeof type !== 'string' || !Object.hasOwn(relays, type)) return;
     try {
-      relays[type]?.(data as Record<string, unknown>, ipc);
+      relays[type]?.(data as Record<string, unknown>, ipc, win);
     } catch {
       // a message of the wrong shape is dropped
     }
@@ -181,12 +190,16 @@ export function installOsViewBridge(env: OsViewBridgeEnv): BridgeOffer {
     if (!origin || !list.includes(origin)) return 'none';
     expose('corvaneDesktop', fullCorvaneDesktop(ipc));
     expose('desktopBridge', desktopBridge(ipc));
-    installWindowMessageRelay(env.window, ipc, THEME_RELAY);
+    installWindowMessageRelay(env.window, ipc, { ...THEME_RELAY, ...FORM_RELAY });
+    // Placed through the shell's script runner, not a script element: a page with a strict
+    // Content-Security-Policy refuses inline script elements but still gets its monitors.
     const inject = (): void => {
-      try {
-        env.runInPage(`(${themeMonitor.toString()})();`);
-      } catch {
-        // a page that refuses the monitor keeps the app's theme
+      for (const source of [`(${themeMonitor.toString()})();`, formMonitorSource()]) {
+        try {
+          env.runInPage(source);
+        } catch {
+          // a page that refuses a monitor goes without it
+        }
       }
     };
     const doc = env.window.document;

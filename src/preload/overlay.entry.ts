@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { electronPreloadIpc } from './electron-ipc';
-import { exposeThemeOnlyBridge } from './own-pages';
+import { exposeOverlayBridge } from './own-pages';
 
-exposeThemeOnlyBridge('overlayAPI', (key, api) => contextBridge.exposeInMainWorld(key, api), electronPreloadIpc(ipcRenderer));
+exposeOverlayBridge((key, api) => contextBridge.exposeInMainWorld(key, api), electronPreloadIpc(ipcRenderer));

@@ -1,6 +1,6 @@
 /** The bridges of the app's small pages: each offers only its own page's calls. */
 
-import type { CoverApi, ErrorApi, ThemeOnlyApi, ToastApi } from '../common/page-apis';
+import type { CoverApi, CredApi, ErrorApi, OverlayApi, ToastApi } from '../common/page-apis';
 import { callbackSlot, request, type Expose, type PreloadIpc } from './bridge-kit';
 
 /** The cover: it is told to fade out, and the theme. */
@@ -26,7 +26,24 @@ export function exposeToastBridge(expose: Expose, ipc: PreloadIpc): void {
   } satisfies ToastApi);
 }
 
-/** Pages that so far only follow the theme. */
-export function exposeThemeOnlyBridge(key: 'overlayAPI' | 'credAPI', expose: Expose, ipc: PreloadIpc): void {
-  expose(key, { onThemeChanged: callbackSlot(ipc, 'theme-changed') } satisfies ThemeOnlyApi);
+/** The credential picker: the list to show, and the user's choice, removal or close (by row index). */
+export function exposeCredBridge(expose: Expose, ipc: PreloadIpc): void {
+  expose('credAPI', {
+    selected: (index: number) => ipc.send('cred-selected', index),
+    deleted: (index: number) => ipc.send('cred-deleted', index),
+    pickerClosed: () => ipc.send('cred-closed'),
+    onShowPicker: callbackSlot(ipc, 'cred-show'),
+    onHidePicker: callbackSlot(ipc, 'cred-hide'),
+    onThemeChanged: callbackSlot(ipc, 'theme-changed'),
+  } satisfies CredApi);
+}
+
+/** The overlay page: the save prompt's login and its answer. */
+export function exposeOverlayBridge(expose: Expose, ipc: PreloadIpc): void {
+  expose('overlayAPI', {
+    saveAnswer: (action: 'save' | 'dismiss' | 'never') => ipc.send('overlay-save-answer', action),
+    onShowSavePrompt: callbackSlot(ipc, 'overlay-save-show'),
+    onHideSavePrompt: callbackSlot(ipc, 'overlay-save-hide'),
+    onThemeChanged: callbackSlot(ipc, 'theme-changed'),
+  } satisfies OverlayApi);
 }

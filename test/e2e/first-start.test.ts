@@ -15,6 +15,7 @@ import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import { PIN_BASE_LOCK_MS } from '../../src/main/security/pin-throttle';
 import {
+  answerSavePrompt,
   expectNoSecretInLogs,
   onScreen,
   openPanel,
@@ -83,6 +84,7 @@ describe('one person on one computer', () => {
 
     await typePin(pin, PIN, { confirm: true, keychain: true });
     await untilReady(run);
+    await answerSavePrompt(run);
     expect(overlayStates(run)).toEqual(['boot', 'resolving-secret', 'login', 'resolving-secret', 'pin', 'listener-start', 'ready']);
     expect(await textOf(os, '#who')).toBe(`Signed in as ${platform.user.email}`);
     await untilOnScreen(run, ['os-view', 'status-bar']);

@@ -86,6 +86,14 @@ export async function signInThroughForm(run: DesktopRun, user: ReferenceUser): P
   await page.locator('button[type=submit]').click();
 }
 
+/** Answers the save prompt that a sign-in through the form brings once the page is usable, as a person would. */
+export async function answerSavePrompt(run: DesktopRun, button: 'Save' | 'Not now' | 'Never' = 'Not now'): Promise<void> {
+  const overlay = await pageOf(run, 'overlay');
+  await until(() => overlay.locator('#save-prompt').isVisible(), 'the save prompt');
+  await overlay.getByRole('button', { name: button, exact: true }).click();
+  await until(() => !onScreen(run).includes('overlay'), 'the save prompt gone');
+}
+
 /** The PIN window once it is on top and knows its mode. */
 export async function pinWindow(run: DesktopRun, mode: 'create' | 'verify'): Promise<Page> {
   await until(() => topView(run) === 'secret-overlay', 'the PIN window on top');

@@ -16,6 +16,7 @@ import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import { MemoryConsole } from '../support/memory-console';
 import {
+  answerSavePrompt,
   expectNoSecretInLogs,
   listenerKeyOf,
   openPanel,
@@ -80,6 +81,7 @@ async function signedInAndReady(): Promise<DesktopRun> {
   await signInThroughForm(r, platform.user);
   await typePin(await pinWindow(r, 'create'), PIN, { confirm: true, keychain: true });
   await untilReady(r);
+  await answerSavePrompt(r);
   tokens.push(await (await osPage(r)).evaluate((key) => localStorage.getItem(key) ?? '', OS_TOKEN_STORAGE_KEY));
   return r;
 }
@@ -218,6 +220,7 @@ describe('the platform and the app', () => {
     tokens.push(await os.evaluate((key) => localStorage.getItem(key) ?? '', OS_TOKEN_STORAGE_KEY));
     await typePin(pin, SECOND_PIN, { confirm: true, keychain: true });
     await untilReady(r);
+    await answerSavePrompt(r);
     expect(await textOf(os, '#who')).toBe(`Signed in as ${second.user.email}`);
     expect(gate.account.currentCryptoKey).toBe(listenerKeyOf(SECOND_PIN));
     expect(gate.account.currentCryptoKey).not.toBe(firstKey);

@@ -287,6 +287,28 @@ const OTHER_STATES: (State & { page: string })[] = [
     },
     shows: ['Secret changed. Re-encrypting your saved secrets…'],
   },
+  {
+    page: 'credential picker',
+    name: 'six logins, one row hovered',
+    open: async (theme) => {
+      const opened = await openPage('cred-overlay', 'credAPI', theme, {}, { width: 380, height: 362 });
+      const accounts = ['ada@corvane.example', 'grace', 'linus', 'margaret', 'barbara', 'frances'].map((username) => ({ username }));
+      await emit(opened.page, 'onShowPicker', { accounts, domain: 'os.corvane.example' });
+      await opened.page.locator('.row').first().hover();
+      return opened;
+    },
+    shows: ['Choose an account', '✕', 'A', 'ada@corvane.example', 'os.corvane.example', 'grace'],
+  },
+  {
+    page: 'save prompt',
+    name: 'a login offered',
+    open: async (theme) => {
+      const opened = await openPage('overlay', 'overlayAPI', theme, {}, { width: 320, height: 130 });
+      await emit(opened.page, 'onShowSavePrompt', { username: 'ada@corvane.example', domain: 'os.corvane.example' });
+      return opened;
+    },
+    shows: ['Save password?', 'ada@corvane.example', 'Never', 'Not now', 'Save'],
+  },
 ];
 
 const ALL = [
@@ -371,6 +393,8 @@ const RING_PAGES: { name: string; open: (theme: Theme) => Promise<Opened>; contr
   { name: 'the status bar on its Tasks tab', open: BAR_STATES[0]!.open, controls: 12 },
   { name: 'the status bar on its Logs tab', open: BAR_STATES[3]!.open, controls: 7 },
   { name: 'the error window', open: OTHER_STATES[0]!.open, controls: 1 },
+  { name: 'the credential picker', open: OTHER_STATES.find((s) => s.page === 'credential picker')!.open, controls: 13 },
+  { name: 'the save prompt', open: OTHER_STATES.find((s) => s.page === 'save prompt')!.open, controls: 3 },
 ];
 
 describe.each(THEMES)('in the %s theme', (theme) => {

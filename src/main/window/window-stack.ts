@@ -48,6 +48,8 @@ export type WindowEvents = {
   'page-error': [payload: { code: string | number; message?: string }];
   /** The OS page crashed and will be reloaded. */
   'os-reloading': [];
+  /** The last full-size view (cover, PIN window, error window) has gone: the views below show again. */
+  uncovered: [];
   /** A quit closed the window. */
   closed: [];
 };
@@ -235,6 +237,7 @@ export class WindowStack {
     if (view !== undefined && this.transient[kind] !== view) return;
     const had = this.transient[kind] !== undefined;
     delete this.transient[kind];
+    if (had && !this.isCovered()) this.events.emit('uncovered');
     // The last full-size view gone: the keyboard goes back to the OS page, so typing works
     // without a click (a removed view would otherwise leave the focus nowhere). Decided once
     // the state change that removed it is over: a change that puts up another view, as the
@@ -296,6 +299,11 @@ export class WindowStack {
     } catch {
       // a page that went away has nothing to focus
     }
+  }
+
+  /** Whether a full-size view (cover, PIN window, error window) lies over the window's content. */
+  isCovered(): boolean {
+    return Object.keys(this.transient).length > 0;
   }
 
   /** Moves a view to the top of the stack. */
@@ -452,6 +460,11 @@ export class WindowStack {
     this.transient.cover?.setBounds(top);
     this.transient.pin?.setBounds(fullContent(content));
     this.transient.error?.setBounds(fullContent(content));
+  }
+
+  /** Whether the status bar's log panel is open. */
+  get statusBarExpanded(): boolean {
+    return this.statusExpanded;
   }
 
   /** Opens or closes the status bar's log panel. */

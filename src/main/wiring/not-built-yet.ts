@@ -4,12 +4,6 @@
  * its wiring; nothing else in the app stands in for a missing feature.
  */
 
-/** Saved logins, as the window's navigation sees them. */
-export interface LoginsOnNavigation {
-  hideCredentialPicker(): void;
-  checkLoginSuccess(): void;
-}
-
 /** The settings panel, as the secret gate and the listener see it. */
 export interface SettingsPanel {
   hide(): void;
@@ -32,17 +26,10 @@ export interface StatusBarEnvironmentNotices {
   environmentListChanged(): void;
 }
 
-/** The credential store, made at start-up. */
-export interface CredentialStore {
-  createCredentialStore(): void;
-}
-
 export interface NotBuiltYet {
-  logins: LoginsOnNavigation;
   settingsPanel: SettingsPanel;
   localModels: LocalModelSharing;
   statusBarEnvironments: StatusBarEnvironmentNotices;
-  credentialStore: CredentialStore;
 }
 
 const nothing = (): void => undefined;
@@ -55,10 +42,8 @@ export function notBuiltYet<T extends object>(_feature: string, standIn: T): T {
 /** Every feature this build lacks, as its do-nothing. */
 export function notBuiltYetFeatures(): NotBuiltYet {
   return {
-    logins: notBuiltYet('saved logins', { hideCredentialPicker: nothing, checkLoginSuccess: nothing }),
     settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
     localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
-    credentialStore: notBuiltYet('credential store', { createCredentialStore: nothing }),
   };
 }

@@ -15,7 +15,7 @@ import { ExternalLinks } from '../window/external-links';
 import { builtPageFiles } from '../window/own-pages';
 import { WindowStack } from '../window/window-stack';
 import type { BrowserServices } from './browsers';
-import type { LoginsOnNavigation } from './not-built-yet';
+import type { LoginsOnNavigation } from './logins';
 
 export interface WindowDeps {
   shell: ServiceShell;

@@ -1,8 +1,33 @@
 import './style.css';
-import { applyInitialTheme, bridge, setTheme, whenParsed } from '../shared/theme';
+import { applyInitialTheme, bridge, byId, setTheme, whenParsed } from '../shared/theme';
+import { PopupRegistry } from './popups';
 
 applyInitialTheme();
 
+const SAVE_PROMPT = 'save-prompt';
+
 whenParsed(() => {
-  bridge('overlayAPI')?.onThemeChanged((theme) => setTheme(theme));
+  const api = bridge('overlayAPI');
+  api?.onThemeChanged((theme) => setTheme(theme));
+  const popups = new PopupRegistry();
+
+  const prompt = byId('save-prompt');
+  popups.register({ name: SAVE_PROMPT, element: prompt, staysPending: true, focusTarget: () => byId('save-save') });
+  const answer = (action: 'save' | 'dismiss' | 'never'): void => {
+    popups.hide(SAVE_PROMPT);
+    api?.saveAnswer(action);
+  };
+  api?.onShowSavePrompt((login) => {
+    byId('save-user').textContent = String(login?.username ?? '');
+    byId('save-domain').textContent = String(login?.domain ?? '');
+    popups.show(SAVE_PROMPT);
+  });
+  api?.onHideSavePrompt(() => popups.hide(SAVE_PROMPT));
+  byId('save-save').addEventListener('click', () => answer('save'));
+  byId('save-dismiss').addEventListener('click', () => answer('dismiss'));
+  byId('save-never').addEventListener('click', () => answer('never'));
+
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && popups.ownerName() === SAVE_PROMPT) answer('dismiss');
+  });
 });

@@ -1,0 +1,353 @@
+/**
+ * Saved logins in the window: the credential picker over the OS page's login form, the
+ * capture of a submitted login, and the save prompt once the login has proved itself. The
+ * passwords stay in the main process: the pages get usernames and hosts only, and only the
+ * fill script carries a password, into the OS page.
+ */
+
+import { errorMessage } from '../../common/errors';
+import { fillLoginSource, installOutsideClickSource, removeOutsideClickSource } from '../../page-scripts/login-forms';
+import type { Bounds, SenderFacts, Size, WebView } from '../../platform/shell';
+import type { LoginAccount, LoginSource } from '../account/account';
+import type { ConsoleSink } from '../log/app-log';
+import { statusBarHeight, ZERO_BOUNDS } from '../window/layout';
+import type { OverlayPopup, OverlayPopups } from '../window/overlay-popups';
+import type { CredentialManager, SavedLogin } from './credential-manager';
+
+export const CRED_W = 340;
+export const CRED_HEADER_H = 50;
+export const CRED_ITEM_H = 52;
+export const CRED_MAX_LIST_H = 260;
+export const CRED_VIEW_PAD = 20;
+export const SAVE_W = 320;
+export const SAVE_H = 130;
+export const SAVE_PROMPT_MS = 15_000;
+export const MAX_USERNAME = 256;
+export const MAX_PASSWORD = 1024;
+export const SAVE_PROMPT_POPUP = 'save-prompt';
+
+export const NO_SECURE_STORAGE_TOAST = "Passwords can't be saved on this computer: no secure storage";
+export const SAVED_TOAST = 'Password saved';
+export const SAVE_FAILED_TOAST = 'Could not save the password';
+
+interface HeldLogin {
+  username: string;
+  password: string;
+  host: string;
+}
+
+/** What saved logins need of the window. */
+export interface LoginsWindow {
+  window(): { getContentSize(): Size; isDestroyed(): boolean } | undefined;
+  osView(): WebView | undefined;
+  credView(): WebView | undefined;
+  overlayView(): WebView | undefined;
+  statusBarExpanded(): boolean;
+  /** A full-size view (cover, PIN window, error window) lies over everything else. */
+  covered(): boolean;
+  sendCred(show: { accounts: { username: string }[]; domain: string } | undefined): void;
+  sendSavePrompt(show: { username: string; domain: string } | undefined): void;
+  toast(message: string): void;
+}
+
+export interface SavedLoginsOptions {
+  window: LoginsWindow;
+  popups: OverlayPopups;
+  /** Made by the start-up step: undefined until then. */
+  store(): CredentialManager | undefined;
+  /** Records the login that keys the secret. */
+  setCurrentLoginAccount(account: LoginAccount, source: LoginSource): void;
+  secretDomain(): string;
+  console: ConsoleSink;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The sending frame's address, when the frame is the top frame of its page. */
+function topFrameUrl(sender: SenderFacts): string | undefined {
+  try {
+    const frame = sender.frame;
+    if (!frame || !frame.isMainFrame) return undefined;
+    return frame.url;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The picker view's bounds for a number of logins in a window of this content size. */
+export function getPickerBounds(count: number, content: Size, statusBar: number): Bounds {
+  const listH = Math.min(count * CRED_ITEM_H, CRED_MAX_LIST_H) + 12;
+  const panelH = CRED_HEADER_H + listH;
+  const width = CRED_W + 2 * CRED_VIEW_PAD;
+  return {
+    x: Math.floor((content.width - width) / 2 + 0.5),
+    y: content.height - statusBar - panelH - 8 - CRED_VIEW_PAD,
+    width,
+    height: panelH + 2 * CRED_VIEW_PAD,
+  };
+}
+
+export class SavedLogins {
+  private unverifiedCreds: HeldLogin | undefined;
+  private pendingCreds: HeldLogin | undefined;
+  private pickerAccounts: SavedLogin[] | undefined;
+  private pickerDomain: string | undefined;
+  private savePromptTimer: ReturnType<typeof setTimeout> | undefined;
+  private noStorageNoticeShown = false;
+  /** The prompt waits for the full-size views over the window to go before it shows. */
+  private promptWaitsForView = false;
+  private readonly savePopup: OverlayPopup;
+
+  constructor(private readonly opts: SavedLoginsOptions) {
+    this.savePopup = {
+      name: SAVE_PROMPT_POPUP,
+      staysPending: true,
+      bounds: () => this.savePromptBounds(),
+      show: () => {
+        const creds = this.pendingCreds;
+        if (creds) opts.window.sendSavePrompt({ username: creds.username, domain: creds.host });
+      },
+      replaced: () => undefined,
+      stillWanted: () => this.pendingCreds !== undefined,
+    };
+  }
+
+  /** Whether the picker is open, and the usernames it shows. */
+  get pickerUsernames(): string[] | undefined {
+    return this.pickerAccounts?.map((login) => login.username);
+  }
+
+  /** The login the save prompt offers, without its password. */
+  get savePromptLogin(): { username: string; domain: string } | undefined {
+    const creds = this.pendingCreds;
+    return creds ? { username: creds.username, domain: creds.host } : undefined;
+  }
+
+  /** Whether a submitted login waits for the sign-in to prove it. */
+  get holdsLogin(): boolean {
+    return this.unverifiedCreds !== undefined;
+  }
+
+  // ---- capture and proof ----
+
+  /** The form monitor reported a submitted login. */
+  onSubmitted(sender: SenderFacts, message: { username: unknown; password: unknown }): void {
+    const { username: rawUser, password } = message;
+    if (typeof rawUser !== 'string' || typeof password !== 'string') return;
+    const username = rawUser.trim();
+    if (username.length > MAX_USERNAME || password.length > MAX_PASSWORD) return;
+    const url = topFrameUrl(sender);
+    const host = url === undefined ? '' : hostOf(url);
+    if (!host || !username || !password) return;
+    if (username.includes('@')) this.opts.setCurrentLoginAccount({ domain: this.opts.secretDomain(), username }, 'submitted');
+    const saved = this.opts.store()?.getForDomain(host) ?? [];
+    const same = saved.find((login) => login.username === username);
+    if (same && same.password === password) return;
+    this.unverifiedCreds = { username, password, host };
+    this.opts.console.out(`[CredManager] Credentials captured for ${username}, awaiting login result`);
+  }
+
+  /** Every navigation of the OS view: a held login whose page left the sign-in page is offered for saving. */
+  checkLoginSuccess(): void {
+    const held = this.unverifiedCreds;
+    if (!held) return;
+    const url = this.osUrl();
+    if (url.includes('/login')) return;
+    this.unverifiedCreds = undefined;
+    const store = this.opts.store();
+    if (!store?.canStoreSecurely()) {
+      if (!this.noStorageNoticeShown) {
+        this.noStorageNoticeShown = true;
+        this.opts.console.err(`[CredManager] Not offering to save the login: ${store ? store.whyNoSecureStorage() : 'the credential store is missing'}`);
+        this.opts.window.toast(NO_SECURE_STORAGE_TOAST);
+      }
+      return;
+    }
+    this.opts.console.out(`[CredManager] Login succeeded for ${held.username}, showing save prompt`);
+    this.showSavePrompt(held);
+  }
+
+  // ---- the save prompt ----
+
+  private savePromptBounds(): Bounds {
+    const win = this.opts.window.window();
+    const width = win && !win.isDestroyed() ? win.getContentSize().width : 0;
+    return { x: width - SAVE_W - 12, y: 12, width: SAVE_W, height: SAVE_H };
+  }
+
+  /**
+   * Shows the save prompt. While the cover, the PIN window or the error window lies over the
+   * window (as after a first sign-in), the prompt would sit unseen beneath them and expire
+   * there: it waits, holding the login, and shows with its full 15 s once they have gone.
+   */
+  showSavePrompt(login: HeldLogin): void {
+    const win = this.opts.window.window();
+    if (!this.opts.window.overlayView() || !win || win.isDestroyed()) return;
+    this.pendingCreds = login;
+    if (this.opts.window.covered()) {
+      if (!this.promptWaitsForView) this.opts.popups.close(SAVE_PROMPT_POPUP);
+      clearTimeout(this.savePromptTimer);
+      this.savePromptTimer = undefined;
+      this.promptWaitsForView = true;
+      return;
+    }
+    this.promptWaitsForView = false;
+    this.opts.popups.open(this.savePopup);
+    clearTimeout(this.savePromptTimer);
+    this.savePromptTimer = setTimeout(() => {
+      this.savePromptTimer = undefined;
+      this.hideSavePrompt();
+    }, SAVE_PROMPT_MS);
+  }
+
+  /** The full-size views over the window have gone: a prompt that waited for them shows. */
+  onUncovered(): void {
+    const creds = this.pendingCreds;
+    if (!this.promptWaitsForView || !creds) return;
+    this.showSavePrompt(creds);
+  }
+
+  /** Withdraws the save prompt; the overlay view is emptied only while the prompt owns it. */
+  hideSavePrompt(): void {
+    if (!this.opts.window.overlayView() || !this.pendingCreds) return;
+    this.promptWaitsForView = false;
+    clearTimeout(this.savePromptTimer);
+    this.savePromptTimer = undefined;
+    this.pendingCreds = undefined;
+    this.opts.window.sendSavePrompt(undefined);
+    this.opts.popups.close(SAVE_PROMPT_POPUP);
+  }
+
+  /** The user answered the save prompt. */
+  onSaveAnswer(action: 'save' | 'dismiss' | 'never'): void {
+    const creds = this.pendingCreds;
+    // An answer from a prompt that is not on screen (replaced, or gone) counts for nothing.
+    if (!creds || !this.opts.popups.owns(SAVE_PROMPT_POPUP)) return;
+    this.hideSavePrompt();
+    if (action !== 'save') return;
+    const saved = this.opts.store()?.save(creds.host, creds.username, creds.password) === true;
+    this.opts.window.toast(saved ? SAVED_TOAST : SAVE_FAILED_TOAST);
+  }
+
+  // ---- the picker ----
+
+  /** The form monitor saw the focus arrive on an empty login form. */
+  onLoginFieldFocused(sender: SenderFacts): void {
+    const store = this.opts.store();
+    const url = topFrameUrl(sender);
+    if (!store || !this.opts.window.osView() || url === undefined || !url.includes('/login')) return;
+    const host = hostOf(url);
+    if (!host) return;
+    const logins = store.getForDomain(host);
+    if (logins.length === 0) return;
+    this.pickerDomain = host;
+    this.showCredentialPicker(logins);
+  }
+
+  showCredentialPicker(logins: SavedLogin[]): void {
+    const view = this.opts.window.credView();
+    const win = this.opts.window.window();
+    if (!view || !win || win.isDestroyed() || this.pickerDomain === undefined) return;
+    this.pickerAccounts = logins;
+    view.setBounds(this.getPickerBounds(logins.length));
+    this.opts.window.sendCred({ accounts: logins.map((login) => ({ username: login.username })), domain: this.pickerDomain });
+    this.runInOsPage(installOutsideClickSource());
+  }
+
+  getPickerBounds(count: number): Bounds {
+    const win = this.opts.window.window();
+    const content = win && !win.isDestroyed() ? win.getContentSize() : { width: 0, height: 0 };
+    return getPickerBounds(count, content, statusBarHeight(this.opts.window.statusBarExpanded()));
+  }
+
+  /** Closes the picker, when it is open, and removes the outside-click detector. */
+  hideCredentialPicker(): void {
+    if (!this.pickerAccounts) return;
+    this.closePickerView();
+    this.runInOsPage(removeOutsideClickSource());
+  }
+
+  private closePickerView(): void {
+    this.opts.window.sendCred(undefined);
+    this.opts.window.credView()?.setBounds(ZERO_BOUNDS);
+    this.pickerAccounts = undefined;
+  }
+
+  /** The user chose a row of the picker. Only a whole index within the list shown counts. */
+  onSelected(index: number): void {
+    const accounts = this.pickerAccounts;
+    this.opts.window.sendCred(undefined);
+    this.opts.window.credView()?.setBounds(ZERO_BOUNDS);
+    this.pickerAccounts = undefined;
+    const chosen = accounts && Number.isInteger(index) ? accounts[index] : undefined;
+    if (!chosen) return;
+    const host = this.pickerDomain;
+    if (host === undefined) return;
+    this.opts.setCurrentLoginAccount({ domain: this.opts.secretDomain(), username: chosen.username }, 'picker');
+    // The choice was made for this host: a page that has since moved to another host gets nothing.
+    if (hostOf(this.osUrl()) !== host) {
+      this.opts.console.err(`[CredManager] Not filling the login: the page has left ${host}`);
+      return;
+    }
+    this.runInOsPage(fillLoginSource(host, chosen.username, chosen.password, true));
+  }
+
+  /** The user removed a row of the picker. */
+  onDeleted(index: number): void {
+    const accounts = this.pickerAccounts;
+    const host = this.pickerDomain;
+    const chosen = accounts && Number.isInteger(index) ? accounts[index] : undefined;
+    const store = this.opts.store();
+    if (!chosen || host === undefined || !store) return;
+    store.delete(host, chosen.username);
+    const remaining = store.getForDomain(host);
+    if (remaining.length === 0) {
+      this.closePickerView();
+    } else {
+      this.pickerAccounts = remaining;
+      this.opts.window.credView()?.setBounds(this.getPickerBounds(remaining.length));
+      this.opts.window.sendCred({ accounts: remaining.map((login) => ({ username: login.username })), domain: host });
+    }
+    this.opts.window.toast(`Account ${chosen.username} removed`);
+  }
+
+  /** The picker's close button, Escape or a press beside its panel. */
+  onPickerClosed(): void {
+    this.hideCredentialPicker();
+  }
+
+  /** The window went: nothing is open any more. */
+  onWindowClosed(): void {
+    clearTimeout(this.savePromptTimer);
+    this.savePromptTimer = undefined;
+    this.pendingCreds = undefined;
+    this.promptWaitsForView = false;
+    this.pickerAccounts = undefined;
+  }
+
+  private osUrl(): string {
+    try {
+      const view = this.opts.window.osView();
+      return view && !view.page.isDestroyed() ? view.page.getURL() : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Runs a script in the OS view's top frame; nothing waits for it and its failures are ignored. */
+  private runInOsPage(code: string): void {
+    const view = this.opts.window.osView();
+    try {
+      if (!view || view.page.isDestroyed()) return;
+      view.page.executeJavaScript(code).catch(() => undefined);
+    } catch (error) {
+      this.opts.console.err(`[CredManager] could not run a script in the OS page: ${errorMessage(error)}`);
+    }
+  }
+}

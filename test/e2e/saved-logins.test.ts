@@ -1,0 +1,91 @@
+/**
+ * A login typed into the OS page's sign-in form is offered for saving once the sign-in has
+ * worked, saved (in the private Secret Service's keychain when the suite runs inside one),
+ * offered by the credential picker on the next visit to the sign-in page, and filled and
+ * submitted from there: on real Chromium against the local platform.
+ */
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { PASSWORD_SERVICE } from '../../src/main/logins/credential-manager';
+import { onScreen, osPage, pageOf, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, type World } from './journey-kit';
+
+const PIN = 'saved-login-pin-4';
+const inPrivateKeyring = process.env['CORVANE_PRIVATE_KEYRING'] === '1';
+
+let platform: LocalPlatform;
+let w: World;
+let run: DesktopRun | undefined;
+
+beforeAll(async () => {
+  platform = await startLocalPlatform();
+  w = world(platform, inPrivateKeyring ? undefined : new MemoryKeychainBackend());
+  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
+  scriptListener(w.folders, { device: 'dev-e2e-logins' });
+});
+
+afterAll(async () => {
+  await stopRun(w, run).catch(() => undefined);
+  await platform?.stop();
+  fs.rmSync(w.folders.root, { recursive: true, force: true });
+});
+
+const signIns = (): number => platform.reference.requests.filter((r) => r.origin === 'os' && r.method === 'POST' && r.path === '/login').length;
+
+describe('saved logins', () => {
+  it('offers a typed login for saving after the sign-in, keeps it in the keychain, and the picker fills it on the next visit', async () => {
+    run = await w.start();
+    const { user } = platform;
+    const host = new URL(platform.reference.osOrigin).hostname;
+    const os = await osPage(run);
+    await until(async () => (await textOf(os)).includes('Sign in to Corvane OS'), 'the login form');
+    await signInThroughForm(run, user);
+
+    // the PIN window comes first; the save prompt waits for it and the cover to go
+    const pin = await pinWindow(run, 'create');
+    expect(run.app.services.stack.overlayView?.getBounds().width).toBe(0);
+    await typePin(pin, PIN, { confirm: true, keychain: false });
+    await untilReady(run);
+
+    // the save prompt, in the window's top-right corner
+    const overlay = await pageOf(run, 'overlay');
+    await until(() => overlay.locator('#save-prompt').isVisible(), 'the save prompt');
+    // on top of the OS page, under the toast only
+    await until(() => onScreen(run!).filter((name) => name !== 'toast').at(-1) === 'overlay', 'the save prompt on top');
+    expect(run.app.services.stack.overlayView?.getBounds()).toMatchObject({ y: 12, width: 320, height: 130 });
+    expect(await overlay.locator('#save-line').innerText()).toBe(`Save password for ${user.email} on ${host}?`);
+    await overlay.locator('#save-save').click();
+    const toast = await pageOf(run, 'toast');
+    await until(async () => (await toast.locator('#toast').textContent()) === 'Password saved', 'the toast "Password saved"');
+    const store = run.app.services.logins.store();
+    expect(store?.getForDomain(host).map((login) => [login.username, login.password])).toEqual([[user.email, user.password]]);
+    const index = fs.readFileSync(path.join(w.folders.userData, 'credentials.json'), 'utf8');
+    expect(index).not.toContain(user.password);
+    if (inPrivateKeyring) {
+      expect(run.app.keychain.getPassword(PASSWORD_SERVICE, `${user.email.toLowerCase()}@${host}`)).toBe(user.password);
+      expect(index).not.toContain('"password"');
+    }
+
+
+    // signed out, the sign-in page again: focusing its empty e-mail field offers the saved login
+    await os.locator('#logout').click();
+    await until(async () => (await textOf(os)).includes('Sign in to Corvane OS'), 'the login form after signing out');
+    const before = signIns();
+    await os.locator('#email').focus();
+    const cred = await pageOf(run, 'cred-overlay');
+    await until(() => cred.locator('.row').first().isVisible(), 'the picker with the saved login');
+    expect(onScreen(run)).toContain('cred-overlay');
+    expect(await cred.locator('.row .name').allTextContents()).toEqual([user.email]);
+    expect(await cred.locator('.row .host').allTextContents()).toEqual([host]);
+    expect(await cred.content()).not.toContain(user.password);
+
+    await cred.locator('.row .name').first().click();
+    await until(() => signIns() === before + 1, 'the chosen login submitted');
+    await until(() => !onScreen(run!).includes('cred-overlay'), 'the picker closed');
+    await pinWindow(run, 'verify');
+    expect(run.app.services.account.loginSource === 'picker' || run.app.services.account.currentLoginEmail === user.email).toBe(true);
+  });
+});

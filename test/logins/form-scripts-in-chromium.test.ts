@@ -1,0 +1,289 @@
+// The form monitor, the fill script and the outside-click detector in real Chromium, in
+// the reference OS server's sign-in pages (under their strict script policy), placed and
+// relayed by the OS view's real bridge script.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { ReferencePlatform } from '../../dev/reference-platform/server';
+import { fillLoginSource, installOutsideClickSource, removeOutsideClickSource } from '../../src/page-scripts/login-forms';
+import { browserBundle } from '../support/bundle';
+import { launchChromium } from '../support/chromium';
+
+let browser: Browser;
+let platform: ReferencePlatform;
+let harness: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, platform, harness] = await Promise.all([launchChromium(), new ReferencePlatform().start(), browserBundle('test/logins/monitor-harness.ts')]);
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), platform?.stop()]);
+});
+
+interface Sent {
+  channel: string;
+  args: unknown[];
+  at: number;
+}
+
+interface Opened {
+  page: Page;
+  console: string[];
+  /** The form messages the top frame's bridge relayed so far. */
+  sent(): Promise<Sent[]>;
+  /** Waits until the bridge has relayed `count` form messages, then a little longer, and answers them. */
+  settle(count: number): Promise<Sent[]>;
+}
+
+async function open(path: string): Promise<Opened> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  await context.exposeBinding('__runInPage', async (source: { frame: Frame }, code: unknown) => {
+    if (typeof code === 'string') await source.frame.evaluate(code).catch(() => undefined);
+  });
+  const trusted = { trusted: [platform.osOrigin, platform.platformOrigin], platform: platform.platformOrigin };
+  await context.addInitScript(`window.__bridgeConfig = ${JSON.stringify(trusted)};\n${harness}`);
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (message) => console.push(message.text()));
+  await page.goto(`${platform.osOrigin}${path}`);
+  await page.waitForFunction(() => (window as unknown as { __corvaneFormMonitor?: boolean }).__corvaneFormMonitor === true);
+  const sent = (): Promise<Sent[]> =>
+    page.evaluate(() => (window as unknown as { __ipc: { sent: Sent[] } }).__ipc.sent.filter((message) => message.channel.startsWith('form-')));
+  return {
+    page,
+    console,
+    sent,
+    settle: async (count) => {
+      await page.waitForFunction(
+        (count) => (window as unknown as { __ipc: { sent: Sent[] } }).__ipc.sent.filter((message) => message.channel.startsWith('form-')).length >= count,
+        count,
+      );
+      await page.waitForTimeout(300);
+      return sent();
+    },
+  };
+}
+
+const channels = (sent: Sent[]): string[] => sent.map((message) => message.channel);
+
+describe('the form monitor', () => {
+  it('is placed into a sign-in page whose policy refuses inline scripts from anyone but the page', async () => {
+    const { page, console } = await open('/login');
+    expect(console).toContain('[Corvane] Form monitor injected');
+    // an inline script element, the usual way to reach the page's own context, does not run here
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true;';
+      document.documentElement.append(script);
+      script.remove();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+  });
+
+  it('reports focus on an empty form, typing after 150 ms, an emptied form, and a focus elsewhere', async () => {
+    const opened = await open('/login');
+    const { page } = opened;
+    await page.locator('#email').focus();
+    expect(channels(await opened.settle(1))).toEqual(['form-field-focused']);
+    expect((await opened.sent())[0]?.args).toEqual([{ url: `${platform.osOrigin}/login` }]);
+
+    await page.locator('#email').pressSequentially('ad');
+    const typing = await opened.settle(2);
+    expect(channels(typing)).toEqual(['form-field-focused', 'form-field-typing']);
+
+    // a field that holds text when focused posts nothing
+    await page.locator('#password').focus();
+    await page.locator('#email').focus();
+    await page.waitForTimeout(200);
+    expect(await opened.sent()).toHaveLength(2);
+
+    await page.locator('#email').press('Backspace');
+    await page.locator('#email').press('Backspace');
+    expect(channels(await opened.settle(3)).at(-1)).toBe('form-field-focused');
+
+    await page.locator('button[type=submit]').focus();
+    expect(channels(await opened.settle(4)).at(-1)).toBe('form-click-outside');
+  });
+
+  it('reports a submission at once on the form submit, and 100 ms after Enter or a click on the button', async () => {
+    const opened = await open('/login/display-name');
+    const { page } = opened;
+    await page.locator('#email').fill('ada@corvane.example');
+    await page.locator('#password').fill('pw "one"');
+    const submittedAt = await page.evaluate(() => {
+      (document.getElementById('login-form') as HTMLFormElement).requestSubmit();
+      return performance.now();
+    });
+    const atOnce = (await opened.settle(1)).filter((m) => m.channel === 'form-submitted');
+    expect(atOnce).toHaveLength(1);
+    expect(atOnce[0]!.at - submittedAt).toBeLessThan(80);
+    expect(atOnce[0]!.args).toEqual([{ username: 'ada@corvane.example', password: 'pw "one"', url: `${platform.osOrigin}/login/display-name` }]);
+
+    const div = await open('/login/div-only');
+    await div.page.locator('#user').fill('grace');
+    await div.page.locator('#password').fill('pw2');
+    const before = (await div.sent()).length;
+    const pressedAt = await div.page.evaluate(() => performance.now());
+    await div.page.locator('#password').press('Enter');
+    const afterEnter = (await div.settle(before + 1)).filter((m) => m.channel === 'form-submitted');
+    expect(afterEnter).toHaveLength(1);
+    expect(afterEnter[0]!.at - pressedAt).toBeGreaterThanOrEqual(95);
+    expect(afterEnter[0]!.args).toEqual([{ username: 'grace', password: 'pw2', url: `${platform.osOrigin}/login/div-only` }]);
+
+    await div.page.locator('#submit').click();
+    const afterClick = (await div.settle(before + 2)).filter((m) => m.channel === 'form-submitted');
+    expect(afterClick).toHaveLength(2);
+    expect(await div.page.evaluate(() => (window as unknown as { __submitted: string[] }).__submitted)).toEqual(['button']);
+  });
+
+  it.each([
+    ['the e-mail after a display name', { display: 'Ada Lovelace', email: 'ada@corvane.example' }, 'ada@corvane.example'],
+    ['an e-mail field holding a plain name', { display: 'Ada Lovelace', email: 'ada' }, 'ada'],
+    ['only a display name', { display: 'Ada Lovelace', email: '' }, undefined],
+  ])('the login finder takes %s', async (_what, values, expected) => {
+    const opened = await open('/login/display-name');
+    const { page } = opened;
+    if (values.display) await page.locator('#display').fill(values.display);
+    if (values.email) await page.locator('#email').fill(values.email);
+    await page.locator('#password').fill('secret');
+    // Enter reports whatever the form's own validation thinks of the values
+    await page.locator('#password').press('Enter');
+    await page.waitForTimeout(250);
+    const submitted = (await opened.sent()).filter((m) => m.channel === 'form-submitted');
+    // one submission may be reported more than once (the key, the button, the form): never
+    // with the display name, the checkbox's "on" or the hidden input
+    expect([...new Set(submitted.map((m) => (m.args[0] as { username: string }).username))]).toEqual(expected === undefined ? [] : [expected]);
+  });
+
+  it("hears the events before the page's own handlers can stop them", async () => {
+    const opened = await open('/login/div-only');
+    const { page } = opened;
+    await page.evaluate(() => {
+      for (const type of ['input', 'keydown', 'click']) {
+        document.getElementById('login-box')!.addEventListener(type, (event) => event.stopImmediatePropagation(), true);
+      }
+    });
+    await page.locator('#user').pressSequentially('grace');
+    await page.locator('#password').pressSequentially('pw');
+    await page.locator('#password').press('Enter');
+    const sent = await opened.settle(3);
+    expect(channels(sent)).toContain('form-field-typing');
+    expect(sent.filter((m) => m.channel === 'form-submitted').map((m) => m.args[0])).toContainEqual({ username: 'grace', password: 'pw', url: `${platform.osOrigin}/login/div-only` });
+  });
+
+  it('follows a form that appears after the page has loaded', async () => {
+    const opened = await open('/login/late');
+    const { page } = opened;
+    await page.locator('h1').click();
+    await page.waitForTimeout(50);
+    expect(await opened.sent()).toEqual([]);
+    await page.locator('#email').waitFor();
+    await page.locator('#email').focus();
+    expect(channels(await opened.settle(1))).toEqual(['form-field-focused']);
+  });
+
+  it('relays what the top page posts to itself, never what an embedded frame posts', async () => {
+    const opened = await open('/frames');
+    const { page } = opened;
+    for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
+      await frame.evaluate(() => {
+        const message = { type: 'corvane-creds-submitted', username: 'framed', password: 'pw' };
+        window.parent.postMessage(message, '*');
+        window.postMessage(message, '*');
+      });
+    }
+    await page.waitForTimeout(200);
+    for (const frame of page.frames()) {
+      const relayed = await frame.evaluate(() => (window as unknown as { __ipc?: { sent: Sent[] } }).__ipc?.sent.filter((m) => m.channel.startsWith('form-')) ?? []);
+      expect(relayed, frame.url()).toEqual([]);
+    }
+    await page.evaluate(() => window.postMessage({ type: 'corvane-outside-click' }, '*'));
+    expect(channels(await opened.settle(1))).toEqual(['form-click-outside']);
+  });
+});
+
+describe('the fill script', () => {
+  const host = (): string => new URL(platform.osOrigin).hostname;
+
+  it('writes past a framework-style value setter, with input and change events, and submits 100 ms later', async () => {
+    const { page } = await open('/login/framework');
+    // the fixture really is framework-like: a plain write is not seen
+    await page.evaluate(() => {
+      const email = document.getElementById('email') as HTMLInputElement;
+      email.value = 'plain write';
+      email.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await page.locator('#state').textContent()).toBe('');
+
+    const password = 'quote " backslash \\ </script> \u2028 ünï 🔑';
+    await page.evaluate(fillLoginSource(host(), 'ada@corvane.example', password, true));
+    expect(JSON.parse((await page.locator('#state').textContent()) ?? '{}')).toEqual({ email: 'ada@corvane.example', password });
+    expect(await page.evaluate(() => (window as unknown as { __submitted: string[] }).__submitted)).toEqual([]);
+    await page.waitForFunction(() => (window as unknown as { __submitted: string[] }).__submitted.length === 1);
+  });
+
+  it('fills the username alone and submits nothing when the password is null', async () => {
+    const { page } = await open('/login/div-only');
+    await page.evaluate(fillLoginSource(host(), 'grace', null, true));
+    expect(await page.locator('#user').inputValue()).toBe('grace');
+    expect(await page.locator('#password').inputValue()).toBe('');
+    await page.waitForTimeout(250);
+    expect(await page.evaluate(() => (window as unknown as { __submitted: string[] }).__submitted)).toEqual([]);
+  });
+
+  it('types nothing into a page on another host, and picks the e-mail field, not the display name', async () => {
+    const { page } = await open('/login/display-name');
+    expect(await page.evaluate(fillLoginSource('other.example', 'ada@corvane.example', 'pw', true))).toBe(false);
+    expect(await page.locator('#email').inputValue()).toBe('');
+    expect(await page.evaluate(fillLoginSource(host(), 'ada@corvane.example', 'pw', false))).toBe(true);
+    expect(await page.locator('#display').inputValue()).toBe('');
+    expect(await page.locator('#email').inputValue()).toBe('ada@corvane.example');
+    expect(await page.locator('#password').inputValue()).toBe('pw');
+  });
+});
+
+describe('the outside-click detector', () => {
+  it('arms after 250 ms, ignores the login fields, and reports one click elsewhere or Escape, once', async () => {
+    const opened = await open('/login');
+    const { page } = opened;
+    await page.evaluate(installOutsideClickSource());
+    await page.locator('h1').click();
+    await page.waitForTimeout(300);
+    expect(await opened.sent()).toEqual([]);
+
+    await page.evaluate(() => document.getElementById('password')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await page.evaluate(() => document.querySelector('h1')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await page.evaluate(() => document.querySelector('h1')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await page.waitForTimeout(100);
+    expect(channels(await opened.sent())).toEqual(['form-click-outside']);
+
+    await page.evaluate(installOutsideClickSource());
+    await page.waitForTimeout(300);
+    await page.keyboard.press('a');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    expect(channels(await opened.sent())).toEqual(['form-click-outside', 'form-click-outside']);
+  });
+
+  it('removed before it arms, or after, never reports', async () => {
+    const opened = await open('/login');
+    const { page } = opened;
+    await page.evaluate(installOutsideClickSource());
+    await page.evaluate(removeOutsideClickSource());
+    await page.waitForTimeout(300);
+    await page.evaluate(installOutsideClickSource());
+    await page.waitForTimeout(300);
+    await page.evaluate(removeOutsideClickSource());
+    await page.evaluate(() => document.querySelector('h1')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    expect(await opened.sent()).toEqual([]);
+  });
+});

@@ -1,0 +1,431 @@
+// Saved logins in the whole app on the fake shell: the capture of a submission, the save
+// prompt and its answers, the picker, its choices and removals. Real files, a keychain held
+// in memory (the store's own tests use the real one).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startApp, type CorvaneApp } from '../../src/main/app';
+import { Keychain } from '../../src/main/keychain/keychain';
+import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { NO_SECURE_STORAGE_TOAST, SAVE_PROMPT_MS } from '../../src/main/logins/saved-logins';
+import type { OverlayPopup } from '../../src/main/window/overlay-popups';
+import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import type { FakeView, FakeViewPage } from '../support/fake-windows';
+import { MemoryConsole } from '../support/memory-console';
+
+const OS = 'https://os.corvane.example';
+const SECRET_DOMAIN = 'app.corvane.example';
+const HOST = 'os.corvane.example';
+const PASSWORD = 'Tr0ub4dor&3-unique';
+
+interface World {
+  shell: FakeShell;
+  app: CorvaneApp;
+  console: MemoryConsole;
+  backend: MemoryKeychainBackend;
+  os: FakeViewPage;
+  cred: FakeView;
+  overlay: FakeView;
+  toast: FakeView;
+  /** The OS page moves to a new document at this address. */
+  goTo(url: string): void;
+  /** The OS page opens its desktop after a sign-in, and the cover over it goes. */
+  arrive(): void;
+  submit(username: unknown, password: unknown, sender?: ReturnType<FakeViewPage['fromMain']>): void;
+  focusLoginField(): void;
+  toasts(): string[];
+}
+
+const shells: FakeShell[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  while (shells.length) shells.pop()!.cleanup();
+});
+
+async function launch(options: { keychain?: boolean; encryption?: boolean } = {}): Promise<World> {
+  const shell = createFakeShell();
+  shells.push(shell);
+  shell.encryption.available = options.encryption ?? true;
+  const backend = new MemoryKeychainBackend(options.keychain ?? true);
+  const console = new MemoryConsole();
+  const app = startApp({ shell, console, keychain: new Keychain(() => backend, console), processEvents: { onUncaughtException: () => undefined } });
+  shell.app.emitReady();
+  await app.started;
+  const { stack } = app.services;
+  const os = (stack.osView as FakeView).page;
+  os.finishLoad();
+  const world: World = {
+    shell,
+    app,
+    console,
+    backend,
+    os,
+    cred: stack.credView as FakeView,
+    overlay: stack.overlayView as FakeView,
+    toast: stack.toastView as FakeView,
+    goTo: (url) => {
+      os.pageNavigates(url);
+      os.finishLoad();
+    },
+    arrive: () => {
+      world.goTo(`${OS}/desktop`);
+      app.services.overlay.setOverlayState('ready');
+    },
+    submit: (username, password, sender = os.fromMain()) => shell.ipc.send('form-submitted', sender, { username, password, url: 'https://elsewhere.example/' }),
+    focusLoginField: () => shell.ipc.send('form-field-focused', os.fromMain(), { url: os.getURL() }),
+    toasts: () => (stack.toastView as FakeView).page.sentOn('toast-show').map((args) => String(args[0])),
+  };
+  world.goTo(`${OS}/login`);
+  return world;
+}
+
+const ZERO = { x: 0, y: 0, width: 0, height: 0 };
+
+/** Every event any view was sent, as text: no password may be in it. */
+function everythingSent(w: World): string {
+  return JSON.stringify(w.shell.windows.views.map((view) => view.page.sent));
+}
+
+/** A login is saved through the app's own flow: submitted, proved, and saved from the prompt. */
+function saveThroughPrompt(w: World, username: string, password: string): void {
+  w.goTo(`${OS}/login`);
+  w.submit(username, password);
+  w.arrive();
+  w.shell.ipc.send('overlay-save-answer', w.overlay.page.fromMain(), 'save');
+}
+
+describe('capturing a login and offering to save it', () => {
+  it('holds a submitted login until the page leaves the sign-in page, then offers it in the top-right corner', async () => {
+    const w = await launch();
+    w.shell.windows.last.resize(1200, 800);
+    w.submit('  ada@corvane.example ', PASSWORD);
+    expect(w.console.stdout).toContain('[CredManager] Credentials captured for ada@corvane.example, awaiting login result');
+    expect(w.app.services.account.currentLoginAccount).toEqual({ domain: SECRET_DOMAIN, username: 'ada@corvane.example' });
+    expect(w.app.services.account.loginSource).toBe('submitted');
+
+    // a failed sign-in stays on /login: nothing is offered, the login stays held
+    w.goTo(`${OS}/login?error=1`);
+    w.os.navigateInPage(`${OS}/desktop?return=/login`);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([]);
+    expect(w.app.services.logins.logins.holdsLogin).toBe(true);
+
+    w.os.navigateInPage(`${OS}/desktop`);
+    w.app.services.overlay.setOverlayState('ready');
+    expect(w.console.stdout).toContain('[CredManager] Login succeeded for ada@corvane.example, showing save prompt');
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([[{ username: 'ada@corvane.example', domain: HOST }]]);
+    expect(w.overlay.bounds).toEqual({ x: 1200 - 320 - 12, y: 12, width: 320, height: 130 });
+    expect(w.app.services.logins.logins.holdsLogin).toBe(false);
+
+    w.shell.ipc.send('overlay-save-answer', w.overlay.page.fromMain(), 'save');
+    expect(w.overlay.bounds).toEqual(ZERO);
+    expect(w.overlay.page.sentOn('overlay-save-hide')).toHaveLength(1);
+    expect(w.toasts()).toEqual(['Password saved']);
+    expect(w.app.services.logins.store()?.getForDomain(HOST)).toEqual([{ username: 'ada@corvane.example', password: PASSWORD, updatedAt: expect.any(Number) as number }]);
+    expect(everythingSent(w)).not.toContain(PASSWORD);
+  });
+
+  it('offers nothing for a login saved with the same password, and offers a changed one, whose save updates the entry', async () => {
+    const w = await launch();
+    saveThroughPrompt(w, 'ada', 'first');
+    expect(w.overlay.page.sentOn('overlay-save-show')).toHaveLength(1);
+
+    w.goTo(`${OS}/login`);
+    w.submit('ada', 'first');
+    w.arrive();
+    expect(w.overlay.page.sentOn('overlay-save-show')).toHaveLength(1);
+
+    saveThroughPrompt(w, 'ada', 'second');
+    expect(w.overlay.page.sentOn('overlay-save-show')).toHaveLength(2);
+    expect(w.app.services.logins.store()?.getForDomain(HOST).map((login) => login.password)).toEqual(['second']);
+  });
+
+  it('drops submissions that are not two usable texts, or that come from another frame or site', async () => {
+    const w = await launch();
+    const cases: [unknown, unknown][] = [
+      [42, 'pw'],
+      ['ada', null],
+      ['   ', 'pw'],
+      ['ada', ''],
+      ['a'.repeat(257), 'pw'],
+      ['ada', 'p'.repeat(1025)],
+    ];
+    for (const [username, password] of cases) w.submit(username, password);
+    w.submit('ada', 'pw', w.os.fromSubframe(`${OS}/embedded`));
+    w.submit('ada', 'pw', w.os.fromSubframe('https://foreign.example/frame'));
+    w.os.navigate('https://foreign.example/login');
+    w.submit('ada', 'pw');
+    expect(w.app.services.logins.logins.holdsLogin).toBe(false);
+    expect(w.console.stdout.filter((line) => line.includes('captured'))).toEqual([]);
+
+    // the limits themselves are allowed
+    w.os.navigate(`${OS}/login`);
+    w.submit('a'.repeat(256), 'p'.repeat(1024));
+    expect(w.app.services.logins.logins.holdsLogin).toBe(true);
+  });
+
+  it("withdraws the prompt after 15 s, and the answers 'Not now' and 'Never' store nothing", async () => {
+    const w = await launch();
+    vi.useFakeTimers();
+    w.submit('ada', 'pw');
+    w.arrive();
+    vi.advanceTimersByTime(SAVE_PROMPT_MS - 1);
+    expect(w.overlay.bounds.width).toBe(320);
+    vi.advanceTimersByTime(1);
+    expect(w.overlay.bounds).toEqual(ZERO);
+    expect(w.app.services.logins.logins.savePromptLogin).toBeUndefined();
+
+    for (const answer of ['dismiss', 'never'] as const) {
+      w.goTo(`${OS}/login`);
+      w.submit('ada', 'pw');
+      w.arrive();
+      w.shell.ipc.send('overlay-save-answer', w.overlay.page.fromMain(), answer);
+      expect(w.overlay.bounds).toEqual(ZERO);
+    }
+    expect(w.toasts()).toEqual([]);
+    expect(fs.existsSync(path.join(w.shell.app.paths.userData, 'credentials.json'))).toBe(false);
+    // an answered prompt's expiry is gone with it
+    const hides = w.overlay.page.sentOn('overlay-save-hide').length;
+    vi.advanceTimersByTime(SAVE_PROMPT_MS);
+    expect(w.overlay.page.sentOn('overlay-save-hide')).toHaveLength(hides);
+  });
+
+  it('waits while the cover or the PIN window lies over the window, then shows with its full 15 s', async () => {
+    const w = await launch();
+    vi.useFakeTimers();
+    w.submit('ada', 'pw');
+    w.goTo(`${OS}/desktop`);
+    expect(w.app.services.stack.isCovered()).toBe(true);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([]);
+    expect(w.overlay.bounds).toEqual(ZERO);
+    // the PIN window comes (the cover over it fades once it has painted): still covered
+    w.app.services.overlay.setOverlayState('pin');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.app.services.stack.isCovered()).toBe(true);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([]);
+    w.app.services.overlay.setOverlayState('ready');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.app.services.stack.isCovered()).toBe(false);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([[{ username: 'ada', domain: HOST }]]);
+    vi.advanceTimersByTime(SAVE_PROMPT_MS - 1);
+    expect(w.overlay.bounds.width).toBe(320);
+    vi.advanceTimersByTime(1);
+    expect(w.overlay.bounds).toEqual(ZERO);
+  });
+
+  it('says "Could not save the password" when the save fails', async () => {
+    const w = await launch();
+    fs.mkdirSync(path.join(w.shell.app.paths.userData, 'credentials.json'));
+    w.submit('ada', 'pw');
+    w.arrive();
+    w.shell.ipc.send('overlay-save-answer', w.overlay.page.fromMain(), 'save');
+    expect(w.toasts()).toEqual(['Could not save the password']);
+  });
+
+  it('without secure storage offers no prompt, says why once per run, and writes nothing', async () => {
+    const w = await launch({ keychain: false, encryption: false });
+    for (let i = 0; i < 2; i++) {
+      w.goTo(`${OS}/login`);
+      w.submit('ada', PASSWORD);
+      w.arrive();
+    }
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([]);
+    expect(w.overlay.bounds).toEqual(ZERO);
+    expect(w.toasts()).toEqual([NO_SECURE_STORAGE_TOAST]);
+    expect(w.console.stderr.filter((line) => line.startsWith('[CredManager] Not offering to save'))).toHaveLength(1);
+    expect(fs.existsSync(path.join(w.shell.app.paths.userData, 'credentials.json'))).toBe(false);
+    expect(w.console.all.join('\n')).not.toContain(PASSWORD);
+  });
+});
+
+describe('the save prompt and the other popups of the overlay view', () => {
+  /** A popup that takes the overlay view, as the menus and panels do. */
+  function panel(w: World): OverlayPopup & { closedByReplace: number } {
+    const made = {
+      name: 'test-panel',
+      staysPending: false,
+      closedByReplace: 0,
+      bounds: () => ({ x: 10, y: 10, width: 200, height: 300 }),
+      show: () => undefined,
+      replaced: () => void made.closedByReplace++,
+      stillWanted: () => true,
+    };
+    void w;
+    return made;
+  }
+
+  it('a replaced prompt stays pending and comes back when the panel closes; its expiry leaves the panel alone', async () => {
+    const w = await launch();
+    vi.useFakeTimers();
+    const popups = w.app.services.logins.overlayPopups;
+    w.submit('ada', 'pw');
+    w.arrive();
+    const other = panel(w);
+    popups.open(other);
+    expect(w.overlay.bounds).toEqual({ x: 10, y: 10, width: 200, height: 300 });
+    popups.close('test-panel');
+    // back, with its login sent again
+    expect(popups.ownerName()).toBe('save-prompt');
+    expect(w.overlay.bounds.width).toBe(320);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toHaveLength(2);
+
+    popups.open(other);
+    vi.advanceTimersByTime(SAVE_PROMPT_MS);
+    expect(w.overlay.bounds).toEqual({ x: 10, y: 10, width: 200, height: 300 });
+    expect(popups.ownerName()).toBe('test-panel');
+    // expired: the panel's close empties the view instead of bringing the prompt back
+    popups.close('test-panel');
+    expect(w.overlay.bounds).toEqual(ZERO);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toHaveLength(2);
+  });
+
+  it('a new prompt replaces the one shown, closes a panel that was open, and restarts its 15 s', async () => {
+    const w = await launch();
+    vi.useFakeTimers();
+    const popups = w.app.services.logins.overlayPopups;
+    const other = panel(w);
+    popups.open(other);
+    w.submit('ada', 'pw');
+    w.arrive();
+    expect(other.closedByReplace).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    w.goTo(`${OS}/login`);
+    w.submit('grace', 'pw2');
+    w.arrive();
+    expect(w.app.services.logins.logins.savePromptLogin).toEqual({ username: 'grace', domain: HOST });
+    vi.advanceTimersByTime(10_000);
+    expect(w.overlay.bounds.width).toBe(320);
+    // an answer while a panel covers the prompt counts for nothing
+    popups.open(other);
+    w.shell.ipc.send('overlay-save-answer', w.overlay.page.fromMain(), 'save');
+    expect(w.toasts()).toEqual([]);
+    vi.advanceTimersByTime(5_000);
+    expect(w.app.services.logins.logins.savePromptLogin).toBeUndefined();
+  });
+});
+
+describe('the credential picker', () => {
+  async function withSaved(usernames: string[]): Promise<World> {
+    const w = await launch();
+    for (const username of usernames) w.app.services.logins.store()?.save(HOST, username, `pw of ${username}`);
+    w.goTo(`${OS}/login`);
+    return w;
+  }
+
+  it.each([
+    [1, { x: 410, y: 800 - 36 - 114 - 8 - 20, width: 380, height: 154 }],
+    [5, { x: 410, y: 800 - 36 - 322 - 8 - 20, width: 380, height: 362 }],
+    [6, { x: 410, y: 800 - 36 - 322 - 8 - 20, width: 380, height: 362 }],
+  ])('with %i saved logins opens a view above the status bar at %o', async (count, bounds) => {
+    const w = await withSaved(Array.from({ length: count }, (_, i) => `user${i}@corvane.example`));
+    w.shell.windows.last.resize(1200, 800);
+    w.focusLoginField();
+    expect(w.cred.bounds).toEqual(bounds);
+    expect(w.cred.page.sentOn('cred-show')).toEqual([[{ accounts: Array.from({ length: count }, (_, i) => ({ username: `user${i}@corvane.example` })), domain: HOST }]]);
+    expect(w.os.scripts.at(-1)).toContain('__corvanePickerDismiss');
+    expect(everythingSent(w)).not.toContain('pw of');
+  });
+
+  it('counts one login as 380 × 154 and, with the log panel open, stands above the taller status bar', async () => {
+    const w = await withSaved(['ada']);
+    w.shell.windows.last.resize(1001, 700);
+    w.focusLoginField();
+    expect(w.cred.bounds).toEqual({ x: 311, y: 700 - 36 - 114 - 28, width: 380, height: 154 });
+    w.app.services.stack.toggleStatusBar(true);
+    w.focusLoginField();
+    expect(w.cred.bounds.y).toBe(700 - 236 - 114 - 28);
+  });
+
+  it('opens only on a sign-in page of a host with saved logins; an address whose query holds "/login" counts', async () => {
+    const w = await withSaved(['ada']);
+    w.arrive();
+    w.focusLoginField();
+    expect(w.cred.bounds).toEqual(ZERO);
+    w.goTo(`${OS}/start?next=/login`);
+    w.focusLoginField();
+    expect(w.cred.bounds.width).toBe(380);
+    w.goTo('https://app.corvane.example/login');
+    w.focusLoginField();
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+  });
+
+  it('closes on typing, a click outside, its own close and every navigation, removing the detector', async () => {
+    const w = await withSaved(['ada']);
+    const closers: [string, () => void][] = [
+      ['typing', () => w.shell.ipc.send('form-field-typing', w.os.fromMain(), {})],
+      ['a click outside', () => w.shell.ipc.send('form-click-outside', w.os.fromMain(), {})],
+      ['its close button', () => w.shell.ipc.send('cred-closed', w.cred.page.fromMain())],
+      ['a route change', () => w.os.navigateInPage(`${OS}/login#step2`)],
+    ];
+    for (const [what, close] of closers) {
+      w.focusLoginField();
+      expect(w.cred.bounds.width, what).toBe(380);
+      close();
+      expect(w.cred.bounds, what).toEqual(ZERO);
+      expect(w.os.scripts.at(-1), what).toContain('removeOutsideClickDetector');
+      expect(w.app.services.logins.logins.pickerUsernames, what).toBeUndefined();
+    }
+    expect(w.cred.page.sentOn('cred-hide')).toHaveLength(4);
+  });
+
+  it('fills the chosen login into the page it was opened for, and records the username as the login account', async () => {
+    const w = await withSaved(['ada@corvane.example', 'grace@corvane.example']);
+    w.focusLoginField();
+    w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), 1);
+    expect(w.cred.bounds).toEqual(ZERO);
+    const fill = w.os.scripts.at(-1) ?? '';
+    expect(fill).toContain('"os.corvane.example", "grace@corvane.example", "pw of grace@corvane.example", true');
+    expect(w.app.services.account.currentLoginAccount).toEqual({ domain: SECRET_DOMAIN, username: 'grace@corvane.example' });
+    expect(w.app.services.account.loginSource).toBe('picker');
+  });
+
+  it('accepts only a whole index within the list shown: anything else only closes the picker', async () => {
+    const w = await withSaved(['ada', 'grace']);
+    for (const index of [2, -1, 0.5, 1e9]) {
+      w.focusLoginField();
+      const scripts = w.os.scripts.length;
+      w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), index);
+      expect(w.cred.bounds, String(index)).toEqual(ZERO);
+      expect(w.os.scripts.length, String(index)).toBe(scripts);
+    }
+    for (const bad of ['1', null, Number.NaN]) w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), bad);
+    expect(w.app.services.account.loginSource).toBeUndefined();
+    // the same numbers from a page that is not the picker are refused
+    w.focusLoginField();
+    w.shell.ipc.send('cred-selected', w.overlay.page.fromMain(), 0);
+    expect(w.cred.bounds.width).toBe(380);
+  });
+
+  it('fills nothing when the page has moved to another host since the picker opened', async () => {
+    const w = await withSaved(['ada']);
+    w.focusLoginField();
+    w.os.pageNavigates('https://login.microsoftonline.com/login');
+    w.os.navigate('https://login.microsoftonline.com/login');
+    const scripts = w.os.scripts.length;
+    w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), 0);
+    expect(w.os.scripts.slice(scripts).some((code) => code.includes('pw of ada'))).toBe(false);
+  });
+
+  it('a login whose password cannot be read is still offered, and fills its username alone', async () => {
+    const w = await withSaved(['ada']);
+    w.backend.entries.clear();
+    w.focusLoginField();
+    expect(w.cred.page.sentOn('cred-show').at(-1)).toEqual([{ accounts: [{ username: 'ada' }], domain: HOST }]);
+    w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), 0);
+    expect(w.os.scripts.at(-1)).toContain('"os.corvane.example", "ada", null, true');
+  });
+
+  it('removes a row: the list gets shorter, and removing the last login closes the picker and still says so', async () => {
+    const w = await withSaved(['ada', 'grace']);
+    w.shell.windows.last.resize(1200, 800);
+    w.focusLoginField();
+    w.shell.ipc.send('cred-deleted', w.cred.page.fromMain(), 0);
+    expect(w.cred.bounds.height).toBe(154);
+    expect(w.cred.page.sentOn('cred-show').at(-1)).toEqual([{ accounts: [{ username: 'grace' }], domain: HOST }]);
+    w.shell.ipc.send('cred-deleted', w.cred.page.fromMain(), 0);
+    expect(w.cred.bounds).toEqual(ZERO);
+    expect(w.cred.page.sentOn('cred-hide')).toHaveLength(1);
+    expect(w.toasts()).toEqual(['Account ada removed', 'Account grace removed']);
+    expect(w.app.services.logins.store()?.getForDomain(HOST)).toEqual([]);
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+  });
+});
