@@ -37,6 +37,7 @@ import { OS_PARTITION, type WindowStack } from './window/window-stack';
 import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
 import { wireListener } from './wiring/listener';
+import { wireLocalModels, type DevelopmentTrust, type LocalModelSharing } from './wiring/local-models';
 import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
@@ -68,6 +69,11 @@ export interface AppOptions {
   keychain?: KeychainAccess;
   /** The listener package index; the build's `LISTENER_INDEX` by default. */
   listenerIndex?: string;
+  /**
+   * Development only: certificates of a local stand-in platform that the app accepts besides
+   * the system's. The Electron entry (what a packaged build runs) never sets it.
+   */
+  developmentTrust?: DevelopmentTrust;
 }
 
 /** Every service of one running app, built once by the composition root. */
@@ -96,6 +102,8 @@ export interface ServiceGraph {
   readonly gate: SecretGate;
   /** Device facts for the OS page, and consent before this device becomes the default. */
   readonly device: DeviceServices;
+  /** Local model servers shared with the chat through the relay. */
+  readonly localModels: LocalModelSharing;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -120,6 +128,7 @@ export class CorvaneApp {
   /** The keychain of this computer (the secret store's and the saved logins'). */
   readonly keychain: KeychainAccess;
   readonly listenerIndex: string;
+  readonly developmentTrust: DevelopmentTrust | undefined;
   /** Every service, built in the constructor; nothing runs until the process start. */
   readonly services: ServiceGraph;
   /** The registrations of the start-up sequence, dropped together. */
@@ -138,6 +147,7 @@ export class CorvaneApp {
     this.appLog = new AppLog(this.console, this.clock);
     this.keychain = options.keychain ?? createNativeKeychain({ console: this.console });
     this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
+    this.developmentTrust = options.developmentTrust;
     (options.processEvents ?? realProcessEvents).onUncaughtException((error) => {
       this.console.err(`[Main] Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     });
@@ -206,10 +216,24 @@ export class CorvaneApp {
       osRunsAllowed: (key) => osRunsAllowed(settings, key),
       tray: features.tray,
       settingsPanel: features.settingsPanel,
-      localModels: features.localModels,
     });
-    const device = wireDevice({ shell, settings, account, appLog, console, paths, ipc, origins, stack, listener, localModels: features.localModels });
-    const os = wireOsSession({ environments, sessions: shell.sessions, appLog, console, stack, account, deepLinks, localModels: features.localModels });
+    const localModels = wireLocalModels({
+      settings,
+      appLog,
+      encryption: shell.encryption,
+      version: shell.app.getVersion(),
+      stack,
+      origins,
+      isRelayUrl: (url) => security.isRelayUrl(url),
+      listener,
+      account,
+      ipc,
+      settingsPanel: features.settingsPanel,
+      ...(this.developmentTrust ? { trust: this.developmentTrust } : {}),
+    });
+    listener.events.on('device-id-changed', (deviceId) => localModels.setDeviceId(deviceId));
+    const device = wireDevice({ shell, settings, account, appLog, console, paths, ipc, origins, stack, listener, localModels });
+    const os = wireOsSession({ environments, sessions: shell.sessions, appLog, console, stack, account, deepLinks, localModels });
     const overlay = wireOverlay({
       stack,
       pinWindow,
@@ -242,7 +266,7 @@ export class CorvaneApp {
       signIn: {
         accountSignedIn: (key) => {
           listener.accountSignedIn(key, osRunsAllowed(settings, key));
-          features.localModels.setMayConnect(true);
+          localModels.setMayConnect(true, key);
         },
         pushDeviceFacts: (reason) => device.facts.pushDeviceFacts({ reason }),
         askDefaultIfRegistered: () => {
@@ -287,6 +311,7 @@ export class CorvaneApp {
       overlay,
       gate,
       device,
+      localModels,
       notBuiltYet: features,
     });
   }
@@ -389,7 +414,8 @@ export class CorvaneApp {
     const limit = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), QUIT_CLEANUP_LIMIT_MS);
     });
-    const { listener, cookies } = this.services;
+    const { listener, cookies, localModels } = this.services;
+    localModels.stop();
     const work = Promise.allSettled([
       listener.shutdown(),
       this.startedUp ? cookies.flushCookies('before-quit') : Promise.resolve(),
@@ -451,10 +477,11 @@ export class CorvaneApp {
           keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
           keep(s.listener.registerHandlers());
           keep(s.device.registerHandlers());
+          keep(s.localModels.registerHandlers());
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },
-      { name: 'local models', run: () => features.localModels.init() },
+      { name: 'local models', run: () => s.localModels.init() },
       { name: 'migration report', run: () => this.showMigrationReport() },
       {
         name: 'activation',

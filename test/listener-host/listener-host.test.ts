@@ -95,13 +95,13 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
         else if (event === 'status-error') bar.errors.push(payload[0] as string);
       },
       rerenderSettingsIfOpen: () => undefined,
-      setLocalModelsDeviceId: (id) => sinks.push(`local models device ${id}`),
       toast: (message) => toasts.push(message),
       window: () => undefined,
       showWindow: () => sinks.push('window shown'),
     },
   });
   wiring.events.on('running', () => sinks.push('running'));
+  wiring.events.on('device-id-changed', (id) => sinks.push(`local models device ${id}`));
   wiring.events.on('device-id', (id) => sinks.push(`device id ${id}`));
   wiring.initListener();
   wiring.registerHandlers();

@@ -30,15 +30,6 @@ export interface SettingsPanel {
   rerenderIfOpen(): void;
 }
 
-/** Local-model sharing: its relay and the device id it serves under. */
-export interface LocalModelSharing {
-  /** The relay may connect only while someone is signed in. */
-  setMayConnect(mayConnect: boolean): void;
-  setDeviceId(deviceId: string): void;
-  /** The start-up step. */
-  init(): void;
-}
-
 /** The tray icon and its menu. */
 export interface Tray {
   createTray(): void;
@@ -61,7 +52,6 @@ export interface NotBuiltYet {
   nativeTabs: NativeTabs;
   embeddedBrowser: EmbeddedBrowser;
   settingsPanel: SettingsPanel;
-  localModels: LocalModelSharing;
   tray: Tray;
   statusBarEnvironments: StatusBarEnvironmentNotices;
   credentialStore: CredentialStore;
@@ -81,7 +71,6 @@ export function notBuiltYetFeatures(): NotBuiltYet {
     nativeTabs: notBuiltYet('native browser tabs', { closeAll: nothing }),
     embeddedBrowser: notBuiltYet('embedded tab browser', { attach: nothing, close: nothing }),
     settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
-    localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
     tray: notBuiltYet('tray', { createTray: nothing, scheduleMenuUpdate: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
     credentialStore: notBuiltYet('credential store', { createCredentialStore: nothing }),
