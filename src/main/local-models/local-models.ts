@@ -667,9 +667,12 @@ function hostOf(baseURL: string): string {
   }
 }
 
-/** An error text without the server's address, its key or a ticket. */
+/**
+ * An error text without the server's address, its key or a ticket. Texts too short to be
+ * any of those (a port-less host is longer) are left alone, so ordinary words survive.
+ */
 export function scrub(message: string, secrets: readonly string[]): string {
   let out = message;
-  for (const secret of secrets) if (secret) out = out.split(secret).join('(hidden)');
+  for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join('(hidden)');
   return out;
 }
