@@ -5,7 +5,7 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -123,7 +123,7 @@ export class RelayStub {
       if (isBinary) return;
       let frame: unknown;
       try {
-        frame = JSON.parse(String(data));
+        frame = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8'));
       } catch {
         return;
       }
@@ -158,15 +158,15 @@ export class RelayStub {
     const call = this.calls.get(id);
     if (!call) return;
     call.frames.push(frame);
-    if (type === 'head') call.head = { status: Number(frame['status']), content_type: String(frame['content_type'] ?? '') };
+    if (type === 'head') call.head = { status: Number(frame['status']), content_type: typeof frame['content_type'] === 'string' ? frame['content_type'] : '' };
     else if (type === 'chunk') {
-      call.chunks.push(String(frame['data'] ?? ''));
+      call.chunks.push(typeof frame['data'] === 'string' ? frame['data'] : '');
       call.chunkTimes.push(performance.timeOrigin + performance.now());
     } else if (type === 'end') {
       call.ended = true;
       call.settle();
     } else if (type === 'error') {
-      call.error = { code: String(frame['code']), message: String(frame['message']) };
+      call.error = { code: typeof frame['code'] === 'string' ? frame['code'] : '', message: typeof frame['message'] === 'string' ? frame['message'] : '' };
       call.settle();
     }
   }
@@ -231,7 +231,7 @@ export class RelayStub {
   }
 
   /** Sends any text as a frame. */
-  sendRaw(text: string, connection = this.current): void {
+  sendRaw(text: string | Buffer, connection = this.current): void {
     connection?.socket.send(text);
   }
 

@@ -1,5 +1,6 @@
 import * as net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import type { ModelServerStub } from '../../dev/models/model-server-stub';
 import { BUILTIN, normBaseURL, readSettings } from '../../src/main/local-models/endpoints';
 import { modelsWorld, sleep, wait } from './harness';
 
@@ -104,7 +105,7 @@ describe('detection', () => {
   });
 
   it('calls onChange after a detection only when the public view changed', async () => {
-    let stub!: Awaited<ReturnType<typeof import('../../dev/models/model-server-stub').startModelServer>>;
+    let stub!: ModelServerStub;
     const w = await modelsWorld({
       builtins: async ({ server }) => {
         stub = await server({ models: ['a'] });
@@ -122,7 +123,7 @@ describe('detection', () => {
   });
 
   it('probes in parallel: a stalling server costs one time limit, and a time-out does not try the next prefix', async () => {
-    let stalls: Awaited<ReturnType<typeof import('../../dev/models/model-server-stub').startModelServer>>[] = [];
+    let stalls: ModelServerStub[] = [];
     const w = await modelsWorld({
       builtins: async ({ server }) => {
         stalls = [await server({ mode: 'stall-head' }), await server({ mode: 'stall-body' }), await server({ mode: 'stall-head' })];
@@ -167,6 +168,22 @@ describe('detection', () => {
     await running;
     expect(w.models.endpoints.find((e) => e.id === id)?.enabled).toBe(false);
     expect(w.models.publicEndpoints()).toEqual([]);
+  });
+});
+
+describe('overlapping detections', () => {
+  it('lets a slow older run finish without undoing what a newer run found', async () => {
+    const w = await modelsWorld({ extra: { timing: { detectTimeoutMs: 500 } } });
+    const stub = await w.server({ models: ['m'], mode: 'stall-head' });
+    expect(w.models.addCustom(stub.url)).toEqual({ ok: true });
+    // the run that adding started stalls on the server; the next one finds it answering
+    await wait(() => stub.requests.length === 1, 'the stalled probe');
+    stub.options = { models: ['m'] };
+    const newer = await w.models.detect();
+    expect(newer[0]?.online).toBe(true);
+    await sleep(600);
+    expect(w.models.endpoints[0]?.online).toBe(true);
+    expect(w.models.publicEndpoints()).toHaveLength(1);
   });
 });
 

@@ -47,15 +47,15 @@ export interface ModelsWorld {
   tickets: (RelayTicket | null)[];
   /** What the next ticket requests answer; the relay's own ticket by default. */
   ticketSource: () => Promise<RelayTicket | undefined>;
-  server(options?: ModelServerOptions): Promise<ModelServerStub>;
+  server: (options?: ModelServerOptions) => Promise<ModelServerStub>;
   /** A built-in list of one server at the stub's address. */
-  builtinAt(stub: ModelServerStub, id?: string, label?: string): ServerRecord;
+  builtinAt: (stub: ModelServerStub, id?: string, label?: string) => ServerRecord;
 }
 
 export async function modelsWorld(
   options: {
     settings?: unknown;
-    builtins?: (servers: { server(o?: ModelServerOptions): Promise<ModelServerStub> }) => Promise<ServerRecord[]>;
+    builtins?: (servers: { server: (o?: ModelServerOptions) => Promise<ModelServerStub> }) => Promise<ServerRecord[]>;
     extra?: Partial<LocalModelsOptions>;
   } = {},
 ): Promise<ModelsWorld> {

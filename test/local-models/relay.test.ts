@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { ModelServerOptions, ModelServerStub } from '../../dev/models/model-server-stub';
 import WebSocket from 'ws';
-import { RELAY_BUFFER_HIGH, type RelaySocket } from '../../src/main/local-models/local-models';
-import { connect, modelsWorld, sleep, wait, type ModelsWorld } from './harness';
+import { RELAY_BUFFER_HIGH } from '../../src/main/local-models/local-models';
+import { connect, modelsWorld, sleep, wait } from './harness';
 
 const CHAT = { model: 'llama3.2:3b', stream: true, messages: [{ role: 'user', content: 'Hi' }] };
 
 /** A world with one built-in server (the stub) and a live relay connection that lists it. */
-async function served(options: Parameters<ModelsWorld['server']>[0] = {}, extra: Parameters<typeof modelsWorld>[0] = {}, listed = true) {
-  let stub!: Awaited<ReturnType<ModelsWorld['server']>>;
+async function served(options: ModelServerOptions = {}, extra: Parameters<typeof modelsWorld>[0] = {}, listed = true) {
+  let stub!: ModelServerStub;
   const w = await modelsWorld({
     ...extra,
     builtins: async ({ server }) => {
@@ -289,7 +290,7 @@ describe('serving the chat', () => {
   });
 
   it('answers "offline" for a server that is not running, and names the key a server wants', async () => {
-    let stubs: Awaited<ReturnType<ModelsWorld['server']>>[] = [];
+    let stubs: ModelServerStub[] = [];
     const w = await modelsWorld({
       builtins: async ({ server }) => {
         stubs = [await server(), await server({ key: 'k' })];
@@ -337,7 +338,7 @@ describe('serving the chat', () => {
         webSocket: (url, options) => {
           const socket = new WebSocket(url, options);
           Object.defineProperty(socket, 'bufferedAmount', { get: () => held });
-          return socket as RelaySocket;
+          return socket;
         },
       },
     });
