@@ -12,6 +12,7 @@
  * that goes away), `session.ts` (cookies, permission requests) and the window below.
  */
 
+import { chromiumTrustArgs, type DevCertificate } from '../tls/dev-certificate';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -91,6 +92,11 @@ export interface ChromiumShellOptions {
    * `src/preload`): a view whose `preload` file is `<name>.js` runs it.
    */
   bridges?: Readonly<Record<string, string>>;
+  /**
+   * Certificates of a local stand-in platform that the pages accept besides the system's
+   * (by their key); the development trust the app is given for the same platform.
+   */
+  trustCertificates?: readonly DevCertificate[];
 }
 
 /** A view: bounds and a background in memory, its page in Chromium. */
@@ -267,7 +273,8 @@ export class ChromiumShell implements Shell {
     const [scripts] = await Promise.all([bundleBridgeScripts(this.options.bridges), this.startSyncEndpoint()]);
     this.scripts = scripts;
     const executablePath = chromiumExecutable();
-    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const args = [...CHROMIUM_ARGS, ...chromiumTrustArgs(this.options.trustCertificates ?? [])];
+    this.browser = await chromium.launch({ executablePath, headless: true, args });
     await this.addSession('', await this.browser.newContext({ viewport: null }), undefined);
     for (const partition of new Set([OS_PARTITION, ...(this.options.partitions ?? [])])) {
       if (!partition.startsWith('persist:')) {
@@ -279,7 +286,7 @@ export class ChromiumShell implements Shell {
       const context = await chromium.launchPersistentContext(path.join(folder, 'profile'), {
         executablePath,
         headless: true,
-        args: CHROMIUM_ARGS,
+        args,
         viewport: null,
       });
       await this.addSession(partition, context, folder);

@@ -48,3 +48,10 @@ export function makeDevCertificate(host = '127.0.0.1'): DevCertificate {
 export function chromiumTrustArgs(certificates: readonly DevCertificate[]): string[] {
   return certificates.length ? [`--ignore-certificate-errors-spki-list=${certificates.map((c) => c.spkiHash).join(',')}`] : [];
 }
+
+let shared: DevCertificate | undefined;
+/** One certificate for this process, made when first asked for. */
+export function sharedDevCertificate(): DevCertificate {
+  shared ??= makeDevCertificate();
+  return shared;
+}

@@ -36,6 +36,7 @@ import { initialTheme } from './window/theme';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
 import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
+import { developmentFetch } from './net/development-fetch';
 import { wireListener } from './wiring/listener';
 import { wireLocalModels, type DevelopmentTrust, type LocalModelSharing } from './wiring/local-models';
 import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
@@ -405,6 +406,7 @@ export class CorvaneApp {
       webURL: () => environments.getWebURL(),
       hasPendingLink: () => deepLinks.pendingProtocolUrl !== undefined,
       now: () => this.clock.now(),
+      ...(this.developmentTrust ? { fetch: developmentFetch(this.developmentTrust.certificates) } : {}),
     });
   }
 
