@@ -54,7 +54,7 @@ describe('the relay connection', () => {
   });
 
   it('retries a missing ticket and a refused one with a growing delay, reset by a successful open', async () => {
-    const w = await modelsWorld();
+    const w = await modelsWorld({ extra: { timing: { reconnectFirstMs: 300, reconnectMaxMs: 2400 } } });
     let answers = 0;
     const times: number[] = [];
     w.ticketSource = () => {
@@ -69,16 +69,17 @@ describe('the relay connection', () => {
     await wait(() => w.models.statusDetail === 'Corvane OS did not give a relay ticket', 'no ticket');
     await wait(() => w.relay.refused.includes('never issued'), 'the refused ticket');
     await w.relay.connected();
-    // 100 ms after the first failure, 200 ms after the second
-    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(90);
-    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(190);
+    // 300 ms after the first failure, 600 ms after the second
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(290);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(590);
     // a drop after an open starts the delays again from the first
     const dropped = Date.now();
     w.relay.drop();
     await wait(() => w.models.status === 'waiting', 'waiting after the drop');
     expect(w.models.statusDetail).toBe('relay closed (1006)');
     await wait(() => w.relay.connections.length === 2 && w.models.status === 'connected', 'the reconnect');
-    expect(Date.now() - dropped).toBeLessThan(190);
+    // the first delay again (300 ms), not the third (1200 ms)
+    expect(Date.now() - dropped).toBeLessThan(1000);
   });
 
   it('connects only with sharing on, a device id and a sign-in, and closes when one goes', async () => {

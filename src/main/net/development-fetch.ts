@@ -4,7 +4,7 @@
  * stays on: a certificate outside both sets is refused as usual.
  */
 
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import * as https from 'node:https';
 import { Readable } from 'node:stream';
 import * as tls from 'node:tls';
