@@ -12,6 +12,7 @@
  * that goes away), `session.ts` (cookies, permission requests) and the window below.
  */
 
+import { TrustedDocuments } from './trusted-documents';
 import { chromiumTrustArgs, type DevCertificate } from '../tls/dev-certificate';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -213,7 +214,11 @@ export class ChromiumShell implements Shell {
   private syncEndpoint = '';
   private closed = false;
 
+  /** Fetches the top-frame documents of a trusted stand-in's https origins. */
+  private readonly trustedDocuments: TrustedDocuments | undefined;
+
   private constructor(private readonly options: ChromiumShellOptions) {
+    this.trustedDocuments = options.trustCertificates?.length ? new TrustedDocuments(options.trustCertificates.map((c) => c.cert)) : undefined;
     this.app = new MemoryApp({
       paths: options.paths,
       ...(options.argv ? { argv: options.argv } : {}),
@@ -369,6 +374,11 @@ export class ChromiumShell implements Shell {
         return new ChromiumViewPage(() => Promise.resolve(popup), partition ? { partition } : {}, host, register);
       },
       keepChildWindow: (popup, decision, port) => void this.childWindows.push({ page: popup, decision, port }),
+      fetchDocument: (request, headers) => {
+        const trusted = this.trustedDocuments;
+        if (!trusted || !request.url().startsWith('https://')) return undefined;
+        return trusted.fetch(request.frame().page().context(), request, headers);
+      },
     };
     return host;
   }
