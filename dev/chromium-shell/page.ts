@@ -55,6 +55,10 @@ export interface PageHost {
 
 type Events = { [E in keyof PageEvents]: Emitter<PageEvents[E]> };
 
+function isFetchedDocument(response: APIResponse | FetchedDocument): response is FetchedDocument {
+  return Buffer.isBuffer((response as Partial<FetchedDocument>).body);
+}
+
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
   return at === -1 ? url : url.slice(0, at);
@@ -293,7 +297,7 @@ export class ChromiumViewPage implements ViewPage {
       await route.abort(abortReasonOf(error));
       return;
     }
-    const fetched = 'body' in response && Buffer.isBuffer(response.body) ? (response as FetchedDocument) : undefined;
+    const fetched = isFetchedDocument(response) ? response : undefined;
     const status = fetched ? fetched.status : (response as APIResponse).status();
     const location = fetched ? fetched.headers['location'] : (response as APIResponse).headers()['location'];
     if (status >= 300 && status < 400 && location) {

@@ -5,7 +5,7 @@
  * carrying the context's cookies and handing back the answer's own.
  */
 
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import * as https from 'node:https';
 import * as tls from 'node:tls';
 import type { BrowserContext, Request } from 'playwright-core';
