@@ -171,6 +171,43 @@ describe('detection', () => {
   });
 });
 
+describe('the periodic work', () => {
+  it('detects again on its period only while sharing is on, and pings the relay on its own period', async () => {
+    let stub!: ModelServerStub;
+    const w = await modelsWorld({
+      builtins: async ({ server }) => {
+        stub = await server();
+        return [{ id: 's', kind: 'openai', label: 'S', baseURL: stub.url }];
+      },
+      extra: { timing: { detectEveryMs: 80, pingEveryMs: 60 } },
+    });
+    w.store.set('localModels', { share: true });
+    w.models.sync('dev-1', true, 'a'.repeat(64));
+    const connection = await w.relay.connected();
+    await wait(() => stub.requests.length >= 4, 'repeated detections');
+    await w.relay.until(() => connection.frames.filter((f) => f['type'] === 'ping').length >= 2);
+    w.models.setShare(false);
+    const after = stub.requests.length;
+    await sleep(250);
+    expect(stub.requests.length).toBe(after);
+    // the last list stays when sharing goes off
+    expect(w.models.endpoints.map((e) => e.id)).toEqual(['s']);
+  });
+
+  it('calls a server whose model list is over 1 MiB offline, under both prefixes', async () => {
+    let stub!: ModelServerStub;
+    const w = await modelsWorld({
+      builtins: async ({ server }) => {
+        stub = await server({ prefix: '', models: Array.from({ length: 12_000 }, (_, i) => `model-${i}-${'x'.repeat(80)}`) });
+        return [{ id: 'big', kind: 'openai', label: 'Big', baseURL: stub.url }];
+      },
+    });
+    const [big] = await w.models.detect();
+    expect(big).toMatchObject({ online: false, models: [] });
+    expect(stub.requests.map((r) => r.path)).toEqual(['/v1/models', '/models']);
+  });
+});
+
 describe('overlapping detections', () => {
   it('lets a slow older run finish without undoing what a newer run found', async () => {
     const w = await modelsWorld({ extra: { timing: { detectTimeoutMs: 500 } } });
