@@ -112,7 +112,6 @@ async function hostPath(home: string, chunks: readonly Buffer[]): Promise<Run> {
         if (event === 'status-listener') statusBarReports += 1;
       },
       rerenderSettingsIfOpen: () => undefined,
-      setLocalModelsDeviceId: () => undefined,
       toast: () => undefined,
       window: () => undefined,
       showWindow: () => undefined,

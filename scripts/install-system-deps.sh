@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need when they are missing:
 # Chromium for the page tests, gnome-keyring and D-Bus for the keychain tests, Python 3
-# for the simulated listener and the stand-in uv.
+# for the simulated listener and the stand-in uv, OpenSSL for the local platform's certificate.
 set -euo pipefail
 
 missing=()
@@ -11,6 +11,7 @@ command -v dbus-run-session >/dev/null 2>&1 || missing+=(dbus)
 command -v dbus-send >/dev/null 2>&1 || missing+=(dbus-bin)
 command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
 command -v python3 >/dev/null 2>&1 || missing+=(python3)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

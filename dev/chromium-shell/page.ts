@@ -21,7 +21,8 @@
  */
 
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { APIResponse, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { FetchedDocument } from './trusted-documents';
 import type {
   Disposable,
   KeyInput,
@@ -49,6 +50,8 @@ export interface PageHost {
   childPage(popup: Page): ChromiumViewPage;
   /** A window the page opened that the app allowed, once the app has been told of it. */
   keepChildWindow(page: Page, decision: WindowOpenDecision, port: ChromiumViewPage): void;
+  /** Fetches a top-frame document itself when Playwright cannot (a trusted stand-in certificate); undefined leaves it to Playwright. */
+  fetchDocument?(request: Request, headers: Record<string, string> | undefined): Promise<FetchedDocument> | undefined;
   /** The user agent the page's session gives its pages, when the app set one. */
   userAgent?: UserAgentSource;
 }
@@ -60,6 +63,10 @@ export interface UserAgentSource {
 }
 
 type Events = { [E in keyof PageEvents]: Emitter<PageEvents[E]> };
+
+function isFetchedDocument(response: APIResponse | FetchedDocument): response is FetchedDocument {
+  return Buffer.isBuffer((response as Partial<FetchedDocument>).body);
+}
 
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
@@ -323,15 +330,16 @@ export class ChromiumViewPage implements ViewPage {
       }
     }
     this.loading = true;
-    let response;
+    let response: APIResponse | FetchedDocument;
     try {
-      response = await route.fetch({ maxRedirects: 0, ...(headers ? { headers } : {}) });
+      response = (await this.host.fetchDocument?.(request, headers)) ?? (await route.fetch({ maxRedirects: 0, ...(headers ? { headers } : {}) }));
     } catch (error) {
       await route.abort(abortReasonOf(error));
       return;
     }
-    const status = response.status();
-    const location = response.headers()['location'];
+    const fetched = isFetchedDocument(response) ? response : undefined;
+    const status = fetched ? fetched.status : (response as APIResponse).status();
+    const location = fetched ? fetched.headers['location'] : (response as APIResponse).headers()['location'];
     if (status >= 300 && status < 400 && location) {
       let target = location;
       try {
@@ -347,7 +355,8 @@ export class ChromiumViewPage implements ViewPage {
       }
       this.offeredRedirects.push(target);
     }
-    await route.fulfill({ response });
+    if (fetched) await route.fulfill({ status: fetched.status, headers: fetched.headers, body: fetched.body });
+    else await route.fulfill({ response: response as APIResponse });
   }
 
   /**

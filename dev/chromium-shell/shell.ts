@@ -12,6 +12,8 @@
  * that goes away), `session.ts` (cookies, permission requests) and the window below.
  */
 
+import { TrustedDocuments } from './trusted-documents';
+import { chromiumTrustArgs, type DevCertificate } from '../tls/dev-certificate';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -103,6 +105,11 @@ export interface ChromiumShellOptions {
    * `src/preload`): a view whose `preload` file is `<name>.js` runs it.
    */
   bridges?: Readonly<Record<string, string>>;
+  /**
+   * Certificates of a local stand-in platform that the pages accept besides the system's
+   * (by their key); the development trust the app is given for the same platform.
+   */
+  trustCertificates?: readonly DevCertificate[];
 }
 
 /** A view: bounds and a background in memory, its page in Chromium. */
@@ -252,7 +259,11 @@ export class ChromiumShell implements Shell {
     if (this.temporaryProfile) removeTemporaryProfile(this.temporaryProfile);
   };
 
+  /** Fetches the top-frame documents of a trusted stand-in's https origins. */
+  private readonly trustedDocuments: TrustedDocuments | undefined;
+
   private constructor(private readonly options: ChromiumShellOptions) {
+    this.trustedDocuments = options.trustCertificates?.length ? new TrustedDocuments(options.trustCertificates.map((c) => c.cert)) : undefined;
     this.app = new MemoryApp({
       paths: options.paths,
       ...(options.argv ? { argv: options.argv } : {}),
@@ -325,7 +336,8 @@ export class ChromiumShell implements Shell {
     // errors for every call then under way.
     const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
     const before = new Set(temporaryProfilesOfChildren());
-    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, ...signals });
+    const args = [...CHROMIUM_ARGS, ...chromiumTrustArgs(this.options.trustCertificates ?? [])];
+    this.browser = await chromium.launch({ executablePath, headless: true, args, ...signals });
     // the one folder that came with this launch; none when another launch of this process came at the same time
     const fresh = temporaryProfilesOfChildren().filter((dir) => !before.has(dir));
     this.temporaryProfile = fresh.length === 1 ? fresh[0] : undefined;
@@ -341,7 +353,7 @@ export class ChromiumShell implements Shell {
       const context = await chromium.launchPersistentContext(path.join(folder, 'profile'), {
         executablePath,
         headless: true,
-        args: CHROMIUM_ARGS,
+        args,
         viewport: null,
         ...signals,
       });
@@ -428,6 +440,11 @@ export class ChromiumShell implements Shell {
       },
       keepChildWindow: (popup, decision, port) => void this.childWindows.push({ page: popup, decision, port }),
       userAgent: this.userAgentOf(partition ?? ''),
+      fetchDocument: (request, headers) => {
+        const trusted = this.trustedDocuments;
+        if (!trusted || !request.url().startsWith('https://')) return undefined;
+        return trusted.fetch(request.frame().page().context(), request, headers);
+      },
     };
     return host;
   }

@@ -2,8 +2,9 @@
  * `npm run local`: the whole app on real Chromium against the local platform, until stopped
  * (Ctrl-C). It starts the reference platform, the task server stub, the package index, a
  * fresh data folder and home folder with the stand-in uv and the simulated listener, a
- * `local` environment pointing at them, and the app on the Chromium-backed shell, inside a
- * private keychain of its own. It prints where everything is.
+ * `local` environment pointing at them, a model server stub that the app shares with the
+ * platform's chat through the relay (the OS page's chat form talks to it), and the app on the
+ * Chromium-backed shell, inside a private keychain of its own. It prints where everything is.
  *
  * Options: --keep (leave the data folder behind), --data <folder> (use that folder again),
  * and a `corvane://` link to open at start.
@@ -12,6 +13,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { startModelServer } from '../models/model-server-stub';
 import { DEFAULT_USER } from '../reference-platform/server';
 import { localFolders, scriptListener, startDesktop, startLocalPlatform, writeEnvironments } from './local-run';
 import { inPrivateKeyring, rerunInPrivateKeyring } from './private-keyring';
@@ -44,6 +46,15 @@ async function main(): Promise<void> {
   const folders = localFolders(reuse ? path.resolve(reuse) : undefined);
   writeEnvironments(folders, { local: platform.environment() }, 'local');
   if (!fs.existsSync(path.join(folders.workDir, 'simulated-listener.json'))) scriptListener(folders, { features: 'cancel' });
+  const models = await startModelServer({
+    models: ['llama3.2:3b', 'qwen2.5:7b'],
+    answer: 'Hello! Bonjour! Hallo! こんにちは! This answer came from a model server on this computer, through Corvane Desktop.',
+    pieces: 24,
+    mode: 'slow',
+    delayMs: 60,
+    ...(process.env['CORVANE_MODEL_PORT'] ? { port: Number(process.env['CORVANE_MODEL_PORT']) } : {}),
+  });
+  shareModelServer(folders.userData, models.url);
 
   const run = await startDesktop({
     folders,
@@ -65,6 +76,8 @@ async function main(): Promise<void> {
     `  platform origin:   ${platform.reference.platformOrigin}`,
     `  task server:       ${platform.taskServer.url}`,
     `  package index:     ${platform.index.url}`,
+    `  model server:      ${models.url} (shared as "Local model stub"; the OS page's chat form asks it)`,
+    `  chat relay:        ${platform.reference.relay.url}`,
     `  data folder:       ${folders.userData}`,
     `  home folder:       ${folders.home} (the listener works in ${folders.workDir})`,
     `  app output:        ${folders.logs}`,
@@ -84,6 +97,7 @@ async function main(): Promise<void> {
     run.console.echo = false;
     await run.stop().catch((error: unknown) => console.error(`[local] the app did not stop cleanly: ${String(error)}`));
     await platform.stop();
+    await models.close();
     if (!keep) fs.rmSync(folders.root, { recursive: true, force: true });
     else console.log(`[local] the data folder stays at ${folders.root} (start again with --data ${folders.root})`);
     console.log('[local] stopped');
@@ -99,4 +113,19 @@ async function main(): Promise<void> {
   }, 100);
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+}
+
+/** Turns sharing on with the model server stub in the list, unless the settings name it already. */
+function shareModelServer(userData: string, url: string): void {
+  const file = path.join(userData, 'settings.json');
+  let settings: Record<string, unknown> = {};
+  try {
+    settings = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    settings = {};
+  }
+  const current = (settings['localModels'] ?? {}) as { custom?: { id: string; label: string; baseURL: string }[] };
+  const custom = (current.custom ?? []).filter((server) => server.id !== 'custom-local-stub');
+  settings['localModels'] = { ...current, share: true, custom: [...custom, { id: 'custom-local-stub', label: 'Local model stub', baseURL: url }] };
+  fs.writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);
 }

@@ -5,6 +5,7 @@
  * end-to-end journeys are all made of these pieces.
  */
 
+import { sharedDevCertificate, type DevCertificate } from '../tls/dev-certificate';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -216,6 +217,11 @@ export interface DesktopOptions {
   processEvents?: ProcessEvents;
   /** False plays Electron's views, which take every click: the toast goes into a notice window. */
   viewsPassClicks?: boolean;
+  /**
+   * The certificates the app and its pages accept besides the system's, through the app's
+   * development trust; the local platform's of this process by default.
+   */
+  trust?: readonly DevCertificate[];
 }
 
 export interface DesktopRun {
@@ -231,7 +237,9 @@ const QUIT_WAIT_MS = 8000;
 export async function startDesktop(options: DesktopOptions): Promise<DesktopRun> {
   const { folders } = options;
   const console = new RecordingConsole(folders.logs, options.echo === true);
+  const trust = options.trust ?? [sharedDevCertificate()];
   const shell = await ChromiumShell.start({
+    trustCertificates: trust,
     paths: { userData: folders.userData, app: folders.app, resources: folders.resources, home: folders.home },
     argv: options.argv ?? ['/opt/Corvane/corvane'],
     version: APP_VERSION,
@@ -247,6 +255,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
     clock: options.clock,
     keychain: options.keychain ?? localKeychain(console, options.keychainBackend),
     listenerIndex: options.listenerIndex,
+    developmentTrust: { certificates: trust.map((c) => c.cert) },
     processEvents: options.processEvents ?? { onUncaughtException: () => undefined },
   });
   shell.app.emitReady();

@@ -13,6 +13,9 @@ const STYLE = `
   button { margin-top: 14px; padding: 8px 16px; }
   .error { color: #ec5454; }
   iframe { width: 320px; height: 80px; border: 1px solid #555; display: block; margin: 8px 0; }
+  .chat { margin-top: 16px; }
+  select, textarea { width: 100%; padding: 8px; box-sizing: border-box; font: inherit; }
+  pre { white-space: pre-wrap; min-height: 2em; }
 `;
 
 function page(title: string, body: string, script = '', nonce = ''): string {
@@ -199,6 +202,26 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
         desktop.deviceSynced(reply);
       });
       desktop.requestDevice();
+      // The app asks for a relay ticket: this page gets one from its own server, signed in as it is.
+      desktop.onRelayTicketRequest(async (request) => {
+        let answer;
+        try {
+          const response = await fetch('/api/desktop/relay-ticket', {
+            method: 'POST',
+            credentials: 'same-origin',
+            headers: { 'Content-Type': 'application/json', 'X-Corvane-Token': localStorage.getItem(tokenKey) || '' },
+            body: JSON.stringify({ deviceId: request.deviceId }),
+          });
+          const body = await response.json().catch(() => ({}));
+          answer = response.ok
+            ? { seq: request.seq, ok: true, url: body.url, ticket: body.ticket }
+            : { seq: request.seq, ok: false, status: response.status, error: typeof body.error === 'string' ? body.error : '' };
+        } catch (error) {
+          answer = { seq: request.seq, ok: false, error: String(error) };
+        }
+        $('relay').textContent = 'Relay ticket #' + request.seq + ': ' + (answer.ok ? 'given' : 'refused');
+        desktop.relayTicket(answer);
+      });
     }
     // A small built-in browser: one native tab shown over #tab-area, steered through the bridge.
     if (desktop && desktop.isDesktop && desktop.browser) {
@@ -242,6 +265,53 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
         if (tabOpen) void place();
       }, 100);
     }
+    // The chat: a model of this computer, shared by the app, answers through the relay.
+    const authHeaders = () => ({ 'Content-Type': 'application/json', 'X-Corvane-Token': localStorage.getItem(tokenKey) || '' });
+    const loadModels = async () => {
+      const response = await fetch('/api/chat/endpoints', { credentials: 'same-origin', headers: authHeaders() });
+      const body = response.ok ? await response.json() : { connected: false, endpoints: [] };
+      const select = $('chat-model');
+      select.replaceChildren();
+      for (const endpoint of body.endpoints) {
+        for (const model of endpoint.models) {
+          const option = document.createElement('option');
+          option.value = JSON.stringify({ endpoint_id: endpoint.id, model: model.id });
+          option.textContent = endpoint.label + ' — ' + model.id;
+          select.append(option);
+        }
+      }
+      $('chat-state').textContent = body.connected ? (select.options.length ? 'Models shared by Corvane Desktop' : 'Corvane Desktop shares no model') : 'Corvane Desktop is not connected';
+    };
+    $('chat-refresh').addEventListener('click', () => void loadModels());
+    $('chat-form').addEventListener('submit', async (event) => {
+      event.preventDefault();
+      const choice = $('chat-model').value;
+      if (!choice) { $('chat-state').textContent = 'Choose a model first'; return; }
+      const output = $('chat-output');
+      output.textContent = '';
+      $('chat-state').textContent = 'Answering…';
+      const response = await fetch('/api/chat', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: authHeaders(),
+        body: JSON.stringify({ ...JSON.parse(choice), prompt: $('chat-prompt').value }),
+      });
+      if (!response.ok || !response.body) {
+        const body = await response.json().catch(() => ({}));
+        $('chat-state').textContent = 'Failed: ' + (body.error || response.status);
+        return;
+      }
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        output.textContent += decoder.decode(value, { stream: true });
+      }
+      output.textContent += decoder.decode();
+      $('chat-state').textContent = 'Done';
+    });
+    void loadModels();
   `;
   return page(
     'Corvane OS',
@@ -255,7 +325,20 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
         <p id="tab-state"></p><p id="tab-placed"></p><p id="tab-popup"></p>
         <div id="tab-area" style="width: 480px; height: 200px; border: 1px solid #555"></div>
       </section>
-    </main>`,
+      <p id="relay"></p>
+    </main>
+    <section class="card chat" aria-labelledby="chat-title">
+      <h2 id="chat-title">Chat with a local model</h2>
+      <form id="chat-form">
+        <label for="chat-model">Model</label>
+        <select id="chat-model"></select> <button id="chat-refresh" type="button">Refresh</button>
+        <label for="chat-prompt">Message</label>
+        <textarea id="chat-prompt" rows="3">Say hello in three languages.</textarea>
+        <button id="chat-send" type="submit">Send</button>
+      </form>
+      <p id="chat-state" role="status"></p>
+      <pre id="chat-output" aria-live="polite"></pre>
+    </section>`,
     script,
   );
 }

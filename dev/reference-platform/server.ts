@@ -2,13 +2,17 @@
  * The local reference platform: a stand-in for the OS page's server and the platform app,
  * on loopback, for tests and for running the app without the maker's cloud. It serves
  * three origins on three ports: the OS origin, the platform origin and a foreign origin
- * (for frames that must get nothing).
+ * (for frames that must get nothing). The platform origin is https, with a certificate made
+ * for the run, and serves the chat's relay (`wss`) on the same port.
  */
 
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
+import { RelayStub, type RelayCall } from '../models/relay-stub';
+import { sharedDevCertificate, type DevCertificate } from '../tls/dev-certificate';
 import { desktopPage, framesPage, LOGIN_FIXTURES, loginFixturePage, loginPage, nestPage, signedInPage, simplePage, sitePage, strictCsp, type LoginFixture } from './pages';
 
 export interface ReferenceUser {
@@ -30,7 +34,18 @@ export interface ReferencePlatformOptions {
   platformPort?: number;
   foreignPort?: number;
   users?: ReferenceUser[];
+  /** The platform origin's certificate; one made for this process by default. */
+  certificate?: DevCertificate;
 }
+
+/** How the OS server answers the page's relay-ticket requests. */
+export type TicketAnswer =
+  /** A ticket of the relay. */
+  | { kind: 'issue' }
+  /** A refusal with this HTTP status. */
+  | { kind: 'fail'; status: number; error?: string }
+  /** A ticket for another address. */
+  | { kind: 'url'; url: string };
 
 /** How the OS server answers the device facts the page hands it. */
 export type DeviceAnswer =
@@ -112,6 +127,11 @@ export class ReferencePlatform {
   failMe = 0;
   /** The answer of the attribution endpoint, or `stall` to never answer. */
   attributionAnswer: { status: number; body: unknown } | 'stall' = { status: 200, body: { ok: false } };
+  /** How `/api/desktop/relay-ticket` answers. */
+  ticketAnswer: TicketAnswer = { kind: 'issue' };
+  /** The chat's relay, on the platform origin. */
+  readonly relay = new RelayStub();
+  readonly certificate: DevCertificate;
   /** How `/api/desktop/device` answers. */
   deviceAnswer: DeviceAnswer = { kind: 'apply' };
   /**
@@ -138,22 +158,25 @@ export class ReferencePlatform {
   constructor(options: ReferencePlatformOptions = {}) {
     this.opts = options;
     this.users = options.users ?? [DEFAULT_USER];
+    this.certificate = options.certificate ?? sharedDevCertificate();
   }
 
-  private async listen(port: number | undefined, handler: http.RequestListener): Promise<string> {
+  private async listen(port: number | undefined, handler: http.RequestListener, secure = false): Promise<string> {
     const host = this.opts.host ?? '127.0.0.1';
-    const server = http.createServer(handler);
+    const server = secure ? https.createServer({ key: this.certificate.key, cert: this.certificate.cert }, handler) : http.createServer(handler);
     this.servers.push(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port ?? 0, host, () => resolve());
     });
-    return `http://${host}:${(server.address() as AddressInfo).port}`;
+    const origin = `${secure ? 'https' : 'http'}://${host}:${(server.address() as AddressInfo).port}`;
+    if (secure) this.relay.attach(server, origin);
+    return origin;
   }
 
   async start(): Promise<this> {
     this.osOrigin = await this.listen(this.opts.osPort, (req, res) => void this.serve('os', req, res));
-    this.platformOrigin = await this.listen(this.opts.platformPort, (req, res) => void this.serve('platform', req, res));
+    this.platformOrigin = await this.listen(this.opts.platformPort, (req, res) => void this.serve('platform', req, res), true);
     this.foreignOrigin = await this.listen(this.opts.foreignPort, (req, res) => void this.serve('foreign', req, res));
     return this;
   }
@@ -161,6 +184,7 @@ export class ReferencePlatform {
   async stop(): Promise<void> {
     for (const response of this.stalled) response.destroy();
     this.stalled.clear();
+    await this.relay.close();
     await Promise.all(
       this.servers.map(
         (server) =>
@@ -276,6 +300,19 @@ export class ReferencePlatform {
       case 'POST /api/desktop/device':
         await this.applyDeviceFacts(request, response);
         return;
+      case 'POST /api/desktop/relay-ticket':
+        this.answerTicket(request, response);
+        return;
+      case 'GET /api/chat/endpoints':
+        if (!this.userOf(request)) {
+          json(response, 401, { error: 'not signed in' });
+          return;
+        }
+        json(response, 200, { connected: this.relay.current?.hello !== undefined, endpoints: this.relay.current?.endpoints ?? [] });
+        return;
+      case 'POST /api/chat':
+        await this.chat(request, response);
+        return;
       case 'GET /frames':
         send(response, 200, framesPage({ platformOrigin: this.platformOrigin, foreignOrigin: this.foreignOrigin }));
         return;
@@ -291,6 +328,76 @@ export class ReferencePlatform {
         send(response, 404, simplePage('Not found'));
       }
     }
+  }
+
+  /** The page asks for a relay ticket for the app: the relay's own, or the configured refusal. */
+  private answerTicket(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (!this.userOf(request)) {
+      json(response, 401, { error: 'not signed in' });
+      return;
+    }
+    const answer = this.ticketAnswer;
+    if (answer.kind === 'fail') {
+      json(response, answer.status, { error: answer.error ?? 'failing on purpose' });
+      return;
+    }
+    json(response, 200, { url: answer.kind === 'url' ? answer.url : this.relay.url, ticket: this.relay.issueTicket() });
+  }
+
+  /**
+   * The chat: sends one model request through the relay and streams the answer's text to
+   * the page as it comes, one line per piece of the model's reply.
+   */
+  private async chat(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (!this.userOf(request)) {
+      json(response, 401, { error: 'not signed in' });
+      return;
+    }
+    let body: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(await readBody(request, 64 * 1024));
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+    } catch {
+      json(response, 400, { error: 'not JSON' });
+      return;
+    }
+    const text = (name: string): string => (typeof body[name] === 'string' ? body[name] : '');
+    if (!this.relay.current?.hello) {
+      json(response, 503, { error: 'Corvane Desktop is not connected' });
+      return;
+    }
+    const call: RelayCall = this.relay.request({
+      endpoint_id: text('endpoint_id'),
+      headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+      body: { model: text('model'), stream: true, messages: [{ role: 'user', content: text('prompt') }] },
+    });
+    response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    let sent = 0;
+    let pending = '';
+    const pump = (): void => {
+      for (; sent < call.chunks.length; sent++) {
+        pending += call.chunks[sent];
+        const events = pending.split('\n\n');
+        pending = events.pop() ?? '';
+        for (const event of events) {
+          const data = event.replace(/^data: ?/, '');
+          if (data === '[DONE]') continue;
+          try {
+            const parsed = JSON.parse(data) as { choices?: { delta?: { content?: unknown } }[] };
+            const content = parsed.choices?.[0]?.delta?.content;
+            if (typeof content === 'string') response.write(content);
+          } catch {
+            // not an event of a chat completion
+          }
+        }
+      }
+    };
+    const timer = setInterval(pump, 20);
+    await call.done;
+    clearInterval(timer);
+    pump();
+    if (call.error) response.write(`\n[${call.error.code}] ${call.error.message}`);
+    response.end();
   }
 
   /** The account's record of its devices, made when first asked for. */

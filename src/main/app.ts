@@ -37,8 +37,10 @@ import { OS_PARTITION, type WindowStack } from './window/window-stack';
 import { wireBrowsers, type BrowserServices } from './wiring/browsers';
 import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
+import { developmentFetch } from './net/development-fetch';
 import { wireListener } from './wiring/listener';
 import { wireLogins, type LoginsServices } from './wiring/logins';
+import { wireLocalModels, type DevelopmentTrust, type LocalModelSharing } from './wiring/local-models';
 import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
@@ -72,6 +74,11 @@ export interface AppOptions {
   keychain?: KeychainAccess;
   /** The listener package index; the build's `LISTENER_INDEX` by default. */
   listenerIndex?: string;
+  /**
+   * Development only: certificates of a local stand-in platform that the app accepts besides
+   * the system's. The Electron entry (what a packaged build runs) never sets it.
+   */
+  developmentTrust?: DevelopmentTrust;
 }
 
 /** Every service of one running app, built once by the composition root. */
@@ -106,6 +113,8 @@ export interface ServiceGraph {
   readonly browsers: BrowserServices;
   /** Saved logins: the credential store, the picker and the save prompt. */
   readonly logins: LoginsServices;
+  /** Local model servers shared with the chat through the relay. */
+  readonly localModels: LocalModelSharing;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -130,6 +139,7 @@ export class CorvaneApp {
   /** The keychain of this computer (the secret store's and the saved logins'). */
   readonly keychain: KeychainAccess;
   readonly listenerIndex: string;
+  readonly developmentTrust: DevelopmentTrust | undefined;
   /** Every service, built in the constructor; nothing runs until the process start. */
   readonly services: ServiceGraph;
   /** The registrations of the start-up sequence, dropped together. */
@@ -148,6 +158,7 @@ export class CorvaneApp {
     this.appLog = new AppLog(this.console, this.clock);
     this.keychain = options.keychain ?? createNativeKeychain({ console: this.console });
     this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
+    this.developmentTrust = options.developmentTrust;
     (options.processEvents ?? realProcessEvents).onUncaughtException((error) => {
       this.console.err(`[Main] Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     });
@@ -215,10 +226,24 @@ export class CorvaneApp {
       account,
       osRunsAllowed: (key) => osRunsAllowed(settings, key),
       settingsPanel: features.settingsPanel,
-      localModels: features.localModels,
     });
-    const device = wireDevice({ shell, settings, account, appLog, console, paths, ipc, origins, stack, listener, localModels: features.localModels });
-    const os = wireOsSession({ environments, sessions: shell.sessions, appLog, console, stack, account, deepLinks, localModels: features.localModels });
+    const localModels = wireLocalModels({
+      settings,
+      appLog,
+      encryption: shell.encryption,
+      version: shell.app.getVersion(),
+      stack,
+      origins,
+      isRelayUrl: (url) => security.isRelayUrl(url),
+      listener,
+      account,
+      ipc,
+      settingsPanel: features.settingsPanel,
+      ...(this.developmentTrust ? { trust: this.developmentTrust } : {}),
+    });
+    listener.events.on('device-id-changed', (deviceId) => localModels.setDeviceId(deviceId));
+    const device = wireDevice({ shell, settings, account, appLog, console, paths, ipc, origins, stack, listener, localModels });
+    const os = wireOsSession({ environments, sessions: shell.sessions, appLog, console, stack, account, deepLinks, localModels });
     const overlay = wireOverlay({
       stack,
       pinWindow,
@@ -251,7 +276,7 @@ export class CorvaneApp {
       signIn: {
         accountSignedIn: (key) => {
           listener.accountSignedIn(key, osRunsAllowed(settings, key));
-          features.localModels.setMayConnect(true);
+          localModels.setMayConnect(true, key);
         },
         pushDeviceFacts: (reason) => device.facts.pushDeviceFacts({ reason }),
         askDefaultIfRegistered: () => {
@@ -313,6 +338,7 @@ export class CorvaneApp {
       tray: tray.tray,
       browsers,
       logins,
+      localModels,
       notBuiltYet: features,
     });
   }
@@ -409,6 +435,7 @@ export class CorvaneApp {
       webURL: () => environments.getWebURL(),
       hasPendingLink: () => deepLinks.pendingProtocolUrl !== undefined,
       now: () => this.clock.now(),
+      ...(this.developmentTrust ? { fetch: developmentFetch(this.developmentTrust.certificates) } : {}),
     });
   }
 
@@ -418,7 +445,8 @@ export class CorvaneApp {
     const limit = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), QUIT_CLEANUP_LIMIT_MS);
     });
-    const { listener, cookies } = this.services;
+    const { listener, cookies, localModels } = this.services;
+    localModels.stop();
     const work = Promise.allSettled([
       listener.shutdown(),
       this.startedUp ? cookies.flushCookies('before-quit') : Promise.resolve(),
@@ -437,7 +465,6 @@ export class CorvaneApp {
   startupSteps(): StartupStep[] {
     const { shell } = this;
     const s = this.services;
-    const features = s.notBuiltYet;
     const keep = (list: readonly { dispose(): void }[]): void => {
       for (const item of list) this.registrations.add(item);
     };
@@ -482,10 +509,11 @@ export class CorvaneApp {
           keep(s.device.registerHandlers());
           keep(s.browsers.registerHandlers());
           keep(s.logins.registerHandlers(s.ipc));
+          keep(s.localModels.registerHandlers());
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },
-      { name: 'local models', run: () => features.localModels.init() },
+      { name: 'local models', run: () => s.localModels.init() },
       { name: 'migration report', run: () => this.showMigrationReport() },
       {
         name: 'activation',

@@ -97,13 +97,13 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
         else if (event === 'status-trouble') bar.troubles.push(payload[0] as ListenerTrouble | null);
       },
       rerenderSettingsIfOpen: () => undefined,
-      setLocalModelsDeviceId: (id) => sinks.push(`local models device ${id}`),
       toast: (message) => toasts.push(message),
       window: () => undefined,
       showWindow: () => sinks.push('window shown'),
     },
   });
   wiring.events.on('running', () => sinks.push('running'));
+  wiring.events.on('device-id-changed', (id) => sinks.push(`local models device ${id}`));
   wiring.events.on('device-id', (id) => sinks.push(`device id ${id}`));
   wiring.initListener();
   wiring.registerHandlers();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReferencePlatform } from '../../dev/reference-platform/server';
+import { developmentFetch } from '../../src/main/net/development-fetch';
 import { desktopPlatformName, recoverAttributionFromDownload } from '../../src/main/os-page/attribution';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import { MemoryConsole } from '../support/memory-console';
@@ -13,7 +14,7 @@ afterAll(async () => {
   await platform.stop();
 });
 
-function recover(options: { pending?: boolean; webURL?: string; stored?: unknown } = {}) {
+function recover(options: { pending?: boolean; webURL?: string; stored?: unknown; trusted?: boolean } = {}) {
   const console = new MemoryConsole();
   const settings = new SettingsStore({ dir: tempDir(), console });
   if (options.stored !== undefined) settings.set('attribution', options.stored);
@@ -24,6 +25,8 @@ function recover(options: { pending?: boolean; webURL?: string; stored?: unknown
     webURL: () => options.webURL ?? `${platform.platformOrigin}/login`,
     hasPendingLink: () => options.pending === true,
     now: () => Date.UTC(2026, 11, 23),
+    // the local platform's certificate is accepted only through the development trust
+    ...(options.trusted === false ? {} : { fetch: developmentFetch([platform.certificate.cert]) }),
   });
   return { done, settings, console };
 }
@@ -97,5 +100,15 @@ describe('attribution recovery', () => {
     ['freebsd', 'unknown'],
   ])('%s is %s', (platformId, name) => {
     expect(desktopPlatformName(platformId)).toBe(name);
+  });
+
+  it('refuses the local platform\'s certificate without the development trust', async () => {
+    platform.attributionAnswer = { status: 200, body: { ok: true, attribution_id: 'att_untrusted' } };
+    const before = platform.attributionRequests.length;
+    const { done, settings, console } = recover({ trusted: false });
+    await done;
+    expect(platform.attributionRequests.length).toBe(before);
+    expect(settings.get('attribution')).not.toMatchObject({ attributionId: 'att_untrusted' });
+    expect(console.stdout.some((line) => line.startsWith('[Main] Attribution recovery skipped: '))).toBe(true);
   });
 });

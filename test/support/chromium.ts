@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumExecutable } from '../../dev/chromium-shell/chromium-executable';
+import { chromiumTrustArgs, sharedDevCertificate } from '../../dev/tls/dev-certificate';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -17,7 +18,8 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    // the local platform's certificate (made for this process) and no other untrusted one
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...chromiumTrustArgs([sharedDevCertificate()])],
   });
 }
 

@@ -48,7 +48,7 @@ export interface ConsentOptions {
   dialogs: Dialogs;
   iconPath: string;
   /** Local-model sharing may connect only while someone is signed in. */
-  localModels: { setMayConnect(mayConnect: boolean): void };
+  localModels: { setMayConnect(mayConnect: boolean, accountKey?: string): void };
   toast(message: string): void;
 }
 

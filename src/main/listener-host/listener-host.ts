@@ -24,7 +24,6 @@ export interface ListenerReportSinks {
   /** The settings panel shows the device id: redrawn when it is open. */
   rerenderSettingsIfOpen(): void;
   /** Local-model sharing learns the device id. */
-  setLocalModelsDeviceId(deviceId: string): void;
   toast(message: string): void;
   /** The main window, to attach dialogs to and to show before a question. */
   window(): AppWindow | undefined;
@@ -65,7 +64,14 @@ export class ListenerHost {
    * or it gave up after its crash restarts); a crash that will be restarted is no failure.
    * `report`: a status report or a task event came in (the tray rebuilds from them).
    */
-  readonly events = new Emitter<{ running: []; 'device-id': [deviceId: string]; failed: [message: string]; report: [] }>();
+  readonly events = new Emitter<{
+    running: [];
+    'device-id': [deviceId: string];
+    /** Any change of the reported device id, to empty included. */
+    'device-id-changed': [deviceId: string];
+    failed: [message: string];
+    report: [];
+  }>();
   /** The questions waiting for their dialog, by task id, in the order they came. */
   readonly allowRunQueue = new Map<string, QueuedApproval>();
   allowRunOpen = false;
@@ -179,7 +185,7 @@ export class ListenerHost {
     if (deviceId !== this.settingsDeviceId) {
       this.settingsDeviceId = deviceId;
       sinks.rerenderSettingsIfOpen();
-      sinks.setLocalModelsDeviceId(deviceId);
+      this.events.emit('device-id-changed', deviceId);
     }
     if (deviceId !== '' && deviceId !== this.lastDeviceId) {
       this.lastDeviceId = deviceId;

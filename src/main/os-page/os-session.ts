@@ -81,9 +81,9 @@ export function osDesktopUrlOf(environments: Pick<Environments, 'getOsURL'>, con
   }
 }
 
-/** Local-model sharing's relay, which may connect only while someone is signed in. */
+/** Local-model sharing's relay, which may connect only while someone is signed in, and for that account. */
 export interface RelayPermission {
-  setMayConnect(mayConnect: boolean): void;
+  setMayConnect(mayConnect: boolean, accountKey?: string): void;
 }
 
 export interface OsSessionOptions {

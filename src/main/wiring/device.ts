@@ -12,7 +12,7 @@ import type { MessageGate } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-import type { LocalModelSharing } from './not-built-yet';
+import type { LocalModelSharing } from './local-models';
 
 export interface DeviceDeps {
   shell: ServiceShell;

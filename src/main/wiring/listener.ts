@@ -9,7 +9,7 @@ import type { AccountState } from '../account/account';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-import type { LocalModelSharing, SettingsPanel } from './not-built-yet';
+import type { SettingsPanel } from './not-built-yet';
 
 export interface ListenerDeps {
   shell: ServiceShell;
@@ -26,7 +26,6 @@ export interface ListenerDeps {
   /** Whether an account lets the OS page run tasks here without asking. */
   osRunsAllowed(accountKey: string): boolean;
   settingsPanel: Pick<SettingsPanel, 'rerenderIfOpen'>;
-  localModels: Pick<LocalModelSharing, 'setDeviceId'>;
 }
 
 /** The listener host; its manager is made by the start-up step, with the signed-in account as its owner. */
@@ -60,7 +59,6 @@ export function wireListener(deps: ListenerDeps): ListenerHost {
     sinks: {
       statusBar: (event, ...payload) => stack.send(stack.statusBarView, event, ...payload),
       rerenderSettingsIfOpen: () => deps.settingsPanel.rerenderIfOpen(),
-      setLocalModelsDeviceId: (id) => deps.localModels.setDeviceId(id),
       toast: (message) => stack.showOverlayToast(message),
       window: () => stack.window,
       showWindow: () => stack.bringToFront(),

@@ -11,15 +11,6 @@ export interface SettingsPanel {
   rerenderIfOpen(): void;
 }
 
-/** Local-model sharing: its relay and the device id it serves under. */
-export interface LocalModelSharing {
-  /** The relay may connect only while someone is signed in. */
-  setMayConnect(mayConnect: boolean): void;
-  setDeviceId(deviceId: string): void;
-  /** The start-up step. */
-  init(): void;
-}
-
 /** What the status bar is told about environments. */
 export interface StatusBarEnvironmentNotices {
   environmentChanged(key: string): void;
@@ -28,7 +19,6 @@ export interface StatusBarEnvironmentNotices {
 
 export interface NotBuiltYet {
   settingsPanel: SettingsPanel;
-  localModels: LocalModelSharing;
   statusBarEnvironments: StatusBarEnvironmentNotices;
 }
 
@@ -43,7 +33,6 @@ export function notBuiltYet<T extends object>(_feature: string, standIn: T): T {
 export function notBuiltYetFeatures(): NotBuiltYet {
   return {
     settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
-    localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
   };
 }

@@ -6,7 +6,7 @@ import type { DeepLinks } from '../os-page/deep-links';
 import { OsSession } from '../os-page/os-session';
 import type { AccountState } from '../account/account';
 import { OS_PARTITION, type WindowStack } from '../window/window-stack';
-import type { LocalModelSharing } from './not-built-yet';
+import type { LocalModelSharing } from './local-models';
 
 export interface OsSessionDeps {
   environments: Environments;
