@@ -21,6 +21,7 @@ import type {
   Theme,
 } from './records';
 import { stoppedStatus, type ListenerStatus, type ListenerTaskEvent } from './listener-types';
+import type { ContextMenuShow, SettingsRow } from './settings-rows';
 import { anything, args, bool, finiteNumber, lenient, list, noArgs, oneOf, text, textField, type ArgsParser } from './parse';
 
 export type ChannelGroup = 'any' | 'secret' | 'overlay' | 'cred' | 'error' | 'status' | 'status-or-os' | 'os' | 'none';
@@ -386,6 +387,16 @@ export interface EventPayloads {
   'bridge-pin-changed': [];
   'bridge-relay-ticket-request': [request: { deviceId: string; seq: number }];
   'bridge-browser-event': [event: unknown];
+  /** The overlay page: the settings panel opens (or redraws when open) with these rows. */
+  'overlay-settings-show': [rows: SettingsRow[]];
+  /** Fresh rows, drawn only while the panel is open; they never open it. */
+  'overlay-settings-refresh': [rows: SettingsRow[]];
+  'overlay-settings-hide': [];
+  /** The context menu's items and place. */
+  'overlay-menu-show': [menu: ContextMenuShow];
+  'overlay-menu-hide': [];
+  'overlay-quickref-show': [];
+  'overlay-quickref-hide': [];
 }
 
 export type EventName = keyof EventPayloads;

@@ -11,8 +11,10 @@
 import type {
   Bounds,
   ChildWindowOptions,
+  ContextMenuReport,
   Disposable,
   NavigationRequest,
+  PageEditCommand,
   PageEvents,
   PageWindowOptions,
   ViewOptions,
@@ -51,8 +53,11 @@ export class FakeViewPage extends FakePage implements ViewPage {
     'will-navigate': new Emitter(),
     'will-redirect': new Emitter(),
     'did-create-window': new Emitter(),
+    'context-menu': new Emitter(),
     destroyed: new Emitter(),
   };
+  /** The edit commands run in the page, in order. */
+  readonly editCommands: PageEditCommand[] = [];
   /** The pages of the windows this page opened, in order. */
   readonly openedWindows: FakeViewPage[] = [];
   /** Every load asked for, in order. */
@@ -320,6 +325,16 @@ export class FakeViewPage extends FakePage implements ViewPage {
 
   focus(): void {
     this.focusCount++;
+  }
+
+  editCommand(command: PageEditCommand): void {
+    this.assertAlive();
+    this.editCommands.push(command);
+  }
+
+  /** The user right-clicks in the page, which reports what is under the pointer. */
+  rightClick(report: ContextMenuReport): void {
+    this.events['context-menu'].emit(structuredClone(report));
   }
 
   close(): void {
