@@ -40,6 +40,7 @@ import { wireListener } from './wiring/listener';
 import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
+import { settingsPanelRequests, wireSettingsPanel, type SettingsPanelServices } from './wiring/settings-panel';
 import { connectWindow, registerWindowHandlers, wireOverlay, wireWindow } from './wiring/window';
 
 export { OS_PARTITION } from './window/window-stack';
@@ -96,6 +97,8 @@ export interface ServiceGraph {
   readonly gate: SecretGate;
   /** Device facts for the OS page, and consent before this device becomes the default. */
   readonly device: DeviceServices;
+  /** The settings panel, the context menu and the quick reference in the overlay view. */
+  readonly settingsPanel: SettingsPanelServices;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -164,6 +167,8 @@ export class CorvaneApp {
     // Services never see the raw message registry: handlers go through the gate.
     const shell: ServiceShell = serviceShell(this.shell);
     const features = notBuiltYetFeatures();
+    // the panel is built last, from the services it acts on; those built before it ask it through these
+    const settingsAsks = settingsPanelRequests();
     // The settings store first: a deep link may arrive before the platform is ready.
     const settings = new SettingsStore({ dir: paths.userData, console });
     const environments = new Environments({
@@ -205,7 +210,7 @@ export class CorvaneApp {
       account,
       osRunsAllowed: (key) => osRunsAllowed(settings, key),
       tray: features.tray,
-      settingsPanel: features.settingsPanel,
+      settingsPanel: settingsAsks.requests,
       localModels: features.localModels,
     });
     const device = wireDevice({ shell, settings, account, appLog, console, paths, ipc, origins, stack, listener, localModels: features.localModels });
@@ -250,7 +255,7 @@ export class CorvaneApp {
           if (deviceId) void device.consent.requestDefaultTarget({ deviceId, reason: 'signed in' });
         },
       },
-      settingsPanel: features.settingsPanel,
+      settingsPanel: settingsAsks.requests,
       consent: device.consent,
     });
     connectWindow(stack, {
@@ -268,6 +273,23 @@ export class CorvaneApp {
       overlay,
       listener,
       statusBar: features.statusBarEnvironments,
+    });
+    const settingsPanel = wireSettingsPanel({
+      shell,
+      stack,
+      environments,
+      environmentSwitch,
+      listener,
+      account,
+      gate,
+      device,
+      logins: features.logins,
+      localModels: features.localModelSettings,
+      asked: settingsAsks.asked,
+      ipc,
+      paths,
+      appLog,
+      console,
     });
     return Object.freeze({
       settings,
@@ -287,6 +309,7 @@ export class CorvaneApp {
       overlay,
       gate,
       device,
+      settingsPanel,
       notBuiltYet: features,
     });
   }
@@ -451,6 +474,7 @@ export class CorvaneApp {
           keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
           keep(s.listener.registerHandlers());
           keep(s.device.registerHandlers());
+          keep(s.settingsPanel.registerHandlers());
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },

@@ -380,6 +380,11 @@ export class WindowStack {
     this.transient.error?.setBounds(fullContent(content));
   }
 
+  /** The status bar's log panel is open. */
+  get statusBarExpanded(): boolean {
+    return this.statusExpanded;
+  }
+
   /** Opens or closes the status bar's log panel. */
   toggleStatusBar(expanded: boolean): void {
     this.statusExpanded = expanded === true;

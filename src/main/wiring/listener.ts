@@ -9,7 +9,8 @@ import type { AccountState } from '../account/account';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-import type { LocalModelSharing, SettingsPanel, Tray } from './not-built-yet';
+import type { LocalModelSharing, Tray } from './not-built-yet';
+import type { SettingsPanelRequests } from './settings-panel';
 
 export interface ListenerDeps {
   shell: ServiceShell;
@@ -26,7 +27,7 @@ export interface ListenerDeps {
   /** Whether an account lets the OS page run tasks here without asking. */
   osRunsAllowed(accountKey: string): boolean;
   tray: Pick<Tray, 'scheduleMenuUpdate'>;
-  settingsPanel: Pick<SettingsPanel, 'rerenderIfOpen'>;
+  settingsPanel: Pick<SettingsPanelRequests, 'rerenderIfOpen'>;
   localModels: Pick<LocalModelSharing, 'setDeviceId'>;
 }
 

@@ -4,6 +4,7 @@
  * its wiring; nothing else in the app stands in for a missing feature.
  */
 
+import type { SettingsRow } from '../../common/settings-rows';
 import type { WebView } from '../../platform/shell';
 
 /** Saved logins, as the window's navigation sees them. */
@@ -23,11 +24,11 @@ export interface EmbeddedBrowser {
   close(): void;
 }
 
-/** The settings panel, as the secret gate and the listener see it. */
-export interface SettingsPanel {
-  hide(): void;
-  rerender(): void;
-  rerenderIfOpen(): void;
+/** Local-model sharing's rows in the settings panel and their actions (`lm-…`). */
+export interface LocalModelRows {
+  localModelRows(): SettingsRow[];
+  /** False for an id it does not handle. */
+  handleLocalModelsAction(actionId: string): boolean;
 }
 
 /** Local-model sharing: its relay and the device id it serves under. */
@@ -60,7 +61,7 @@ export interface NotBuiltYet {
   logins: LoginsOnNavigation;
   nativeTabs: NativeTabs;
   embeddedBrowser: EmbeddedBrowser;
-  settingsPanel: SettingsPanel;
+  localModelSettings: LocalModelRows;
   localModels: LocalModelSharing;
   tray: Tray;
   statusBarEnvironments: StatusBarEnvironmentNotices;
@@ -80,7 +81,7 @@ export function notBuiltYetFeatures(): NotBuiltYet {
     logins: notBuiltYet('saved logins', { hideCredentialPicker: nothing, checkLoginSuccess: nothing }),
     nativeTabs: notBuiltYet('native browser tabs', { closeAll: nothing }),
     embeddedBrowser: notBuiltYet('embedded tab browser', { attach: nothing, close: nothing }),
-    settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
+    localModelSettings: notBuiltYet('local model settings rows', { localModelRows: (): SettingsRow[] => [], handleLocalModelsAction: () => false }),
     localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
     tray: notBuiltYet('tray', { createTray: nothing, scheduleMenuUpdate: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),

@@ -1,0 +1,64 @@
+import { errorMessage } from '../../common/errors';
+import type { ConsoleSink } from '../log/app-log';
+import type { WebView, AppWindow } from '../../platform/shell';
+import { fullContent, ZERO_BOUNDS } from '../window/layout';
+
+/** The popups of the overlay page that take the whole window. */
+export type FullWindowPopup = 'settings' | 'menu' | 'quickref';
+
+/**
+ * The overlay view as the full-window popups use it: one of them opens it over the whole
+ * content area with the keyboard, closing gives it zero size (so it takes no clicks) and
+ * the keyboard back to the OS page.
+ */
+export interface OverlayHost {
+  /** The window and the overlay view exist. */
+  available(): boolean;
+  /** The overlay view covers the window and takes the keyboard for this popup. */
+  open(popup: FullWindowPopup): void;
+  /** This popup has gone: the view empties unless another popup owns it now. */
+  close(popup: FullWindowPopup): void;
+  /** The popup that owns the view now, if one of these does. */
+  owner(): FullWindowPopup | undefined;
+}
+
+export interface OverlayHostDeps {
+  window(): AppWindow | undefined;
+  overlayView(): WebView | undefined;
+  osView(): WebView | undefined;
+  console: ConsoleSink;
+}
+
+/** The overlay view shared by the full-window popups, one at a time. */
+export function overlayHost(deps: OverlayHostDeps): OverlayHost {
+  let current: FullWindowPopup | undefined;
+  const live = (view: WebView | undefined): WebView | undefined => (view && !view.page.isDestroyed() ? view : undefined);
+  const focus = (view: WebView | undefined): void => {
+    try {
+      live(view)?.page.focus();
+    } catch (error) {
+      deps.console.err(`[Main] could not move the keyboard: ${errorMessage(error)}`);
+    }
+  };
+  return {
+    available: () => {
+      const win = deps.window();
+      return win !== undefined && !win.isDestroyed() && live(deps.overlayView()) !== undefined;
+    },
+    open: (popup) => {
+      const win = deps.window();
+      const view = live(deps.overlayView());
+      if (!win || win.isDestroyed() || !view) return;
+      current = popup;
+      view.setBounds(fullContent(win.getContentSize()));
+      focus(view);
+    },
+    close: (popup) => {
+      if (current !== popup) return;
+      current = undefined;
+      live(deps.overlayView())?.setBounds(ZERO_BOUNDS);
+      focus(deps.osView());
+    },
+    owner: () => current,
+  };
+}
