@@ -52,6 +52,29 @@ export function sectionRow(text: string): SettingsRow {
   return { section: text };
 }
 
+/**
+ * The buttons a row shows: its `actions`; else, when it has an `actionLabel` or no
+ * drop-down, one button for the row's own id; else none. A button without a label reads
+ * "Open" when drawn.
+ */
+export function rowButtons(row: SettingsRow): SettingsAction[] {
+  if (row.section !== undefined || row.id === undefined) return [];
+  if (row.actions) return row.actions;
+  if (row.actionLabel !== undefined || row.select === undefined) {
+    const button: SettingsAction = { id: row.id };
+    if (row.actionLabel !== undefined) button.label = row.actionLabel;
+    if (row.danger) button.danger = true;
+    if (row.disabled) button.disabled = true;
+    return [button];
+  }
+  return [];
+}
+
+/** The label a button is drawn with. */
+export function buttonLabel(button: SettingsAction): string {
+  return button.label ? button.label : 'Open';
+}
+
 /** An edit command of the OS view's page. */
 export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
 

@@ -1,4 +1,6 @@
-import { sectionRow, type SettingsAction, type SettingsRow } from '../../common/settings-rows';
+import { rowButtons, sectionRow, type SettingsRow } from '../../common/settings-rows';
+
+export { rowButtons } from '../../common/settings-rows';
 
 /** What the rows are built from, read afresh for every build. */
 export interface SettingsFacts {
@@ -86,20 +88,6 @@ export function buildSettingsRows(facts: SettingsFacts): SettingsRow[] {
     disabled: !facts.canRemoveFromKeychain(),
   });
   return rows;
-}
-
-/** The buttons a row shows, as the page draws them: its actions, else its default action unless it is only a drop-down. */
-export function rowButtons(row: SettingsRow): SettingsAction[] {
-  if (row.section !== undefined || row.id === undefined) return [];
-  if (row.actions) return row.actions;
-  if (row.actionLabel !== undefined || row.select === undefined) {
-    const button: SettingsAction = { id: row.id };
-    if (row.actionLabel !== undefined) button.label = row.actionLabel;
-    if (row.danger) button.danger = true;
-    if (row.disabled) button.disabled = true;
-    return [button];
-  }
-  return [];
 }
 
 /**
