@@ -47,8 +47,9 @@ export function createContextMenu(root: HTMLElement, callbacks: ContextMenuCallb
   return {
     show(data) {
       const shown = data && Array.isArray(data.items) ? data : { items: [], x: 0, y: 0, width: 150 };
-      const rows = shown.items.map((item) => {
+      const rows = shown.items.map((item, at) => {
         const button = element('button', 'menu-item', item.label);
+        button.id = `menu-item-${at}`;
         button.type = 'button';
         button.setAttribute('role', 'menuitem');
         button.style.height = `${MENU_ROW_H}px`;

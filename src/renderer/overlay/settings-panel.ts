@@ -100,7 +100,7 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
     return line;
   }
 
-  function drawRow(row: SettingsRow): HTMLElement {
+  function drawRow(row: SettingsRow, at: number): HTMLElement {
     if (row.section !== undefined) {
       const heading = element('h3', 'settings-section', row.section);
       return heading;
@@ -143,6 +143,7 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
       button.type = 'button';
       button.disabled = action.disabled === true;
       button.dataset['action'] = action.id;
+      button.id = `settings-button-${at}-${index}`;
       button.addEventListener('click', () => {
         if (button.disabled) return;
         if (index === 0 && field) {
@@ -178,7 +179,7 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
     const focusedAction = active instanceof HTMLElement ? active.dataset['action'] : undefined;
     const focusedClass = active instanceof HTMLElement ? active.className : '';
     const scroll = body.scrollTop;
-    body.replaceChildren(...rows.map(drawRow));
+    body.replaceChildren(...rows.map((row, at) => drawRow(row, at)));
     body.scrollTop = scroll;
     if (focusedRow === undefined) return;
     const rowElement = [...body.querySelectorAll<HTMLElement>('[data-row]')].find((el) => el.dataset['row'] === focusedRow);
