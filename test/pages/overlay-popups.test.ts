@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SettingsRow } from '../../src/common/settings-rows';
 import { launchChromium, watchPageErrors } from '../support/chromium';
-import { buildPopupsPage, openPopups, refreshSettings, SAMPLE_ROWS, sent, showMenu, showQuickReference, showSettings } from './overlay-popups/harness';
+import { buildPopupsPage, hideSettings, openPopups, refreshSettings, SAMPLE_ROWS, sent, showMenu, showQuickReference, showSettings } from './overlay-popups/harness';
 
 let browser: Browser;
 let built: Awaited<ReturnType<typeof buildPopupsPage>>;
@@ -238,5 +238,21 @@ describe('the quick reference', () => {
     await showQuickReference(page);
     await page.getByRole('button', { name: 'Close the quick reference' }).click();
     expect(await sent(page)).toEqual([['overlay-quickref-closed'], ['overlay-quickref-closed']]);
+  });
+});
+
+describe('what the main process tells the panel', () => {
+  it('a refresh redraws an open panel and never opens a closed one; a hide closes it without a report', async () => {
+    const { page } = await open();
+    await refreshSettings(page, SAMPLE_ROWS);
+    expect((await openPopups(page)).settings).toBe(false);
+    await showSettings(page, SAMPLE_ROWS);
+    await refreshSettings(page, [{ section: 'Secret' }]);
+    expect(await page.locator('.settings-body').innerText()).toBe('SECRET');
+    await hideSettings(page);
+    expect((await openPopups(page)).settings).toBe(false);
+    await refreshSettings(page, SAMPLE_ROWS);
+    expect((await openPopups(page)).settings).toBe(false);
+    expect(await sent(page)).toEqual([]);
   });
 });

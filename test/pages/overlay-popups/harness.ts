@@ -45,19 +45,17 @@ export async function buildPopupsPage(): Promise<{ url: (theme?: 'dark' | 'light
   };
 }
 
-type Popups = {
-  settings: { show(rows: SettingsRow[]): void; refresh(rows: SettingsRow[]): void; hide(): void; isOpen(): boolean };
-  menu: { show(menu: ContextMenuShow): void; hide(): void; isOpen(): boolean };
-  quickref: { show(): void; hide(): void; isOpen(): boolean };
-};
+type Popups = Record<'settings' | 'menu' | 'quickref', { isOpen(): boolean }>;
 
-export const showSettings = (page: Page, rows: SettingsRow[]): Promise<void> =>
-  page.evaluate((r) => (window as unknown as { __popups: Popups }).__popups.settings.show(r), rows);
-export const refreshSettings = (page: Page, rows: SettingsRow[]): Promise<void> =>
-  page.evaluate((r) => (window as unknown as { __popups: Popups }).__popups.settings.refresh(r), rows);
-export const showMenu = (page: Page, menu: ContextMenuShow): Promise<void> =>
-  page.evaluate((m) => (window as unknown as { __popups: Popups }).__popups.menu.show(m), menu);
-export const showQuickReference = (page: Page): Promise<void> => page.evaluate(() => (window as unknown as { __popups: Popups }).__popups.quickref.show());
+/** Plays what the main process tells the popups, through their bridge. */
+const tell = (page: Page, slot: string, ...args: unknown[]): Promise<void> =>
+  page.evaluate(({ slot, args }) => (window as unknown as { __emit: (s: string, ...a: unknown[]) => void }).__emit(slot, ...args), { slot, args });
+
+export const showSettings = (page: Page, rows: SettingsRow[]): Promise<void> => tell(page, 'onShowSettings', rows);
+export const refreshSettings = (page: Page, rows: SettingsRow[]): Promise<void> => tell(page, 'onRefreshSettings', rows);
+export const hideSettings = (page: Page): Promise<void> => tell(page, 'onHideSettings');
+export const showMenu = (page: Page, menu: ContextMenuShow): Promise<void> => tell(page, 'onShowMenu', menu);
+export const showQuickReference = (page: Page): Promise<void> => tell(page, 'onShowQuickReference');
 export const openPopups = (page: Page): Promise<Record<keyof Popups, boolean>> =>
   page.evaluate(() => {
     const p = (window as unknown as { __popups: Popups }).__popups;
