@@ -12,11 +12,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppWindow, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
+import type { AppWindow, ContextMenuReport, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
 import { chromiumShellUnderTest } from './chromium-shell-harness';
 import { ContractSite } from './contract-site';
 import { fakeShellUnderTest } from './fake-shell-harness';
-import { until, type ShellHarness, type ShellName } from './shell-harness';
+import { EDIT_DOCUMENT, EDIT_POINTS, EDIT_TEXT, FIELD_TEXT, until, type RightClickSpot, type ShellHarness, type ShellName } from './shell-harness';
 
 interface KnownDifference {
   readonly shell: ShellName;
@@ -71,6 +71,11 @@ const KNOWN_DIFFERENCES: readonly KnownDifference[] = [
     shell: 'in-memory',
     case: 'a page’s permission request goes to its session’s policy',
     reason: 'its pages ask for nothing: tests ask the installed policy directly',
+  },
+  {
+    shell: 'in-memory',
+    case: 'an edit command acts on the focused field as the Edit menu would',
+    reason: 'its pages have no fields to edit: the commands are recorded (`editCommands`) for tests to read',
   },
   {
     shell: 'in-memory',
@@ -1169,6 +1174,52 @@ describe.each(SHELLS)('the $name shell', (under) => {
       main.close();
       expect(withMain.isDestroyed()).toBe(true);
       expect([userEvents, mainEvents]).toEqual([['closed'], ['closed']]);
+    });
+  });
+
+  describe('right-clicks and edit commands', () => {
+    const SPOTS: { spot: RightClickSpot; report: ContextMenuReport }[] = [
+      {
+        spot: 'text',
+        report: { isEditable: false, editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true }, selectionText: '', ...EDIT_POINTS.text },
+      },
+      {
+        spot: 'selected text',
+        report: { isEditable: false, editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true }, selectionText: EDIT_TEXT, ...EDIT_POINTS.text },
+      },
+      {
+        spot: 'empty field',
+        report: { isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true }, selectionText: '', ...EDIT_POINTS.field },
+      },
+      {
+        spot: 'field with selection',
+        report: { isEditable: true, editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true }, selectionText: FIELD_TEXT, ...EDIT_POINTS.field },
+      },
+    ];
+
+    contract('a right-click reports the element under the pointer, what can be done there, the selection and the place', async () => {
+      const view = await loadedView(inlineDocument(EDIT_DOCUMENT), { bridge: false });
+      const reports: ContextMenuReport[] = [];
+      view.page.on('context-menu', (report) => reports.push(report));
+      for (const [i, { spot }] of SPOTS.entries()) {
+        await h.rightClick(view, spot);
+        await until(() => reports.length > i, `the report of a right-click on ${spot}`);
+      }
+      expect(reports).toEqual(SPOTS.map(({ report }) => report));
+    });
+
+    contract('an edit command acts on the focused field as the Edit menu would', async () => {
+      const view = await loadedView(inlineDocument(EDIT_DOCUMENT), { bridge: false });
+      await h.rightClick(view, 'field with selection');
+      view.page.editCommand('cut');
+      expect(await h.fieldText(view, '')).toBe('');
+      view.page.editCommand('paste');
+      view.page.editCommand('paste');
+      expect(await h.fieldText(view, FIELD_TEXT + FIELD_TEXT)).toBe(FIELD_TEXT + FIELD_TEXT);
+      view.page.editCommand('selectAll');
+      view.page.editCommand('copy');
+      view.page.editCommand('paste');
+      expect(await h.fieldText(view, FIELD_TEXT + FIELD_TEXT)).toBe(FIELD_TEXT + FIELD_TEXT);
     });
   });
 
