@@ -70,8 +70,15 @@ describe('the settings panel on the fake shell', () => {
     // the test environment is not the built-in set: the row is there, with "Restore defaults"
     expect(rowOf(p.rows(), 'env')?.select).toEqual({ options: [{ key: 'test', name: 'Test' }], value: 'test' });
 
+    // the panel follows the window's size while it is open, and only then
+    const win = p.w.shell.windows.windows[0]!;
+    win.resize(1000, 640);
+    expect(p.overlay.bounds).toEqual({ x: 0, y: 0, width: 1000, height: 640 });
+
     const osFocus = p.w.os.page.focusCount;
     p.w.shell.ipc.send('overlay-settings-closed', p.overlay.page.fromMain());
+    expect(p.overlay.bounds).toEqual(ZERO);
+    win.resize(1100, 700);
     expect(p.overlay.bounds).toEqual(ZERO);
     expect(p.events()).toEqual(['overlay-settings-show', 'overlay-settings-hide']);
     expect(p.w.os.page.focusCount).toBe(osFocus + 1);

@@ -1,6 +1,6 @@
 import { errorMessage } from '../../common/errors';
 import type { ConsoleSink } from '../log/app-log';
-import type { WebView, AppWindow } from '../../platform/shell';
+import type { AppWindow, Disposable, WebView } from '../../platform/shell';
 import { fullContent, ZERO_BOUNDS } from '../window/layout';
 
 /** The popups of the overlay page that take the whole window. */
@@ -32,6 +32,8 @@ export interface OverlayHostDeps {
 /** The overlay view shared by the full-window popups, one at a time. */
 export function overlayHost(deps: OverlayHostDeps): OverlayHost {
   let current: FullWindowPopup | undefined;
+  /** While a popup owns the view, it follows the window's size. */
+  let following: Disposable | undefined;
   const live = (view: WebView | undefined): WebView | undefined => (view && !view.page.isDestroyed() ? view : undefined);
   const focus = (view: WebView | undefined): void => {
     try {
@@ -51,11 +53,18 @@ export function overlayHost(deps: OverlayHostDeps): OverlayHost {
       if (!win || win.isDestroyed() || !view) return;
       current = popup;
       view.setBounds(fullContent(win.getContentSize()));
+      following?.dispose();
+      following = win.on('resize', () => {
+        const now = live(deps.overlayView());
+        if (current !== undefined && now && !win.isDestroyed()) now.setBounds(fullContent(win.getContentSize()));
+      });
       focus(view);
     },
     close: (popup) => {
       if (current !== popup) return;
       current = undefined;
+      following?.dispose();
+      following = undefined;
       live(deps.overlayView())?.setBounds(ZERO_BOUNDS);
       focus(deps.osView());
     },
