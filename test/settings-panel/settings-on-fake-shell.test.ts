@@ -126,10 +126,15 @@ describe('the settings panel on the fake shell', () => {
     expect(p.overlay.bounds).not.toEqual(ZERO);
     p.act('reset-secret');
     expect(p.w.shell.dialogs.open).toHaveLength(0);
-    // "Copy PIN" keeps its own answer for the disabled case
+    // "Copy PIN" and "Use this device" keep their own answers for the disabled case
     p.act('pin-copy');
     await flush();
     expect(p.w.toasts().at(-1)).toBe('PIN not set');
+    p.w.app.services.account.currentAccountKey = undefined;
+    p.act('use-device');
+    await flush();
+    expect(p.w.toasts().at(-1)).toBe('Sign in first');
+    expect(p.overlay.bounds).toEqual(ZERO);
   });
 
   it('copies the device id and the PIN with their toasts', async () => {
@@ -319,5 +324,59 @@ describe('the context menu on the fake shell', () => {
     expect(overlay.bounds).toEqual(ZERO);
     w.shell.ipc.send('overlay-menu-action', overlay.page.fromMain(), 'paste');
     expect(w.os.page.editCommands).toEqual([]);
+  });
+});
+
+describe('the action handler’s order', () => {
+  it('hands `lm-` ids to local-model sharing only, redrawing after one it handled', async () => {
+    const { SettingsPanel } = await import('../../src/main/settings-panel/settings-panel');
+    const calls: string[] = [];
+    const never = (what: string) => () => void calls.push(what);
+    const panel = new SettingsPanel({
+      facts: { deviceId: () => 'dev-1', signedIn: () => true, listenerKey: () => 'k', environments: () => ({ list: [{ key: 'production', name: 'Production' }], current: 'production', areDefault: true }) },
+      localModels: {
+        localModelRows: () => [{ section: 'Local models' }, { id: 'lm-share', title: 'Share', description: '', actions: [{ id: 'lm-share-on', label: 'Turn on' }] }],
+        handleLocalModelsAction: (id) => {
+          calls.push(`lm ${id}`);
+          return id !== 'lm-unknown';
+        },
+      },
+      secret: {
+        canChangeSecret: () => true,
+        canResetSecret: () => true,
+        canRemoveFromKeychain: () => true,
+        changeSecretFromSettings: never('change'),
+        resetSecretFromSettings: never('reset'),
+        removeFromKeychain: never('remove'),
+      },
+      device: { resetDeviceId: never('device reset'), useThisDevice: never('use'), switchEnvironment: never('switch'), restoreDefaultEnvironments: never('restore') },
+      host: { available: () => true, open: () => undefined, close: () => undefined, owner: () => undefined },
+      send: (event, rows) => void calls.push(`${event} ${rows.filter((r) => r.id?.startsWith('lm-')).length}`),
+      sendHide: never('hide'),
+      hideCredentialPicker: never('picker hidden'),
+      showQuickReference: never('reference'),
+      restoreToastTopmost: never('toast raised'),
+      writeClipboard: () => Promise.resolve(),
+      toast: (m) => void calls.push(`toast ${m}`),
+      showMessageBox: () => Promise.resolve({ response: 0 }),
+      window: () => undefined,
+      iconPath: 'icon.png',
+      appLog: { log: (line: string) => void calls.push(`log ${line}`) } as never,
+      console: { out: () => undefined, err: (line: string) => void calls.push(`err ${line}`) },
+    });
+    panel.showSettings();
+    panel.handleSettingsAction('lm-share-on');
+    panel.handleSettingsAction('lm-unknown');
+    panel.handleSettingsAction('lm-key:ep1|secret|with|bars');
+    panel.handleSettingsAction('nothing-like-it');
+    expect(calls).toEqual([
+      'picker hidden',
+      'overlay-settings-show 1',
+      'lm lm-share-on',
+      'overlay-settings-refresh 1',
+      'lm lm-unknown',
+      'lm lm-key:ep1|secret|with|bars',
+      'overlay-settings-refresh 1',
+    ]);
   });
 });

@@ -181,7 +181,7 @@ export class SettingsPanel {
         this.showSettings();
         return true;
       case 'use-device':
-        if (!this.stillOffered(actionId)) return true;
+        // the disabled cases have their own answers ("Sign in first", "Device is not registered yet"), given by the question itself
         this.hideSettingsOverlay();
         opts.device.useThisDevice();
         return true;
