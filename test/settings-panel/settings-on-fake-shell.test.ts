@@ -262,11 +262,16 @@ describe('the settings panel on the fake shell', () => {
     expect(p.overlay.bounds).toEqual(ZERO);
   });
 
-  it('ignores settings messages from any page but the overlay', async () => {
+  it('ignores settings messages from any page but the overlay, and actions that arrive once the panel has gone', async () => {
     const p = await panel({ signIn: KEY_A });
+    const deviceFile = path.join(p.w.shell.app.paths.home, '.corvane', 'device.txt');
     await p.open();
     p.w.shell.ipc.send('overlay-settings-action', p.w.os.page.fromMain(), 'device-reset');
-    expect(fs.existsSync(path.join(p.w.shell.app.paths.home, '.corvane', 'device.txt'))).toBe(true);
+    expect(fs.existsSync(deviceFile)).toBe(true);
+    p.w.shell.ipc.send('overlay-settings-closed', p.overlay.page.fromMain());
+    p.act('device-reset');
+    expect(fs.existsSync(deviceFile)).toBe(true);
+    expect(p.w.console.stderr).toContain('[Main] settings action device-reset ignored: the panel is closed');
   });
 });
 

@@ -138,6 +138,11 @@ export class SettingsPanel {
 
   /** An action chosen in the panel: local models first, then the device and the environment, then the secret. */
   handleSettingsAction(actionId: string): void {
+    if (!this.open) {
+      // a click that arrives after the panel went (an environment switch, a reset) acts on nothing
+      this.opts.console.err(`[Main] settings action ${actionId.split('|')[0] ?? ''} ignored: the panel is closed`);
+      return;
+    }
     try {
       if (actionId.startsWith('lm-')) {
         if (this.opts.localModels.handleLocalModelsAction(actionId)) this.refreshSettings();
