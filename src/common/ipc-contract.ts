@@ -55,6 +55,8 @@ export interface ChannelPayloads {
   'overlay-quickref-closed': { args: []; result: void };
   'overlay-settings-action': { args: [actionId: string]; result: void };
   'overlay-settings-closed': { args: []; result: void };
+  /** The overlay page can draw the settings panel, the context menu and the quick reference. */
+  'overlay-popups-ready': { args: []; result: void };
   'overlay-save-answer': { args: [action: 'save' | 'dismiss' | 'never']; result: void };
 
   // The credential picker.
@@ -234,6 +236,7 @@ export const CHANNELS = {
   'overlay-quickref-closed': notice('overlay'),
   'overlay-settings-action': notice('overlay', { parse: args(text()) }),
   'overlay-settings-closed': notice('overlay'),
+  'overlay-popups-ready': notice('overlay'),
   'overlay-save-answer': notice('overlay', { parse: args(oneOf('save', 'dismiss', 'never')) }),
 
   'cred-selected': notice('cred', { parse: args(finiteNumber) }),

@@ -64,6 +64,8 @@ export interface ToastApi {
 
 /** The overlay page's settings panel, context menu and quick reference: what they report and what they are told. */
 export interface SettingsPopupsApi {
+  /** The page has mounted the popups and can draw them. */
+  ready: () => void;
   settingsAction: (actionId: string) => void;
   settingsClosed: () => void;
   menuAction: (action: string) => void;

@@ -33,6 +33,7 @@ export function exposeToastBridge(expose: Expose, ipc: PreloadIpc): void {
  */
 export function settingsPopupsCalls(ipc: PreloadIpc): SettingsPopupsApi {
   return {
+    ready: () => ipc.send('overlay-popups-ready'),
     settingsAction: (actionId: unknown) => ipc.send('overlay-settings-action', actionId),
     settingsClosed: () => ipc.send('overlay-settings-closed'),
     menuAction: (action: unknown) => ipc.send('overlay-menu-action', action),

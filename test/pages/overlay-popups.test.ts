@@ -244,6 +244,8 @@ describe('the quick reference', () => {
 describe('what the main process tells the panel', () => {
   it('a refresh redraws an open panel and never opens a closed one; a hide closes it without a report', async () => {
     const { page } = await open();
+    // mounted, the popups said once that they can be drawn
+    expect(await page.evaluate(() => (window as unknown as { __readyCalls(): number }).__readyCalls())).toBe(1);
     await refreshSettings(page, SAMPLE_ROWS);
     expect((await openPopups(page)).settings).toBe(false);
     await showSettings(page, SAMPLE_ROWS);

@@ -27,7 +27,7 @@ interface Panel {
 
 async function panel(options: Parameters<typeof world>[0] = {}): Promise<Panel> {
   const w = await world({ deviceId: DEVICE, ...options });
-  const overlay = w.shell.windows.viewsOf('overlay')[0]!;
+  const overlay = popupsReady(w);
   const settingsEvents = (): { channel: string; args: unknown[] }[] => overlay.page.sent.filter((e) => e.channel.startsWith('overlay-'));
   const statusBar = w.shell.windows.viewsOf('status-bar')[0]!;
   return {
@@ -44,6 +44,13 @@ async function panel(options: Parameters<typeof world>[0] = {}): Promise<Panel> 
   };
 }
 
+/** The overlay page has mounted its popups and says so. */
+function popupsReady(w: DeviceWorld): FakeView {
+  const overlay = w.shell.windows.viewsOf('overlay')[0]!;
+  w.shell.ipc.send('overlay-popups-ready', overlay.page.fromMain());
+  return overlay;
+}
+
 const rowOf = (rows: SettingsRow[], id: string): SettingsRow | undefined => rows.find((row) => row.id === id);
 const buttons = (row: SettingsRow | undefined): Record<string, boolean> =>
   Object.fromEntries((row?.actions ?? [{ id: row?.id ?? '?', disabled: row?.disabled }]).map((b) => [b.id, b.disabled !== true]));
@@ -58,6 +65,31 @@ async function waitFor<T>(check: () => T | undefined, what: string): Promise<T> 
 }
 
 describe('the settings panel on the fake shell', () => {
+  it('is not shown, nor is any popup, before the overlay page can draw them, and not after its document went', async () => {
+    const w = await world({ deviceId: DEVICE });
+    const overlay = w.shell.windows.viewsOf('overlay')[0]!;
+    const statusBar = w.shell.windows.viewsOf('status-bar')[0]!;
+    const field: ContextMenuReport = { isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true }, selectionText: '', x: 40, y: 40 };
+    expect(await w.shell.ipc.invoke('status-open-settings', statusBar.page.fromMain())).toBe(false);
+    w.os.page.rightClick(field);
+    expect(overlay.bounds).toEqual(ZERO);
+    expect(overlay.page.sent.filter((e) => e.channel.startsWith('overlay-'))).toEqual([]);
+
+    popupsReady(w);
+    expect(await w.shell.ipc.invoke('status-open-settings', statusBar.page.fromMain())).toBe(true);
+    expect(overlay.bounds).not.toEqual(ZERO);
+    // the overlay's page loads again (a reload, a crash): what it showed is gone, and nothing opens until it says so again
+    overlay.page.reload();
+    overlay.page.finishLoad();
+    expect(overlay.bounds).toEqual(ZERO);
+    w.os.page.rightClick(field);
+    expect(overlay.bounds).toEqual(ZERO);
+    expect(await w.shell.ipc.invoke('status-open-settings', statusBar.page.fromMain())).toBe(false);
+    popupsReady(w);
+    w.os.page.rightClick(field);
+    expect(overlay.bounds).not.toEqual(ZERO);
+  });
+
   it('opens from the status bar over the whole window with the keyboard, and closes to zero size', async () => {
     const p = await panel();
     const before = p.overlay.page.focusCount;
@@ -280,7 +312,7 @@ describe('the context menu on the fake shell', () => {
 
   it('opens at its place over the whole window, runs the chosen command in the OS page after it has gone', async () => {
     const w = await world();
-    const overlay = w.shell.windows.viewsOf('overlay')[0]!;
+    const overlay = popupsReady(w);
     const win = w.shell.windows.windows[0]!;
     win.content = { width: 1000, height: 700 };
     w.os.page.rightClick({ ...field, editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true }, selectionText: 'abc' });
@@ -313,7 +345,7 @@ describe('the context menu on the fake shell', () => {
 
   it('shows nothing without items, runs no command it did not offer, and closes on a click beside it', async () => {
     const w = await world();
-    const overlay = w.shell.windows.viewsOf('overlay')[0]!;
+    const overlay = popupsReady(w);
     w.os.page.rightClick({ ...field, isEditable: false, editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true } });
     expect(overlay.page.sentOn('overlay-menu-show')).toHaveLength(0);
     expect(overlay.bounds).toEqual(ZERO);
@@ -355,7 +387,7 @@ describe('the action handler’s order', () => {
         removeFromKeychain: never('remove'),
       },
       device: { resetDeviceId: never('device reset'), useThisDevice: never('use'), switchEnvironment: never('switch'), restoreDefaultEnvironments: never('restore') },
-      host: { available: () => true, open: () => undefined, close: () => undefined, owner: () => undefined },
+      host: { available: () => true, pageReady: () => undefined, open: () => undefined, close: () => undefined, owner: () => undefined },
       send: (event, rows) => void calls.push(`${event} ${rows.filter((r) => r.id?.startsWith('lm-')).length}`),
       sendHide: never('hide'),
       hideCredentialPicker: never('picker hidden'),

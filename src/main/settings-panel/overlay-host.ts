@@ -12,8 +12,10 @@ export type FullWindowPopup = 'settings' | 'menu' | 'quickref';
  * the keyboard back to the OS page.
  */
 export interface OverlayHost {
-  /** The window and the overlay view exist. */
+  /** The window and the overlay view exist, and the view's page has said it can draw these popups. */
   available(): boolean;
+  /** The overlay page said it can draw the popups (true), or its document went (false). */
+  pageReady(ready: boolean): void;
   /** The overlay view covers the window and takes the keyboard for this popup. */
   open(popup: FullWindowPopup): void;
   /** This popup has gone: the view empties unless another popup owns it now. */
@@ -32,6 +34,12 @@ export interface OverlayHostDeps {
 /** The overlay view shared by the full-window popups, one at a time. */
 export function overlayHost(deps: OverlayHostDeps): OverlayHost {
   let current: FullWindowPopup | undefined;
+  /**
+   * Whether the overlay view's document has mounted the popups: a view given the whole window
+   * with a page that cannot draw them (still loading, reloaded, crashed, or an older page)
+   * would lie over everything, invisible, taking every click.
+   */
+  let ready = false;
   /** While a popup owns the view, it follows the window's size. */
   let following: Disposable | undefined;
   const live = (view: WebView | undefined): WebView | undefined => (view && !view.page.isDestroyed() ? view : undefined);
@@ -45,7 +53,10 @@ export function overlayHost(deps: OverlayHostDeps): OverlayHost {
   return {
     available: () => {
       const win = deps.window();
-      return win !== undefined && !win.isDestroyed() && live(deps.overlayView()) !== undefined;
+      return ready && win !== undefined && !win.isDestroyed() && live(deps.overlayView()) !== undefined;
+    },
+    pageReady: (now) => {
+      ready = now;
     },
     open: (popup) => {
       const win = deps.window();

@@ -136,14 +136,35 @@ export function wireSettingsPanel(deps: SettingsPanelDeps): SettingsPanelService
   deps.asked.on('rerender-if-open', () => panel.refreshSettings());
   gate.events.on('changed', () => panel.refreshSettings());
 
-  let rightClicks: Disposable | undefined;
+  let pageWatch: Disposable[] = [];
+  const forgetPage = (): void => {
+    for (const watch of pageWatch) watch.dispose();
+    pageWatch = [];
+  };
+  // whatever was on screen goes with the overlay's document; a new document says again when it is ready
+  const overlayDocumentGone = (): void => {
+    host.pageReady(false);
+    panel.hideSettingsOverlay();
+    menu.hide();
+    quickReference.hide();
+  };
   stack.events.on('created', () => {
-    rightClicks?.dispose();
-    rightClicks = stack.osView?.page.on('context-menu', (report) => menu.onRightClick(report));
+    forgetPage();
+    host.pageReady(false);
+    const os = stack.osView?.page;
+    const overlay = stack.overlayView?.page;
+    if (os) pageWatch.push(os.on('context-menu', (report) => menu.onRightClick(report)));
+    if (overlay) {
+      pageWatch.push(
+        overlay.on('did-navigate', overlayDocumentGone),
+        overlay.on('render-process-gone', overlayDocumentGone),
+        overlay.on('destroyed', overlayDocumentGone),
+      );
+    }
   });
   stack.events.on('closed', () => {
-    rightClicks?.dispose();
-    rightClicks = undefined;
+    forgetPage();
+    host.pageReady(false);
     panel.hideSettingsOverlay();
     menu.hide();
     quickReference.hide();
@@ -154,6 +175,7 @@ export function wireSettingsPanel(deps: SettingsPanelDeps): SettingsPanelService
     menu,
     quickReference,
     registerHandlers: () => [
+      deps.ipc.on('overlay-popups-ready', () => host.pageReady(true)),
       deps.ipc.on('overlay-settings-action', (_sender, actionId) => panel.handleSettingsAction(actionId)),
       deps.ipc.on('overlay-settings-closed', () => panel.onClosed()),
       deps.ipc.on('overlay-menu-action', (_sender, action) => menu.onAction(action)),

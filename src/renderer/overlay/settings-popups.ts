@@ -13,7 +13,8 @@ export interface SettingsPopups {
 /**
  * The settings panel, the context menu and the quick reference on the overlay page's root,
  * each connected to its messages. `opened` hears which popup the main process opened, so the
- * page's registry can make it the one that owns the view (and gets Escape).
+ * page's registry can make it the one that owns the view (and gets Escape). Once mounted it
+ * tells the main process, which gives the overlay view to none of them before.
  */
 export function mountSettingsPopups(root: HTMLElement, api: SettingsPopupsApi | undefined, opened: (popup: keyof SettingsPopups) => void = () => undefined): SettingsPopups {
   const settings = createSettingsPanel(root, { action: (id) => api?.settingsAction(id), closed: () => api?.settingsClosed() });
@@ -35,6 +36,8 @@ export function mountSettingsPopups(root: HTMLElement, api: SettingsPopupsApi | 
     opened('quickref');
   });
   api?.onHideQuickReference(() => quickref.hide());
+  // only now may the main process give the view to these popups
+  api?.ready();
   return {
     settings: settings,
     menu: menu,

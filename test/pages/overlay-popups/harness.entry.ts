@@ -1,7 +1,7 @@
 /**
  * A page of the overlay's three full-window popups for tests in Chromium, mounted as the
  * overlay page mounts them, over a stub of their bridge: what they send the main process is
- * recorded in `window.__sent` (channel and argument); `window.__emit(slot, ...args)` plays
+ * recorded in `window.__sent` (channel and argument), the ready report counted by `window.__readyCalls()`; `window.__emit(slot, ...args)` plays
  * what the main process tells them. The page's Escape goes to the popup that is open.
  */
 import '../../../src/renderer/shared/base.css';
@@ -18,7 +18,9 @@ whenParsed(() => {
   const slot = (name: string) => (callback: (...args: never[]) => void) => {
     slots[name] = callback as (...args: unknown[]) => void;
   };
+  let readyCalls = 0;
   const api: SettingsPopupsApi = {
+    ready: () => void (readyCalls += 1),
     settingsAction: (id) => void sent.push(['overlay-settings-action', id]),
     settingsClosed: () => void sent.push(['overlay-settings-closed']),
     menuAction: (action) => void sent.push(['overlay-menu-action', action]),
@@ -50,5 +52,5 @@ whenParsed(() => {
     if (!callback) throw new Error(`nothing registered ${name}`);
     callback(...args);
   };
-  Object.assign(window, { __sent: sent, __emit: emit, __popups: popups });
+  Object.assign(window, { __sent: sent, __emit: emit, __popups: popups, __readyCalls: () => readyCalls });
 });
