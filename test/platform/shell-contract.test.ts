@@ -74,6 +74,11 @@ const KNOWN_DIFFERENCES: readonly KnownDifference[] = [
   },
   {
     shell: 'in-memory',
+    case: 'a right-click the page handles itself reports nothing, and no script of the page can make a report',
+    reason: 'its pages have no elements and run no scripts: a test reports each right-click itself',
+  },
+  {
+    shell: 'in-memory',
     case: 'an edit command acts on the focused field as the Edit menu would',
     reason: 'its pages have no fields to edit: the commands are recorded (`editCommands`) for tests to read',
   },
@@ -1206,6 +1211,26 @@ describe.each(SHELLS)('the $name shell', (under) => {
         await until(() => reports.length > i, `the report of a right-click on ${spot}`);
       }
       expect(reports).toEqual(SPOTS.map(({ report }) => report));
+    });
+
+    contract('a right-click the page handles itself reports nothing, and no script of the page can make a report', async () => {
+      const cancelling = EDIT_DOCUMENT.replace('<p id="text"', '<p id="text" oncontextmenu="event.preventDefault()"');
+      const view = await loadedView(inlineDocument(cancelling));
+      const reports: ContextMenuReport[] = [];
+      view.page.on('context-menu', (report) => reports.push(report));
+      await h.rightClick(view, 'selected text');
+      const forged = await h.inPage<string>(
+        view,
+        `const names = Object.getOwnPropertyNames(window).filter((name) => /corvane/i.test(name) && name !== 'contractAPI');
+         for (const name of names) { try { window[name](JSON.stringify({ isEditable: true, editFlags: {}, selectionText: 'forged', x: 1, y: 1 })); } catch {} }
+         return names.join(',');`,
+      );
+      await h.rightClick(view, 'empty field');
+      await until(() => reports.length > 0, 'the report of the field');
+      await h.quiet();
+      expect(reports.map((report) => report.selectionText)).toEqual(['']);
+      expect(reports[0]?.isEditable).toBe(true);
+      expect(typeof forged).toBe('string');
     });
 
     contract('an edit command acts on the focused field as the Edit menu would', async () => {
