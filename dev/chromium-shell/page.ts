@@ -140,6 +140,14 @@ export interface PageHost {
   childPage(popup: Page): ChromiumViewPage;
   /** A window the page opened that the app allowed, once the app has been told of it. */
   keepChildWindow(page: Page, decision: WindowOpenDecision, port: ChromiumViewPage): void;
+  /** The user agent the page's session gives its pages, when the app set one. */
+  userAgent?: UserAgentSource;
+}
+
+/** A session's user agent as its pages follow it. */
+export interface UserAgentSource {
+  current(): string | undefined;
+  onChange(listener: (userAgent: string) => void): Disposable;
 }
 
 type Events = { [E in keyof PageEvents]: Emitter<PageEvents[E]> };
@@ -209,6 +217,9 @@ export class ChromiumViewPage implements ViewPage {
     'did-create-window': new Emitter(),
     'context-menu': new Emitter(),
     destroyed: new Emitter(),
+    'did-start-loading': new Emitter(),
+    'did-stop-loading': new Emitter(),
+    'page-title-updated': new Emitter(),
   };
   /** The Playwright page, once made. */
   page: Page | undefined;
@@ -276,6 +287,7 @@ export class ChromiumViewPage implements ViewPage {
       this.url = url;
       const status = isHttp(url) ? (this.statusByLoader.get(frame.loaderId) ?? 200) : -1;
       this.statusByLoader.clear();
+      void this.readHistory();
       this.emit('did-navigate', url, status);
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -283,6 +295,7 @@ export class ChromiumViewPage implements ViewPage {
       if (main) {
         this.url = event.url;
         this.ownNavigations.length = 0;
+        void this.readHistory();
       }
       this.emit('did-navigate-in-page', event.url, main);
     });
@@ -294,7 +307,14 @@ export class ChromiumViewPage implements ViewPage {
       if (!this.errorDocument) this.emit('did-finish-load');
     });
     cdp.on('Page.frameStartedLoading', (event) => {
-      if (event.frameId === this.mainFrameId) this.loading = true;
+      if (event.frameId !== this.mainFrameId) return;
+      this.loading = true;
+      this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      // the history is read first, so what listeners ask of it is the history of the document shown
+      void this.readHistory().then(() => this.emit('did-stop-loading'));
     });
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type !== 'Document') return;
@@ -331,10 +351,18 @@ export class ChromiumViewPage implements ViewPage {
     } catch (error) {
       this.host.warn(`right-clicks will not be reported: ${String(error)}`);
     }
+    await this.followUserAgent(cdp);
     try {
       this.mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
     } catch {
       // learnt from the first navigation instead
+    }
+    try {
+      const start = (await cdp.send('Page.getNavigationHistory')) as { entries: { id: number; url: string }[] };
+      const only = start.entries.length === 1 ? start.entries[0] : undefined;
+      if (only && (only.url === 'about:blank' || only.url === '')) this.initialEntry = only.id;
+    } catch {
+      // every entry then counts
     }
     // a window another page opened is watched only once its first document has begun
     const current = page.url();
@@ -624,5 +652,89 @@ export class ChromiumViewPage implements ViewPage {
 
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable {
     return (this.events[event] as Emitter<PageEvents[E]>).on(listener);
+  }
+
+  // ---- browsing ----
+  // The title comes from a watcher the page runs in its top frame (views without a bridge
+  // only); the history is the browser's, read after every navigation and before the spinner
+  // stops is reported, so a listener of an in-page move may still see the history before it.
+
+  private title = '';
+  private history = { index: -1, entries: [] as { id: number; url: string }[] };
+
+  /** The page's top document set a title (reported by the shell). */
+  titleChanged(title: string): void {
+    if (title === this.title || this.destroyed) return;
+    this.title = title;
+    this.emit('page-title-updated', title);
+  }
+
+  /**
+   * The blank entry a new page starts with: Electron's first load replaces it, Chromium's
+   * goes after it, so it is no entry to go back to.
+   */
+  private initialEntry: number | undefined;
+
+  private async readHistory(): Promise<void> {
+    try {
+      const answer = (await this.cdp?.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] } | undefined;
+      if (!answer) return;
+      const initial = answer.entries.findIndex((entry) => entry.id === this.initialEntry);
+      const entries = answer.entries.filter((_entry, at) => at !== initial);
+      const index = initial >= 0 && initial < answer.currentIndex ? answer.currentIndex - 1 : answer.currentIndex;
+      this.history = { index: initial === answer.currentIndex ? -1 : index, entries };
+    } catch {
+      // a page that went away keeps its last history
+    }
+  }
+
+  private async followUserAgent(cdp: CDPSession): Promise<void> {
+    const source = this.host.userAgent;
+    if (!source) return;
+    const apply = (userAgent: string): Promise<void> =>
+      cdp.send('Network.setUserAgentOverride', { userAgent }).then(
+        () => undefined,
+        (error: unknown) => this.host.warn(`the user agent could not be set: ${String(error)}`),
+      );
+    const set = source.current();
+    if (set !== undefined) await apply(set);
+    const following = source.onChange((userAgent) => void apply(userAgent));
+    this.events.destroyed.on(() => following.dispose());
+  }
+
+  getTitle(): string {
+    return this.destroyed ? '' : this.title;
+  }
+
+  canGoBack(): boolean {
+    return !this.destroyed && this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return !this.destroyed && this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
+  }
+
+  private moveBy(offset: number): void {
+    this.assertAlive();
+    const entry = this.history.entries[this.history.index + offset];
+    if (!entry || this.history.index < 0) return;
+    this.cdp?.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch((error: unknown) => this.host.warn(`a history move failed: ${String(error)}`));
+  }
+
+  goBack(): void {
+    this.moveBy(-1);
+  }
+
+  goForward(): void {
+    this.moveBy(1);
+  }
+
+  stop(): void {
+    this.assertAlive();
+    void this.ready.then(() => this.cdp?.send('Page.stopLoading')).catch(() => undefined);
+  }
+
+  getZoomFactor(): number {
+    return 1.2 ** this.zoomLevel;
   }
 }

@@ -69,6 +69,7 @@ export class ChromiumSession implements WebSession {
     this.context.on('requestfinished', (request) => void this.onFinished(request));
     this.context.on('requestfailed', (request) => this.onFailed(request));
     await this.context.route('**/*', (route, request) => this.route(route, request));
+    await this.readDefaultUserAgent();
     const file = this.folder ? path.join(this.folder, COOKIE_FILE) : undefined;
     if (file && fs.existsSync(file)) {
       try {
@@ -203,6 +204,41 @@ export class ChromiumSession implements WebSession {
 
   setPermissionPolicy(policy: PermissionPolicy): void {
     this.policy = policy;
+  }
+
+  // ---- browsing: the user agent ----
+  // A context's user agent is fixed when it is made; a new one reaches each of its pages
+  // through the page's own CDP session (`Network.setUserAgentOverride`), as it is made and
+  // whenever the app sets another.
+
+  /** The browser's own user agent, read when the session opens. */
+  private defaultUserAgent = '';
+  /** The user agent the app set, if it set one. */
+  userAgentOverride: string | undefined;
+  readonly userAgentChanged = new Emitter<[userAgent: string]>();
+
+  /** Reads the browser's own user agent through a page of the context (a passing one when it has none). */
+  async readDefaultUserAgent(): Promise<void> {
+    const existing = this.context.pages()[0];
+    const page = existing ?? (await this.context.newPage());
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      this.defaultUserAgent = ((await cdp.send('Browser.getVersion')) as { userAgent: string }).userAgent;
+      await cdp.detach().catch(() => undefined);
+    } catch (error) {
+      this.routing.warn(`the user agent of ${this.partition || 'the default session'} could not be read: ${String(error)}`);
+    } finally {
+      if (!existing) await page.close().catch(() => undefined);
+    }
+  }
+
+  getUserAgent(): string {
+    return this.userAgentOverride ?? this.defaultUserAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgentOverride = userAgent;
+    this.userAgentChanged.emit(userAgent);
   }
 
   setRequestHooks(hooks: RequestHooks): void {

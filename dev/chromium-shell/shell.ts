@@ -45,7 +45,7 @@ import {
 } from '../shell/in-memory-services';
 import { MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
 import { chromiumExecutable } from './chromium-executable';
-import { ChromiumViewPage, frameFacts, type PageHost } from './page';
+import { ChromiumViewPage, frameFacts, type PageHost, type UserAgentSource } from './page';
 import { installPermissionGuards } from './permissions-in-page';
 import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
 import { ChromiumSession } from './session';
@@ -337,6 +337,7 @@ export class ChromiumShell implements Shell {
     return `(() => {
   const scope = globalThis;
   (${installPermissionGuards.toString()})(${JSON.stringify(BINDING)});
+  if (${bridge === undefined} && scope.top === scope) { (${titleWatcher.toString()})(${JSON.stringify(BINDING)}); return; }
   const runHere = scope.top === scope || ${options.preloadInSubframes === true};
   if (!runHere || ${bridge === undefined}) { try { delete scope.${BINDING}; } catch {} return; }
   scope.__corvaneShellSyncEndpoint = ${JSON.stringify(this.syncEndpoint)};
@@ -362,8 +363,16 @@ export class ChromiumShell implements Shell {
         return new ChromiumViewPage(() => Promise.resolve(popup), partition ? { partition } : {}, host, register);
       },
       keepChildWindow: (popup, decision, port) => void this.childWindows.push({ page: popup, decision, port }),
+      userAgent: this.userAgentOf(partition ?? ''),
     };
     return host;
+  }
+
+  /** The user agent the app set on a session, as that session's pages follow it. */
+  private userAgentOf(partition: string): UserAgentSource | undefined {
+    const session = this.known.get(partition);
+    if (!session) return undefined;
+    return { current: () => session.userAgentOverride, onChange: (listener) => session.userAgentChanged.on(listener) };
   }
 
   private createView(options: ViewOptions): ChromiumView {
@@ -519,7 +528,9 @@ export class ChromiumShell implements Shell {
       case 'title': {
         const win = this.pageWindowOf.get(source.page);
         const title = (record as { title?: unknown }).title;
-        if (win && source.frame === source.page.mainFrame() && typeof title === 'string') win.pageTitleChanged(title);
+        if (source.frame !== source.page.mainFrame() || typeof title !== 'string') return undefined;
+        if (win) win.pageTitleChanged(title);
+        else this.viewPages.get(source.page)?.titleChanged(title);
         return undefined;
       }
       default:

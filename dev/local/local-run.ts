@@ -24,6 +24,7 @@ import { startTaskServerStub, type TaskServerStub } from '../task-server-stub';
 import { ChromiumShell } from '../chromium-shell/shell';
 import type { MemoryInstanceLock } from '../shell/in-memory-services';
 import { startApp, type CorvaneApp, type ProcessEvents } from '../../src/main/app';
+import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
 import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
 import type { EnvironmentRecord } from '../../src/main/environments/environments';
 import { createNativeKeychain, Keychain, type KeychainAccess } from '../../src/main/keychain/keychain';
@@ -232,6 +233,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
     argv: options.argv ?? ['/opt/Corvane/corvane'],
     version: APP_VERSION,
     ...(options.instanceLock ? { instanceLock: options.instanceLock } : {}),
+    // the native browser tabs' own persistent session, apart from the OS page's
+    partitions: [WEB_PARTITION],
     log: (line) => console.page(line),
   });
   const app = startApp({

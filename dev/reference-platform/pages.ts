@@ -101,6 +101,48 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
       });
       desktop.requestDevice();
     }
+    // A small built-in browser: one native tab shown over #tab-area, steered through the bridge.
+    if (desktop && desktop.isDesktop && desktop.browser) {
+      const TAB = 'ref-tab';
+      const area = $('tab-area');
+      let tabOpen = false;
+      const rectOf = () => {
+        const r = area.getBoundingClientRect();
+        return { x: r.left, y: r.top, width: r.width, height: r.height };
+      };
+      const place = () => desktop.browser.layout(TAB, tabOpen ? rectOf() : null);
+      desktop.browser.onEvent((event) => {
+        if (!event || event.id !== TAB) return;
+        if (event.type === 'state') $('tab-state').textContent = (event.loading ? 'Loading ' : 'Showing ') + (event.title || event.url);
+        else if (event.type === 'error') $('tab-state').textContent = 'Failed: ' + event.code + ' ' + event.message;
+        else if (event.type === 'crashed') $('tab-state').textContent = 'The tab crashed';
+        else if (event.type === 'open') $('tab-popup').textContent = 'Asked to open ' + event.url;
+      });
+      $('tab-open').addEventListener('click', async () => {
+        const answer = await desktop.browser.open(TAB, $('tab-url').value);
+        if (!answer || !answer.ok) {
+          $('tab-state').textContent = 'Not opened: ' + ((answer && answer.error) || 'refused');
+          return;
+        }
+        tabOpen = true;
+        const placed = await place();
+        $('tab-placed').textContent = placed && placed.visible ? 'Placed' : 'Hidden';
+      });
+      $('tab-hide').addEventListener('click', async () => {
+        tabOpen = false;
+        const placed = await place();
+        $('tab-placed').textContent = placed && placed.visible ? 'Placed' : 'Hidden';
+      });
+      $('tab-close').addEventListener('click', async () => {
+        tabOpen = false;
+        await desktop.browser.close(TAB);
+        $('tab-placed').textContent = 'Closed';
+      });
+      // the page's layout moves as its text changes: the tab follows ten times a second while shown
+      setInterval(() => {
+        if (tabOpen) void place();
+      }, 100);
+    }
   `;
   return page(
     'Corvane OS',
@@ -108,8 +150,22 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
       <p id="desktop"></p><p id="who">…</p><p id="device"></p><p id="device-answer"></p><p id="listing"></p>
       <button id="theme" type="button">Toggle theme</button> <button id="logout" type="button">Sign out</button>
       <p><a id="platform-link" href="${escapeHtml(opts.platformOrigin)}/login">Platform app</a> · <a id="outside-link" href="https://outside.example/">Outside</a></p>
+      <section id="browser" aria-label="Browser">
+        <input id="tab-url" aria-label="Address" value="">
+        <button id="tab-open" type="button">Open tab</button> <button id="tab-hide" type="button">Hide tab</button> <button id="tab-close" type="button">Close tab</button>
+        <p id="tab-state"></p><p id="tab-placed"></p><p id="tab-popup"></p>
+        <div id="tab-area" style="width: 480px; height: 200px; border: 1px solid #555"></div>
+      </section>
     </main>`,
     script,
+  );
+}
+
+/** A site for a browser tab: it sets a cookie of its own and offers a link that opens a new window. */
+export function sitePage(opts: { visit: string }): string {
+  return page(
+    'A site in a tab',
+    `<h1>A site in a tab</h1><p id="visit">${escapeHtml(opts.visit)}</p><a id="popup" href="/site?visit=popup" target="_blank">New window</a>`,
   );
 }
 

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
-import { desktopPage, framesPage, loginPage, nestPage, signedInPage, simplePage } from './pages';
+import { desktopPage, framesPage, loginPage, nestPage, signedInPage, simplePage, sitePage } from './pages';
 
 export interface ReferenceUser {
   email: string;
@@ -422,6 +422,9 @@ export class ReferencePlatform {
 
   private serveForeign(response: http.ServerResponse, url: URL): void {
     if (url.pathname === '/frame') send(response, 200, simplePage('Advertisement'));
-    else send(response, 404, simplePage('Not found'));
+    else if (url.pathname === '/site') {
+      // a site a browser tab shows: its cookie must stay in the tabs' own session
+      send(response, 200, sitePage({ visit: url.searchParams.get('visit') ?? 'first' }), undefined, { 'Set-Cookie': 'site-visit=1; Path=/; SameSite=Lax' });
+    } else send(response, 404, simplePage('Not found'));
   }
 }

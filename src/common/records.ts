@@ -65,6 +65,8 @@ export interface AttributionRecord {
 export interface BrowserAnswer {
   ok: boolean;
   error?: string;
+  /** A placement's answer: the tab is in the window. */
+  visible?: boolean;
 }
 
 /** The facts of this device, sent to the OS page (fields in this order). */

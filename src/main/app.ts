@@ -34,6 +34,7 @@ import { installApplicationMenu } from './window/app-menu';
 import type { OverlayStateMachine } from './window/overlay-state';
 import { initialTheme } from './window/theme';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
+import { wireBrowsers, type BrowserServices } from './wiring/browsers';
 import { wireDevice, type DeviceServices } from './wiring/device';
 import { wireEnvironmentSwitch, type EnvironmentSwitch } from './wiring/environments';
 import { wireListener } from './wiring/listener';
@@ -99,6 +100,8 @@ export interface ServiceGraph {
   readonly device: DeviceServices;
   /** The settings panel, the context menu and the quick reference in the overlay view. */
   readonly settingsPanel: SettingsPanelServices;
+  /** The native browser tabs and the embedded tab browser. */
+  readonly browsers: BrowserServices;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -258,13 +261,14 @@ export class CorvaneApp {
       settingsPanel: settingsAsks.requests,
       consent: device.consent,
     });
+    const browsers = wireBrowsers({ shell, stack, ipc, security, appLog, console, clock });
     connectWindow(stack, {
       os,
       overlay,
       cookies,
       logins: features.logins,
-      nativeTabs: features.nativeTabs,
-      embeddedBrowser: features.embeddedBrowser,
+      nativeTabs: browsers.nativeTabs,
+      embeddedBrowser: browsers.embeddedBrowser,
     });
     const environmentSwitch = wireEnvironmentSwitch({
       environments,
@@ -310,6 +314,7 @@ export class CorvaneApp {
       gate,
       device,
       settingsPanel,
+      browsers,
       notBuiltYet: features,
     });
   }
@@ -475,6 +480,7 @@ export class CorvaneApp {
           keep(s.listener.registerHandlers());
           keep(s.device.registerHandlers());
           keep(s.settingsPanel.registerHandlers());
+          keep(s.browsers.registerHandlers());
         },
       },
       { name: 'listener', run: () => s.listener.initListener() },

@@ -158,7 +158,7 @@ export interface RequestHooks {
 }
 
 /** A web session: cookie store, storage and request hooks shared by the pages that use it. */
-export interface WebSession {
+export interface WebSession extends SessionUserAgent {
   /** The partition name (`persist:corvane`), or the empty text for the default session. */
   readonly partition: string;
   /** Writes the cookie store to disk. */
@@ -201,7 +201,7 @@ export interface ContextMenuReport {
 }
 
 /** What a page reports while it loads and lives. */
-export interface PageEvents {
+export interface PageEvents extends BrowsingEvents {
   'dom-ready': [];
   'did-finish-load': [];
   /** A new document in the top frame; the HTTP status, or -1 when not HTTP. */
@@ -242,7 +242,7 @@ export interface ChildWindowOptions {
 export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; window?: ChildWindowOptions };
 
 /** The page of a view: loading, scripts, messages to it, and its events. */
-export interface ViewPage extends WebPage {
+export interface ViewPage extends WebPage, PageBrowsing {
   /** Loads a URL; rejects when the load fails or another navigation supersedes it. */
   loadURL(url: string): Promise<void>;
   /** Loads a local file with a query. */
@@ -525,4 +525,39 @@ export interface Notifications {
   isSupported(): boolean;
   /** Shows a notification; nothing where notifications are not supported. */
   show(notification: NotificationContent): void;
+}
+
+// ---- Browsing: what the browser tabs need of a page and of a session ----
+
+/** What a page reports while a person browses in it. */
+export interface BrowsingEvents {
+  /** The page's spinner starts: a load of the top frame or of a frame in it has begun. */
+  'did-start-loading': [];
+  /** The page's spinner stops. */
+  'did-stop-loading': [];
+  /** The document's title changed. */
+  'page-title-updated': [title: string];
+}
+
+/** A page's title, history and zoom, as a browser's toolbar uses them. */
+export interface PageBrowsing {
+  /** The document's title; the empty text while it has none. */
+  getTitle(): string;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  /** One entry back through the history; nothing when there is none. */
+  goBack(): void;
+  /** One entry forward through the history; nothing when there is none. */
+  goForward(): void;
+  /** Stops the load under way, if any. */
+  stop(): void;
+  /** The page's zoom factor: 1 is the original size. */
+  getZoomFactor(): number;
+}
+
+/** The user agent a session's pages send and show. */
+export interface SessionUserAgent {
+  getUserAgent(): string;
+  /** Used for the session's requests and pages from then on. */
+  setUserAgent(userAgent: string): void;
 }

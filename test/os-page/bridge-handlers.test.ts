@@ -97,7 +97,9 @@ describe('the page bridge handlers', () => {
       await expect(shell.ipc.invoke(name, os.page.fromMain()), name).resolves.not.toThrow();
     }
     expect(await shell.ipc.invoke('crypto-encrypt', os.page.fromMain(), 'x')).toEqual({ ok: false, error: '[Crypto] Secret not loaded — cannot encrypt' });
-    expect(await shell.ipc.invoke('browser-open', os.page.fromMain(), 't', 'https://x.example/')).toEqual({ ok: false });
+    // the native tabs answer for themselves now: a tab opens, and a close of one that never was succeeds
+    expect(await shell.ipc.invoke('browser-open', os.page.fromMain(), 't', 'https://x.example/')).toEqual({ ok: true });
+    expect(await shell.ipc.invoke('browser-close', os.page.fromMain(), 'never-was')).toEqual({ ok: true });
     expect(await shell.ipc.invoke('listener-device-id', os.page.fromMain())).toBe('');
   });
 });

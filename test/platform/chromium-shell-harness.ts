@@ -335,6 +335,19 @@ class ChromiumShellHarness implements ShellHarness {
     return win.page.loadURL(url);
   }
 
+  // ---- browsing ----
+
+  async setDocumentTitle(view: WebView, title: string): Promise<void> {
+    const page = await this.page(view);
+    await page.evaluate((text) => void (document.title = text), title);
+    await until(() => view.page.getTitle() === title, `the title "${title}" to reach the view's page`);
+  }
+
+  async sentUserAgent(view: WebView, echo: string): Promise<string> {
+    const headers = await this.fetchFromPage(view, echo, { method: 'GET', headers: {} });
+    return headers['user-agent'] ?? '';
+  }
+
   async setTitleFromPage(win: PageWindow, title: string): Promise<void> {
     const page = await this.raw.pageWindowPage(win as ChromiumPageWindow);
     let heard = false;

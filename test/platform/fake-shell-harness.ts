@@ -280,6 +280,18 @@ class FakeShellHarness implements ShellHarness {
     return loading;
   }
 
+  // ---- browsing ----
+
+  setDocumentTitle(view: WebView, title: string): Promise<void> {
+    this.pageOf(view).setTitle(title);
+    return Promise.resolve();
+  }
+
+  /** Its requests carry no headers of their own: the session's user agent is what a site would see. */
+  sentUserAgent(view: WebView, _echo: string): Promise<string> {
+    return Promise.resolve(this.sessionOf(view).getUserAgent());
+  }
+
   setTitleFromPage(win: PageWindow, title: string): Promise<void> {
     (win as FakePageWindow).pageTitleChanged(title);
     return Promise.resolve();

@@ -997,6 +997,94 @@ describe.each(SHELLS)('the $name shell', (under) => {
     });
   });
 
+  describe('browsing: loading, titles, history moves, stop, zoom and user agents', () => {
+    contract('a load starts the page’s loading and stops it after the finished load', async () => {
+      const view = h.createView({ bridge: false });
+      const events: string[] = [];
+      for (const name of ['did-start-loading', 'did-finish-load', 'did-stop-loading'] as const) view.page.on(name, () => events.push(name));
+      await h.load(view, site.doc({ tag: 'spinner' }));
+      await until(() => events.includes('did-stop-loading'), 'the spinner to stop');
+      expect(events[0]).toBe('did-start-loading');
+      expect(events.indexOf('did-finish-load')).toBeLessThan(events.lastIndexOf('did-stop-loading'));
+      expect(view.page.isLoading()).toBe(false);
+    });
+
+    contract('a view without a bridge reports its document’s title and keeps it', async () => {
+      const view = h.createView({ bridge: false });
+      await h.load(view, site.doc({ tag: 'titled' }));
+      const titles: string[] = [];
+      view.page.on('page-title-updated', (title) => titles.push(title));
+      await h.setDocumentTitle(view, 'First title');
+      await h.setDocumentTitle(view, 'Second title');
+      expect(titles.slice(-2)).toEqual(['First title', 'Second title']);
+      expect(view.page.getTitle()).toBe('Second title');
+    });
+
+    contract('back and forward follow the history, and do nothing where it has no entry', async () => {
+      const [first, second] = ['first', 'second'].map((tag) => site.doc({ tag })) as [string, string];
+      const view = await loadedView(first, { bridge: false });
+      await until(() => !view.page.isLoading(), 'the first document');
+      expect([view.page.canGoBack(), view.page.canGoForward()]).toEqual([false, false]);
+      view.page.goBack();
+      view.page.goForward();
+      await h.quiet();
+      expect(view.page.getURL()).toBe(first);
+      await h.navigateFromPage(view, second);
+      await until(() => view.page.canGoBack(), 'an entry to go back to');
+      expect(view.page.canGoForward()).toBe(false);
+      view.page.goBack();
+      await h.serve(view);
+      await until(() => view.page.getURL() === first && view.page.canGoForward(), 'the move back');
+      expect(view.page.canGoBack()).toBe(false);
+      view.page.goForward();
+      await h.serve(view);
+      await until(() => view.page.getURL() === second && view.page.canGoBack(), 'the move forward');
+      expect(view.page.canGoForward()).toBe(false);
+    });
+
+    contract('stop ends a load under way as an aborted one, and the page stays where it was', async () => {
+      const start = site.doc({ tag: 'before-stop' });
+      const view = await loadedView(start, { bridge: false });
+      const stopped: string[] = [];
+      view.page.on('did-stop-loading', () => stopped.push('stopped'));
+      const held = h.load(view, site.held()).then(
+        () => 'loaded',
+        (failure: unknown) => failure,
+      );
+      await until(() => view.page.isLoading(), 'the held load');
+      view.page.stop();
+      expect(await held).toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+      await until(() => !view.page.isLoading() && stopped.length > 0, 'the spinner to stop');
+      expect(view.page.getURL()).toBe(start);
+    });
+
+    contract('the zoom factor is 1 at the original size and 1.2 times more per zoom level', async () => {
+      const view = await loadedView(site.doc({ tag: 'zoom-factor' }));
+      expect(view.page.getZoomFactor()).toBe(1);
+      view.page.setZoomLevel(1);
+      expect(view.page.getZoomFactor()).toBeCloseTo(1.2, 6);
+      view.page.setZoomLevel(-1);
+      expect(view.page.getZoomFactor()).toBeCloseTo(1 / 1.2, 6);
+      view.page.setZoomLevel(0);
+    });
+
+    contract('a session’s user agent is the one its new pages send once set', async () => {
+      const session = h.shell.sessions.fromPartition('contract-b');
+      const original = session.getUserAgent();
+      expect(original).toMatch(/Mozilla\/5\.0 .*Chrome\//);
+      try {
+        session.setUserAgent('ContractBrowser/1.0 (plain)');
+        expect(session.getUserAgent()).toBe('ContractBrowser/1.0 (plain)');
+        const view = await loadedView(site.doc({ tag: 'agent' }), { partition: 'contract-b', bridge: false });
+        expect(await h.sentUserAgent(view, site.echo('agent'))).toBe('ContractBrowser/1.0 (plain)');
+        // other sessions keep their own
+        expect(h.shell.sessions.fromPartition('contract-a').getUserAgent()).not.toBe('ContractBrowser/1.0 (plain)');
+      } finally {
+        session.setUserAgent(original);
+      }
+    });
+  });
+
   describe('windows a page opens', () => {
     contract('an allowed window is reported with a page of its own, whose own navigations ask its will-navigate', async () => {
       const view = await loadedView();

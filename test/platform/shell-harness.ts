@@ -115,6 +115,11 @@ export interface ShellHarness {
   rightClick(view: WebView, spot: RightClickSpot): Promise<void>;
   /** The text in the edit document's field, once it holds `expected` (or as it is after the wait). */
   fieldText(view: WebView, expected: string): Promise<string>;
+  // ---- browsing ----
+  /** The top document of a view without a bridge sets its title; resolves once the shell has reported it. */
+  setDocumentTitle(view: WebView, title: string): Promise<void>;
+  /** The user agent the site received from a request of the view's top frame to its echo address. */
+  sentUserAgent(view: WebView, echo: string): Promise<string>;
   /** Waits as long as the shell may take to report something that has happened (to check that nothing is reported). */
   quiet(): Promise<void>;
   /** Ends what this harness made: views, windows, registrations. */

@@ -59,6 +59,10 @@ export interface FakeRequest {
   fail(error?: string): void;
 }
 
+/** A user agent of the kind Electron gives a session: the engine's, the app's and the shell's product tokens. */
+export const FAKE_DEFAULT_USER_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Corvane-Desktop/1.4.0 Chrome/140.0.7339.41 Electron/38.1.0 Safari/537.36';
+
 export class FakeSession implements WebSession {
   readonly cookieChanged = new Emitter<[]>();
   flushCount = 0;
@@ -79,6 +83,22 @@ export class FakeSession implements WebSession {
   readonly cookies = new Map<string, string[]>();
 
   constructor(readonly partition: string) {}
+
+  /** The user agent the session's pages send; the engine's own, with the shell's and the app's product tokens. */
+  userAgent = FAKE_DEFAULT_USER_AGENT;
+  readonly userAgentsSet: string[] = [];
+  /** Set to make `setUserAgent` throw. */
+  userAgentFailure: Error | undefined;
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (this.userAgentFailure) throw this.userAgentFailure;
+    this.userAgent = userAgent;
+    this.userAgentsSet.push(userAgent);
+  }
 
   setRequestHooks(hooks: RequestHooks): void {
     this.requestHooks = hooks;

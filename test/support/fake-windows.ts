@@ -55,6 +55,9 @@ export class FakeViewPage extends FakePage implements ViewPage {
     'did-create-window': new Emitter(),
     'context-menu': new Emitter(),
     destroyed: new Emitter(),
+    'did-start-loading': new Emitter(),
+    'did-stop-loading': new Emitter(),
+    'page-title-updated': new Emitter(),
   };
   /** The edit commands run in the page, in order. */
   readonly editCommands: PageEditCommand[] = [];
@@ -103,11 +106,14 @@ export class FakeViewPage extends FakePage implements ViewPage {
 
   private startLoad(url: string, historyIndex?: number): Promise<void> {
     this.assertAlive();
+    const wasLoading = this.pending !== undefined;
     this.supersede();
     this.requestDocument(url);
-    return new Promise<void>((resolve, reject) => {
+    const started = new Promise<void>((resolve, reject) => {
       this.pending = { url, historyIndex, resolve, reject };
     });
+    if (!wasLoading) this.events['did-start-loading'].emit();
+    return started;
   }
 
   /** The history entry of a new document: a new entry after the one shown, or the one a history move or reload went to. */
@@ -210,6 +216,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
     this.events['did-navigate'].emit(load.url, status);
     this.events['dom-ready'].emit();
     this.events['did-finish-load'].emit();
+    this.events['did-stop-loading'].emit();
     load.resolve();
   }
 
@@ -220,6 +227,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
     this.pending = undefined;
     this.endDocumentRequest({ error: `net::${description}` });
     this.events['did-fail-load'].emit(code, description, load.url, true);
+    this.events['did-stop-loading'].emit();
     load.reject(loadError(description, code, load.url));
   }
 
@@ -308,6 +316,8 @@ export class FakeViewPage extends FakePage implements ViewPage {
   }
 
   zoomLevel = 0;
+  /** The zoom factor; follows the level unless a test sets it directly. */
+  zoomFactor = 1;
 
   getZoomLevel(): number {
     return this.zoomLevel;
@@ -315,6 +325,64 @@ export class FakeViewPage extends FakePage implements ViewPage {
 
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
+    this.zoomFactor = 1.2 ** level;
+  }
+
+  // ---- browsing ----
+
+  /** The document's title, as the page set it last (`setTitle`). */
+  title = '';
+  stops = 0;
+  /** Every history move the app asked for, in order. */
+  readonly historyMoves: ('back' | 'forward')[] = [];
+
+  /** The document sets its title. */
+  setTitle(title: string): void {
+    this.title = title;
+    this.events['page-title-updated'].emit(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  canGoBack(): boolean {
+    return this.historyAt > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.historyAt >= 0 && this.historyAt < this.history.length - 1;
+  }
+
+  goBack(): void {
+    this.assertAlive();
+    if (!this.canGoBack()) return;
+    this.historyMoves.push('back');
+    this.moveInHistory(-1);
+  }
+
+  goForward(): void {
+    this.assertAlive();
+    if (!this.canGoForward()) return;
+    this.historyMoves.push('forward');
+    this.moveInHistory(1);
+  }
+
+  /** Stops the load under way: it fails as an aborted load, as in the engine. */
+  stop(): void {
+    this.assertAlive();
+    this.stops++;
+    const load = this.pending;
+    if (!load) return;
+    this.pending = undefined;
+    this.endDocumentRequest({ error: 'net::ERR_ABORTED' });
+    this.events['did-fail-load'].emit(-3, 'ERR_ABORTED', load.url, true);
+    this.events['did-stop-loading'].emit();
+    load.reject(loadError('ERR_ABORTED', -3, load.url));
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
   }
 
   reload(): void {

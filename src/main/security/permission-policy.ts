@@ -24,6 +24,11 @@ export class SecurityPolicy {
     return permissionRule(permission, requestingUrl, details, trustedOriginList(this.origins));
   }
 
+  /** The same rule with no trusted origins: what every site gets and nothing more. */
+  private untrustedAllowed(permission: PermissionKind, requestingUrl: unknown, details?: PermissionDetails): boolean {
+    return permissionRule(permission, requestingUrl, details, []);
+  }
+
   isRelayUrl(address: unknown): boolean {
     return relayRule(address, this.origins.platformOrigin());
   }
@@ -33,18 +38,19 @@ export class SecurityPolicy {
    * the empty text, so it gets only what every page gets: an embedded frame never inherits
    * the top page's microphone. Checks are judged by their URL, else their origin.
    */
-  installPermissionPolicy(session: WebSession): void {
+  installPermissionPolicy(session: WebSession, trust: 'trusted-origins' | 'none' = 'trusted-origins'): void {
+    const decide = (permission: PermissionKind, url: unknown, details: PermissionDetails): boolean =>
+      trust === 'none' ? this.untrustedAllowed(permission, url, details) : this.permissionAllowed(permission, url, details);
     session.setPermissionPolicy({
       onRequest: (request) => {
         const url = request.requestingUrl ?? '';
-        const allowed = this.permissionAllowed(request.kind, url, { mediaTypes: request.mediaTypes });
+        const allowed = decide(request.kind, url, { mediaTypes: request.mediaTypes });
         if (!allowed) {
           this.appLog.log(`[perm] denied ${request.engineName} for ${safeHost(request.requestingUrl ?? request.pageUrl ?? '')}`);
         }
         return allowed;
       },
-      onCheck: (check) =>
-        this.permissionAllowed(check.kind, check.requestingUrl || check.requestingOrigin, { mediaType: check.mediaType }),
+      onCheck: (check) => decide(check.kind, check.requestingUrl || check.requestingOrigin, { mediaType: check.mediaType }),
     });
   }
 }

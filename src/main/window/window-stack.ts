@@ -236,6 +236,16 @@ export class WindowStack {
     }
   }
 
+  /**
+   * The app's own views that stay above the browser tabs, bottom to top, as they exist
+   * now: the credential picker, the overlay, the toast, the cover, the PIN window and the
+   * error window. Read at each placement: the last three come and go.
+   */
+  ownViewsOnTop(): WebView[] {
+    const views = [this.credView, this.overlayView, this.toastView, this.transient.cover, this.transient.pin, this.transient.error];
+    return views.filter((view): view is WebView => view !== undefined);
+  }
+
   /** Moves a view to the top of the stack. */
   raise(view: WebView | undefined): void {
     if (view && this.window && !this.window.isDestroyed()) this.window.addView(view);

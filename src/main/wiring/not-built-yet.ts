@@ -5,23 +5,11 @@
  */
 
 import type { SettingsRow } from '../../common/settings-rows';
-import type { WebView } from '../../platform/shell';
 
 /** Saved logins, as the window's navigation sees them. */
 export interface LoginsOnNavigation {
   hideCredentialPicker(): void;
   checkLoginSuccess(): void;
-}
-
-/** The native browser tabs: every new document of the OS view closes them. */
-export interface NativeTabs {
-  closeAll(): void;
-}
-
-/** The embedded tab browser over its view. */
-export interface EmbeddedBrowser {
-  attach(view: WebView): void;
-  close(): void;
 }
 
 /** Local-model sharing's rows in the settings panel and their actions (`lm-…`). */
@@ -59,8 +47,6 @@ export interface CredentialStore {
 
 export interface NotBuiltYet {
   logins: LoginsOnNavigation;
-  nativeTabs: NativeTabs;
-  embeddedBrowser: EmbeddedBrowser;
   localModelSettings: LocalModelRows;
   localModels: LocalModelSharing;
   tray: Tray;
@@ -79,8 +65,6 @@ export function notBuiltYet<T extends object>(_feature: string, standIn: T): T {
 export function notBuiltYetFeatures(): NotBuiltYet {
   return {
     logins: notBuiltYet('saved logins', { hideCredentialPicker: nothing, checkLoginSuccess: nothing }),
-    nativeTabs: notBuiltYet('native browser tabs', { closeAll: nothing }),
-    embeddedBrowser: notBuiltYet('embedded tab browser', { attach: nothing, close: nothing }),
     localModelSettings: notBuiltYet('local model settings rows', { localModelRows: (): SettingsRow[] => [], handleLocalModelsAction: () => false }),
     localModels: notBuiltYet('local models', { setMayConnect: nothing, setDeviceId: nothing, init: nothing }),
     tray: notBuiltYet('tray', { createTray: nothing, scheduleMenuUpdate: nothing }),

@@ -14,7 +14,8 @@ import { OverlayStateMachine, type OverlayListener } from '../window/overlay-sta
 import { ExternalLinks } from '../window/external-links';
 import { builtPageFiles } from '../window/own-pages';
 import { WindowStack } from '../window/window-stack';
-import type { EmbeddedBrowser, LoginsOnNavigation, NativeTabs } from './not-built-yet';
+import type { BrowserServices } from './browsers';
+import type { LoginsOnNavigation } from './not-built-yet';
 
 export interface WindowDeps {
   shell: ServiceShell;
@@ -96,8 +97,8 @@ export interface WindowListeners {
   overlay: Pick<OverlayStateMachine, 'resetLoginLoadingOverlayState' | 'setOverlayState' | 'updateOverlayForNavigation' | 'onWindowClosed'>;
   cookies: Pick<CookieKeeper, 'watchCookies'>;
   logins: LoginsOnNavigation;
-  nativeTabs: NativeTabs;
-  embeddedBrowser: EmbeddedBrowser;
+  nativeTabs: BrowserServices['nativeTabs'];
+  embeddedBrowser: BrowserServices['embeddedBrowser'];
 }
 
 /** Routes the window's events, each to its listeners in their order. */
@@ -142,6 +143,8 @@ export function connectWindow(stack: WindowStack, to: WindowListeners): Disposab
     on('closed', () => {
       overlay.onWindowClosed();
       to.embeddedBrowser.close();
+      // closing a window leaves its views' pages running: the tabs' are closed with it
+      to.nativeTabs.closeAll();
     }),
   );
   return store;

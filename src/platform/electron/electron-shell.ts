@@ -184,6 +184,9 @@ function webSession(ses: Session, partition: string): WebSession {
       return subscription(() => ses.cookies.off('changed', handler));
     },
     setPermissionPolicy: (policy) => installPolicy(ses, policy),
+    // ---- browsing: the session's user agent ----
+    getUserAgent: () => ses.getUserAgent(),
+    setUserAgent: (userAgent) => ses.setUserAgent(userAgent),
     setRequestHooks(hooks) {
       // One listener per event and session: installing again replaces the earlier hooks, and a
       // hook left out takes its event's listener away.

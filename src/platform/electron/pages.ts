@@ -1,5 +1,5 @@
 import type { BrowserWindow, WebContents, WebFrameMain } from 'electron';
-import type { ContextMenuReport, Disposable, PageEditCommand, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
+import type { ContextMenuReport, Disposable, PageBrowsing, PageEditCommand, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
 
 /** The port's page for an Electron page: always the same object for the same page. */
 const pages = new WeakMap<WebContents, ViewPage>();
@@ -84,6 +84,25 @@ function windowOpenResponse(decision: WindowOpenDecision): Electron.WindowOpenHa
   };
 }
 
+// ---- browsing: title, history moves, stop and zoom of a page ----
+
+function browsingOf(contents: WebContents): PageBrowsing {
+  const history = contents.navigationHistory;
+  return {
+    getTitle: () => (contents.isDestroyed() ? '' : contents.getTitle()),
+    canGoBack: () => !contents.isDestroyed() && history.canGoBack(),
+    canGoForward: () => !contents.isDestroyed() && history.canGoForward(),
+    goBack: () => {
+      if (history.canGoBack()) history.goBack();
+    },
+    goForward: () => {
+      if (history.canGoForward()) history.goForward();
+    },
+    stop: () => contents.stop(),
+    getZoomFactor: () => contents.getZoomFactor(),
+  };
+}
+
 export function pageFor(contents: WebContents): ViewPage {
   const known = pages.get(contents);
   if (known) return known;
@@ -103,6 +122,7 @@ export function pageFor(contents: WebContents): ViewPage {
     editCommand: (command) => runEditCommand(contents, command),
     executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture) as Promise<unknown>,
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => windowOpenResponse(handler(details.url))),
+    ...browsingOf(contents),
     on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable {
       const call = listener as (...args: unknown[]) => void;
       switch (event) {
@@ -125,6 +145,12 @@ export function pageFor(contents: WebContents): ViewPage {
             call(navigation(details))));
         case 'did-create-window':
           return subscribe(contents, event, ((window: BrowserWindow, details: { url: string }) => call(pageFor(window.webContents), details.url)));
+        // ---- browsing ----
+        case 'did-start-loading':
+        case 'did-stop-loading':
+          return subscribe(contents, event, () => call());
+        case 'page-title-updated':
+          return subscribe(contents, event, ((_e: unknown, title: string) => call(title)));
         case 'context-menu':
           return subscribe(contents, event, ((_e: unknown, params: Electron.ContextMenuParams) => call(contextMenuReport(params))));
         default:

@@ -1,0 +1,105 @@
+/**
+ * Placing native tabs: 16 placed tabs over the OS view, each placed 100 times back to back
+ * (the OS page sends about ten placements a second per visible tab) on the fake shell, with
+ * all six of the app's own views in the window to raise each time. Reported as the cost of
+ * one `layout` call against a bare `toBounds` conversion of the same rectangles measured in
+ * the same round; target ≤ 20 × — placement must stay cheap. Prints figures; never fails.
+ *
+ *   npx vitest bench --run bench/tab-layout.bench.ts
+ */
+import { bench, describe } from 'vitest';
+import { NativeBrowsers, MAX_VIEWS, toBounds, WEB_PARTITION } from '../src/main/browsers/native-browsers';
+import { FakeSessions } from '../test/support/fake-shell';
+import { FakeWindows } from '../test/support/fake-windows';
+
+const LAYOUTS_PER_TAB = 100;
+const ROUNDS = 30;
+const TARGET = 20;
+const quiet = { out: () => undefined, err: () => undefined };
+
+function placedTabs(): { tabs: NativeBrowsers; ids: string[] } {
+  const sessions = new FakeSessions();
+  const windows = new FakeWindows(sessions);
+  const win = windows.createWindow({ width: 1280, height: 860, minWidth: 900, minHeight: 600, title: 'bench', icon: '', backgroundColor: '#000000' });
+  const host = windows.createView({ partition: 'persist:corvane' });
+  host.setBounds({ x: 0, y: 0, width: 1280, height: 796 });
+  host.page.zoomFactor = 1.25;
+  const own = Array.from({ length: 6 }, () => windows.createView({}));
+  for (const view of [host, windows.createView({}), ...own]) win.addView(view);
+  const tabs = new NativeBrowsers({
+    window: () => win,
+    host: () => host,
+    ownViews: () => own,
+    createView: (options) => windows.createView(options),
+    session: () => sessions.fromPartition(WEB_PARTITION),
+    installPermissionPolicy: () => undefined,
+    openExternal: () => undefined,
+    sendEvent: () => undefined,
+    console: quiet,
+  });
+  const ids = Array.from({ length: MAX_VIEWS }, (_, i) => `tab-${i}`);
+  for (const id of ids) {
+    if (!tabs.open(id, `https://example.com/${id}`).ok) throw new Error('a tab did not open');
+    tabs.layout(id, rectOf(0));
+  }
+  return { tabs, ids };
+}
+
+function rectOf(step: number): { x: number; y: number; width: number; height: number } {
+  return { x: 10 + (step % 7), y: 20 + (step % 5), width: 640.5, height: 400.25 };
+}
+
+/** One bare conversion per placement, of the same rectangles, with the same zoom and offset. */
+function bareConversions(count: number): number {
+  let sink = 0;
+  const start = performance.now();
+  for (let i = 0; i < count; i++) sink += toBounds(rectOf(i), 1.25, { x: 0, y: 0 })!.width;
+  const ms = performance.now() - start;
+  if (sink === 0) throw new Error('no conversion');
+  return ms;
+}
+
+const rounds: { layoutNs: number; bareNs: number }[] = [];
+
+function round(): void {
+  const { tabs, ids } = placedTabs();
+  const count = ids.length * LAYOUTS_PER_TAB;
+  const bareBefore = bareConversions(count);
+  const start = performance.now();
+  let visible = 0;
+  for (let step = 0; step < LAYOUTS_PER_TAB; step++) {
+    for (const id of ids) if (tabs.layout(id, rectOf(step)).visible === true) visible++;
+  }
+  const ms = performance.now() - start;
+  const bareAfter = bareConversions(count);
+  if (visible !== count) throw new Error('a placement did not show its tab');
+  rounds.push({ layoutNs: (ms * 1e6) / count, bareNs: (((bareBefore + bareAfter) / 2) * 1e6) / count });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function report(): void {
+  const ratios = rounds.map((r) => r.layoutNs / r.bareNs);
+  const ratio = median(ratios);
+  console.log(
+    `[bench] tab layout: ${MAX_VIEWS} tabs × ${LAYOUTS_PER_TAB} placements; one layout ${median(rounds.map((r) => r.layoutNs)).toFixed(0)} ns = ` +
+      `${ratio.toFixed(1)} × one bare toBounds (${median(rounds.map((r) => r.bareNs)).toFixed(0)} ns), ` +
+      `range ${Math.min(...ratios).toFixed(1)}–${Math.max(...ratios).toFixed(1)} over ${rounds.length} rounds; ` +
+      `target ≤ ${TARGET} × — ${ratio <= TARGET ? 'within target' : 'OUTSIDE target'}`,
+  );
+}
+
+describe('placing 16 native tabs', () => {
+  bench('round (tabs, baseline, 1 600 layouts, baseline)', round, {
+    iterations: ROUNDS,
+    time: 0,
+    warmupIterations: 3,
+    warmupTime: 0,
+    teardown: (_task, mode) => {
+      if (mode === 'run') report();
+    },
+  });
+});

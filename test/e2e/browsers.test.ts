@@ -1,0 +1,119 @@
+/**
+ * The OS page's built-in browser on real Chromium against the local platform: a native tab
+ * opened, placed, hidden and closed through the bridge, in a session of its own whose
+ * cookies never meet the OS page's, always under the app's own views.
+ */
+
+import * as fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../dev/chromium-shell/shell';
+import type { ChromiumSession } from '../../dev/chromium-shell/session';
+import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
+import { OS_PARTITION } from '../../src/main/window/window-stack';
+import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { onScreen, osPage, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, type World } from './journey-kit';
+
+const PIN = 'tabs-and-harbours-7';
+
+let platform: LocalPlatform;
+let w: World;
+let run: DesktopRun | undefined;
+
+beforeAll(async () => {
+  platform = await startLocalPlatform();
+  w = world(platform, new MemoryKeychainBackend());
+  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
+  scriptListener(w.folders, { device: 'dev-e2e-browsers', steps: [] });
+});
+
+afterAll(async () => {
+  await stopRun(w, run).catch(() => undefined);
+  await platform?.stop();
+  fs.rmSync(w.folders.root, { recursive: true, force: true });
+});
+
+function liveTabs(r: DesktopRun): ChromiumView[] {
+  return r.shell.windows.views.filter((view) => view.options.partition === WEB_PARTITION && !view.page.isDestroyed());
+}
+
+describe('native browser tabs', () => {
+  it('opens a site in a tab over the page\'s area, in a session of its own, under the app\'s own views, and closes it', async () => {
+    run = await w.start();
+    await signInThroughForm(run, platform.user);
+    await typePin(await pinWindow(run, 'create'), PIN, { confirm: true, keychain: false });
+    await untilReady(run);
+    const os = await osPage(run);
+    const site = `${platform.reference.foreignOrigin}/site`;
+
+    await os.locator('#tab-url').fill(site);
+    await os.locator('#tab-open').click();
+    await until(async () => (await textOf(os, '#tab-placed')) === 'Placed', 'the tab placed');
+    const [tab] = liveTabs(run);
+    expect(tab).toBeDefined();
+    const page = await run.shell.playwrightPage(tab!);
+    await until(async () => (await textOf(page, 'h1').catch(() => '')) === 'A site in a tab', 'the site in the tab');
+    // the page's title reaches the OS page through the tab's state events
+    await until(async () => (await textOf(os, '#tab-state')) === 'Showing A site in a tab', 'the tab state on the OS page');
+
+    // placed exactly over the OS page's area (zoom 1, the OS view at the window's origin), following it as it moves
+    const round = (n: number): number => Math.floor(n + 0.5);
+    const areaBounds = async (): Promise<string> => {
+      const r = await os.locator('#tab-area').evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+      return JSON.stringify({ x: round(r.left), y: round(r.top), width: round(r.width), height: round(r.height) });
+    };
+    await until(async () => JSON.stringify(tab!.getBounds()) === (await areaBounds()), 'the tab over the page\'s area');
+    await os.evaluate(() => document.getElementById('tab-state')!.insertAdjacentHTML('beforebegin', '<p>one more line</p><p>and another</p>'));
+    const moved = await areaBounds();
+    await until(() => JSON.stringify(tab!.getBounds()) === moved, 'the tab following the area');
+    // above the OS page; whatever shows above it is one of the app's own views (a toast from the PIN may still be up)
+    expect(onScreen(run).slice(0, 3)).toEqual(['os-view', 'status-bar', 'web']);
+    expect(onScreen(run).slice(3).every((name) => ['cred-overlay', 'overlay', 'toast'].includes(name))).toBe(true);
+
+    // its cookies stay in its own session, and the OS session's stay out of it
+    const tabSession = run.shell.sessions.fromPartition(WEB_PARTITION) as ChromiumSession;
+    const osSession = run.shell.sessions.fromPartition(OS_PARTITION) as ChromiumSession;
+    await until(async () => (await tabSession.context.cookies(platform.reference.foreignOrigin)).some((c) => c.name === 'site-visit'), 'the site\'s cookie');
+    // (cookies go by host, not port: the loopback origins share one host, so the names tell the sessions apart)
+    const names = async (session: ChromiumSession): Promise<string[]> => (await session.context.cookies()).map((c) => c.name);
+    expect(await names(osSession)).toContain('corvane_os_session');
+    expect(await names(osSession)).not.toContain('site-visit');
+    expect(await names(tabSession)).toEqual(['site-visit']);
+    expect(await page.evaluate(() => localStorage.getItem('corvane.os.token'))).toBeNull();
+
+    // sites see the user agent set on the tabs' session, without the app's tokens
+    const agent = await page.evaluate(() => navigator.userAgent);
+    expect(agent).toBe(tabSession.getUserAgent());
+    expect(agent).not.toMatch(/corvane|electron/i);
+
+    // a pop-up becomes a request to the OS page; the site gets no window
+    const windowsBefore = run.shell.childWindows.length;
+    await page.locator('#popup').click();
+    await until(async () => (await textOf(os, '#tab-popup')) === `Asked to open ${site}?visit=popup`, 'the open event on the OS page');
+    expect(run.shell.childWindows).toHaveLength(windowsBefore);
+    expect(liveTabs(run)).toHaveLength(1);
+
+    // a toast comes out above the tab
+    run.app.services.stack.showOverlayToast('Saved');
+    await until(() => onScreen(run!).at(-1) === 'toast', 'the toast on top');
+    expect(onScreen(run).indexOf('web')).toBeLessThan(onScreen(run).indexOf('toast'));
+
+    await os.locator('#tab-hide').click();
+    await until(async () => (await textOf(os, '#tab-placed')) === 'Hidden', 'the tab hidden');
+    expect(onScreen(run)).not.toContain('web');
+    await os.locator('#tab-close').click();
+    await until(() => liveTabs(run!).length === 0, 'the tab closed');
+    await until(async () => (await textOf(os, '#tab-placed')) === 'Closed', 'the close answered');
+  }, 90_000);
+
+  it('closes every tab when the OS page loads a new document', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    await os.locator('#tab-url').fill(`${platform.reference.foreignOrigin}/site`);
+    await os.locator('#tab-open').click();
+    await until(() => liveTabs(r).length === 1, 'a tab');
+    await os.reload();
+    await until(() => liveTabs(r).length === 0, 'the tabs closed with the old document');
+    expect(r.app.services.browsers.nativeBrowsers?.size).toBe(0);
+  }, 60_000);
+});
