@@ -24,9 +24,11 @@ import { pathToFileURL } from 'node:url';
 import type { APIResponse, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { FetchedDocument } from './trusted-documents';
 import type {
+  ContextMenuReport,
   Disposable,
   KeyInput,
   NavigationRequest,
+  PageEditCommand,
   PageEvents,
   SenderFrame,
   ViewOptions,
@@ -39,6 +41,96 @@ import { toWire } from './wire-values';
 
 /** The name under which the bridge in the page receives events; shared with `electron-in-page.ts`. */
 export const DELIVER = '__corvaneShellDeliver';
+
+/** The world of the shell's own script in every page, out of the page's reach, and its binding there. */
+const SHELL_WORLD = '__corvaneShellWorld';
+const CONTEXT_MENU_BINDING = '__corvaneShellContextMenu';
+
+/**
+ * Runs in the shell's own world of each top-frame document: a right-click that the page did
+ * not cancel becomes the report Electron would make from its renderer. Editable: an enabled,
+ * writable text field or text area, or content the user can edit. Cut and copy need a
+ * selection (cut in an editable element only), paste an editable element, select-all an
+ * editable element or an element with text; the selection is the field's own in a field.
+ */
+const CONTEXT_MENU_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  const TEXT_INPUTS = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+  const send = globalThis[${JSON.stringify(CONTEXT_MENU_BINDING)}];
+  if (typeof send !== 'function') return;
+  window.addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const field = target && target.closest('input, textarea');
+    let editable = false;
+    let selection = '';
+    let hasText = false;
+    if (field && (field.tagName === 'TEXTAREA' || TEXT_INPUTS.has((field.getAttribute('type') || '').toLowerCase()))) {
+      editable = !field.disabled && !field.readOnly;
+      hasText = field.value !== '';
+      try {
+        if (document.activeElement === field && field.selectionStart !== null && field.selectionEnd !== null) {
+          selection = field.value.slice(field.selectionStart, field.selectionEnd);
+        }
+      } catch {
+        selection = '';
+      }
+      if (field.getAttribute('type') === 'password') selection = '';
+    } else {
+      editable = Boolean(target && target.isContentEditable);
+      selection = String(window.getSelection() || '');
+      hasText = Boolean(target && (target.textContent || '').trim() !== '');
+    }
+    send(JSON.stringify({
+      isEditable: editable,
+      editFlags: {
+        canCut: editable && selection !== '',
+        canCopy: selection !== '',
+        canPaste: editable,
+        canSelectAll: editable || hasText,
+      },
+      selectionText: selection,
+      x: Math.round(event.clientX),
+      y: Math.round(event.clientY),
+    }));
+  });
+})();`;
+
+/** The key each edit command goes with, as a person would press it (Ctrl held). */
+const EDIT_KEYS: Record<PageEditCommand, { key: string; code: string; keyCode: number }> = {
+  cut: { key: 'x', code: 'KeyX', keyCode: 88 },
+  copy: { key: 'c', code: 'KeyC', keyCode: 67 },
+  paste: { key: 'v', code: 'KeyV', keyCode: 86 },
+  selectAll: { key: 'a', code: 'KeyA', keyCode: 65 },
+};
+
+/** A right-click report from the shell's script, read field by field; anything else gives nothing. */
+function readContextMenuReport(payload: string): ContextMenuReport | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  const flags = (record['editFlags'] !== null && typeof record['editFlags'] === 'object' ? record['editFlags'] : {}) as Record<string, unknown>;
+  const x = record['x'];
+  const y = record['y'];
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
+  return {
+    isEditable: record['isEditable'] === true,
+    editFlags: {
+      canCut: flags['canCut'] === true,
+      canCopy: flags['canCopy'] === true,
+      canPaste: flags['canPaste'] === true,
+      canSelectAll: flags['canSelectAll'] === true,
+    },
+    selectionText: typeof record['selectionText'] === 'string' ? record['selectionText'] : '',
+    x,
+    y,
+  };
+}
 
 /** How long a finished load waits for the browser's load event to reach the shell. */
 const FINISH_EVENT_WAIT_MS = 5000;
@@ -131,6 +223,7 @@ export class ChromiumViewPage implements ViewPage {
     'will-navigate': new Emitter(),
     'will-redirect': new Emitter(),
     'did-create-window': new Emitter(),
+    'context-menu': new Emitter(),
     destroyed: new Emitter(),
     'did-start-loading': new Emitter(),
     'did-stop-loading': new Emitter(),
@@ -254,7 +347,19 @@ export class ChromiumViewPage implements ViewPage {
       if (main) this.loading = false;
       this.emit('did-fail-load', code, name, request?.url ?? '', main);
     });
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable')]);
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== CONTEXT_MENU_BINDING) return;
+      const report = readContextMenuReport(event.payload);
+      if (report) this.emit('context-menu', report);
+    });
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable'), cdp.send('Runtime.enable')]);
+    try {
+      // The binding lives in the shell's own world only: the page cannot forge a report.
+      await cdp.send('Runtime.addBinding', { name: CONTEXT_MENU_BINDING, executionContextName: SHELL_WORLD });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CONTEXT_MENU_SCRIPT, worldName: SHELL_WORLD });
+    } catch (error) {
+      this.host.warn(`right-clicks will not be reported: ${String(error)}`);
+    }
     await this.followUserAgent(cdp);
     try {
       this.mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
@@ -515,6 +620,22 @@ export class ChromiumViewPage implements ViewPage {
 
   focus(): void {
     this.focusCount++;
+  }
+
+  /** The command goes as the browser's own editing command with its key, as a person's Ctrl+key would. */
+  editCommand(command: PageEditCommand): void {
+    this.assertAlive();
+    const key = EDIT_KEYS[command];
+    this.sendQueue = this.sendQueue
+      .then(() => this.ready)
+      .then(async () => {
+        const cdp = this.cdp;
+        if (!cdp) return;
+        const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, modifiers: 2 };
+        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, commands: [command] });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+      })
+      .catch((error: unknown) => this.host.warn(`the edit command ${command} failed: ${String(error)}`));
   }
 
   close(): void {

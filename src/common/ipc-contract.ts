@@ -21,6 +21,7 @@ import type {
   Theme,
 } from './records';
 import { stoppedStatus, type ListenerStatus, type ListenerTaskEvent, type ListenerTrouble } from './listener-types';
+import type { ContextMenuShow, SettingsRow } from './settings-rows';
 import { anything, args, bool, finiteNumber, lenient, list, noArgs, oneOf, text, textField, type ArgsParser } from './parse';
 
 export type ChannelGroup = 'any' | 'secret' | 'overlay' | 'cred' | 'error' | 'status' | 'status-or-os' | 'os' | 'none';
@@ -54,6 +55,8 @@ export interface ChannelPayloads {
   'overlay-quickref-closed': { args: []; result: void };
   'overlay-settings-action': { args: [actionId: string]; result: void };
   'overlay-settings-closed': { args: []; result: void };
+  /** The overlay page can draw the settings panel, the context menu and the quick reference. */
+  'overlay-popups-ready': { args: []; result: void };
   'overlay-save-answer': { args: [action: 'save' | 'dismiss' | 'never']; result: void };
 
   // The credential picker.
@@ -233,6 +236,7 @@ export const CHANNELS = {
   'overlay-quickref-closed': notice('overlay'),
   'overlay-settings-action': notice('overlay', { parse: args(text()) }),
   'overlay-settings-closed': notice('overlay'),
+  'overlay-popups-ready': notice('overlay'),
   'overlay-save-answer': notice('overlay', { parse: args(oneOf('save', 'dismiss', 'never')) }),
 
   'cred-selected': notice('cred', { parse: args(finiteNumber) }),
@@ -396,6 +400,16 @@ export interface EventPayloads {
   'bridge-pin-changed': [];
   'bridge-relay-ticket-request': [request: { deviceId: string; seq: number }];
   'bridge-browser-event': [event: unknown];
+  /** The overlay page: the settings panel opens (or redraws when open) with these rows. */
+  'overlay-settings-show': [rows: SettingsRow[]];
+  /** Fresh rows, drawn only while the panel is open; they never open it. */
+  'overlay-settings-refresh': [rows: SettingsRow[]];
+  'overlay-settings-hide': [];
+  /** The context menu's items and place. */
+  'overlay-menu-show': [menu: ContextMenuShow];
+  'overlay-menu-hide': [];
+  'overlay-quickref-show': [];
+  'overlay-quickref-hide': [];
 }
 
 export type EventName = keyof EventPayloads;

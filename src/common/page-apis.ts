@@ -82,6 +82,24 @@ export interface OverlayApi {
   onThemeChanged: Slot<'theme-changed'>;
 }
 
+/** The overlay page's settings panel, context menu and quick reference: what they report and what they are told. */
+export interface SettingsPopupsApi {
+  /** The page has mounted the popups and can draw them. */
+  ready: () => void;
+  settingsAction: (actionId: string) => void;
+  settingsClosed: () => void;
+  menuAction: (action: string) => void;
+  menuClosed: () => void;
+  quickrefClosed: () => void;
+  onShowSettings: Slot<'overlay-settings-show'>;
+  onRefreshSettings: Slot<'overlay-settings-refresh'>;
+  onHideSettings: Slot<'overlay-settings-hide'>;
+  onShowMenu: Slot<'overlay-menu-show'>;
+  onHideMenu: Slot<'overlay-menu-hide'>;
+  onShowQuickReference: Slot<'overlay-quickref-show'>;
+  onHideQuickReference: Slot<'overlay-quickref-hide'>;
+}
+
 /** Pages that so far only follow the theme. */
 export interface ThemeOnlyApi {
   onThemeChanged: Slot<'theme-changed'>;

@@ -46,6 +46,7 @@ import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
 import { wireTray } from './wiring/tray';
 import type { TrayService } from './tray/tray';
+import { settingsPanelRequests, wireSettingsPanel, type SettingsPanelServices } from './wiring/settings-panel';
 import { connectWindow, registerWindowHandlers, wireOverlay, wireWindow } from './wiring/window';
 
 export { OS_PARTITION } from './window/window-stack';
@@ -109,6 +110,8 @@ export interface ServiceGraph {
   readonly device: DeviceServices;
   /** The tray icon and its menu. */
   readonly tray: TrayService;
+  /** The settings panel, the context menu and the quick reference in the overlay view. */
+  readonly settingsPanel: SettingsPanelServices;
   /** The native browser tabs and the embedded tab browser. */
   readonly browsers: BrowserServices;
   /** Saved logins: the credential store, the picker and the save prompt. */
@@ -185,6 +188,8 @@ export class CorvaneApp {
     // Services never see the raw message registry: handlers go through the gate.
     const shell: ServiceShell = serviceShell(this.shell);
     const features = notBuiltYetFeatures();
+    // the panel is built last, from the services it acts on; those built before it ask it through these
+    const settingsAsks = settingsPanelRequests();
     // The settings store first: a deep link may arrive before the platform is ready.
     const settings = new SettingsStore({ dir: paths.userData, console });
     const environments = new Environments({
@@ -225,7 +230,7 @@ export class CorvaneApp {
       stack,
       account,
       osRunsAllowed: (key) => osRunsAllowed(settings, key),
-      settingsPanel: features.settingsPanel,
+      settingsPanel: settingsAsks.requests,
     });
     const localModels = wireLocalModels({
       settings,
@@ -238,7 +243,7 @@ export class CorvaneApp {
       listener,
       account,
       ipc,
-      settingsPanel: features.settingsPanel,
+      settingsPanel: settingsAsks.requests,
       ...(this.developmentTrust ? { trust: this.developmentTrust } : {}),
     });
     listener.events.on('device-id-changed', (deviceId) => localModels.setDeviceId(deviceId));
@@ -284,7 +289,7 @@ export class CorvaneApp {
           if (deviceId) void device.consent.requestDefaultTarget({ deviceId, reason: 'signed in' });
         },
       },
-      settingsPanel: features.settingsPanel,
+      settingsPanel: settingsAsks.requests,
       consent: device.consent,
     });
     const browsers = wireBrowsers({ shell, stack, ipc, security, appLog, console, clock });
@@ -317,6 +322,23 @@ export class CorvaneApp {
       listener,
       statusBar: features.statusBarEnvironments,
     });
+    const settingsPanel = wireSettingsPanel({
+      shell,
+      stack,
+      environments,
+      environmentSwitch,
+      listener,
+      account,
+      gate,
+      device,
+      logins: logins.logins,
+      localModels,
+      asked: settingsAsks.asked,
+      ipc,
+      paths,
+      appLog,
+      console,
+    });
     return Object.freeze({
       settings,
       environments,
@@ -336,6 +358,7 @@ export class CorvaneApp {
       gate,
       device,
       tray: tray.tray,
+      settingsPanel,
       browsers,
       logins,
       localModels,
@@ -507,6 +530,7 @@ export class CorvaneApp {
           keep(registerCryptoHandlers(s.ipc, () => s.account.secretManager));
           keep(s.listener.registerHandlers());
           keep(s.device.registerHandlers());
+          keep(s.settingsPanel.registerHandlers());
           keep(s.browsers.registerHandlers());
           keep(s.logins.registerHandlers(s.ipc));
           keep(s.localModels.registerHandlers());

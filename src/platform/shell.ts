@@ -188,6 +188,20 @@ export interface NavigationRequest {
   preventDefault(): void;
 }
 
+/** An edit command run in a page, as its Edit menu would. */
+export type PageEditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** A right-click in a page: the element under the pointer, the selection, and where (in the view). */
+export interface ContextMenuReport {
+  /** The element under the pointer takes typing. */
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  /** The selected text; empty when nothing is selected. */
+  selectionText: string;
+  x: number;
+  y: number;
+}
+
 /** What a page reports while it loads and lives. */
 export interface PageEvents extends BrowsingEvents {
   'dom-ready': [];
@@ -207,6 +221,8 @@ export interface PageEvents extends BrowsingEvents {
    * the app gives it.
    */
   'did-create-window': [page: ViewPage, url: string];
+  /** The user right-clicked in the page; the page shows no menu of its own. */
+  'context-menu': [report: ContextMenuReport];
   destroyed: [];
   // ---- keys ----
   /**
@@ -269,6 +285,8 @@ export interface ViewPage extends WebPage, PageBrowsing {
   close(): void;
   /** Sends an event to the page's main frame. */
   send(channel: string, ...args: unknown[]): void;
+  /** Runs an edit command in the page's focused frame, on its focused element or selection. */
+  editCommand(command: PageEditCommand): void;
   /** Runs a script in the page's own context. May never settle if the page goes away. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;

@@ -1,6 +1,6 @@
 /** The bridges of the app's small pages: each offers only its own page's calls. */
 
-import type { CoverApi, CredApi, ErrorApi, OverlayApi, ToastApi } from '../common/page-apis';
+import type { CoverApi, CredApi, ErrorApi, OverlayApi, SettingsPopupsApi, ToastApi } from '../common/page-apis';
 import { callbackSlot, request, type Expose, type PreloadIpc } from './bridge-kit';
 
 /** The cover: it is told to fade out, and the theme. */
@@ -46,4 +46,27 @@ export function exposeOverlayBridge(expose: Expose, ipc: PreloadIpc): void {
     onHideSavePrompt: callbackSlot(ipc, 'overlay-save-hide'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
   } satisfies OverlayApi);
+}
+
+/**
+ * The overlay page's calls for its settings panel, context menu and quick reference, to be
+ * offered with the rest of the overlay's bridge. Each report carries one argument at most,
+ * whatever else the page passes; the main process checks it again.
+ */
+export function settingsPopupsCalls(ipc: PreloadIpc): SettingsPopupsApi {
+  return {
+    ready: () => ipc.send('overlay-popups-ready'),
+    settingsAction: (actionId: unknown) => ipc.send('overlay-settings-action', actionId),
+    settingsClosed: () => ipc.send('overlay-settings-closed'),
+    menuAction: (action: unknown) => ipc.send('overlay-menu-action', action),
+    menuClosed: () => ipc.send('overlay-menu-closed'),
+    quickrefClosed: () => ipc.send('overlay-quickref-closed'),
+    onShowSettings: callbackSlot(ipc, 'overlay-settings-show'),
+    onRefreshSettings: callbackSlot(ipc, 'overlay-settings-refresh'),
+    onHideSettings: callbackSlot(ipc, 'overlay-settings-hide'),
+    onShowMenu: callbackSlot(ipc, 'overlay-menu-show'),
+    onHideMenu: callbackSlot(ipc, 'overlay-menu-hide'),
+    onShowQuickReference: callbackSlot(ipc, 'overlay-quickref-show'),
+    onHideQuickReference: callbackSlot(ipc, 'overlay-quickref-hide'),
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SettingsItemRow, SettingsRow } from '../../src/common/settings-row';
+import type { SettingsItemRow, SettingsRow } from '../../src/common/settings-rows';
 import type { Endpoint } from '../../src/main/local-models/endpoints';
 import { handleLocalModelsAction, localModelRows } from '../../src/main/local-models/settings-rows';
 import { modelsWorld, wait, type ModelsWorld } from './harness';

@@ -10,22 +10,25 @@ import type { ListenerStatus, ListenerTask } from '../../src/common/listener-typ
 import type { ContrastProbe, GraphicReading, RingReading, TextReading } from '../support/contrast-probe';
 import { browserBundle } from '../support/bundle';
 import { emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
+import { buildPopupsPage, SAMPLE_ROWS, showMenu, showQuickReference, showSettings } from './overlay-popups/harness';
 
 const THEMES = ['dark', 'light'] as const;
 type Theme = (typeof THEMES)[number];
 
 let browser: Browser;
 let probeScript: string;
+let popupsPage: Awaited<ReturnType<typeof buildPopupsPage>>;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, probeScript] = await Promise.all([launchChromium(), browserBundle('test/support/contrast-probe.ts')]);
+  [browser, probeScript, popupsPage] = await Promise.all([launchChromium(), browserBundle('test/support/contrast-probe.ts'), buildPopupsPage()]);
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 afterAll(async () => {
   await browser?.close();
+  popupsPage?.dispose();
 });
 
 interface Opened {
@@ -41,6 +44,17 @@ async function openPage(name: string, key: string, theme: Theme, answers: Record
   await installStubBridge(page, key, answers);
   await page.addInitScript({ content: probeScript });
   await page.goto(ownPageUrl(name, { theme }));
+  return { page, errors };
+}
+
+/** The overlay page's full-window popups, on their own page (the overlay view lies over the OS page: its root is transparent). */
+async function openPopupsPage(theme: Theme, viewport = { width: 1000, height: 700 }): Promise<Opened> {
+  const context = await browser.newContext({ viewport });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  await page.addInitScript({ content: probeScript });
+  await page.goto(popupsPage.url(theme));
   return { page, errors };
 }
 
@@ -311,7 +325,60 @@ const OTHER_STATES: (State & { page: string })[] = [
   },
 ];
 
+const POPUP_STATES: State[] = [
+  {
+    name: 'the settings panel with a value shown',
+    open: async (theme) => {
+      const opened = await openPopupsPage(theme);
+      await showSettings(opened.page, SAMPLE_ROWS);
+      await opened.page.locator('.settings-eye').first().click();
+      await opened.page.locator('.settings-input').fill('http://10.0.0.2');
+      return opened;
+    },
+    shows: ['Settings', '✕', 'This device', 'Device ID', 'Tasks for this computer are addressed to this ID.', 'dev-7f3a9c<b>x</b>', 'Copy', 'Reset', 'Restore defaults', 'Open', 'Local models', 'http://10.0.0.2', 'Add'],
+  },
+  {
+    name: 'the settings panel with an empty text field',
+    open: async (theme) => {
+      const opened = await openPopupsPage(theme);
+      await showSettings(opened.page, SAMPLE_ROWS);
+      return opened;
+    },
+    shows: ['••••••••', 'http://host:port'],
+  },
+  {
+    name: 'the context menu',
+    open: async (theme) => {
+      const opened = await openPopupsPage(theme);
+      await showMenu(opened.page, {
+        items: [
+          { action: 'cut', label: 'Вырезать' },
+          { action: 'copy', label: 'Копировать' },
+          { action: 'paste', label: 'Вставить' },
+          { action: 'selectAll', label: 'Выделить всё' },
+        ],
+        x: 200,
+        y: 200,
+        width: 150,
+      });
+      await opened.page.mouse.move(210, 240);
+      return opened;
+    },
+    shows: ['Вырезать', 'Копировать', 'Вставить', 'Выделить всё'],
+  },
+  {
+    name: 'the quick reference',
+    open: async (theme) => {
+      const opened = await openPopupsPage(theme);
+      await showQuickReference(opened.page);
+      return opened;
+    },
+    shows: ['i', 'Status Bar — Quick Reference', 'ELEMENT', 'WHAT IT MEANS', 'Listener status', '· Stopping ends every running task', 'Hover over any element in the bar for a quick hint.'],
+  },
+];
+
 const ALL = [
+  ...POPUP_STATES.map((state) => ({ ...state, page: 'overlay' })),
   ...PIN_STATES.map((state) => ({ ...state, page: 'PIN window' })),
   ...BAR_STATES.map((state) => ({ ...state, page: 'status bar' })),
   ...OTHER_STATES,
@@ -395,6 +462,9 @@ const RING_PAGES: { name: string; open: (theme: Theme) => Promise<Opened>; contr
   { name: 'the error window', open: OTHER_STATES[0]!.open, controls: 1 },
   { name: 'the credential picker', open: OTHER_STATES.find((s) => s.page === 'credential picker')!.open, controls: 13 },
   { name: 'the save prompt', open: OTHER_STATES.find((s) => s.page === 'save prompt')!.open, controls: 3 },
+  { name: 'the settings panel', open: POPUP_STATES[0]!.open, controls: 9 },
+  { name: 'the context menu', open: POPUP_STATES[2]!.open, controls: 4 },
+  { name: 'the quick reference', open: POPUP_STATES[3]!.open, controls: 2 },
 ];
 
 describe.each(THEMES)('in the %s theme', (theme) => {

@@ -36,8 +36,11 @@ import type {
 import {
   CONTRACT_BRIDGE,
   CONTRACT_PARTITIONS,
+  EDIT_POINTS,
+  FIELD_TEXT,
   until,
   type FrameName,
+  type RightClickSpot,
   type ShellHarness,
   type ShellUnderTest,
   type ViewSetup,
@@ -279,6 +282,37 @@ class ChromiumShellHarness implements ShellHarness {
 
   async cookieNames(session: WebSession, origin: string): Promise<string[]> {
     return (await (session as ChromiumSession).context.cookies(origin)).map((cookie) => cookie.name);
+  }
+
+  async rightClick(view: WebView, spot: RightClickSpot): Promise<void> {
+    const page = await this.page(view);
+    const onField = spot === 'empty field' || spot === 'field with selection';
+    await page.evaluate(
+      ({ spot, text }) => {
+        const field = document.getElementById('field') as HTMLInputElement;
+        window.getSelection()?.removeAllRanges();
+        field.value = spot === 'field with selection' ? text : '';
+        if (spot === 'field with selection') {
+          field.focus();
+          field.select();
+        }
+        if (spot === 'selected text') {
+          const range = document.createRange();
+          range.selectNodeContents(document.getElementById('text')!);
+          window.getSelection()?.addRange(range);
+        }
+      },
+      { spot, text: FIELD_TEXT },
+    );
+    const at = onField ? EDIT_POINTS.field : EDIT_POINTS.text;
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+  }
+
+  async fieldText(view: WebView, expected: string): Promise<string> {
+    const page = await this.page(view);
+    const read = (): Promise<string> => page.evaluate(() => (document.getElementById('field') as HTMLInputElement).value);
+    await until(async () => (await read()) === expected, `the field to read "${expected}"`).catch(() => undefined);
+    return read();
   }
 
   async crashPage(view: WebView): Promise<void> {

@@ -12,7 +12,22 @@ import { FakeFrame } from '../support/fake-ipc';
 import type { FakePageWindow, FakeView, FakeViewPage } from '../support/fake-windows';
 import type { ContractSite } from './contract-site';
 import type { MemoryImage, MemoryTray, ShownTrayItem } from '../../dev/shell/memory-tray';
-import { CONTRACT_BRIDGE, type FrameName, type ShellHarness, type ShellUnderTest, type ViewSetup } from './shell-harness';
+import type { ContextMenuReport } from '../../src/platform/shell';
+import { CONTRACT_BRIDGE, EDIT_POINTS, EDIT_TEXT, FIELD_TEXT, type FrameName, type RightClickSpot, type ShellHarness, type ShellUnderTest, type ViewSetup } from './shell-harness';
+
+/** What Electron reports for each spot of the edit document: the in-memory pages have no elements, so this is its model. */
+function reportOf(spot: RightClickSpot): ContextMenuReport {
+  const field = spot === 'empty field' || spot === 'field with selection';
+  const selection = spot === 'selected text' ? EDIT_TEXT : spot === 'field with selection' ? FIELD_TEXT : '';
+  const at = field ? EDIT_POINTS.field : EDIT_POINTS.text;
+  return {
+    isEditable: field,
+    editFlags: { canCut: field && selection !== '', canCopy: selection !== '', canPaste: field, canSelectAll: true },
+    selectionText: selection,
+    x: at.x,
+    y: at.y,
+  };
+}
 
 type PageScript = (bridge: unknown) => Promise<unknown>;
 /** The constructor of async functions, which makes one from its text as a page's script is. */
@@ -233,6 +248,15 @@ class FakeShellHarness implements ShellHarness {
 
   pagePrefersDark(): Promise<boolean> {
     return notModelled('documents to style');
+  }
+
+  rightClick(view: WebView, spot: RightClickSpot): Promise<void> {
+    this.pageOf(view).rightClick(reportOf(spot));
+    return Promise.resolve();
+  }
+
+  fieldText(): Promise<string> {
+    return notModelled('editing in a page');
   }
 
   pageSeesBridgeGlobals(): Promise<boolean> {

@@ -12,12 +12,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppWindow, KeyInput, NoticeWindow, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
+import type { AppWindow, ContextMenuReport, KeyInput, NoticeWindow, PageEvents, PageWindow, PageWindowOptions, SenderFacts, ViewPage, WebView, WindowOptions } from '../../src/platform/shell';
 import { chromiumShellUnderTest } from './chromium-shell-harness';
 import { ContractSite } from './contract-site';
 import { fakeShellUnderTest } from './fake-shell-harness';
 import { encodePng } from '../support/png';
-import { CONTRACT_BRIDGE, until, type ShellHarness, type ShellName } from './shell-harness';
+import { CONTRACT_BRIDGE, EDIT_DOCUMENT, EDIT_POINTS, EDIT_TEXT, FIELD_TEXT, until, type RightClickSpot, type ShellHarness, type ShellName } from './shell-harness';
 
 interface KnownDifference {
   readonly shell: ShellName;
@@ -72,6 +72,16 @@ const KNOWN_DIFFERENCES: readonly KnownDifference[] = [
     shell: 'in-memory',
     case: 'a page’s permission request goes to its session’s policy',
     reason: 'its pages ask for nothing: tests ask the installed policy directly',
+  },
+  {
+    shell: 'in-memory',
+    case: 'a right-click the page handles itself reports nothing, and no script of the page can make a report',
+    reason: 'its pages have no elements and run no scripts: a test reports each right-click itself',
+  },
+  {
+    shell: 'in-memory',
+    case: 'an edit command acts on the focused field as the Edit menu would',
+    reason: 'its pages have no fields to edit: the commands are recorded (`editCommands`) for tests to read',
   },
   {
     shell: 'in-memory',
@@ -1342,6 +1352,72 @@ describe.each(SHELLS)('the $name shell', (under) => {
       withMain.showInactive();
       main.close();
       expect([withMain.isDestroyed(), withMain.isVisible(), withMain.page.isDestroyed()]).toEqual([true, false, true]);
+    });
+  });
+
+  describe('right-clicks and edit commands', () => {
+    const SPOTS: { spot: RightClickSpot; report: ContextMenuReport }[] = [
+      {
+        spot: 'text',
+        report: { isEditable: false, editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true }, selectionText: '', ...EDIT_POINTS.text },
+      },
+      {
+        spot: 'selected text',
+        report: { isEditable: false, editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true }, selectionText: EDIT_TEXT, ...EDIT_POINTS.text },
+      },
+      {
+        spot: 'empty field',
+        report: { isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true }, selectionText: '', ...EDIT_POINTS.field },
+      },
+      {
+        spot: 'field with selection',
+        report: { isEditable: true, editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true }, selectionText: FIELD_TEXT, ...EDIT_POINTS.field },
+      },
+    ];
+
+    contract('a right-click reports the element under the pointer, what can be done there, the selection and the place', async () => {
+      const view = await loadedView(inlineDocument(EDIT_DOCUMENT), { bridge: false });
+      const reports: ContextMenuReport[] = [];
+      view.page.on('context-menu', (report) => reports.push(report));
+      for (const [i, { spot }] of SPOTS.entries()) {
+        await h.rightClick(view, spot);
+        await until(() => reports.length > i, `the report of a right-click on ${spot}`);
+      }
+      expect(reports).toEqual(SPOTS.map(({ report }) => report));
+    });
+
+    contract('a right-click the page handles itself reports nothing, and no script of the page can make a report', async () => {
+      const cancelling = EDIT_DOCUMENT.replace('<p id="text"', '<p id="text" oncontextmenu="event.preventDefault()"');
+      const view = await loadedView(inlineDocument(cancelling));
+      const reports: ContextMenuReport[] = [];
+      view.page.on('context-menu', (report) => reports.push(report));
+      await h.rightClick(view, 'selected text');
+      const forged = await h.inPage<string>(
+        view,
+        `const names = Object.getOwnPropertyNames(window).filter((name) => /corvane/i.test(name) && name !== 'contractAPI');
+         for (const name of names) { try { window[name](JSON.stringify({ isEditable: true, editFlags: {}, selectionText: 'forged', x: 1, y: 1 })); } catch {} }
+         return names.join(',');`,
+      );
+      await h.rightClick(view, 'empty field');
+      await until(() => reports.length > 0, 'the report of the field');
+      await h.quiet();
+      expect(reports.map((report) => report.selectionText)).toEqual(['']);
+      expect(reports[0]?.isEditable).toBe(true);
+      expect(typeof forged).toBe('string');
+    });
+
+    contract('an edit command acts on the focused field as the Edit menu would', async () => {
+      const view = await loadedView(inlineDocument(EDIT_DOCUMENT), { bridge: false });
+      await h.rightClick(view, 'field with selection');
+      view.page.editCommand('cut');
+      expect(await h.fieldText(view, '')).toBe('');
+      view.page.editCommand('paste');
+      view.page.editCommand('paste');
+      expect(await h.fieldText(view, FIELD_TEXT + FIELD_TEXT)).toBe(FIELD_TEXT + FIELD_TEXT);
+      view.page.editCommand('selectAll');
+      view.page.editCommand('copy');
+      view.page.editCommand('paste');
+      expect(await h.fieldText(view, FIELD_TEXT + FIELD_TEXT)).toBe(FIELD_TEXT + FIELD_TEXT);
     });
   });
 

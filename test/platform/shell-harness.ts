@@ -27,6 +27,19 @@ export type ViewSetup = Omit<ViewOptions, 'preload'> & {
   bridge?: boolean;
 };
 
+/** A document with a line of text and an empty text field at fixed places, for right-clicks. */
+export const EDIT_DOCUMENT = `<!doctype html><html><head><meta charset="utf-8"><title>edit</title></head><body style="margin:0">
+<p id="text" style="position:absolute;left:20px;top:20px;margin:0;font:16px sans-serif">Plain words here</p>
+<input id="field" type="text" style="position:absolute;left:20px;top:80px;width:200px;height:24px">
+</body></html>`;
+export const EDIT_TEXT = 'Plain words here';
+/** Where each spot of the edit document is clicked, in the view. */
+export const EDIT_POINTS = { text: { x: 30, y: 28 }, field: { x: 30, y: 92 } } as const;
+/** Where a person right-clicks in the edit document, and what they selected before. */
+export type RightClickSpot = 'text' | 'selected text' | 'empty field' | 'field with selection';
+/** What a person types into the field before the spot `field with selection` is clicked (and selects all of it). */
+export const FIELD_TEXT = 'hello world';
+
 export interface ShellHarness {
   readonly shell: Shell;
   /** A view made through the port whose page runs the contract's bridge. */
@@ -109,6 +122,10 @@ export interface ShellHarness {
   trayLooks(tray: AppTray): { toolTip: string; image: AppImage };
   /** The scales an image holds (1 for the plain file, 2 for its "@2x" variant). */
   imageScales(image: AppImage): number[];
+  /** A person right-clicks a spot of the edit document shown by the view, having selected what the spot says first. */
+  rightClick(view: WebView, spot: RightClickSpot): Promise<void>;
+  /** The text in the edit document's field, once it holds `expected` (or as it is after the wait). */
+  fieldText(view: WebView, expected: string): Promise<string>;
   // ---- browsing ----
   /** The top document of a view without a bridge sets its title; resolves once the shell has reported it. */
   setDocumentTitle(view: WebView, title: string): Promise<void>;

@@ -11,9 +11,11 @@
 import type {
   Bounds,
   ChildWindowOptions,
+  ContextMenuReport,
   Disposable,
   KeyInput,
   NavigationRequest,
+  PageEditCommand,
   PageEvents,
   NoticeWindowOptions,
   PageWindowOptions,
@@ -53,6 +55,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
     'will-navigate': new Emitter(),
     'will-redirect': new Emitter(),
     'did-create-window': new Emitter(),
+    'context-menu': new Emitter(),
     destroyed: new Emitter(),
     'did-start-loading': new Emitter(),
     'did-stop-loading': new Emitter(),
@@ -61,6 +64,8 @@ export class FakeViewPage extends FakePage implements ViewPage {
   };
   /** Keys that reached the page itself: none that a before-input listener kept away. */
   readonly keysSeen: KeyInput[] = [];
+  /** The edit commands run in the page, in order. */
+  readonly editCommands: PageEditCommand[] = [];
   /** The pages of the windows this page opened, in order. */
   readonly openedWindows: FakeViewPage[] = [];
   /** Every load asked for, in order. */
@@ -403,6 +408,16 @@ export class FakeViewPage extends FakePage implements ViewPage {
 
   focus(): void {
     this.focusCount++;
+  }
+
+  editCommand(command: PageEditCommand): void {
+    this.assertAlive();
+    this.editCommands.push(command);
+  }
+
+  /** The user right-clicks in the page, which reports what is under the pointer. */
+  rightClick(report: ContextMenuReport): void {
+    this.events['context-menu'].emit(structuredClone(report));
   }
 
   close(): void {

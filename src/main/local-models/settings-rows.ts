@@ -1,6 +1,6 @@
 /** The settings panel's rows of local-model sharing, and the actions behind them. */
 
-import type { SettingsItemRow, SettingsRow, SettingsRowAction } from '../../common/settings-row';
+import type { SettingsItemRow, SettingsRow, SettingsAction } from '../../common/settings-rows';
 import { ADD_ROW_EXAMPLE, type Endpoint } from './endpoints';
 import type { LocalModels, LocalModelsStatus } from './local-models';
 
@@ -35,7 +35,7 @@ function endpointRow(models: LocalModelsView, endpoint: Endpoint): SettingsItemR
   if (!endpoint.online) state = endpoint.custom ? 'not reachable' : 'Start it to share its models.';
   else if (needsKey) state = keyed ? 'The saved API key was refused — enter the right one.' : 'Needs an API key.';
   else state = `${modelsText(endpoint)}${keyed ? ' · API key saved' : ''}`;
-  const actions: SettingsRowAction[] = [];
+  const actions: SettingsAction[] = [];
   if (needsKey) actions.push({ id: `lm-key:${endpoint.id}`, label: 'Save key' });
   if (endpoint.online && !needsKey) actions.push({ id: `lm-toggle:${endpoint.id}`, label: endpoint.enabled ? 'Shared' : 'Not shared' });
   if (keyed) actions.push({ id: `lm-unkey:${endpoint.id}`, label: 'Remove key' });

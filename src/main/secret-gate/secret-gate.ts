@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { Emitter } from '../../common/emitter';
 import { errorMessage } from '../../common/errors';
 import { setAside } from '../fs/atomic-file';
 import type { PinMode } from '../../common/records';
@@ -103,6 +104,9 @@ export interface SecretGateOptions {
  * when the account changes or signs out.
  */
 export class SecretGate {
+  /** `changed`: the signed-in account, the loaded secret or its keychain copy changed (what the settings panel shows). */
+  readonly events = new Emitter<{ changed: [] }>();
+
   /** The PIN window's mode while it exists. */
   pinMode: PinMode | undefined;
 
@@ -115,6 +119,14 @@ export class SecretGate {
 
   isUnlocked(): boolean {
     return this.account.isUnlocked();
+  }
+
+  private changed(): void {
+    try {
+      this.events.emit('changed');
+    } catch (error) {
+      this.opts.console.err(`[Main] a listener of the secret's changes failed: ${errorMessage(error)}`);
+    }
   }
 
   /** The OS page confirmed it stored the secret hash for this session. */
@@ -139,6 +151,7 @@ export class SecretGate {
     this.opts.signIn.pushDeviceFacts('page asked');
     this.opts.signIn.askDefaultIfRegistered();
     if (!this.isUnlocked()) this.resolveSecretGate(url);
+    this.changed();
   }
 
   /** The OS page reported the account's e-mail. */
@@ -322,6 +335,7 @@ export class SecretGate {
     this.account.secretServerSent = false;
     this.opts.signIn.pushDeviceFacts('secret accepted');
     if (!gateEntered) this.opts.overlay.enterListenerStartGate();
+    this.changed();
   }
 
   /** "Switch account": sign out, forget everything and open the sign-in page, under the cover. */
@@ -360,6 +374,7 @@ export class SecretGate {
     // the PIN window first, so the toast shows above it
     this.opts.overlay.setOverlayState('pin');
     this.opts.toast('Secret reset — enter a new one');
+    this.changed();
     return true;
   }
 
@@ -376,11 +391,13 @@ export class SecretGate {
     // Stopped whatever it is doing: installing, waiting to retry or backing off as well.
     this.opts.listener.setCryptoKey(undefined);
     void this.opts.listener.stop();
+    this.changed();
   }
 
   /** Forgets the signed-in account (the session reset). */
   forgetAccount(): void {
     this.account.currentAccountKey = undefined;
+    this.changed();
   }
 
   /** "Switch account" is over: the sign-in page has been reached. */

@@ -9,7 +9,7 @@ import type { AccountState } from '../account/account';
 import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-import type { SettingsPanel } from './not-built-yet';
+import type { SettingsPanelRequests } from './settings-panel';
 
 export interface ListenerDeps {
   shell: ServiceShell;
@@ -25,7 +25,7 @@ export interface ListenerDeps {
   account: AccountState;
   /** Whether an account lets the OS page run tasks here without asking. */
   osRunsAllowed(accountKey: string): boolean;
-  settingsPanel: Pick<SettingsPanel, 'rerenderIfOpen'>;
+  settingsPanel: Pick<SettingsPanelRequests, 'rerenderIfOpen'>;
 }
 
 /** The listener host; its manager is made by the start-up step, with the signed-in account as its owner. */

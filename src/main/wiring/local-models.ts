@@ -4,7 +4,7 @@
  * whether it may connect.
  */
 import type { Disposable, OsEncryption } from '../../platform/shell';
-import type { SettingsRow } from '../../common/settings-row';
+import type { SettingsRow } from '../../common/settings-rows';
 import type { AccountState } from '../account/account';
 import { LocalModels, type LocalModelsOptions } from '../local-models/local-models';
 import { RelayTickets } from '../local-models/relay-tickets';
@@ -14,7 +14,7 @@ import type { MessageGate } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-import type { SettingsPanel } from './not-built-yet';
+import type { SettingsPanelRequests } from './settings-panel';
 
 /** Development-only trust: certificates of a local stand-in platform. A packaged build never sets it. */
 export interface DevelopmentTrust {
@@ -33,7 +33,7 @@ export interface LocalModelsDeps {
   listener: { deviceId(): string };
   account: Pick<AccountState, 'currentAccountKey'>;
   ipc: MessageGate;
-  settingsPanel: Pick<SettingsPanel, 'rerenderIfOpen'>;
+  settingsPanel: Pick<SettingsPanelRequests, 'rerenderIfOpen'>;
   trust?: DevelopmentTrust;
   /** For tests: what the instance is built with besides the above. */
   overrides?: Partial<Pick<LocalModelsOptions, 'fetch' | 'webSocket' | 'builtins' | 'timing'>>;

@@ -4,13 +4,6 @@
  * its wiring; nothing else in the app stands in for a missing feature.
  */
 
-/** The settings panel, as the secret gate and the listener see it. */
-export interface SettingsPanel {
-  hide(): void;
-  rerender(): void;
-  rerenderIfOpen(): void;
-}
-
 /** What the status bar is told about environments. */
 export interface StatusBarEnvironmentNotices {
   environmentChanged(key: string): void;
@@ -18,7 +11,6 @@ export interface StatusBarEnvironmentNotices {
 }
 
 export interface NotBuiltYet {
-  settingsPanel: SettingsPanel;
   statusBarEnvironments: StatusBarEnvironmentNotices;
 }
 
@@ -32,7 +24,6 @@ export function notBuiltYet<T extends object>(_feature: string, standIn: T): T {
 /** Every feature this build lacks, as its do-nothing. */
 export function notBuiltYetFeatures(): NotBuiltYet {
   return {
-    settingsPanel: notBuiltYet('settings panel', { hide: nothing, rerender: nothing, rerenderIfOpen: nothing }),
     statusBarEnvironments: notBuiltYet('status bar environment list', { environmentChanged: nothing, environmentListChanged: nothing }),
   };
 }

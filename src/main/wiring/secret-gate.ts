@@ -14,7 +14,7 @@ import type { MessageGate } from '../security/message-gate';
 import type { PinThrottle } from '../security/pin-throttle';
 import type { OverlayStateMachine } from '../window/overlay-state';
 import { OS_PARTITION, type WindowStack } from '../window/window-stack';
-import type { SettingsPanel } from './not-built-yet';
+import type { SettingsPanelRequests } from './settings-panel';
 
 /** A secret store for one login of this computer. */
 export function makeSecretManager(
@@ -46,7 +46,7 @@ export interface SecretGateDeps {
   os: OsSession;
   listener: GateListener;
   signIn: SignInParticipants;
-  settingsPanel: SettingsPanel;
+  settingsPanel: SettingsPanelRequests;
   /** Forgets the account: the listener's owner and trust, a pending default-device wish. */
   consent: { resetAccount(): void };
 }

@@ -1,5 +1,5 @@
 import type { BrowserWindow, WebContents, WebFrameMain } from 'electron';
-import type { Disposable, KeyInput, PageBrowsing, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
+import type { ContextMenuReport, Disposable, KeyInput, PageBrowsing, PageEditCommand, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
 
 /** The port's page for an Electron page: always the same object for the same page. */
 const pages = new WeakMap<WebContents, ViewPage>();
@@ -21,6 +21,41 @@ function subscribe(contents: WebContents, event: string, handler: AnyListener): 
 
 function navigation(details: { url: string; isMainFrame: boolean; preventDefault(): void }) {
   return { url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() };
+}
+
+/** The right-click report in the port's terms, field by field (Electron's params carry much more). */
+function contextMenuReport(params: Electron.ContextMenuParams): ContextMenuReport {
+  const flags = params.editFlags;
+  return {
+    isEditable: params.isEditable === true,
+    editFlags: {
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+      canSelectAll: flags.canSelectAll === true,
+    },
+    selectionText: typeof params.selectionText === 'string' ? params.selectionText : '',
+    x: params.x,
+    y: params.y,
+  };
+}
+
+function runEditCommand(contents: WebContents, command: PageEditCommand): void {
+  if (contents.isDestroyed()) return;
+  switch (command) {
+    case 'cut':
+      contents.cut();
+      return;
+    case 'copy':
+      contents.copy();
+      return;
+    case 'paste':
+      contents.paste();
+      return;
+    case 'selectAll':
+      contents.selectAll();
+      return;
+  }
 }
 
 function windowOpenResponse(decision: WindowOpenDecision): Electron.WindowOpenHandlerResponse {
@@ -100,6 +135,7 @@ export function pageFor(contents: WebContents): ViewPage {
     // without `waitForBeforeUnload` the page cannot refuse; `destroyed` follows
     close: () => contents.close(),
     send: (channel, ...args) => contents.send(channel, ...args),
+    editCommand: (command) => runEditCommand(contents, command),
     executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture) as Promise<unknown>,
     // The handler has the last word on a new window's options. A window the page opens gets
     // no preload from its opener (none is named here), so it has no bridge; `partition` in
@@ -145,6 +181,8 @@ export function pageFor(contents: WebContents): ViewPage {
             const key = keyInput(input);
             if (key) call(key, { preventDefault: () => e.preventDefault() });
           }));
+        case 'context-menu':
+          return subscribe(contents, event, ((_e: unknown, params: Electron.ContextMenuParams) => call(contextMenuReport(params))));
         default:
           return { dispose: () => undefined };
       }
