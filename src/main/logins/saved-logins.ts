@@ -14,13 +14,9 @@ import { statusBarHeight, ZERO_BOUNDS } from '../window/layout';
 import type { OverlayPopup, OverlayPopups } from '../window/overlay-popups';
 import type { CredentialManager, SavedLogin } from './credential-manager';
 
-export const CRED_W = 340;
-export const CRED_HEADER_H = 50;
-export const CRED_ITEM_H = 52;
-export const CRED_MAX_LIST_H = 260;
-export const CRED_VIEW_PAD = 20;
-export const SAVE_W = 320;
-export const SAVE_H = 130;
+import { CRED_HEADER_H, CRED_ITEM_H, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W } from '../../common/constants';
+
+export { CRED_HEADER_H, CRED_ITEM_H, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W };
 export const SAVE_PROMPT_MS = 15_000;
 export const MAX_USERNAME = 256;
 export const MAX_PASSWORD = 1024;
