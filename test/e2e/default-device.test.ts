@@ -66,7 +66,11 @@ describe('this device as the account’s default', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ok');
 
     const startsBefore = readListenerRecords(w.folders.workDir).filter((record) => record.event === 'start').length;
-    await page.keyboard.press('Enter');
+    // Enter acts on its key-down: the window may be gone before the key comes up
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter').catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await until(() => win.isDestroyed(), 'the window to go');
     const email = platform.user.email;
     await until(() => platform.reference.deviceAccount(email).defaultDeviceId === DEVICE, 'the OS server to make this device the default');
