@@ -14,7 +14,6 @@ import type { MessageGate } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-import type { SettingsPanelRequests } from './settings-panel';
 
 /** Development-only trust: certificates of a local stand-in platform. A packaged build never sets it. */
 export interface DevelopmentTrust {
@@ -33,7 +32,8 @@ export interface LocalModelsDeps {
   listener: { deviceId(): string };
   account: Pick<AccountState, 'currentAccountKey'>;
   ipc: MessageGate;
-  settingsPanel: Pick<SettingsPanelRequests, 'rerenderIfOpen'>;
+  /** The settings panel, redrawn when sharing changes while it is open. */
+  settingsPanel: { rerenderIfOpen(): void };
   trust?: DevelopmentTrust;
   /** For tests: what the instance is built with besides the above. */
   overrides?: Partial<Pick<LocalModelsOptions, 'fetch' | 'webSocket' | 'builtins' | 'timing'>>;
