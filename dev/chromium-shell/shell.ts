@@ -600,6 +600,32 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /**
+   * The live pages of every browser the shell runs (the default one and one per persistent
+   * session), as each browser itself lists its targets: a page left open anywhere counts,
+   * whether or not the port still knows it.
+   */
+  async pageTargets(): Promise<{ url: string; partition: string }[]> {
+    const browsers = new Map<Browser, string[]>();
+    if (this.browser) browsers.set(this.browser, []);
+    for (const [partition, session] of this.known) {
+      const browser = session.context.browser();
+      if (!browser) continue;
+      browsers.set(browser, [...(browsers.get(browser) ?? []), partition]);
+    }
+    const pages: { url: string; partition: string }[] = [];
+    for (const [browser, partitions] of browsers) {
+      const cdp = await browser.newBrowserCDPSession();
+      try {
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        for (const target of targetInfos) if (target.type === 'page') pages.push({ url: target.url, partition: partitions.join(',') });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    }
+    return pages;
+  }
+
   // ---- messages from pages ----
 
   private pageFacts(page: Page): WebPage {
