@@ -116,4 +116,32 @@ describe('native browser tabs', () => {
     await until(() => liveTabs(r).length === 0, 'the tabs closed with the old document');
     expect(r.app.services.browsers.nativeBrowsers?.size).toBe(0);
   }, 60_000);
+
+  it('a tab stays below a PIN window, and a file: address is refused without a tab', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    await os.locator('#tab-url').fill(`${platform.reference.foreignOrigin}/site`);
+    await os.locator('#tab-open').click();
+    await until(async () => (await textOf(os, '#tab-placed')) === 'Placed', 'the tab placed');
+    const pins = r.app.services.pinWindow;
+    pins.show();
+    await until(() => onScreen(r).at(-1) === 'secret-overlay', 'the PIN window on top');
+    // the OS page goes on placing its tab while the PIN window is up: the tab stays beneath it
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const names = onScreen(r);
+    expect(names).toContain('web');
+    expect(names.indexOf('web')).toBeLessThan(names.indexOf('secret-overlay'));
+    expect(names.at(-1)).toBe('secret-overlay');
+    pins.remove();
+    await os.locator('#tab-close').click();
+    await until(() => liveTabs(r).length === 0, 'the tab closed');
+
+    for (const address of ['file:///etc/passwd', 'FILE:///etc/hostname', 'javascript:alert(1)']) {
+      await os.locator('#tab-url').fill(address);
+      await os.locator('#tab-open').click();
+      await until(async () => (await textOf(os, '#tab-state')) === 'Not opened: bad id or url', `${address} refused`);
+      expect(liveTabs(r)).toHaveLength(0);
+      await os.evaluate(() => (document.getElementById('tab-state')!.textContent = ''));
+    }
+  }, 60_000);
 });
