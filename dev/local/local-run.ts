@@ -225,6 +225,8 @@ export interface DesktopOptions {
    * development trust; the local platform's of this process by default.
    */
   trust?: readonly DevCertificate[];
+  /** Each view's page in a visible Chromium window (needs a display). */
+  headed?: boolean;
 }
 
 export interface DesktopRun {
@@ -255,6 +257,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
     partitions: [WEB_PARTITION],
     log: (line) => console.page(line),
     ...(options.viewsPassClicks === false ? { viewsPassClicks: false } : {}),
+    ...(options.headed ? { headed: true } : {}),
   });
   const shellStarted = now();
   const app = startApp({
