@@ -112,6 +112,6 @@ export interface PageApis {
   errorAPI: ErrorApi;
   coverAPI: CoverApi;
   toastAPI: ToastApi;
-  overlayAPI: OverlayApi;
+  overlayAPI: OverlayApi & SettingsPopupsApi;
   credAPI: CredApi;
 }

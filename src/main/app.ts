@@ -331,7 +331,7 @@ export class CorvaneApp {
       account,
       gate,
       device,
-      logins: logins.logins,
+      logins: { hideCredentialPicker: () => logins.logins.hideCredentialPicker(), overlayPopups: logins.overlayPopups },
       localModels,
       asked: settingsAsks.asked,
       ipc,

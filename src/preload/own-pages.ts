@@ -38,14 +38,15 @@ export function exposeCredBridge(expose: Expose, ipc: PreloadIpc): void {
   } satisfies CredApi);
 }
 
-/** The overlay page: the save prompt's login and its answer. */
+/** The overlay page: the save prompt's login and its answer, and the calls of its settings panel, context menu and quick reference. */
 export function exposeOverlayBridge(expose: Expose, ipc: PreloadIpc): void {
   expose('overlayAPI', {
     saveAnswer: (action: 'save' | 'dismiss' | 'never') => ipc.send('overlay-save-answer', action),
     onShowSavePrompt: callbackSlot(ipc, 'overlay-save-show'),
     onHideSavePrompt: callbackSlot(ipc, 'overlay-save-hide'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
-  } satisfies OverlayApi);
+    ...settingsPopupsCalls(ipc),
+  } satisfies OverlayApi & SettingsPopupsApi);
 }
 
 /**

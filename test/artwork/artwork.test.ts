@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeIcns, writeIco } from '../../dev/artwork/icon-containers';
 import { launchChromium } from '../support/chromium';
-import { encodePng } from '../support/png';
+import { decodePngInPage, encodePng } from '../support/png';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -110,17 +110,7 @@ describe('the rendered artwork', () => {
     async function pixelsOf(file: string): Promise<number[]> {
       const page = await browser.newPage();
       try {
-        return await page.evaluate(async (src) => {
-          const image = new Image();
-          image.src = src;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = image.naturalWidth;
-          canvas.height = image.naturalHeight;
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          return Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data);
-        }, `data:image/png;base64,${read(file).toString('base64')}`);
+        return (await decodePngInPage(page, read(file))).rgba;
       } finally {
         await page.close();
       }

@@ -41,6 +41,7 @@ import {
   writtenBy,
   type World,
 } from './journey-kit';
+import { decodePngInPage, pixelAt } from '../support/png';
 
 const PIN = 'river-stone-7';
 const WRONG = ['wrong-pin-1', 'wrong-pin-2', 'wrong-pin-3', 'wrong-pin-4', 'wrong-pin-5'];
@@ -192,20 +193,7 @@ describe('where views take every click, as on Electron', () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      return await page.evaluate(
-        async ({ src, x, y }) => {
-          const image = new Image();
-          image.src = src;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = image.width;
-          canvas.height = image.height;
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          return Array.from(context.getImageData(x, y, 1, 1).data);
-        },
-        { src: `data:image/png;base64,${png.toString('base64')}`, x, y },
-      );
+      return pixelAt(await decodePngInPage(page, png), x, y);
     } finally {
       await browser.close();
     }

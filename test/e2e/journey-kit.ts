@@ -94,6 +94,16 @@ export async function answerSavePrompt(run: DesktopRun, button: 'Save' | 'Not no
   await until(() => !onScreen(run).includes('overlay'), 'the save prompt gone');
 }
 
+/** Opens the settings panel with the status bar's settings button, as a click would; answers the overlay page showing it. */
+export async function openSettings(run: DesktopRun): Promise<Page> {
+  const bar = await pageOf(run, 'status-bar');
+  await bar.locator('#settings').click();
+  const overlay = await pageOf(run, 'overlay');
+  await until(() => overlay.getByRole('dialog', { name: 'Settings' }).isVisible(), 'the settings panel');
+  await until(() => onScreen(run).includes('overlay'), 'the overlay view on screen');
+  return overlay;
+}
+
 /** The PIN window once it is on top and knows its mode. */
 export async function pinWindow(run: DesktopRun, mode: 'create' | 'verify'): Promise<Page> {
   await until(() => topView(run) === 'secret-overlay', 'the PIN window on top');

@@ -243,6 +243,7 @@ describe('the save prompt and the other popups of the overlay view', () => {
     const made = {
       name: 'test-panel',
       staysPending: false,
+      modal: true,
       closedByReplace: 0,
       bounds: () => ({ x: 10, y: 10, width: 200, height: 300 }),
       show: () => undefined,
@@ -278,7 +279,7 @@ describe('the save prompt and the other popups of the overlay view', () => {
     expect(w.overlay.page.sentOn('overlay-save-show')).toHaveLength(2);
   });
 
-  it('a new prompt replaces the one shown, closes a panel that was open, and restarts its 15 s', async () => {
+  it('a prompt arriving behind a panel waits with its full 15 s; a new prompt replaces the one shown and restarts them', async () => {
     const w = await launch();
     vi.useFakeTimers();
     const popups = w.app.services.logins.overlayPopups;
@@ -286,7 +287,15 @@ describe('the save prompt and the other popups of the overlay view', () => {
     popups.open(other);
     w.submit('ada', 'pw');
     w.arrive();
-    expect(other.closedByReplace).toBe(1);
+    // the panel stays, the prompt waits unseen, and its time does not run while it waits
+    expect(other.closedByReplace).toBe(0);
+    expect(popups.ownerName()).toBe('test-panel');
+    expect(w.overlay.page.sentOn('overlay-save-show')).toHaveLength(0);
+    vi.advanceTimersByTime(60_000);
+    popups.close('test-panel');
+    expect(popups.ownerName()).toBe('save-prompt');
+    expect(w.overlay.bounds.width).toBe(320);
+    expect(w.overlay.page.sentOn('overlay-save-show')).toEqual([[{ username: 'ada', domain: HOST }]]);
     vi.advanceTimersByTime(10_000);
     w.goTo(`${OS}/login`);
     w.submit('grace', 'pw2');

@@ -10,25 +10,23 @@ import type { ListenerStatus, ListenerTask } from '../../src/common/listener-typ
 import type { ContrastProbe, GraphicReading, RingReading, TextReading } from '../support/contrast-probe';
 import { browserBundle } from '../support/bundle';
 import { emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
-import { buildPopupsPage, SAMPLE_ROWS, showMenu, showQuickReference, showSettings } from './overlay-popups/harness';
+import { SAMPLE_ROWS } from './overlay-popups/harness';
 
 const THEMES = ['dark', 'light'] as const;
 type Theme = (typeof THEMES)[number];
 
 let browser: Browser;
 let probeScript: string;
-let popupsPage: Awaited<ReturnType<typeof buildPopupsPage>>;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, probeScript, popupsPage] = await Promise.all([launchChromium(), browserBundle('test/support/contrast-probe.ts'), buildPopupsPage()]);
+  [browser, probeScript] = await Promise.all([launchChromium(), browserBundle('test/support/contrast-probe.ts')]);
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 afterAll(async () => {
   await browser?.close();
-  popupsPage?.dispose();
 });
 
 interface Opened {
@@ -47,15 +45,9 @@ async function openPage(name: string, key: string, theme: Theme, answers: Record
   return { page, errors };
 }
 
-/** The overlay page's full-window popups, on their own page (the overlay view lies over the OS page: its root is transparent). */
-async function openPopupsPage(theme: Theme, viewport = { width: 1000, height: 700 }): Promise<Opened> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchPageErrors(page);
-  await page.addInitScript({ content: probeScript });
-  await page.goto(popupsPage.url(theme));
-  return { page, errors };
+/** The overlay page given the whole window for its full-window popups (the overlay view lies over the OS page: its root is transparent). */
+function openPopupsPage(theme: Theme, viewport = { width: 1000, height: 700 }): Promise<Opened> {
+  return openPage('overlay', 'overlayAPI', theme, {}, viewport);
 }
 
 const texts = (page: Page): Promise<TextReading[]> => page.evaluate(() => (window as unknown as { __contrast: ContrastProbe }).__contrast.texts());
@@ -330,7 +322,7 @@ const POPUP_STATES: State[] = [
     name: 'the settings panel with a value shown',
     open: async (theme) => {
       const opened = await openPopupsPage(theme);
-      await showSettings(opened.page, SAMPLE_ROWS);
+      await emit(opened.page, 'onShowSettings', SAMPLE_ROWS);
       await opened.page.locator('.settings-eye').first().click();
       await opened.page.locator('.settings-input').fill('http://10.0.0.2');
       return opened;
@@ -341,7 +333,7 @@ const POPUP_STATES: State[] = [
     name: 'the settings panel with an empty text field',
     open: async (theme) => {
       const opened = await openPopupsPage(theme);
-      await showSettings(opened.page, SAMPLE_ROWS);
+      await emit(opened.page, 'onShowSettings', SAMPLE_ROWS);
       return opened;
     },
     shows: ['••••••••', 'http://host:port'],
@@ -350,7 +342,7 @@ const POPUP_STATES: State[] = [
     name: 'the context menu',
     open: async (theme) => {
       const opened = await openPopupsPage(theme);
-      await showMenu(opened.page, {
+      await emit(opened.page, 'onShowMenu', {
         items: [
           { action: 'cut', label: 'Вырезать' },
           { action: 'copy', label: 'Копировать' },
@@ -370,7 +362,7 @@ const POPUP_STATES: State[] = [
     name: 'the quick reference',
     open: async (theme) => {
       const opened = await openPopupsPage(theme);
-      await showQuickReference(opened.page);
+      await emit(opened.page, 'onShowQuickReference');
       return opened;
     },
     shows: ['i', 'Status Bar — Quick Reference', 'ELEMENT', 'WHAT IT MEANS', 'Listener status', '· Stopping ends every running task', 'Hover over any element in the bar for a quick hint.'],

@@ -28,6 +28,8 @@ async function open(name: string, key: string, viewport: { width: number; height
 }
 
 const calls = async (page: Page): Promise<string[]> => (await bridgeCalls(page)).map((call) => `${call.method}(${call.args.map((a) => JSON.stringify(a)).join(',')})`);
+/** The calls after the overlay page's report that it mounted its popups (the overlay page's own test checks that one). */
+const answers = async (page: Page): Promise<string[]> => (await calls(page)).filter((call) => call !== 'ready()');
 
 describe('the credential picker page', () => {
   const SIX = ['ada@corvane.example', '<b>grace</b>', 'linus', 'margaret', 'barbara', 'frances.allen.with.a.very.long.name@corvane.example'];
@@ -124,7 +126,7 @@ describe('the save prompt of the overlay page', () => {
   ])('answers %s and hides', async (label, action) => {
     const page = await prompt();
     await page.getByRole('button', { name: label, exact: true }).click();
-    expect(await calls(page)).toEqual([`saveAnswer("${action}")`]);
+    expect(await answers(page)).toEqual([`saveAnswer("${action}")`]);
     expect(await page.locator('#save-prompt').isVisible()).toBe(false);
   });
 
@@ -133,6 +135,6 @@ describe('the save prompt of the overlay page', () => {
     await page.keyboard.press('Escape');
     await emit(page, 'onHideSavePrompt');
     await page.keyboard.press('Escape');
-    expect(await calls(page)).toEqual(['saveAnswer("dismiss")']);
+    expect(await answers(page)).toEqual(['saveAnswer("dismiss")']);
   });
 });

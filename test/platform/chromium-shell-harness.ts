@@ -12,9 +12,7 @@ import * as path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { COOKIE_POLL_MS, type ChromiumSession } from '../../dev/chromium-shell/session';
 import { ChromiumShell, type ChromiumPageWindow, type ChromiumView } from '../../dev/chromium-shell/shell';
-import type { MemoryImage, MemoryTray, ShownTrayItem } from '../../dev/shell/memory-tray';
 import type {
-  AppImage,
   AppTray,
   AppWindow,
   IpcListener,
@@ -45,6 +43,7 @@ import {
   type ShellUnderTest,
   type ViewSetup,
 } from './shell-harness';
+import { memoryTrayDriver } from './memory-tray-driver';
 
 const BRIDGE_ENTRY = path.join(import.meta.dirname, `${CONTRACT_BRIDGE}.entry.ts`);
 
@@ -389,26 +388,11 @@ class ChromiumShellHarness implements ShellHarness {
   }
 
   // ---- images and the tray ----
-  trayMenu(tray: AppTray): ShownTrayItem[] {
-    return (tray as MemoryTray).shownMenu();
-  }
-
-  chooseTrayItem(tray: AppTray, label: string): void {
-    (tray as MemoryTray).clickItem(label);
-  }
-
-  clickTray(tray: AppTray): void {
-    (tray as MemoryTray).click();
-  }
-
-  trayLooks(tray: AppTray): { toolTip: string; image: AppImage } {
-    const memory = tray as MemoryTray;
-    return { toolTip: memory.toolTip, image: memory.image };
-  }
-
-  imageScales(image: AppImage): number[] {
-    return (image as MemoryImage).scales();
-  }
+  readonly trayMenu = memoryTrayDriver.trayMenu;
+  readonly chooseTrayItem = memoryTrayDriver.chooseTrayItem;
+  readonly clickTray = memoryTrayDriver.clickTray;
+  readonly trayLooks = memoryTrayDriver.trayLooks;
+  readonly imageScales = memoryTrayDriver.imageScales;
 
   notificationsShown(): readonly NotificationContent[] {
     return this.raw.notifications.shown;

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../dev/chromium-shell/shell';
 import { fallbackTrayPixels } from '../../src/main/tray/tray';
+import { decodePngInPage, pixelAt } from '../support/png';
 
 let shell: ChromiumShell;
 let root = '';
@@ -26,24 +27,8 @@ afterAll(async () => {
 /** The size of a PNG and the RGBA of some of its pixels, as Chromium decodes it. */
 async function decode(png: Buffer, points: [number, number][]): Promise<{ width: number; height: number; at: number[][] }> {
   const page = await shell.playwrightPage(shell.windows.views[0]!);
-  return page.evaluate(
-    async ({ src, points: wanted }) => {
-      const image = new Image();
-      image.src = src;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return {
-        width: canvas.width,
-        height: canvas.height,
-        at: wanted.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data)),
-      };
-    },
-    { src: `data:image/png;base64,${png.toString('base64')}`, points },
-  );
+  const decoded = await decodePngInPage(page, png);
+  return { width: decoded.width, height: decoded.height, at: points.map(([x, y]) => pixelAt(decoded, x, y)) };
 }
 
 describe('the composed screenshot', () => {

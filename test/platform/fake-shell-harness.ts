@@ -6,14 +6,13 @@
  * its calls to the shell's registry as messages of the frame it runs in.
  */
 
-import type { AppImage, AppTray, NotificationContent, PageWindow, ViewPage, WebSession, WebView } from '../../src/platform/shell';
+import type { ContextMenuReport, NotificationContent, PageWindow, ViewPage, WebSession, WebView } from '../../src/platform/shell';
 import { createFakeShell, type FakeSession, type FakeShell } from '../support/fake-shell';
 import { FakeFrame } from '../support/fake-ipc';
 import type { FakePageWindow, FakeView, FakeViewPage } from '../support/fake-windows';
 import type { ContractSite } from './contract-site';
-import type { MemoryImage, MemoryTray, ShownTrayItem } from '../../dev/shell/memory-tray';
-import type { ContextMenuReport } from '../../src/platform/shell';
 import { CONTRACT_BRIDGE, EDIT_POINTS, EDIT_TEXT, FIELD_TEXT, type FrameName, type RightClickSpot, type ShellHarness, type ShellUnderTest, type ViewSetup } from './shell-harness';
+import { memoryTrayDriver } from './memory-tray-driver';
 
 /** What Electron reports for each spot of the edit document: the in-memory pages have no elements, so this is its model. */
 function reportOf(spot: RightClickSpot): ContextMenuReport {
@@ -304,26 +303,11 @@ class FakeShellHarness implements ShellHarness {
   }
 
   // ---- images and the tray ----
-  trayMenu(tray: AppTray): ShownTrayItem[] {
-    return (tray as MemoryTray).shownMenu();
-  }
-
-  chooseTrayItem(tray: AppTray, label: string): void {
-    (tray as MemoryTray).clickItem(label);
-  }
-
-  clickTray(tray: AppTray): void {
-    (tray as MemoryTray).click();
-  }
-
-  trayLooks(tray: AppTray): { toolTip: string; image: AppImage } {
-    const memory = tray as MemoryTray;
-    return { toolTip: memory.toolTip, image: memory.image };
-  }
-
-  imageScales(image: AppImage): number[] {
-    return (image as MemoryImage).scales();
-  }
+  readonly trayMenu = memoryTrayDriver.trayMenu;
+  readonly chooseTrayItem = memoryTrayDriver.chooseTrayItem;
+  readonly clickTray = memoryTrayDriver.clickTray;
+  readonly trayLooks = memoryTrayDriver.trayLooks;
+  readonly imageScales = memoryTrayDriver.imageScales;
 
   notificationsShown(): readonly NotificationContent[] {
     return this.shell.notifications.shown;

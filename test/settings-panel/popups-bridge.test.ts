@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EventName } from '../../src/common/ipc-contract';
 import { typedIpc } from '../../src/preload/bridge-kit';
-import { settingsPopupsCalls } from '../../src/preload/own-pages';
+import { exposeOverlayBridge, settingsPopupsCalls } from '../../src/preload/own-pages';
 import { CHANNELS } from '../../src/common/ipc-contract';
 
 function recording() {
@@ -44,5 +44,27 @@ describe('the settings popups’ bridge calls', () => {
     tell('overlay-quickref-show');
     tell('overlay-quickref-hide');
     expect(heard).toEqual([['show', [{ section: 'Secret' }]], ['refresh', []], ['menu gone'], ['reference']]);
+  });
+});
+
+describe('the overlay page’s bridge', () => {
+  it('offers the save prompt’s calls and the popups’ calls under one key, the ready report among them', () => {
+    const sent: unknown[][] = [];
+    const ipc = typedIpc({
+      send: (channel, ...args) => void sent.push([channel, ...args]),
+      sendSync: () => undefined,
+      invoke: () => Promise.resolve(undefined),
+      on: () => undefined,
+    });
+    const exposed: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
+    exposeOverlayBridge((key, api) => void (exposed[key] = api as Record<string, (...args: unknown[]) => unknown>), ipc);
+    expect(Object.keys(exposed)).toEqual(['overlayAPI']);
+    const api = exposed['overlayAPI']!;
+    expect(Object.keys(api).sort()).toEqual(
+      ['saveAnswer', 'onShowSavePrompt', 'onHideSavePrompt', 'onThemeChanged', ...Object.keys(settingsPopupsCalls(ipc))].sort(),
+    );
+    api['ready']!();
+    api['saveAnswer']!('never');
+    expect(sent).toEqual([['overlay-popups-ready'], ['overlay-save-answer', 'never']]);
   });
 });

@@ -417,3 +417,29 @@ describe('the action handler’s order', () => {
     ]);
   });
 });
+
+describe('the local-model rows in the panel', () => {
+  it('shows the sharing’s rows in their place, and an `lm-` action reaches local-model sharing, which the panel then shows', async () => {
+    const p = await panel();
+    await p.open();
+    const ids = (): string[] => p.rows().map((row) => row.section ?? row.id ?? '?');
+    expect(ids().slice(ids().indexOf('Local models'))).toEqual(['Local models', 'lm-share', 'lm-add', 'quick-ref', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain']);
+    expect(rowOf(p.rows(), 'lm-share')?.actions?.map((a) => a.id)).toEqual(['lm-share-on']);
+
+    p.act('lm-share-on');
+    expect(p.w.app.services.localModels.models.settings().share).toBe(true);
+    expect(rowOf(p.rows(), 'lm-share')?.actions?.map((a) => a.id)).toEqual(['lm-share-off', 'lm-refresh']);
+
+    // the text of the add row's field goes with its action, trimmed by the page
+    p.act('lm-add|http://127.0.0.1:9');
+    expect(p.w.toasts()).toContain('Model server added');
+    expect(p.w.app.services.localModels.models.settings().custom.map((c) => c.baseURL)).toEqual(['http://127.0.0.1:9']);
+    // once looked for, the new server has its row, with its remove button
+    await waitFor(() => p.w.app.services.localModels.models.endpoints.some((e) => e.custom), 'the new server to be looked for');
+    await p.open();
+    const added = p.rows().find((row) => row.id?.startsWith('lm-ep-') && row.description?.includes('http://127.0.0.1:9'));
+    expect(added?.actions?.some((a) => a.id.startsWith('lm-remove:'))).toBe(true);
+    expect(p.events().at(0)).toBe('overlay-settings-show');
+    expect(p.w.app.services.settingsPanel.panel.isOpen()).toBe(true);
+  });
+});

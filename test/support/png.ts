@@ -30,3 +30,31 @@ export function encodePng(width: number, height: number, rgba: (x: number, y: nu
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A PNG as Chromium decodes it: its size and its RGBA bytes, row by row. */
+export interface DecodedPng {
+  width: number;
+  height: number;
+  rgba: number[];
+}
+
+/** Decodes a PNG in a Chromium page, so a test reads its pixels as a browser draws them. */
+export function decodePngInPage(page: { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> }, png: Buffer): Promise<DecodedPng> {
+  return page.evaluate(async (src: string) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return { width: canvas.width, height: canvas.height, rgba: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+  }, `data:image/png;base64,${png.toString('base64')}`);
+}
+
+/** The RGBA of one pixel of a decoded PNG. */
+export function pixelAt(decoded: DecodedPng, x: number, y: number): number[] {
+  const at = (y * decoded.width + x) * 4;
+  return decoded.rgba.slice(at, at + 4);
+}

@@ -14,13 +14,9 @@ import { statusBarHeight, ZERO_BOUNDS } from '../window/layout';
 import type { OverlayPopup, OverlayPopups } from '../window/overlay-popups';
 import type { CredentialManager, SavedLogin } from './credential-manager';
 
-export const CRED_W = 340;
-export const CRED_HEADER_H = 50;
-export const CRED_ITEM_H = 52;
-export const CRED_MAX_LIST_H = 260;
-export const CRED_VIEW_PAD = 20;
-export const SAVE_W = 320;
-export const SAVE_H = 130;
+import { CRED_HEADER_H, CRED_ITEM_H, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W } from '../../common/constants';
+
+export { CRED_HEADER_H, CRED_ITEM_H, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W };
 export const SAVE_PROMPT_MS = 15_000;
 export const MAX_USERNAME = 256;
 export const MAX_PASSWORD = 1024;
@@ -108,10 +104,17 @@ export class SavedLogins {
     this.savePopup = {
       name: SAVE_PROMPT_POPUP,
       staysPending: true,
+      modal: false,
       bounds: () => this.savePromptBounds(),
       show: () => {
         const creds = this.pendingCreds;
-        if (creds) opts.window.sendSavePrompt({ username: creds.username, domain: creds.host });
+        if (!creds) return;
+        opts.window.sendSavePrompt({ username: creds.username, domain: creds.host });
+        // a prompt seen for the first time gets its full 15 s; one that comes back keeps what it had left
+        this.savePromptTimer ??= setTimeout(() => {
+          this.savePromptTimer = undefined;
+          this.hideSavePrompt();
+        }, SAVE_PROMPT_MS);
       },
       replaced: () => undefined,
       stillWanted: () => this.pendingCreds !== undefined,
@@ -184,7 +187,8 @@ export class SavedLogins {
   /**
    * Shows the save prompt. While the cover, the PIN window or the error window lies over the
    * window (as after a first sign-in), the prompt would sit unseen beneath them and expire
-   * there: it waits, holding the login, and shows with its full 15 s once they have gone.
+   * there: it waits, holding the login, and shows with its full 15 s once they have gone. It
+   * waits the same way behind a menu or panel of the overlay view, which it never pushes away.
    */
   showSavePrompt(login: HeldLogin): void {
     const win = this.opts.window.window();
@@ -198,12 +202,10 @@ export class SavedLogins {
       return;
     }
     this.promptWaitsForView = false;
-    this.opts.popups.open(this.savePopup);
+    // a new login restarts the 15 s, from the moment it is on screen
     clearTimeout(this.savePromptTimer);
-    this.savePromptTimer = setTimeout(() => {
-      this.savePromptTimer = undefined;
-      this.hideSavePrompt();
-    }, SAVE_PROMPT_MS);
+    this.savePromptTimer = undefined;
+    this.opts.popups.open(this.savePopup);
   }
 
   /** The full-size views over the window have gone: a prompt that waited for them shows. */
@@ -229,6 +231,8 @@ export class SavedLogins {
     const creds = this.pendingCreds;
     // An answer from a prompt that is not on screen (replaced, or gone) counts for nothing.
     if (!creds || !this.opts.popups.owns(SAVE_PROMPT_POPUP)) return;
+    // an answer comes from a click or a key in the prompt: the keyboard goes back to the OS page after it
+    this.opts.popups.workedIn(SAVE_PROMPT_POPUP);
     this.hideSavePrompt();
     if (action !== 'save') return;
     const saved = this.opts.store()?.save(creds.host, creds.username, creds.password) === true;

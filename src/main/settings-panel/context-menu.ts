@@ -69,12 +69,20 @@ export class ContextMenu {
     if (!content) return;
     const at = placeContextMenu(report, items.length, content, opts.statusBarHeight());
     opts.hideCredentialPicker();
-    opts.host.open('menu');
+    opts.host.open('menu', () => {
+      // another popup took the view: the menu is gone from the page
+      const wasOpen = this.isOpen();
+      this.shown = [];
+      if (wasOpen) opts.sendHide();
+    });
     this.shown = items;
     opts.send({ items, x: at.x, y: at.y, width: MENU_W });
   }
 
-  /** An item was chosen: the menu goes, the keyboard returns to the OS page, then the command runs there. */
+  /**
+   * An item was chosen: the menu goes and the keyboard returns to the OS page (also when a
+   * waiting save prompt takes the view back), then the command runs there.
+   */
   onAction(action: string): void {
     const command = COMMANDS.find((c) => c === action);
     const offered = command !== undefined && this.shown.some((item) => item.action === command);

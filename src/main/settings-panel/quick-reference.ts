@@ -21,7 +21,12 @@ export class QuickReference {
     const { opts } = this;
     if (!opts.host.available()) return false;
     opts.hideCredentialPicker();
-    opts.host.open('quickref');
+    opts.host.open('quickref', () => {
+      // another popup took the view: the reference is gone from the page
+      if (!this.open) return;
+      this.open = false;
+      opts.sendHide();
+    });
     this.open = true;
     opts.sendShow();
     return true;

@@ -108,10 +108,17 @@ export class SettingsPanel {
     const { host } = this.opts;
     if (!host.available()) return false;
     this.opts.hideCredentialPicker();
-    host.open('settings');
+    host.open('settings', () => this.replaced());
     this.open = true;
     this.opts.send('overlay-settings-show', this.buildSettingsRows());
     return true;
+  }
+
+  /** Another popup took the overlay view: the panel is gone from the page. */
+  private replaced(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.opts.sendHide();
   }
 
   hideSettingsOverlay(): void {
@@ -198,8 +205,10 @@ export class SettingsPanel {
         return true;
       }
       case 'quick-ref':
-        this.hideSettingsOverlay();
+        // the reference takes the view from the panel, which goes as it is replaced: the view
+        // never empties in between (nor gives a waiting save prompt a moment on screen)
         opts.showQuickReference();
+        this.hideSettingsOverlay();
         return true;
       case 'env-restore':
         if (!this.stillOffered(actionId)) return true;

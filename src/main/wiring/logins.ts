@@ -1,5 +1,6 @@
 /** Saved logins in the composition root: the credential store, the picker, the save prompt and their messages. */
 import { DisposableStore, type Disposable } from '../../common/emitter';
+import { errorMessage } from '../../common/errors';
 import type { OsEncryption } from '../../platform/shell';
 import type { AccountState } from '../account/account';
 import type { KeychainAccess } from '../keychain/keychain';
@@ -45,9 +46,17 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
   const overlayPopups = new OverlayPopups({
     place: (bounds) => {
       const view = stack.overlayView;
-      if (!view) return;
+      if (!view || view.page.isDestroyed()) return;
       // The views keep their places in the stack: the picker below the overlay view, the toast above both.
       view.setBounds(bounds ?? { x: 0, y: 0, width: 0, height: 0 });
+    },
+    focus: (which) => {
+      const view = which === 'overlay' ? stack.overlayView : stack.osView;
+      try {
+        if (view && !view.page.isDestroyed()) view.page.focus();
+      } catch (error) {
+        deps.console.err(`[Main] could not move the keyboard: ${errorMessage(error)}`);
+      }
     },
   });
   const logins = new SavedLogins({
@@ -69,6 +78,13 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
     console: deps.console,
   });
   const subscriptions = new DisposableStore();
+  // the popup that owns the overlay view follows the window's size
+  subscriptions.add(
+    stack.events.on('created', () => {
+      const win = stack.window;
+      if (win && !win.isDestroyed()) overlayPopups.follow(win.on('resize', () => overlayPopups.windowResized()));
+    }),
+  );
   subscriptions.add(stack.events.on('uncovered', () => logins.onUncovered()));
   subscriptions.add(
     stack.events.on('closed', () => {

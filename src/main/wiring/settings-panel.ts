@@ -13,6 +13,7 @@ import { overlayHost } from '../settings-panel/overlay-host';
 import { QuickReference } from '../settings-panel/quick-reference';
 import { SettingsPanel, type LocalModelSettings } from '../settings-panel/settings-panel';
 import { statusBarHeight } from '../window/layout';
+import type { OverlayPopups } from '../window/overlay-popups';
 import type { WindowStack } from '../window/window-stack';
 import type { DeviceServices } from './device';
 import type { EnvironmentSwitch } from './environments';
@@ -47,7 +48,7 @@ export interface SettingsPanelDeps {
   account: AccountState;
   gate: SecretGate;
   device: DeviceServices;
-  logins: { hideCredentialPicker(): void };
+  logins: { hideCredentialPicker(): void; overlayPopups: OverlayPopups };
   localModels: LocalModelSettings;
   asked: ReturnType<typeof settingsPanelRequests>['asked'];
   ipc: MessageGate;
@@ -75,8 +76,7 @@ export function wireSettingsPanel(deps: SettingsPanelDeps): SettingsPanelService
   const host = overlayHost({
     window: () => stack.window,
     overlayView: () => stack.overlayView,
-    osView: () => stack.osView,
-    console,
+    popups: deps.logins.overlayPopups,
   });
   const hideCredentialPicker = (): void => deps.logins.hideCredentialPicker();
   const quickReference = new QuickReference({

@@ -234,24 +234,20 @@ function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
   const parentClosed = (): void => {
     if (!win.isDestroyed()) win.destroy();
   };
-  if (liveParent) {
-    liveParent.on('move', follow);
-    liveParent.on('resize', follow);
-    liveParent.on('minimize', parentHidden);
-    liveParent.on('hide', parentHidden);
-    liveParent.on('restore', parentBack);
-    liveParent.on('show', parentBack);
-    liveParent.on('closed', parentClosed);
-  }
+  // what the notice window does when its parent moves, hides, comes back or goes
+  const parentEvents: [event: 'move' | 'resize' | 'minimize' | 'hide' | 'restore' | 'show' | 'closed', listener: () => void][] = [
+    ['move', follow],
+    ['resize', follow],
+    ['minimize', parentHidden],
+    ['hide', parentHidden],
+    ['restore', parentBack],
+    ['show', parentBack],
+    ['closed', parentClosed],
+  ];
+  if (liveParent) for (const [event, listener] of parentEvents) liveParent.on(event as 'move', listener);
   win.on('closed', () => {
     if (!liveParent || liveParent.isDestroyed()) return;
-    liveParent.off('move', follow);
-    liveParent.off('resize', follow);
-    liveParent.off('minimize', parentHidden);
-    liveParent.off('hide', parentHidden);
-    liveParent.off('restore', parentBack);
-    liveParent.off('show', parentBack);
-    liveParent.off('closed', parentClosed);
+    for (const [event, listener] of parentEvents) liveParent.off(event as 'move', listener);
   });
 
   return {

@@ -1,6 +1,8 @@
+import './popups.css';
 import './style.css';
 import { applyInitialTheme, bridge, byId, setTheme, whenParsed } from '../shared/theme';
-import { PopupRegistry } from './popups';
+import { elementPopup, PopupRegistry } from './popups';
+import { mountSettingsPopups } from './settings-popups';
 
 applyInitialTheme();
 
@@ -11,12 +13,11 @@ whenParsed(() => {
   api?.onThemeChanged((theme) => setTheme(theme));
   const popups = new PopupRegistry();
 
-  const prompt = byId('save-prompt');
-  popups.register({ name: SAVE_PROMPT, element: prompt, staysPending: true, focusTarget: () => byId('save-save') });
   const answer = (action: 'save' | 'dismiss' | 'never'): void => {
     popups.hide(SAVE_PROMPT);
     api?.saveAnswer(action);
   };
+  popups.register(elementPopup(SAVE_PROMPT, byId('save-prompt'), { staysPending: true, escape: () => answer('dismiss'), focusTarget: () => byId('save-save') }));
   api?.onShowSavePrompt((login) => {
     byId('save-user').textContent = String(login?.username ?? '');
     byId('save-domain').textContent = String(login?.domain ?? '');
@@ -28,6 +29,9 @@ whenParsed(() => {
   byId('save-never').addEventListener('click', () => answer('never'));
 
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && popups.ownerName() === SAVE_PROMPT) answer('dismiss');
+    if (event.key !== 'Escape') return;
+    if (popups.escape()) event.preventDefault();
   });
+
+  mountSettingsPopups(byId('root'), api, popups);
 });

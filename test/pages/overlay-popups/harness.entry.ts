@@ -2,11 +2,12 @@
  * A page of the overlay's three full-window popups for tests in Chromium, mounted as the
  * overlay page mounts them, over a stub of their bridge: what they send the main process is
  * recorded in `window.__sent` (channel and argument), the ready report counted by `window.__readyCalls()`; `window.__emit(slot, ...args)` plays
- * what the main process tells them. The page's Escape goes to the popup that is open.
+ * what the main process tells them. The page's Escape goes to the popup that owns the view.
  */
 import '../../../src/renderer/shared/base.css';
 import '../../../src/renderer/overlay/popups.css';
 import type { SettingsPopupsApi } from '../../../src/common/page-apis';
+import { PopupRegistry } from '../../../src/renderer/overlay/popups';
 import { mountSettingsPopups } from '../../../src/renderer/overlay/settings-popups';
 import { applyInitialTheme, whenParsed } from '../../../src/renderer/shared/theme';
 
@@ -35,16 +36,11 @@ whenParsed(() => {
     onHideQuickReference: slot('onHideQuickReference'),
   };
   const root = document.getElementById('root') ?? document.body;
-  const popups = mountSettingsPopups(root, api);
+  const registry = new PopupRegistry();
+  const popups = mountSettingsPopups(root, api, registry);
 
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    for (const popup of [popups.menu, popups.quickref, popups.settings]) {
-      if (popup.handleEscape()) {
-        event.preventDefault();
-        return;
-      }
-    }
+    if (event.key === 'Escape' && registry.escape()) event.preventDefault();
   });
 
   const emit = (name: string, ...args: unknown[]): void => {
