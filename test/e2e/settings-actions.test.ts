@@ -2,8 +2,9 @@
  * The settings panel's actions as a person uses them, on real Chromium against the local
  * platform: "Copy PIN" gives the listener key; "Use this device" asks in the consent window,
  * restarts the listener trusting the OS page, and then a task the OS page queues runs with
- * no question; a device reset sends the replaced id; "Remove" takes the secret out of the
- * keychain, so the next start asks for it; and the embedded browser stays below the panel.
+ * no question; a device reset sends the replaced id; "Change" moves the OS page's
+ * encrypted values to the new secret; "Remove" takes the secret out of the keychain, so
+ * the next start asks for it, and the moved values still open after it.
  */
 
 import * as fs from 'node:fs';
@@ -21,9 +22,14 @@ import {
   onScreen,
   openPanel,
   openSettings,
+  osPage,
+  pageOf,
   pinWindow,
+  sha256Hex,
   signInThroughForm,
   stopRun,
+  textOf,
+  topView,
   typePin,
   until,
   untilReady,
@@ -32,6 +38,8 @@ import {
 } from './journey-kit';
 
 const PIN = 'panel-actions-pin-3';
+const NEW_PIN = 'panel-actions-pin-4-new';
+const KEPT = 'vault note: the shed key is under the stone';
 const OS_TASK = 'a1b2c3d4-0000-4000-8000-00000000aaaa';
 
 let platform: LocalPlatform;
@@ -124,15 +132,51 @@ describe('the settings panel’s actions', () => {
     expect(sent.deviceId).toBe(r.app.services.listener.deviceId());
   }, 60_000);
 
-  it('"Remove from System Keychain" takes the secret out, and the next start asks for it', async () => {
+  it('"Change" moves the OS page’s encrypted values to the new secret', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    await until(async () => (await textOf(os, '#vault-count')) !== '', 'the vault');
+    await os.fill('#vault-plain', KEPT);
+    await os.click('#vault-save');
+    await until(async () => (await textOf(os, '#vault-state')) === 'Stored', 'the value stored');
+    const [before] = platform.reference.vaults.get(platform.user.email)!;
+    const tagOf = (value: string | undefined): string => /^\$enc:p([0-9a-f]{8}):/.exec(value ?? '')?.[1] ?? '';
+    expect(tagOf(before)).not.toBe('');
+
+    const overlay = await openSettings(r);
+    await row(overlay, 'change-secret').getByRole('button', { name: 'Change' }).click();
+    await until(() => topView(r) === 'secret-overlay', 'the PIN window on top');
+    const pin = await pageOf(r, 'secret-overlay');
+    await until(async () => (await pin.locator('#screen').getAttribute('data-mode')) === 'change', 'the PIN window in change mode');
+    await pin.locator('#current').fill(PIN);
+    await pin.locator('#secret').fill(NEW_PIN);
+    await pin.locator('#confirm').fill(NEW_PIN);
+    await pin.locator('#main').click();
+    await until(async () => (await textOf(os, '#vault-state')) === 'Re-encrypted 1', 'the OS page to move its values', 20_000);
+    const [after] = platform.reference.vaults.get(platform.user.email)!;
+    expect(after).not.toBe(before);
+    expect(tagOf(after)).not.toBe(tagOf(before));
+    expect(after).not.toContain(KEPT);
+    await until(() => !onScreen(r).includes('secret-overlay'), 'the PIN window gone');
+    // the listener now gets the new secret's key
+    await until(() => starts().at(-1)?.keySha256 === sha256Hex(listenerKeyOf(NEW_PIN)), 'the listener restarted with the new key', 20_000);
+  }, 60_000);
+
+  it('"Remove from System Keychain" takes the secret out; the next start asks for it, and the moved values still open', async () => {
     const r = run!;
     const account = `${platform.user.email}@127.0.0.1`;
-    expect(r.app.keychain.getPassword(KEYCHAIN_SERVICE, account)).toBe(PIN);
+    expect(r.app.keychain.getPassword(KEYCHAIN_SERVICE, account)).toBe(NEW_PIN);
     const overlay = await openSettings(r);
     await row(overlay, 'remove-keychain').getByRole('button', { name: 'Remove' }).click();
     await until(() => r.app.keychain.getPassword(KEYCHAIN_SERVICE, account) === null, 'the keychain copy removed');
     await stopRun(w, r);
     run = await w.start();
-    await pinWindow(run, 'verify');
+    await typePin(await pinWindow(run, 'verify'), NEW_PIN);
+    await untilReady(run);
+    const os = await osPage(run);
+    await until(async () => (await textOf(os, '#vault-count')) === '1 value stored', 'the vault after the restart');
+    await os.click('#vault-open');
+    await until(async () => (await textOf(os, '#vault-state')) === 'Opened', 'the vault opened');
+    expect(await os.locator('#vault-shown li').allTextContents()).toEqual([KEPT]);
   }, 60_000);
 });
