@@ -20,6 +20,7 @@ import {
   expectNoSecretInLogs,
   onScreen,
   openPanel,
+  openSettings,
   pageOf,
   osPage,
   overlayStates,
@@ -118,7 +119,12 @@ describe('one person on one computer', () => {
   }, 60_000);
 
   it('without the keychain copy, wrong PINs are throttled, and the right one unlocks once the lock is over', async () => {
-    run!.app.services.gate.removeFromKeychain();
+    // taken out of the keychain in the settings panel, as a person does
+    const r = run!;
+    const keychainAccount = `${platform.user.email}@127.0.0.1`;
+    const overlay = await openSettings(r);
+    await overlay.locator('.settings-row[data-row="remove-keychain"]').getByRole('button', { name: 'Remove' }).click();
+    await until(() => r.app.keychain.getPassword(KEYCHAIN_SERVICE, keychainAccount) === null, 'the keychain copy removed');
     await stopRun(w, run);
     const clock = new AdjustableClock();
     run = await w.start({ clock });

@@ -19,7 +19,9 @@ import {
   answerSavePrompt,
   expectNoSecretInLogs,
   listenerKeyOf,
+  onScreen,
   openPanel,
+  openSettings,
   osPage,
   overlayStates,
   pageOf,
@@ -205,7 +207,13 @@ describe('the platform and the app', () => {
     const r = run!;
     const gate = r.app.services.gate;
     const firstKey = gate.account.currentCryptoKey;
-    expect(r.app.services.environmentSwitch.switchEnvironment('local-2')).toBe(true);
+    // chosen in the settings panel's environment list, as a person does
+    const overlay = await openSettings(r);
+    const environments = overlay.locator('.settings-row[data-row="env"] select');
+    expect(await environments.inputValue()).toBe('local');
+    await environments.selectOption('local-2');
+    await until(() => r.app.services.settings.get('environment') === 'local-2', 'the environment switched');
+    await until(() => !onScreen(r).includes('overlay'), 'the panel closed by the switch');
     expect(gate.account.currentAccountKey).toBeUndefined();
     expect(gate.account.currentCryptoKey).toBeUndefined();
 
