@@ -4,7 +4,7 @@
  * the keychain box ticked, the listener's install and start — and writing a PNG of the
  * composed window at each overlay state, plus the app log, into the folder (default
  * `demo-output/`). Then one picture each of the PIN window empty and filled, the save
- * prompt, a native tab, the consent window, the tray's menu and the credential picker with
+ * prompt, the settings panel, a native tab, the consent window, the tray's menu and the credential picker with
  * two saved logins.
  *
  * The platform answers a little slower than it could (the first page, `/api/me`, the
@@ -143,6 +143,14 @@ async function main(): Promise<void> {
       await capture('save-prompt', () => onScreen(run).includes('overlay'));
       await overlay.getByRole('button', { name: 'Save', exact: true }).click();
       await until(() => !onScreen(run).includes('overlay'), 'the save prompt gone');
+
+      // the settings panel over the whole window, opened from the status bar's gear
+      await bar.locator('#settings').click();
+      const settingsOverlay = await pageOf(run, 'overlay');
+      await until(() => settingsOverlay.getByRole('dialog', { name: 'Settings' }).isVisible(), 'the settings panel');
+      await capture('settings-panel', () => onScreen(run).includes('overlay'));
+      await settingsOverlay.keyboard.press('Escape');
+      await until(() => !onScreen(run).includes('overlay'), 'the settings panel closed');
 
       // a native tab over the OS page's area
       await os.locator('#tab-url').fill(`${platform.reference.foreignOrigin}/site`);
