@@ -220,7 +220,8 @@ describe('the platform and the app', () => {
     const os = await osPage(r);
     await until(() => r.app.services.stack.osView!.page.getURL().startsWith(`${second.reference.osOrigin}/login`), 'the OS page of the new environment');
     // the OS pages of the environment left behind are out of reach of the back button
-    expect(await os.goBack({ waitUntil: 'commit', timeout: 5000 })).toBeNull();
+    const back = await os.goBack({ waitUntil: 'commit', timeout: 5000 });
+    expect(back?.url() ?? null).toBeNull();
     expect(r.app.services.stack.osView!.page.getURL()).toBe(`${second.reference.osOrigin}/login`);
     await signInThroughForm(r, second.user);
     const pin = await pinWindow(r, 'create');
