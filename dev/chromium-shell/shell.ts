@@ -110,7 +110,29 @@ export interface ChromiumShellOptions {
    * (by their key); the development trust the app is given for the same platform.
    */
   trustCertificates?: readonly DevCertificate[];
+  /**
+   * Shows every page in a visible Chromium window of its view's size (needs a display), so
+   * a person can type and click in the views; headless otherwise.
+   */
+  headed?: boolean;
 }
+
+/**
+ * Sizes the visible window that holds a page so its content is about the view's size (the
+ * window's own frame and tab strip come on top; Chromium does not say how tall they are).
+ */
+async function fitWindow(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(200, width), height: Math.max(120, height + WINDOW_FRAME_HEIGHT), windowState: 'normal' } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** What a visible window adds above its page: the tab strip and the address bar, roughly. */
+const WINDOW_FRAME_HEIGHT = 88;
 
 /** A view: bounds and a background in memory, its page in Chromium. */
 export class ChromiumView implements WebView {
@@ -122,6 +144,7 @@ export class ChromiumView implements WebView {
   constructor(
     readonly page: ChromiumViewPage,
     readonly options: ViewOptions,
+    private readonly headed = false,
   ) {
     this.backgroundColor = options.backgroundColor;
     this.name = options.preload ? bridgeNameOf(options.preload) : 'web';
@@ -130,8 +153,12 @@ export class ChromiumView implements WebView {
   setBounds(bounds: Bounds): void {
     this.bounds = { ...bounds };
     if (bounds.width <= 0 || bounds.height <= 0) return;
+    const size = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
     void this.page.ready
-      .then((page) => page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) }))
+      .then(async (page) => {
+        await page.setViewportSize(size);
+        if (this.headed) await fitWindow(page, size.width, size.height);
+      })
       .catch(() => undefined);
   }
 
@@ -337,7 +364,8 @@ export class ChromiumShell implements Shell {
     const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
     const before = new Set(temporaryProfilesOfChildren());
     const args = [...CHROMIUM_ARGS, ...chromiumTrustArgs(this.options.trustCertificates ?? [])];
-    this.browser = await chromium.launch({ executablePath, headless: true, args, ...signals });
+    const headless = this.options.headed !== true;
+    this.browser = await chromium.launch({ executablePath, headless, args, ...signals });
     // the one folder that came with this launch; none when another launch of this process came at the same time
     const fresh = temporaryProfilesOfChildren().filter((dir) => !before.has(dir));
     this.temporaryProfile = fresh.length === 1 ? fresh[0] : undefined;
@@ -352,7 +380,7 @@ export class ChromiumShell implements Shell {
       fs.mkdirSync(folder, { recursive: true });
       const context = await chromium.launchPersistentContext(path.join(folder, 'profile'), {
         executablePath,
-        headless: true,
+        headless,
         args,
         viewport: null,
         ...signals,
@@ -472,7 +500,7 @@ export class ChromiumShell implements Shell {
       host,
       (playwrightPage, port) => this.viewPages.set(playwrightPage, port),
     );
-    return new ChromiumView(page, options);
+    return new ChromiumView(page, options, this.options.headed === true);
   }
 
   /** A page window: its page in the default session, without a bridge, its viewport the window's content size. */
@@ -598,6 +626,32 @@ export class ChromiumShell implements Shell {
     } finally {
       await canvas.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * The live pages of every browser the shell runs (the default one and one per persistent
+   * session), as each browser itself lists its targets: a page left open anywhere counts,
+   * whether or not the port still knows it.
+   */
+  async pageTargets(): Promise<{ url: string; partition: string }[]> {
+    const browsers = new Map<Browser, string[]>();
+    if (this.browser) browsers.set(this.browser, []);
+    for (const [partition, session] of this.known) {
+      const browser = session.context.browser();
+      if (!browser) continue;
+      browsers.set(browser, [...(browsers.get(browser) ?? []), partition]);
+    }
+    const pages: { url: string; partition: string }[] = [];
+    for (const [browser, partitions] of browsers) {
+      const cdp = await browser.newBrowserCDPSession();
+      try {
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        for (const target of targetInfos) if (target.type === 'page') pages.push({ url: target.url, partition: partitions.join(',') });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    }
+    return pages;
   }
 
   // ---- messages from pages ----

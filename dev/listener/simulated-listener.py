@@ -29,7 +29,9 @@ it is signalled.
 task: {"id", "name", "outcome": "complete" | "fail" | "hold", "error", "seconds",
        "child": false, "childSession": false, "background": false, "lines": true}
 approval: {"id", "from", "timeout", "name", "details": "own=1 agent=a trust=1 os=0",
-           "task": task to run when allowed}
+           "task": task to run when allowed}; started with --trust-os, an approval whose
+           details say own=1 and os=1 is not asked: its task starts at once (recorded as
+           "trusted")
 
 Everything it receives is recorded, one JSON object a line, in `simulated-listener.jsonl` in
 the work folder (the listener key only as its SHA-256).
@@ -59,6 +61,8 @@ tasks = {}  # id -> {"cancel": Event, "proc": Popen or None}
 approvals = {}  # id -> approval plan
 work_dir = "."
 script = {}
+# started with --trust-os
+trust_os = False
 
 
 def record(event, **fields):
@@ -207,6 +211,15 @@ def start_task(plan, announced=False):
 
 def ask_approval(plan):
     task_id = plan["id"]
+    details = plan.get("details") or ""
+    # Started with --trust-os, the owner's own tasks from Corvane OS run without a question.
+    if trust_os and re.search(r"(?:^|\s)own=1(?:\s|$)", details) and re.search(r"(?:^|\s)os=1(?:\s|$)", details):
+        record("trusted", id=task_id)
+        task = dict(plan.get("task") or {})
+        task.setdefault("id", task_id)
+        task.setdefault("name", plan.get("name", ""))
+        start_task(task)
+        return
     if plan.get("details") is not None:
         say("Approval details: " + task_id + " " + plan["details"])
     line = "Approval needed: " + task_id + " from=" + plan.get("from", "unknown")
@@ -346,9 +359,10 @@ def device_id():
 
 
 def main():
-    global work_dir, script
+    global work_dir, script, trust_os
     options = check_arguments(sys.argv[1:])
     work_dir = options["workDir"]
+    trust_os = options["trustOs"]
     os.makedirs(work_dir, exist_ok=True)
     script = load_script()
     run = next_run()

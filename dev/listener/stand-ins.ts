@@ -170,7 +170,9 @@ function readJsonLines(file: string): unknown[] {
   } catch {
     return [];
   }
-  return text
+  // a record still being written has no line end yet: it is read the next time
+  const complete = text.slice(0, text.lastIndexOf('\n') + 1);
+  return complete
     .split('\n')
     .filter((line) => line.trim())
     .map((line) => JSON.parse(line) as unknown);

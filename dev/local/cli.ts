@@ -7,7 +7,9 @@
  * Chromium-backed shell, inside a private keychain of its own. It prints where everything is.
  *
  * Options: --keep (leave the data folder behind), --data <folder> (use that folder again),
- * and a `corvane://` link to open at start.
+ * --headed (each view's page in a visible Chromium window, where there is a display), and
+ * a `corvane://` link to open at start. `window.png` in the data folder shows the composed
+ * window after every overlay state change and whenever Enter is pressed.
  */
 
 import { spawnSync } from 'node:child_process';
@@ -18,6 +20,7 @@ import { DEFAULT_USER } from '../reference-platform/server';
 import { localFolders, scriptListener, startDesktop, startLocalPlatform, writeEnvironments } from './local-run';
 import { inPrivateKeyring, rerunInPrivateKeyring } from './private-keyring';
 import { trayCommands } from './tray-commands';
+import { WINDOW_PICTURE, watchWindowPicture } from './window-picture';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const args = process.argv.slice(2);
@@ -33,6 +36,9 @@ async function main(): Promise<void> {
   const reuse = dataAt >= 0 ? args[dataAt + 1] : undefined;
   const keep = args.includes('--keep') || reuse !== undefined;
   const link = args.find((arg) => arg.startsWith('corvane://'));
+  const display = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+  const headed = args.includes('--headed') && display;
+  if (args.includes('--headed') && !display) console.log('[local] --headed needs a display (DISPLAY or WAYLAND_DISPLAY): running headless; window.png shows the window');
 
   if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer'))) {
     console.log('[local] building the pages first');
@@ -67,7 +73,9 @@ async function main(): Promise<void> {
       },
     },
     ...(link ? { argv: ['/opt/Corvane/corvane', link] } : {}),
+    ...(headed ? { headed: true } : {}),
   });
+  const picture = watchWindowPicture(run, folders.userData, (line) => console.log(line));
 
   const lines = [
     '',
@@ -83,6 +91,7 @@ async function main(): Promise<void> {
     `  app output:        ${folders.logs}`,
     `  keychain:          ${inPrivateKeyring() ? 'a private Secret Service of this run' : 'in memory'}`,
     `  sign in as:        ${platform.user.email} / ${platform.user.password}`,
+    `  the window:        ${path.join(folders.userData, WINDOW_PICTURE)}, after every overlay state change and on Enter${headed ? '; each view also in a Chromium window of its own' : ''}`,
     '  tray menu:         type "tray" to see it, "tray <n>" to choose an item',
     '  Stop with Ctrl-C, or "Quit Corvane" in the tray.',
     '',
@@ -95,6 +104,7 @@ async function main(): Promise<void> {
     stopping = true;
     // the app's last lines go to its log files only: the terminal gets one line, at the end
     run.console.echo = false;
+    picture.stop();
     await run.stop().catch((error: unknown) => console.error(`[local] the app did not stop cleanly: ${String(error)}`));
     await platform.stop();
     await models.close();
@@ -103,7 +113,11 @@ async function main(): Promise<void> {
     console.log('[local] stopped');
     process.exit(0);
   };
-  const terminal = trayCommands(() => run.shell.trays.current(), (text) => console.log(text));
+  const terminal = trayCommands(
+    () => run.shell.trays.current(),
+    (text) => console.log(text),
+    () => void picture.take('Enter'),
+  );
   // "Quit Corvane" in the tray ends the app: the run ends with it
   const quitWatch = setInterval(() => {
     if (!run.shell.app.hasQuit) return;

@@ -3,7 +3,9 @@
  * first journey as a person would — the login form, the PIN window in `create` mode with
  * the keychain box ticked, the listener's install and start — and writing a PNG of the
  * composed window at each overlay state, plus the app log, into the folder (default
- * `demo-output/`).
+ * `demo-output/`). Then one picture each of the PIN window empty and filled, the save
+ * prompt, the settings panel, a native tab, the consent window, the tray's menu and the credential picker with
+ * two saved logins.
  *
  * The platform answers a little slower than it could (the first page, `/api/me`, the
  * listener's install), so that each passing state stays on screen long enough to be seen.
@@ -119,7 +121,8 @@ async function main(): Promise<void> {
         await until(() => onScreen(run).at(-1) === 'secret-overlay', 'the PIN window');
         return pageOf(run, 'secret-overlay');
       })();
-      await until(async () => (await pin.locator('#screen').getAttribute('data-mode')) === 'create', 'the PIN window in create mode');
+      await until(async () => (await pin.locator('#screen').getAttribute('data-mode')) === 'create' && (await pin.locator('#footer').isVisible()), 'the PIN window in create mode');
+      await capture('pin-empty', () => coverGone() && onScreen(run).at(-1) === 'secret-overlay');
       await pin.locator('#secret').fill(PIN);
       await pin.locator('#confirm').fill(PIN);
       await pin.locator('#keychain-box').setChecked(true);
@@ -132,9 +135,58 @@ async function main(): Promise<void> {
       await bar.locator('#panel-toggle').click();
       await until(async () => (await bar.locator('#logs-panel').innerText()).includes('Device ID: demo-device-1'), 'the Device ID line');
       await capture('ready-with-log');
+      await bar.locator('#panel-toggle').click();
+
+      // the save prompt for the login typed into the form, then saved
+      const overlay = await pageOf(run, 'overlay');
+      await until(() => overlay.locator('#save-prompt').isVisible(), 'the save prompt');
+      await capture('save-prompt', () => onScreen(run).includes('overlay'));
+      await overlay.getByRole('button', { name: 'Save', exact: true }).click();
+      await until(() => !onScreen(run).includes('overlay'), 'the save prompt gone');
+
+      // the settings panel over the whole window, opened from the status bar's gear
+      await bar.locator('#settings').click();
+      const settingsOverlay = await pageOf(run, 'overlay');
+      await until(() => settingsOverlay.getByRole('dialog', { name: 'Settings' }).isVisible(), 'the settings panel');
+      await capture('settings-panel', () => onScreen(run).includes('overlay'));
+      await settingsOverlay.keyboard.press('Escape');
+      await until(() => !onScreen(run).includes('overlay'), 'the settings panel closed');
+
+      // a native tab over the OS page's area
+      await os.locator('#tab-url').fill(`${platform.reference.foreignOrigin}/site`);
+      await os.locator('#tab-open').click();
+      await until(async () => (await os.locator('#tab-placed').innerText()) === 'Placed', 'the tab placed');
+      await until(async () => (await os.locator('#tab-state').innerText()) === 'Showing A site in a tab', 'the site in the tab');
+      await capture('native-tab', () => onScreen(run).includes('web'));
+      await os.locator('#tab-close').click();
+      await until(() => !onScreen(run).includes('web'), 'the tab closed');
+
+      // the question before this computer becomes the account's default, in its own window
+      const windowsBefore = run.shell.windows.pageWindows.length;
+      const answer = run.app.services.device.consent.showConsentWindow();
+      await until(() => run.shell.windows.pageWindows[windowsBefore]?.isVisible() === true, 'the consent window');
+      const consent = run.shell.windows.pageWindows[windowsBefore]!;
+      const consentPage = await run.shell.pageWindowPage(consent);
+      await queue;
+      const consentFile = path.join(out, `${String(shots.length + 1).padStart(2, '0')}-consent-window.png`);
+      fs.writeFileSync(consentFile, await consentPage.screenshot({ animations: 'disabled' }));
+      shots.push(consentFile);
+      console.log(`[demo] ${path.relative(process.cwd(), consentFile)}: the consent window, ${consent.getContentSize().width}×${consent.getContentSize().height}`);
+      await consentPage.locator('#cancel').click();
+      await answer;
       // the tray's menu a second after the listener's last report, open beside the window
       await until(() => run.shell.trays.current()?.labels().includes('Device: demo-device-1') === true, 'the tray menu to show the device');
       await capture('tray-menu', () => true, { trayMenu: true });
+
+      // a second saved login, then signed out: the picker offers both on the empty form
+      const host = new URL(platform.reference.osOrigin).hostname;
+      run.app.services.logins.store()?.save(host, 'grace@corvane.example', 'a second demo password');
+      await os.locator('#logout').click();
+      await until(async () => (await os.locator('body').innerText().catch(() => '')).includes('Sign in to Corvane OS'), 'the login form after signing out');
+      await os.locator('#email').focus();
+      const cred = await pageOf(run, 'cred-overlay');
+      await until(async () => (await cred.locator('.row').count()) === 2 && (await cred.locator('.row').first().isVisible()), 'the picker with two logins');
+      await capture('picker-two-logins', () => onScreen(run).includes('cred-overlay'));
     } finally {
       clearInterval(watch);
       await queue;

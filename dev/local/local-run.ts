@@ -156,6 +156,8 @@ export function scriptListener(folders: LocalFolders, script: ListenerScript): v
 export class RecordingConsole implements ConsoleSink {
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
+  /** When each standard-output line came (ms since the epoch, fractional), for timings by step. */
+  readonly stdoutTimes: number[] = [];
 
   constructor(
     private readonly folder: string,
@@ -165,6 +167,7 @@ export class RecordingConsole implements ConsoleSink {
 
   out(line: string): void {
     this.stdout.push(line);
+    this.stdoutTimes.push(performance.timeOrigin + performance.now());
     fs.appendFileSync(path.join(this.folder, 'stdout.log'), `${line}\n`);
     if (this.echo) process.stdout.write(`${line}\n`);
   }
@@ -222,12 +225,16 @@ export interface DesktopOptions {
    * development trust; the local platform's of this process by default.
    */
   trust?: readonly DevCertificate[];
+  /** Each view's page in a visible Chromium window (needs a display). */
+  headed?: boolean;
 }
 
 export interface DesktopRun {
   shell: ChromiumShell;
   app: CorvaneApp;
   console: RecordingConsole;
+  /** When the run began, its Chromium shell was up and the app had started (ms since the epoch, fractional). */
+  times: { begun: number; shellStarted: number; appStarted: number };
   /** Quits the app as the tray's Quit does, then ends Chromium. */
   stop(): Promise<void>;
 }
@@ -235,6 +242,8 @@ export interface DesktopRun {
 const QUIT_WAIT_MS = 8000;
 
 export async function startDesktop(options: DesktopOptions): Promise<DesktopRun> {
+  const now = (): number => performance.timeOrigin + performance.now();
+  const begun = now();
   const { folders } = options;
   const console = new RecordingConsole(folders.logs, options.echo === true);
   const trust = options.trust ?? [sharedDevCertificate()];
@@ -248,7 +257,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
     partitions: [WEB_PARTITION],
     log: (line) => console.page(line),
     ...(options.viewsPassClicks === false ? { viewsPassClicks: false } : {}),
+    ...(options.headed ? { headed: true } : {}),
   });
+  const shellStarted = now();
   const app = startApp({
     shell,
     console,
@@ -260,11 +271,13 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
   });
   shell.app.emitReady();
   await app.started;
+  const appStarted = now();
   let stopped = false;
   return {
     shell,
     app,
     console,
+    times: { begun, shellStarted, appStarted },
     stop: async () => {
       if (stopped) return;
       stopped = true;

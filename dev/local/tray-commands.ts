@@ -21,13 +21,17 @@ function describe(tray: MemoryTray): string {
     .join('\n');
 }
 
-/** Reads tray commands from standard input; `print` shows the answers. */
-export function trayCommands(tray: () => MemoryTray | undefined, print: (text: string) => void): TrayTerminal {
+/** Reads tray commands from standard input; `print` shows the answers; an empty line (Enter) calls `onEnter`. */
+export function trayCommands(tray: () => MemoryTray | undefined, print: (text: string) => void, onEnter: () => void = () => undefined): TrayTerminal {
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
   lines.on('line', (raw) => {
     const line = raw.trim();
+    if (line === '') {
+      onEnter();
+      return;
+    }
     if (line !== 'tray' && !line.startsWith('tray ')) {
-      if (line) print('[local] commands: tray, tray <n>, tray <label>, tray click');
+      print('[local] commands: tray, tray <n>, tray <label>, tray click; Enter writes window.png');
       return;
     }
     const current = tray();

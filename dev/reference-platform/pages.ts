@@ -223,6 +223,65 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
         desktop.relayTicket(answer);
       });
     }
+    // The vault: values kept on this page's server encrypted with the account's secret through
+    // the app; after a PIN change the page moves them to the new PIN as the app expects.
+    const vaultCall = async (values) => {
+      const response = await fetch('/api/desktop/vault', {
+        method: values ? 'PUT' : 'GET',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json', 'X-Corvane-Token': localStorage.getItem(tokenKey) || '' },
+        ...(values ? { body: JSON.stringify({ values }) } : {}),
+      });
+      if (!response.ok) throw new Error('the vault answered ' + response.status);
+      return (await response.json()).values;
+    };
+    const vaultBridge = window.desktopBridge;
+    if (vaultBridge && vaultBridge.encrypt) {
+      const showCount = (values) => { $('vault-count').textContent = values.length + (values.length === 1 ? ' value stored' : ' values stored'); };
+      vaultCall().then(showCount, () => undefined);
+      $('vault-save').addEventListener('click', async () => {
+        try {
+          const value = await vaultBridge.encrypt($('vault-plain').value);
+          const values = await vaultCall([...(await vaultCall()), value]);
+          $('vault-plain').value = '';
+          showCount(values);
+          $('vault-state').textContent = 'Stored';
+        } catch (error) {
+          $('vault-state').textContent = 'Not stored: ' + (error && error.message ? error.message : String(error));
+        }
+      });
+      $('vault-open').addEventListener('click', async () => {
+        const list = $('vault-shown');
+        list.replaceChildren();
+        try {
+          for (const value of await vaultCall()) {
+            const item = document.createElement('li');
+            try { item.textContent = await vaultBridge.decrypt(value); } catch (error) { item.textContent = 'Cannot read: ' + (error && error.message ? error.message : String(error)); }
+            list.append(item);
+          }
+          $('vault-state').textContent = 'Opened';
+        } catch (error) {
+          $('vault-state').textContent = 'Not opened: ' + String(error);
+        }
+      });
+      const reencryptAll = async () => {
+        const status = await vaultBridge.reencryptStatus();
+        if (!status || !status.unlocked) { $('vault-state').textContent = 'Re-encryption waits for the secret'; return; }
+        const values = await vaultCall();
+        const next = [...values];
+        let moved = 0;
+        for (let start = 0; start < values.length; start += 200) {
+          const batch = values.slice(start, start + 200).map((value, i) => ({ id: start + i, value }));
+          for (const result of await vaultBridge.reencrypt(batch)) {
+            if (typeof result.value === 'string') { next[result.id] = result.value; moved++; }
+          }
+        }
+        await vaultCall(next);
+        await vaultBridge.reencryptDone();
+        $('vault-state').textContent = 'Re-encrypted ' + moved;
+      };
+      if (desktop && desktop.onPinChanged) desktop.onPinChanged(() => { reencryptAll().catch((error) => { $('vault-state').textContent = 'Re-encryption failed: ' + String(error); }); });
+    }
     // A small built-in browser: one native tab shown over #tab-area, steered through the bridge.
     if (desktop && desktop.isDesktop && desktop.browser) {
       const TAB = 'ref-tab';
@@ -326,6 +385,11 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
         <div id="tab-area" style="width: 480px; height: 200px; border: 1px solid #555"></div>
       </section>
       <p id="relay"></p>
+      <section id="vault" aria-label="Vault">
+        <input id="vault-plain" aria-label="A value to keep" value="">
+        <button id="vault-save" type="button">Keep encrypted</button> <button id="vault-open" type="button">Open vault</button>
+        <p id="vault-count"></p><p id="vault-state" role="status"></p><ul id="vault-shown"></ul>
+      </section>
     </main>
     <section class="card chat" aria-labelledby="chat-title">
       <h2 id="chat-title">Chat with a local model</h2>

@@ -144,6 +144,8 @@ export class ReferencePlatform {
   /** What the server keeps of each account's devices, by e-mail. */
   readonly deviceAccounts = new Map<string, DeviceAccount>();
   readonly deviceRequests: DeviceFactsRequest[] = [];
+  /** The OS page's encrypted values (its vault), by e-mail: what it stored, as it stored it. */
+  readonly vaults = new Map<string, string[]>();
   readonly requests: RecordedRequest[] = [];
   readonly attributionRequests: unknown[] = [];
   private readonly sessions = new Map<string, string>();
@@ -300,6 +302,10 @@ export class ReferencePlatform {
       case 'POST /api/desktop/device':
         await this.applyDeviceFacts(request, response);
         return;
+      case 'GET /api/desktop/vault':
+      case 'PUT /api/desktop/vault':
+        await this.vault(request, response, method === 'PUT');
+        return;
       case 'POST /api/desktop/relay-ticket':
         this.answerTicket(request, response);
         return;
@@ -331,6 +337,30 @@ export class ReferencePlatform {
   }
 
   /** The page asks for a relay ticket for the app: the relay's own, or the configured refusal. */
+  /** The vault: the page reads its list of `$enc:` values or replaces it whole (at most 500 short texts). */
+  private async vault(request: http.IncomingMessage, response: http.ServerResponse, write: boolean): Promise<void> {
+    const user = this.userOf(request);
+    if (!user) {
+      json(response, 401, { error: 'not signed in' });
+      return;
+    }
+    if (write) {
+      let values: unknown;
+      try {
+        values = (JSON.parse(await readBody(request, 256 * 1024)) as { values?: unknown }).values;
+      } catch {
+        json(response, 400, { error: 'not JSON' });
+        return;
+      }
+      if (!Array.isArray(values) || values.length > 500 || !values.every((v) => typeof v === 'string' && v.length <= 4096)) {
+        json(response, 400, { error: 'values must be a list of texts' });
+        return;
+      }
+      this.vaults.set(user.email, values as string[]);
+    }
+    json(response, 200, { values: this.vaults.get(user.email) ?? [] });
+  }
+
   private answerTicket(request: http.IncomingMessage, response: http.ServerResponse): void {
     if (!this.userOf(request)) {
       json(response, 401, { error: 'not signed in' });

@@ -12,7 +12,7 @@ import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun,
 import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
 import { OS_PARTITION } from '../../src/main/window/window-stack';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import { onScreen, osPage, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, type World } from './journey-kit';
+import { onScreen, openSettings, osPage, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, type World } from './journey-kit';
 
 const PIN = 'tabs-and-harbours-7';
 
@@ -115,5 +115,67 @@ describe('native browser tabs', () => {
     await os.reload();
     await until(() => liveTabs(r).length === 0, 'the tabs closed with the old document');
     expect(r.app.services.browsers.nativeBrowsers?.size).toBe(0);
+  }, 60_000);
+
+  it('a tab stays below a PIN window, and a file: address is refused without a tab', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    await os.locator('#tab-url').fill(`${platform.reference.foreignOrigin}/site`);
+    await os.locator('#tab-open').click();
+    await until(async () => (await textOf(os, '#tab-placed')) === 'Placed', 'the tab placed');
+    const pins = r.app.services.pinWindow;
+    pins.show();
+    await until(() => onScreen(r).at(-1) === 'secret-overlay', 'the PIN window on top');
+    // the OS page goes on placing its tab while the PIN window is up: the tab stays beneath it
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const names = onScreen(r);
+    expect(names).toContain('web');
+    expect(names.indexOf('web')).toBeLessThan(names.indexOf('secret-overlay'));
+    expect(names.at(-1)).toBe('secret-overlay');
+    pins.remove();
+    await os.locator('#tab-close').click();
+    await until(() => liveTabs(r).length === 0, 'the tab closed');
+
+    for (const address of ['file:///etc/passwd', 'FILE:///etc/hostname', 'javascript:alert(1)']) {
+      await os.locator('#tab-url').fill(address);
+      await os.locator('#tab-open').click();
+      await until(async () => (await textOf(os, '#tab-state')) === 'Not opened: bad id or url', `${address} refused`);
+      expect(liveTabs(r)).toHaveLength(0);
+      await os.evaluate(() => (document.getElementById('tab-state')!.textContent = ''));
+    }
+  }, 60_000);
+
+  it('the embedded browser shows over the OS page, stays below the settings panel, and refuses a file: address', async () => {
+    const r = run!;
+    const os = await osPage(r);
+    type Etb = { setLayout(layout: unknown): Promise<{ ok: boolean }>; openUrl(url: string): Promise<{ ok: boolean }> };
+    const etb = (call: 'layout' | 'open', argument: unknown): Promise<{ ok: boolean }> =>
+      os.evaluate(
+        ([name, value]) => {
+          const bridge = (window as unknown as { corvaneDesktop: { etb: Etb } }).corvaneDesktop.etb;
+          return name === 'layout' ? bridge.setLayout(value) : bridge.openUrl(value as string);
+        },
+        [call, argument] as const,
+      );
+    expect(await etb('layout', { browserArea: { x: 40, y: 300, width: 480, height: 240 } })).toEqual({ ok: true });
+    expect(await etb('open', `${platform.reference.foreignOrigin}/site?visit=embedded`)).toEqual({ ok: true });
+    const etbView = r.app.services.stack.etbView!;
+    await until(() => etbView.page.getURL().includes('visit=embedded') && onScreen(r).includes('web'), 'the embedded browser on screen');
+    expect(etbView.getBounds()).toEqual({ x: 40, y: 300, width: 480, height: 240 });
+    expect(onScreen(r).indexOf('web')).toBeGreaterThan(onScreen(r).indexOf('os-view'));
+
+    const overlay = await openSettings(r);
+    const below = (): boolean => onScreen(r).indexOf('web') < onScreen(r).indexOf('overlay') && onScreen(r).at(-1) !== 'web';
+    expect(below()).toBe(true);
+    // a new address while the panel is open: the browser comes back beneath it, not over it
+    expect(await etb('open', `${platform.reference.foreignOrigin}/site?visit=again`)).toEqual({ ok: true });
+    await until(() => etbView.page.getURL().includes('visit=again'), 'the second address');
+    expect(below()).toBe(true);
+    expect(await overlay.getByRole('dialog', { name: 'Settings' }).isVisible()).toBe(true);
+
+    for (const address of ['file:///etc/passwd', 'FILE:///etc/hostname']) expect(await etb('open', address)).toEqual({ ok: false });
+    expect(etbView.page.getURL()).toContain('visit=again');
+    await overlay.keyboard.press('Escape');
+    await until(() => !onScreen(r).includes('overlay'), 'the panel closed');
   }, 60_000);
 });

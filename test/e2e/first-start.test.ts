@@ -14,11 +14,13 @@ import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import { PIN_BASE_LOCK_MS } from '../../src/main/security/pin-throttle';
+import { toastSize } from '../../src/main/window/layout';
 import {
   answerSavePrompt,
   expectNoSecretInLogs,
   onScreen,
   openPanel,
+  openSettings,
   pageOf,
   osPage,
   overlayStates,
@@ -117,7 +119,12 @@ describe('one person on one computer', () => {
   }, 60_000);
 
   it('without the keychain copy, wrong PINs are throttled, and the right one unlocks once the lock is over', async () => {
-    run!.app.services.gate.removeFromKeychain();
+    // taken out of the keychain in the settings panel, as a person does
+    const r = run!;
+    const keychainAccount = `${platform.user.email}@127.0.0.1`;
+    const overlay = await openSettings(r);
+    await overlay.locator('.settings-row[data-row="remove-keychain"]').getByRole('button', { name: 'Remove' }).click();
+    await until(() => r.app.keychain.getPassword(KEYCHAIN_SERVICE, keychainAccount) === null, 'the keychain copy removed');
     await stopRun(w, run);
     const clock = new AdjustableClock();
     run = await w.start({ clock });
@@ -216,6 +223,32 @@ describe('where views take every click, as on Electron', () => {
     expect(onScreen(r)).not.toContain('toast');
     const gone = await pixel(await r.shell.screenshot(), spot.x, spot.y);
     expect(shown).not.toEqual(gone);
+  }, 60_000);
+
+  it('the toast\'s window is sized to its text: a short and a long message each fit whole', async () => {
+    const r = run!;
+    const notice = r.shell.windows.noticeWindows[0]!;
+    const toastPage = await r.shell.noticeWindowPage(notice);
+    const widths: number[] = [];
+    for (const message of ['Saved', 'The listener could not be installed: the package index answered 503 three times in a row, next try in a minute']) {
+      r.app.services.stack.showToastWhenReady(message);
+      await until(async () => notice.isVisible() && (await toastPage.locator('#toast.visible').count()) === 1 && (await toastPage.locator('#toast').innerText()) === message, `the toast "${message.slice(0, 20)}…"`);
+      const box = notice.getBounds();
+      expect(box).toMatchObject(toastSize(message));
+      // the drawn toast lies inside its window, and its text is not cut off (by its layout
+      // box: the toast slides 6 px up as it comes in)
+      const drawn = await toastPage.locator('#toast').evaluate((element: HTMLElement) => ({
+        right: element.offsetLeft + element.offsetWidth,
+        bottom: element.offsetTop + element.offsetHeight,
+        clipped: element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight,
+      }));
+      expect(drawn.right).toBeLessThanOrEqual(box.width + 0.5);
+      expect(drawn.bottom).toBeLessThanOrEqual(box.height + 0.5);
+      expect(drawn.clipped).toBe(false);
+      widths.push(box.width);
+      await until(() => !notice.isVisible(), 'the toast to go', 8000);
+    }
+    expect(widths[1]).toBeGreaterThan(widths[0]!);
   }, 60_000);
 
   it('F6 in the OS page takes the keyboard to the status bar, and the OS page never gets the key', async () => {

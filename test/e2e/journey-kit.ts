@@ -174,6 +174,14 @@ export interface Secrets {
   pins: string[];
   password: string;
   tokens: string[];
+  /** Passwords kept as saved logins. */
+  savedPasswords?: string[];
+  /** API keys of model servers. */
+  apiKeys?: string[];
+  /** Relay tickets the OS page handed the app. */
+  relayTickets?: string[];
+  /** Plain texts the OS page had encrypted through the app, and got back decrypted. */
+  decrypted?: string[];
 }
 
 /**
@@ -186,7 +194,14 @@ export function expectNoSecretInLogs(written: { name: string; text: string }[], 
     ...secrets.pins.flatMap((pin) => [{ what: 'a PIN', value: pin }, { what: 'a listener key', value: listenerKeyOf(pin) }]),
     { what: 'the password', value: secrets.password },
     ...secrets.tokens.map((token) => ({ what: 'the sign-in token', value: token })),
+    ...(secrets.savedPasswords ?? []).map((value) => ({ what: 'a saved password', value })),
+    ...(secrets.apiKeys ?? []).map((value) => ({ what: 'a model API key', value })),
+    ...(secrets.relayTickets ?? []).map((value) => ({ what: 'a relay ticket', value })),
+    ...(secrets.decrypted ?? []).map((value) => ({ what: 'a decrypted value', value })),
   ].filter((needle) => needle.value.length >= 6);
+  // every secret named must be long enough to be looked for: a short one would pass unchecked
+  const named = [secrets.savedPasswords, secrets.apiKeys, secrets.relayTickets, secrets.decrypted].flatMap((list) => list ?? []);
+  expect(named.filter((value) => value.length < 6)).toEqual([]);
   expect(needles.length).toBeGreaterThanOrEqual(4);
   for (const { name, text } of written) {
     for (const needle of needles) {

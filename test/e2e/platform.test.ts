@@ -19,7 +19,9 @@ import {
   answerSavePrompt,
   expectNoSecretInLogs,
   listenerKeyOf,
+  onScreen,
   openPanel,
+  openSettings,
   osPage,
   overlayStates,
   pageOf,
@@ -205,14 +207,21 @@ describe('the platform and the app', () => {
     const r = run!;
     const gate = r.app.services.gate;
     const firstKey = gate.account.currentCryptoKey;
-    expect(r.app.services.environmentSwitch.switchEnvironment('local-2')).toBe(true);
+    // chosen in the settings panel's environment list, as a person does
+    const overlay = await openSettings(r);
+    const environments = overlay.locator('.settings-row[data-row="env"] select');
+    expect(await environments.inputValue()).toBe('local');
+    await environments.selectOption('local-2');
+    await until(() => r.app.services.settings.get('environment') === 'local-2', 'the environment switched');
+    await until(() => !onScreen(r).includes('overlay'), 'the panel closed by the switch');
     expect(gate.account.currentAccountKey).toBeUndefined();
     expect(gate.account.currentCryptoKey).toBeUndefined();
 
     const os = await osPage(r);
     await until(() => r.app.services.stack.osView!.page.getURL().startsWith(`${second.reference.osOrigin}/login`), 'the OS page of the new environment');
     // the OS pages of the environment left behind are out of reach of the back button
-    expect(await os.goBack({ waitUntil: 'commit', timeout: 5000 })).toBeNull();
+    const back = await os.goBack({ waitUntil: 'commit', timeout: 5000 });
+    expect(back?.url() ?? null).toBeNull();
     expect(r.app.services.stack.osView!.page.getURL()).toBe(`${second.reference.osOrigin}/login`);
     await signInThroughForm(r, second.user);
     const pin = await pinWindow(r, 'create');

@@ -11,9 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { PASSWORD_SERVICE } from '../../src/main/logins/credential-manager';
-import { onScreen, osPage, pageOf, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, type World } from './journey-kit';
+import { expectNoSecretInLogs, onScreen, osPage, pageOf, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, writtenBy, type World } from './journey-kit';
 
 const PIN = 'saved-login-pin-4';
+const OTHER = { username: 'grace@corvane.example', password: 'a saved one 9c41e7' };
 const inPrivateKeyring = process.env['CORVANE_PRIVATE_KEYRING'] === '1';
 
 let platform: LocalPlatform;
@@ -88,4 +89,18 @@ describe('saved logins', () => {
     await pinWindow(run, 'verify');
     expect(run.app.services.account.loginSource === 'picker' || run.app.services.account.currentLoginEmail === user.email).toBe(true);
   });
+
+  it('a second saved login is listed beside the first, and no saved password reaches anything the app or the stand-ins wrote', async () => {
+    const r = run!;
+    const host = new URL(platform.reference.osOrigin).hostname;
+    const store = r.app.services.logins.store()!;
+    expect(store.save(host, OTHER.username, OTHER.password)).toBe(true);
+    expect(store.getForDomain(host).map((login) => login.username).sort()).toEqual([OTHER.username, platform.user.email].sort());
+    await stopRun(w, run);
+    run = undefined;
+    const index = fs.readFileSync(path.join(w.folders.userData, 'credentials.json'), 'utf8');
+    expect(index).not.toContain(OTHER.password);
+    const written = [...writtenBy(w.folders), ...w.statusLogs.map((text, i) => ({ name: `status bar log of run ${i + 1}`, text }))];
+    expectNoSecretInLogs(written, { pins: [PIN], password: platform.user.password, tokens: [], savedPasswords: [platform.user.password, OTHER.password] });
+  }, 30_000);
 });
