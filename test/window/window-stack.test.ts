@@ -334,6 +334,19 @@ describe('forgetting the OS view’s history', () => {
     expect(page.getURL()).toBe(next);
   });
 
+  it('a late commit of the page left behind does not count as the new document', () => {
+    const w = windowWorld();
+    const page = visited(w, [`${OS}/apps`]);
+    w.stack.forgetOsHistory();
+    // the environment left behind commits one more document before the new OS page does
+    void page.loadURL('http://127.0.0.2:5170/desktop').catch(() => undefined);
+    page.finishLoad();
+    void page.loadURL(`${OS}/desktop`).catch(() => undefined);
+    page.finishLoad();
+    expect(page.historyState).toEqual({ urls: [`${OS}/desktop`], at: 0 });
+    expect(page.moveInHistory(-1)).toBe(false);
+  });
+
   it('clears once more for the next document only; what is visited later is history again', () => {
     const w = windowWorld();
     const page = visited(w, [`${OS}/apps`]);

@@ -535,9 +535,10 @@ export class WindowStack {
   /**
    * Forgets the OS view's back and forward history, so that no move through it brings back
    * a page of an environment the app has left: moves through the history ask no
-   * will-navigate, so no guard would see them. Cleared now, and again once the next
-   * document (the one the load under way brings) has committed, since a clear keeps the
-   * entry of the document shown.
+   * will-navigate, so no guard would see them. Cleared now, and again at each document
+   * that commits until one on the OS origin has (the one the load under way brings), since
+   * a clear keeps the entry of the document shown: a late commit of the page left behind
+   * must not count as the new one.
    */
   forgetOsHistory(): void {
     const view = this.osView;
@@ -552,10 +553,11 @@ export class WindowStack {
     };
     clear();
     this.historyClear?.dispose();
-    const committed = page.on('did-navigate', () => {
+    const committed = page.on('did-navigate', (url) => {
+      clear();
+      if (!this.isOnOsOrigin(url)) return;
       committed.dispose();
       if (this.historyClear === committed) this.historyClear = undefined;
-      clear();
     });
     this.historyClear = committed;
   }
