@@ -4,15 +4,14 @@
  * cookies never meet the OS page's, always under the app's own views.
  */
 
-import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../dev/chromium-shell/shell';
 import type { ChromiumSession } from '../../dev/chromium-shell/session';
-import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
 import { OS_PARTITION } from '../../src/main/window/window-stack';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import { onScreen, openSettings, osPage, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, type World } from './journey-kit';
+import { endWorld, localWorld, onScreen, openSettings, osPage, pinWindow, signInThroughForm, textOf, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'tabs-and-harbours-7';
 
@@ -21,16 +20,11 @@ let w: World;
 let run: DesktopRun | undefined;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, { device: 'dev-e2e-browsers', steps: [] });
+  ({ platform, w } = await localWorld(new MemoryKeychainBackend(), { device: 'dev-e2e-browsers', steps: [] }));
 });
 
 afterAll(async () => {
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 function liveTabs(r: DesktopRun): ChromiumView[] {

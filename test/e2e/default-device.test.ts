@@ -5,15 +5,14 @@
  * system's message box.
  */
 
-import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readListenerRecords } from '../../dev/listener/stand-ins';
-import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import type { ChromiumPageWindow } from '../../dev/chromium-shell/shell';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { RUN_LOCALLY_DETAIL, RUN_LOCALLY_TITLE } from '../../src/main/device/consent-page';
-import { pinWindow, signInThroughForm, stopRun, typePin, until, untilReady, world, type World } from './journey-kit';
+import { endWorld, localWorld, pinWindow, signInThroughForm, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'lantern-field-8';
 const DEVICE = 'dev-e2e-default';
@@ -24,16 +23,11 @@ let run: DesktopRun | undefined;
 const inPrivateKeyring = process.env['CORVANE_PRIVATE_KEYRING'] === '1';
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, inPrivateKeyring ? undefined : new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, { device: DEVICE });
+  ({ platform, w } = await localWorld(inPrivateKeyring ? undefined : new MemoryKeychainBackend(), { device: DEVICE }));
 });
 
 afterAll(async () => {
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 /** The newest consent window once it shows, and its page. */

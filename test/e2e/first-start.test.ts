@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { readListenerRecords, readUvCalls } from '../../dev/listener/stand-ins';
-import { AdjustableClock, scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import { AdjustableClock, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
@@ -17,17 +17,19 @@ import { PIN_BASE_LOCK_MS } from '../../src/main/security/pin-throttle';
 import { toastSize } from '../../src/main/window/layout';
 import {
   answerSavePrompt,
+  endWorld,
   expectNoSecretInLogs,
+  listenerKeyOf,
+  localWorld,
   onScreen,
   openPanel,
   openSettings,
-  pageOf,
   osPage,
   overlayStates,
+  pageOf,
   pinError,
   pinWindow,
   sha256Hex,
-  listenerKeyOf,
   signInThroughForm,
   statusLog,
   statusWord,
@@ -38,7 +40,6 @@ import {
   until,
   untilOnScreen,
   untilReady,
-  world,
   writtenBy,
   type World,
 } from './journey-kit';
@@ -55,16 +56,11 @@ const tokens: string[] = [];
 const inPrivateKeyring = process.env['CORVANE_PRIVATE_KEYRING'] === '1';
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, inPrivateKeyring ? undefined : new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, { device: DEVICE });
+  ({ platform, w } = await localWorld(inPrivateKeyring ? undefined : new MemoryKeychainBackend(), { device: DEVICE }));
 });
 
 afterAll(async () => {
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 describe('one person on one computer', () => {

@@ -12,7 +12,10 @@ import { expect } from 'vitest';
 import type { ChromiumView } from '../../dev/chromium-shell/shell';
 import {
   localFolders,
+  scriptListener,
   startDesktop,
+  startLocalPlatform,
+  writeEnvironments,
   type DesktopOptions,
   type DesktopRun,
   type LocalFolders,
@@ -257,4 +260,26 @@ export async function stopRun(w: World, run: DesktopRun | undefined): Promise<vo
     // a run whose status bar has gone has no log to keep
   }
   await run.stop();
+}
+
+/**
+ * What most journeys start from: the local platform, and a fresh world with one `local`
+ * environment pointing at it and the simulated listener scripted.
+ */
+export async function localWorld(
+  keychainBackend: MemoryKeychainBackend | undefined,
+  listener: Parameters<typeof scriptListener>[1],
+): Promise<{ platform: LocalPlatform; w: World }> {
+  const platform = await startLocalPlatform();
+  const w = world(platform, keychainBackend);
+  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
+  scriptListener(w.folders, listener);
+  return { platform, w };
+}
+
+/** Ends a journey: its run (keeping the status bar's log), the platforms in the order given, its folders. */
+export async function endWorld(w: World | undefined, run: DesktopRun | undefined, ...platforms: (LocalPlatform | undefined)[]): Promise<void> {
+  if (w) await stopRun(w, run).catch(() => undefined);
+  for (const platform of platforms) await platform?.stop();
+  if (w) fs.rmSync(w.folders.root, { recursive: true, force: true });
 }

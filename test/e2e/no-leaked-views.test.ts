@@ -6,12 +6,11 @@
  * target list, not from what the shell remembers, so a page the port forgot still counts.
  */
 
-import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
-import { answerSavePrompt, onScreen, osPage, pageOf, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, type World } from './journey-kit';
+import { answerSavePrompt, endWorld, localWorld, onScreen, osPage, pageOf, pinWindow, signInThroughForm, textOf, typePin, until, untilReady, type World } from './journey-kit';
 
 const CYCLES = 100;
 const PIN = 'no-leaks-here-42';
@@ -21,10 +20,7 @@ let w: World;
 let run: DesktopRun | undefined;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, { device: 'dev-e2e-leaks', steps: [] });
+  ({ platform, w } = await localWorld(new MemoryKeychainBackend(), { device: 'dev-e2e-leaks', steps: [] }));
   run = await w.start();
   await signInThroughForm(run, platform.user);
   await typePin(await pinWindow(run, 'create'), PIN, { confirm: true, keychain: false });
@@ -33,9 +29,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 /** The live pages by partition and address, sorted, for a readable difference. */

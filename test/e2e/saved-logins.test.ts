@@ -8,10 +8,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { PASSWORD_SERVICE } from '../../src/main/logins/credential-manager';
-import { expectNoSecretInLogs, onScreen, osPage, pageOf, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, writtenBy, type World } from './journey-kit';
+import { endWorld, expectNoSecretInLogs, localWorld, onScreen, osPage, pageOf, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, writtenBy, type World } from './journey-kit';
 
 const PIN = 'saved-login-pin-4';
 const OTHER = { username: 'grace@corvane.example', password: 'a saved one 9c41e7' };
@@ -22,16 +22,11 @@ let w: World;
 let run: DesktopRun | undefined;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, inPrivateKeyring ? undefined : new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, { device: 'dev-e2e-logins' });
+  ({ platform, w } = await localWorld(inPrivateKeyring ? undefined : new MemoryKeychainBackend(), { device: 'dev-e2e-logins' }));
 });
 
 afterAll(async () => {
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 const signIns = (): number => platform.reference.requests.filter((r) => r.origin === 'os' && r.method === 'POST' && r.path === '/login').length;

@@ -13,12 +13,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPageWindow } from '../../dev/chromium-shell/shell';
 import { readListenerRecords } from '../../dev/listener/stand-ins';
-import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import {
   answerSavePrompt,
+  endWorld,
   listenerKeyOf,
+  localWorld,
   onScreen,
   openPanel,
   openSettings,
@@ -33,7 +35,6 @@ import {
   typePin,
   until,
   untilReady,
-  world,
   type World,
 } from './journey-kit';
 
@@ -47,18 +48,13 @@ let w: World;
 let run: DesktopRun | undefined;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, {
+  ({ platform, w } = await localWorld(new MemoryKeychainBackend(), {
     steps: [{ waitFile: 'queue-os-task' }, { approval: { id: OS_TASK, from: 'os', name: 'Tidy the inbox', timeout: 120, details: 'own=1 agent=a trust=1 os=1', task: { seconds: 0.3 } } }],
-  });
+  }));
 });
 
 afterAll(async () => {
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 function row(overlay: Page, id: string): ReturnType<Page['locator']> {

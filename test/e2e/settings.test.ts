@@ -4,12 +4,11 @@
  * person works them, with a save prompt that waits behind the panel.
  */
 
-import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import { answerSavePrompt, onScreen, openSettings, osPage, pinWindow, signInThroughForm, stopRun, typePin, until, untilReady, world, type World } from './journey-kit';
+import { answerSavePrompt, endWorld, localWorld, onScreen, openSettings, osPage, pinWindow, signInThroughForm, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'settings-journey-pin-7';
 const DEVICE = 'dev-e2e-settings';
@@ -19,16 +18,11 @@ let w: World;
 let run: DesktopRun | undefined;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, { device: DEVICE });
+  ({ platform, w } = await localWorld(new MemoryKeychainBackend(), { device: DEVICE }));
 });
 
 afterAll(async () => {
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 const menuItems = (overlay: Page): Promise<string[]> => overlay.locator('.context-menu .menu-item').allTextContents();

@@ -8,9 +8,9 @@ import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readListenerRecords } from '../../dev/listener/stand-ins';
 import type { MemoryTray } from '../../dev/shell/memory-tray';
-import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import { onScreen, osPage, pinWindow, signInThroughForm, statusWord, stopRun, textOf, typePin, until, untilReady, world, type World } from './journey-kit';
+import { endWorld, localWorld, onScreen, osPage, pinWindow, signInThroughForm, statusWord, stopRun, textOf, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'tray-and-quay-51';
 
@@ -19,16 +19,11 @@ let w: World;
 let run: DesktopRun | undefined;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, { device: 'dev-e2e-tray', steps: [] });
+  ({ platform, w } = await localWorld(new MemoryKeychainBackend(), { device: 'dev-e2e-tray', steps: [] }));
 });
 
 afterAll(async () => {
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 function tray(r: DesktopRun): MemoryTray {

@@ -7,10 +7,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
+import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { WINDOW_PICTURE, watchWindowPicture, type WindowPicture } from '../../dev/local/window-picture';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import { signInThroughForm, stopRun, until, world, type World } from './journey-kit';
+import { endWorld, localWorld, signInThroughForm, until, type World } from './journey-kit';
 
 let platform: LocalPlatform;
 let w: World;
@@ -18,17 +18,12 @@ let run: DesktopRun | undefined;
 let picture: WindowPicture | undefined;
 
 beforeAll(async () => {
-  platform = await startLocalPlatform();
-  w = world(platform, new MemoryKeychainBackend());
-  writeEnvironments(w.folders, { local: platform.environment() }, 'local');
-  scriptListener(w.folders, { device: 'dev-e2e-picture', steps: [] });
+  ({ platform, w } = await localWorld(new MemoryKeychainBackend(), { device: 'dev-e2e-picture', steps: [] }));
 });
 
 afterAll(async () => {
   picture?.stop();
-  await stopRun(w, run).catch(() => undefined);
-  await platform?.stop();
-  fs.rmSync(w.folders.root, { recursive: true, force: true });
+  await endWorld(w, run, platform);
 });
 
 describe('window.png', () => {
