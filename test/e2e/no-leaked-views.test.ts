@@ -112,7 +112,11 @@ describe('no leaked views', () => {
     expect(tabs.open('warm-up', site)).toEqual({ ok: true });
     await until(() => tabs.viewOf('warm-up')?.page.getURL().startsWith(site), 'the first tab loaded');
     tabs.close('warm-up');
-    const before = await livePages(r);
+    // the closed tab's page takes a moment to leave the browser's list: count from once it has
+    const before = await until(async () => {
+      const pages = await livePages(r);
+      return pages.some((page) => page.startsWith(`${WEB_PARTITION} ${site}`)) ? undefined : pages;
+    }, 'the first tab gone from the list');
     for (let i = 0; i < CYCLES; i++) {
       const id = `tab-${i}`;
       expect(tabs.open(id, site)).toEqual({ ok: true });
