@@ -58,6 +58,8 @@ export interface ChannelPayloads {
   /** The overlay page can draw the settings panel, the context menu and the quick reference. */
   'overlay-popups-ready': { args: []; result: void };
   'overlay-save-answer': { args: [action: 'save' | 'dismiss' | 'never']; result: void };
+  /** A person pressed in the save prompt: the keyboard is in the overlay view now. */
+  'overlay-save-pressed': { args: []; result: void };
 
   // The credential picker.
   'cred-selected': { args: [index: number]; result: void };
@@ -238,6 +240,7 @@ export const CHANNELS = {
   'overlay-settings-closed': notice('overlay'),
   'overlay-popups-ready': notice('overlay'),
   'overlay-save-answer': notice('overlay', { parse: args(oneOf('save', 'dismiss', 'never')) }),
+  'overlay-save-pressed': notice('overlay'),
 
   'cred-selected': notice('cred', { parse: args(finiteNumber) }),
   'cred-deleted': notice('cred', { parse: args(finiteNumber) }),

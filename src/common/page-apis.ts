@@ -74,9 +74,11 @@ export interface CredApi {
   onThemeChanged: Slot<'theme-changed'>;
 }
 
-/** The overlay page: its popups (so far the save prompt). */
+/** The overlay page's save prompt (its other popups are in SettingsPopupsApi). */
 export interface OverlayApi {
   saveAnswer: (action: 'save' | 'dismiss' | 'never') => void;
+  /** A person pressed in the prompt. */
+  savePressed: () => void;
   onShowSavePrompt: Slot<'overlay-save-show'>;
   onHideSavePrompt: Slot<'overlay-save-hide'>;
   onThemeChanged: Slot<'theme-changed'>;

@@ -42,6 +42,7 @@ export function exposeCredBridge(expose: Expose, ipc: PreloadIpc): void {
 export function exposeOverlayBridge(expose: Expose, ipc: PreloadIpc): void {
   expose('overlayAPI', {
     saveAnswer: (action: 'save' | 'dismiss' | 'never') => ipc.send('overlay-save-answer', action),
+    savePressed: () => ipc.send('overlay-save-pressed'),
     onShowSavePrompt: callbackSlot(ipc, 'overlay-save-show'),
     onHideSavePrompt: callbackSlot(ipc, 'overlay-save-hide'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),

@@ -126,7 +126,8 @@ describe('the save prompt of the overlay page', () => {
   ])('answers %s and hides', async (label, action) => {
     const page = await prompt();
     await page.getByRole('button', { name: label, exact: true }).click();
-    expect(await answers(page)).toEqual([`saveAnswer("${action}")`]);
+    // the press itself is reported first: the keyboard went into the prompt with it
+    expect(await answers(page)).toEqual(['savePressed()', `saveAnswer("${action}")`]);
     expect(await page.locator('#save-prompt').isVisible()).toBe(false);
   });
 

@@ -72,6 +72,7 @@ type Step =
   | 'quick reference from settings'
   | 'close quick reference'
   | 'answer not now'
+  | 'press in the prompt'
   | `wait ${number} s`;
 
 async function play(w: World, step: Step): Promise<void> {
@@ -111,6 +112,8 @@ async function play(w: World, step: Step): Promise<void> {
       return shell.ipc.send('overlay-quickref-closed', from);
     case 'answer not now':
       return shell.ipc.send('overlay-save-answer', from, 'dismiss');
+    case 'press in the prompt':
+      return shell.ipc.send('overlay-save-pressed', from);
   }
 }
 
@@ -149,6 +152,13 @@ const CASES: Case[] = [
     covers: 'nothing',
     owner: undefined,
     log: [],
+  },
+  {
+    name: 'a prompt pressed but not answered gives the keyboard back to the OS page when it expires',
+    steps: ['prompt', 'press in the prompt', 'wait 15 s'],
+    covers: 'nothing',
+    owner: undefined,
+    log: ['keyboard → os'],
   },
   {
     name: 'the prompt’s expiry leaves an open settings panel alone',

@@ -61,10 +61,11 @@ describe('the overlay page’s bridge', () => {
     expect(Object.keys(exposed)).toEqual(['overlayAPI']);
     const api = exposed['overlayAPI']!;
     expect(Object.keys(api).sort()).toEqual(
-      ['saveAnswer', 'onShowSavePrompt', 'onHideSavePrompt', 'onThemeChanged', ...Object.keys(settingsPopupsCalls(ipc))].sort(),
+      ['saveAnswer', 'savePressed', 'onShowSavePrompt', 'onHideSavePrompt', 'onThemeChanged', ...Object.keys(settingsPopupsCalls(ipc))].sort(),
     );
     api['ready']!();
+    api['savePressed']!();
     api['saveAnswer']!('never');
-    expect(sent).toEqual([['overlay-popups-ready'], ['overlay-save-answer', 'never']]);
+    expect(sent).toEqual([['overlay-popups-ready'], ['overlay-save-pressed'], ['overlay-save-answer', 'never']]);
   });
 });

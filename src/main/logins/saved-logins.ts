@@ -226,6 +226,14 @@ export class SavedLogins {
     this.opts.popups.close(SAVE_PROMPT_POPUP);
   }
 
+  /**
+   * A person pressed in the save prompt: the keyboard went into the overlay view with the
+   * press, so it goes back to the OS page when the prompt goes, answered or expired.
+   */
+  onSavePromptPressed(): void {
+    this.opts.popups.workedIn(SAVE_PROMPT_POPUP);
+  }
+
   /** The user answered the save prompt. */
   onSaveAnswer(action: 'save' | 'dismiss' | 'never'): void {
     const creds = this.pendingCreds;

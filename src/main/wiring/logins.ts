@@ -114,6 +114,7 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
       ipc.on('cred-deleted', (_sender, index) => logins.onDeleted(index)),
       ipc.on('cred-closed', () => logins.onPickerClosed()),
       ipc.on('overlay-save-answer', (_sender, action) => logins.onSaveAnswer(action)),
+      ipc.on('overlay-save-pressed', () => logins.onSavePromptPressed()),
     ],
   };
 }

@@ -24,6 +24,8 @@ whenParsed(() => {
     popups.show(SAVE_PROMPT);
   });
   api?.onHideSavePrompt(() => popups.hide(SAVE_PROMPT));
+  // a press in the prompt takes the keyboard into this view, whether or not an answer follows
+  byId('save-prompt').addEventListener('pointerdown', () => api?.savePressed());
   byId('save-save').addEventListener('click', () => answer('save'));
   byId('save-dismiss').addEventListener('click', () => answer('dismiss'));
   byId('save-never').addEventListener('click', () => answer('never'));
