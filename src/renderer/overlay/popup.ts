@@ -37,3 +37,23 @@ export function backdrop(root: HTMLElement, className: string, onBackdrop: () =>
   root.append(layer);
   return layer;
 }
+
+/** A modal panel of the overlay page, named by its heading's id and reachable by focus. */
+export function dialogPanel(className: string, titleId: string): HTMLElement {
+  const panel = element('section', className);
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  panel.setAttribute('aria-labelledby', titleId);
+  panel.tabIndex = -1;
+  return panel;
+}
+
+/** A panel's "✕" button, with its name for assistive technology. */
+export function closeButton(label: string, onClick: () => void): HTMLButtonElement {
+  const button = element('button', 'popup-close', '✕');
+  button.type = 'button';
+  button.title = 'Close';
+  button.setAttribute('aria-label', label);
+  button.addEventListener('click', onClick);
+  return button;
+}

@@ -1,4 +1,4 @@
-import { backdrop, element, type OverlayPopup } from './popup';
+import { backdrop, closeButton, dialogPanel, element, type OverlayPopup } from './popup';
 
 /** The quick reference's rows: the element, its name, what it means and, where there is one, a hint. */
 export const QUICK_REFERENCE_ROWS: readonly { element: string; name: string; meaning: string; hint?: string }[] = [
@@ -32,23 +32,14 @@ export interface QuickReferenceCallbacks {
 /** The status bar's quick reference: a fixed table, 620 px wide and at most 480 px high, over a dimmed backdrop. */
 export function createQuickReference(root: HTMLElement, callbacks: QuickReferenceCallbacks): OverlayPopup<void> {
   const layer = backdrop(root, 'quickref-backdrop', () => close());
-  const panel = element('section', 'quickref-panel');
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-modal', 'true');
-  panel.setAttribute('aria-labelledby', 'quickref-title');
-  panel.tabIndex = -1;
+  const panel = dialogPanel('quickref-panel', 'quickref-title');
 
   const header = element('header', 'popup-header');
   const badge = element('span', 'quickref-badge', 'i');
   badge.setAttribute('aria-hidden', 'true');
   const title = element('h2', 'popup-title', QUICK_REFERENCE_TITLE);
   title.id = 'quickref-title';
-  const closeButton = element('button', 'popup-close', '✕');
-  closeButton.type = 'button';
-  closeButton.title = 'Close';
-  closeButton.setAttribute('aria-label', 'Close the quick reference');
-  closeButton.addEventListener('click', () => close());
-  header.append(badge, title, closeButton);
+  header.append(badge, title, closeButton('Close the quick reference', () => close()));
 
   const scroller = element('div', 'quickref-body');
   const table = element('table', 'quickref-table');

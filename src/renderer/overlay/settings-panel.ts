@@ -1,5 +1,5 @@
 import { buttonLabel, rowButtons, type SettingsRow } from '../../common/settings-rows';
-import { backdrop, element, type OverlayPopup } from './popup';
+import { backdrop, closeButton, dialogPanel, element, type OverlayPopup } from './popup';
 
 export interface SettingsPanelCallbacks {
   /** An action chosen: a button's id, `<row id>:<key>` for a drop-down, `<id>|<text>` with a text field. */
@@ -44,21 +44,12 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
   const revealed = new Set<string>();
   let rows: SettingsRow[] = [];
   const layer = backdrop(root, 'settings-backdrop', () => close());
-  const panel = element('section', 'settings-panel');
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-modal', 'true');
-  panel.setAttribute('aria-labelledby', 'settings-title');
-  panel.tabIndex = -1;
+  const panel = dialogPanel('settings-panel', 'settings-title');
   const header = element('header', 'popup-header');
   const title = element('h2', 'popup-title');
   title.id = 'settings-title';
   title.append(gearIcon(), document.createTextNode('Settings'));
-  const closeButton = element('button', 'popup-close', '✕');
-  closeButton.type = 'button';
-  closeButton.setAttribute('aria-label', 'Close settings');
-  closeButton.title = 'Close';
-  closeButton.addEventListener('click', () => close());
-  header.append(title, closeButton);
+  header.append(title, closeButton('Close settings', () => close()));
   const body = element('div', 'settings-body');
   panel.append(header, body);
   layer.append(panel);
