@@ -1,34 +1,14 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import {
-  LISTENER_DIST_FILE,
-  LISTENER_PROJECT,
-  installStandInUv,
-  readUvCalls,
-  simulatedListenerDist,
-  writeListenerScript,
-  writeStandInLock,
-} from '../../dev/listener/stand-ins';
-import { startPackageIndex, type PackageIndexStub } from '../../dev/listener/package-index';
-import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
-import { startApp } from '../../src/main/app';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { installStandInUv, readUvCalls } from '../../dev/listener/stand-ins';
+import type { CorvaneApp } from '../../src/main/app';
 import { createFakeShell } from '../support/fake-shell';
-import { MemoryConsole } from '../support/memory-console';
+import type { FakeView } from '../support/fake-windows';
+import { listenerStubsForFile, startAppWithListener, unlockWithNewPin } from '../support/listener-app';
 
-let index: PackageIndexStub;
-let taskServer: TaskServerStub;
-
-beforeAll(async () => {
-  [index, taskServer] = await Promise.all([startPackageIndex(), startTaskServerStub()]);
-  index.setFile(LISTENER_PROJECT, LISTENER_DIST_FILE, simulatedListenerDist());
-});
-afterAll(async () => {
-  await Promise.all([index?.close(), taskServer?.close()]);
-});
+const stubs = listenerStubsForFile();
 
 async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const started = Date.now();
@@ -40,58 +20,20 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
 
 interface UnlockedApp {
   shell: ReturnType<typeof createFakeShell>;
-  app: ReturnType<typeof startApp>;
-  os: ReturnType<ReturnType<typeof createFakeShell>['windows']['viewsOf']>[number];
+  app: CorvaneApp;
+  os: FakeView;
 }
 
 /** The app on the fake shell, signed in and unlocked with a new PIN: the listener is on its way. */
 async function unlockedApp(options: { isDevLaunch?: boolean; bundledUv?: boolean } = {}): Promise<UnlockedApp> {
   const shell = createFakeShell(options.isDevLaunch ? { isDevLaunch: true, argv: ['/usr/bin/electron', 'dist/main/index.js'] } : {});
-  const { userData, app: appDir, resources, home } = shell.app.paths;
-  writeStandInLock(appDir);
-  if (options.bundledUv ?? true) installStandInUv(path.join(resources, 'uv'));
-  writeListenerScript(path.join(home, '.corvane'), {
-    device: 'dev-42',
-    steps: [{ task: { id: 'eeeeeeee-0001', name: 'Report', seconds: 0.2 } }],
-  });
-    fs.writeFileSync(
-      path.join(userData, 'environments.json'),
-      JSON.stringify({
-        _version: '1.0.0',
-        test: {
-          name: 'Test',
-          webURL: 'https://app.corvane.example/login',
-          serverURL: taskServer.url,
-          apiURL: 'https://api.corvane.example/',
-          osURL: 'https://os.corvane.example/',
-        },
-      }),
-    );
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'test' }));
-  const console = new MemoryConsole();
-  const app = startApp({
+  const app = await startAppWithListener(
     shell,
-    console,
-    keychain: new Keychain(() => new MemoryKeychainBackend(), console),
-    listenerIndex: index.url,
-    processEvents: { onUncaughtException: () => undefined },
-  });
-  onTestFinished(async () => {
-    await app.services.listener.stop();
-    shell.cleanup();
-  });
-  shell.app.emitReady();
-  await app.started;
-  const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
-  os.page.finishLoad();
-  const gate = app.services.gate;
-  gate.saveAccount('c3'.repeat(32));
-  gate.saveLogin('ada@corvane.example');
-  const pin = shell.windows.viewsOf('secret-overlay').at(-1)!;
-  await until(() => !pin.page.isLoading(), 'the PIN page');
-  expect(await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false })).toEqual({
-    success: true,
-  });
+    stubs,
+    { device: 'dev-42', steps: [{ task: { id: 'eeeeeeee-0001', name: 'Report', seconds: 0.2 } }] },
+    options.bundledUv === false ? { bundledUv: false } : {},
+  );
+  const os = await unlockWithNewPin(shell, app);
   return { shell, app, os };
 }
 
@@ -115,9 +57,9 @@ describe('an unlocked account on the fake shell', () => {
     expect(lines).toContain('Device: dev-42');
     expect(lines.some((l) => /^\[\d\d:\d\d:\d\d\] \[App\] Secret accepted — crypto key set$/.test(l))).toBe(true);
     // the report to the task server is sent after the task's line, not before it
-    await until(() => taskServer.deviceStatus.length > 0, 'the device status report');
+    await until(() => stubs.taskServer.deviceStatus.length > 0, 'the device status report');
     // the availability report runs in the background: it arrives a moment later
-    await until(() => taskServer.deviceStatus.some((b) => JSON.stringify(b) === JSON.stringify({ device_id: 'dev-42', status: 'available' })), 'the availability report');
+    await until(() => stubs.taskServer.deviceStatus.some((b) => JSON.stringify(b) === JSON.stringify({ device_id: 'dev-42', status: 'available' })), 'the availability report');
 
     // signing out stops the listener, whatever it is doing
     os.page.navigateInPage('https://os.corvane.example/login');

@@ -1,76 +1,25 @@
 /** The tray in the running app on the fake shell, with the real listener stand-ins for the quit. */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { LISTENER_DIST_FILE, LISTENER_PROJECT, installStandInUv, simulatedListenerDist, writeListenerScript, writeStandInLock } from '../../dev/listener/stand-ins';
-import { startPackageIndex, type PackageIndexStub } from '../../dev/listener/package-index';
-import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
+import { describe, expect, it } from 'vitest';
 import type { MemoryTray } from '../../dev/shell/memory-tray';
-import { startApp } from '../../src/main/app';
+import type { CorvaneApp } from '../../src/main/app';
 import { APP_ID } from '../../src/main/config/build-config';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
-import { MemoryConsole } from '../support/memory-console';
+import { listenerStubsForFile, startAppWithListener, unlockWithNewPin } from '../support/listener-app';
 import { until as poll } from '../support/until';
 
 const until = <T>(check: () => T, what: string, options: { timeoutMs: number } = { timeoutMs: 5000 }): Promise<NonNullable<T>> =>
   poll(check, what, { timeoutMs: options.timeoutMs, pollMs: 25 });
 
-let index: PackageIndexStub;
-let taskServer: TaskServerStub;
+const stubs = listenerStubsForFile();
 
-beforeAll(async () => {
-  [index, taskServer] = await Promise.all([startPackageIndex(), startTaskServerStub()]);
-  index.setFile(LISTENER_PROJECT, LISTENER_DIST_FILE, simulatedListenerDist());
-});
-afterAll(async () => {
-  await Promise.all([index?.close(), taskServer?.close()]);
-});
-
-async function startedApp(options: { platform?: string } = {}): Promise<{ shell: FakeShell; app: ReturnType<typeof startApp>; tray: MemoryTray }> {
+async function startedApp(options: { platform?: string } = {}): Promise<{ shell: FakeShell; app: CorvaneApp; tray: MemoryTray }> {
   const shell = createFakeShell(options.platform ? { platform: options.platform } : {});
-  const { userData, app: appDir, resources, home } = shell.app.paths;
-  writeStandInLock(appDir);
-  installStandInUv(path.join(resources, 'uv'));
-  writeListenerScript(path.join(home, '.corvane'), { device: 'dev-42', steps: [] });
-  fs.writeFileSync(
-    path.join(userData, 'environments.json'),
-    JSON.stringify({
-      _version: '1.0.0',
-      test: { name: 'Test', webURL: 'https://app.corvane.example/login', serverURL: taskServer.url, apiURL: 'https://api.corvane.example/', osURL: 'https://os.corvane.example/' },
-    }),
-  );
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'test' }));
-  const console = new MemoryConsole();
-  const app = startApp({
-    shell,
-    console,
-    keychain: new Keychain(() => new MemoryKeychainBackend(), console),
-    listenerIndex: index.url,
-    processEvents: { onUncaughtException: () => undefined },
-  });
-  onTestFinished(async () => {
-    await app.services.listener.stop();
-    app.registrations.dispose();
-    shell.cleanup();
-  });
-  shell.app.emitReady();
-  await app.started;
+  const app = await startAppWithListener(shell, stubs, { device: 'dev-42', steps: [] });
   const tray = shell.trays.current();
   if (!tray) throw new Error('the app made no tray');
   return { shell, app, tray };
-}
-
-async function unlock(shell: FakeShell, app: ReturnType<typeof startApp>): Promise<void> {
-  const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
-  os.page.finishLoad();
-  app.services.gate.saveAccount('c3'.repeat(32));
-  app.services.gate.saveLogin('ada@corvane.example');
-  const pin = shell.windows.viewsOf('secret-overlay').at(-1)!;
-  await until(() => !pin.page.isLoading(), 'the PIN page');
-  const answer = await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false });
-  expect(answer).toEqual({ success: true });
 }
 
 describe('the tray of the running app', () => {
@@ -122,7 +71,7 @@ describe('the tray of the running app', () => {
 
   it('follows the running listener a second later, and “Quit Corvane” stops it and ends the process', async () => {
     const { shell, app, tray } = await startedApp();
-    await unlock(shell, app);
+    await unlockWithNewPin(shell, app);
     await until(() => app.services.listener.status().running && app.services.listener.deviceId() === 'dev-42', 'the listener to run', { timeoutMs: 15_000 });
     await until(() => tray.labels().includes('Status: 🟢 Running'), 'the tray to show it running', { timeoutMs: 3000 });
     await until(() => tray.labels().includes('Device: dev-42'), 'the tray to show the device', { timeoutMs: 3000 });
