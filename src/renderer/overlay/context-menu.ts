@@ -1,5 +1,5 @@
 import type { ContextMenuShow } from '../../common/settings-rows';
-import { backdrop, element, type OverlayPopup } from './popup';
+import { backdrop, element, layerControls, type OverlayPopup } from './popup';
 
 /** The height of one item, as the main process reckons the menu's place with. */
 export const MENU_ROW_H = 28;
@@ -67,14 +67,6 @@ export function createContextMenu(root: HTMLElement, callbacks: ContextMenuCallb
       layer.hidden = rows.length === 0;
       rows[0]?.focus();
     },
-    hide() {
-      layer.hidden = true;
-    },
-    isOpen: () => !layer.hidden,
-    handleEscape() {
-      if (layer.hidden) return false;
-      dismiss();
-      return true;
-    },
+    ...layerControls(layer, dismiss),
   };
 }

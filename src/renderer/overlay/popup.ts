@@ -57,3 +57,18 @@ export function closeButton(label: string, onClick: () => void): HTMLButtonEleme
   button.addEventListener('click', onClick);
   return button;
 }
+
+/** What a popup drawn on a backdrop layer answers alike: hiding, whether it is open, Escape closing it. */
+export function layerControls(layer: HTMLElement, close: () => void): Pick<OverlayPopup<unknown>, 'hide' | 'isOpen' | 'handleEscape'> {
+  return {
+    hide() {
+      layer.hidden = true;
+    },
+    isOpen: () => !layer.hidden,
+    handleEscape() {
+      if (layer.hidden) return false;
+      close();
+      return true;
+    },
+  };
+}

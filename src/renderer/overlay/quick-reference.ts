@@ -1,4 +1,4 @@
-import { backdrop, closeButton, dialogPanel, element, type OverlayPopup } from './popup';
+import { backdrop, closeButton, dialogPanel, element, layerControls, type OverlayPopup } from './popup';
 
 /** The quick reference's rows: the element, its name, what it means and, where there is one, a hint. */
 export const QUICK_REFERENCE_ROWS: readonly { element: string; name: string; meaning: string; hint?: string }[] = [
@@ -81,14 +81,6 @@ export function createQuickReference(root: HTMLElement, callbacks: QuickReferenc
       layer.hidden = false;
       if (!wasOpen) panel.focus();
     },
-    hide() {
-      layer.hidden = true;
-    },
-    isOpen: () => !layer.hidden,
-    handleEscape() {
-      if (layer.hidden) return false;
-      close();
-      return true;
-    },
+    ...layerControls(layer, close),
   };
 }

@@ -1,5 +1,5 @@
 import { buttonLabel, rowButtons, type SettingsRow } from '../../common/settings-rows';
-import { backdrop, closeButton, dialogPanel, element, type OverlayPopup } from './popup';
+import { backdrop, closeButton, dialogPanel, element, layerControls, type OverlayPopup } from './popup';
 
 export interface SettingsPanelCallbacks {
   /** An action chosen: a button's id, `<row id>:<key>` for a drop-down, `<id>|<text>` with a text field. */
@@ -194,14 +194,6 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
       rows = Array.isArray(data) ? data : [];
       draw();
     },
-    hide() {
-      layer.hidden = true;
-    },
-    isOpen: () => !layer.hidden,
-    handleEscape() {
-      if (layer.hidden) return false;
-      close();
-      return true;
-    },
+    ...layerControls(layer, close),
   };
 }
