@@ -134,6 +134,9 @@ function readContextMenuReport(payload: string): ContextMenuReport | undefined {
 
 /** How long a finished load waits for the browser's load event to reach the shell. */
 const FINISH_EVENT_WAIT_MS = 5000;
+/** How long a history reset waits for the browser to hold the commit the page reported. */
+const HISTORY_COMMIT_TRIES = 40;
+const HISTORY_COMMIT_WAIT_MS = 25;
 
 export interface PageHost {
   /** Reports a failure that must not reach the app. */
@@ -610,12 +613,37 @@ export class ChromiumViewPage implements ViewPage {
       .catch(() => undefined);
   }
 
-  /** Chromium keeps the entry of the document shown. */
+  /**
+   * Chromium keeps the entry of the document shown. The commit the page has reported may
+   * not have reached the browser's history yet (the report and the commit travel apart),
+   * and a reset before it would keep the entry of the document before: the reset waits,
+   * for a short while, until the browser's current entry is the document shown.
+   */
   clearHistory(): void {
     this.assertAlive();
-    void this.ready
-      .then(() => this.cdp?.send('Page.resetNavigationHistory'))
+    const shown = withoutFragment(this.url);
+    this.historyWork = this.historyWork
+      .then(() => this.ready)
+      .then(async () => {
+        const cdp = this.cdp;
+        if (!cdp) return;
+        for (let tries = 0; tries < HISTORY_COMMIT_TRIES; tries++) {
+          const answer = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+          const current = answer.entries[answer.currentIndex];
+          if (!current || withoutFragment(current.url) === shown) break;
+          await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_WAIT_MS));
+        }
+        await cdp.send('Page.resetNavigationHistory');
+        await this.readHistory();
+      })
       .catch((error: unknown) => this.host.warn(`the history could not be cleared: ${String(error)}`));
+  }
+
+  private historyWork: Promise<void> = Promise.resolve();
+
+  /** Settles once every history clear asked so far has reached the browser. */
+  historySettled(): Promise<void> {
+    return this.historyWork;
   }
 
   focus(): void {

@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumViewPage } from '../../dev/chromium-shell/page';
 import { readListenerRecords } from '../../dev/listener/stand-ins';
 import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
 import { MemoryApp, MemoryInstanceLock } from '../../dev/shell/in-memory-services';
@@ -220,6 +221,10 @@ describe('the platform and the app', () => {
     const os = await osPage(r);
     await until(() => r.app.services.stack.osView!.page.getURL().startsWith(`${second.reference.osOrigin}/login`), 'the OS page of the new environment');
     // the OS pages of the environment left behind are out of reach of the back button
+    // (the browser's history is cleared as Electron clears it, before the move is asked)
+    const osViewPage = r.app.services.stack.osView!.page;
+    expect(osViewPage).toBeInstanceOf(ChromiumViewPage);
+    await (osViewPage as ChromiumViewPage).historySettled();
     const back = await os.goBack({ waitUntil: 'commit', timeout: 5000 });
     expect(back?.url() ?? null).toBeNull();
     expect(r.app.services.stack.osView!.page.getURL()).toBe(`${second.reference.osOrigin}/login`);

@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { COOKIE_POLL_MS, type ChromiumSession } from '../../dev/chromium-shell/session';
 import { ChromiumShell, type ChromiumPageWindow, type ChromiumView } from '../../dev/chromium-shell/shell';
+import { ChromiumViewPage } from '../../dev/chromium-shell/page';
 import type {
   AppTray,
   AppWindow,
@@ -224,6 +225,7 @@ class ChromiumShellHarness implements ShellHarness {
   async moveInHistory(view: WebView, direction: 'back' | 'forward'): Promise<'moved' | 'nowhere'> {
     const page = await this.page(view);
     const before = view.page.getURL();
+    if (view.page instanceof ChromiumViewPage) await view.page.historySettled();
     // the browser's own history says whether there is an entry to move to
     const cdp = await page.context().newCDPSession(page);
     const known = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };

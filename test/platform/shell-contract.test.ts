@@ -965,6 +965,24 @@ describe.each(SHELLS)('the $name shell', (under) => {
       expect(await h.moveInHistory(view, 'back')).toBe('nowhere');
     });
 
+    contract('a history cleared as a new document is reported keeps that document, not the one before', async () => {
+      const view = await loadedView(site.doc({ tag: 'left-behind' }));
+      for (const tag of ['arrived-1', 'arrived-2', 'arrived-3']) {
+        const arrived = site.doc({ tag });
+        const cleared = new Promise<void>((resolve) => {
+          const once = view.page.on('did-navigate', () => {
+            once.dispose();
+            view.page.clearHistory();
+            resolve();
+          });
+        });
+        await h.navigateFromPage(view, arrived);
+        await cleared;
+        expect(await h.moveInHistory(view, 'back')).toBe('nowhere');
+        expect(view.page.getURL()).toBe(arrived);
+      }
+    });
+
     contract('a page keeps the zoom level it is given, from the original size at 0', async () => {
       const view = await loadedView(site.doc({ tag: 'zoomed' }));
       expect(view.page.getZoomLevel()).toBe(0);
