@@ -135,8 +135,10 @@ function readContextMenuReport(payload: string): ContextMenuReport | undefined {
 /** How long a finished load waits for the browser's load event to reach the shell. */
 const FINISH_EVENT_WAIT_MS = 5000;
 /** How long a history reset waits for the browser to hold the commit the page reported. */
-const HISTORY_COMMIT_TRIES = 40;
+const HISTORY_COMMIT_TRIES = 200;
 const HISTORY_COMMIT_WAIT_MS = 25;
+/** How often a reading of the history is tried while the page's session is between documents. */
+const HISTORY_READ_TRIES = 10;
 
 export interface PageHost {
   /** Reports a failure that must not reach the app. */
@@ -617,26 +619,38 @@ export class ChromiumViewPage implements ViewPage {
    * Chromium keeps the entry of the document shown. The commit the page has reported may
    * not have reached the browser's history yet (the report and the commit travel apart),
    * and a reset before it would keep the entry of the document before: the reset waits,
-   * for a short while, until the browser's current entry is the document shown.
+   * for a while, until the browser's current entry is the document shown.
    */
   clearHistory(): void {
     this.assertAlive();
-    const shown = withoutFragment(this.url);
     this.historyWork = this.historyWork
       .then(() => this.ready)
-      .then(async () => {
-        const cdp = this.cdp;
-        if (!cdp) return;
-        for (let tries = 0; tries < HISTORY_COMMIT_TRIES; tries++) {
-          const answer = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
-          const current = answer.entries[answer.currentIndex];
-          if (!current || withoutFragment(current.url) === shown) break;
-          await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_WAIT_MS));
-        }
-        await cdp.send('Page.resetNavigationHistory');
-        await this.readHistory();
-      })
+      .then(() => this.resetHistory())
       .catch((error: unknown) => this.host.warn(`the history could not be cleared: ${String(error)}`));
+  }
+
+  private async resetHistory(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    for (let tries = 0; tries < HISTORY_COMMIT_TRIES && !this.destroyed; tries++) {
+      try {
+        const answer = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+        const current = answer.entries[answer.currentIndex];
+        if (!current || withoutFragment(current.url) === withoutFragment(this.url)) {
+          await cdp.send('Page.resetNavigationHistory');
+          await this.readHistory();
+          return;
+        }
+      } catch {
+        // while the browser moves the page to the new document's renderer, the page's
+        // session answers "not attached" for a moment: asked again below
+      }
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_WAIT_MS));
+    }
+    if (this.destroyed) return;
+    // the document shown never reached the history: what it holds now is cleared all the same
+    await cdp.send('Page.resetNavigationHistory');
+    await this.readHistory();
   }
 
   private historyWork: Promise<void> = Promise.resolve();
@@ -725,15 +739,20 @@ export class ChromiumViewPage implements ViewPage {
   private initialEntry: number | undefined;
 
   private async readHistory(): Promise<void> {
-    try {
-      const answer = (await this.cdp?.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] } | undefined;
-      if (!answer) return;
-      const initial = answer.entries.findIndex((entry) => entry.id === this.initialEntry);
-      const entries = answer.entries.filter((_entry, at) => at !== initial);
-      const index = initial >= 0 && initial < answer.currentIndex ? answer.currentIndex - 1 : answer.currentIndex;
-      this.history = { index: initial === answer.currentIndex ? -1 : index, entries };
-    } catch {
-      // a page that went away keeps its last history
+    for (let tries = 0; tries < HISTORY_READ_TRIES && !this.destroyed; tries++) {
+      try {
+        const answer = (await this.cdp?.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] } | undefined;
+        if (!answer) return;
+        const initial = answer.entries.findIndex((entry) => entry.id === this.initialEntry);
+        const entries = answer.entries.filter((_entry, at) => at !== initial);
+        const index = initial >= 0 && initial < answer.currentIndex ? answer.currentIndex - 1 : answer.currentIndex;
+        this.history = { index: initial === answer.currentIndex ? -1 : index, entries };
+        return;
+      } catch {
+        // between two documents the page's session may answer "not attached" for a moment;
+        // a page that went away keeps its last history
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_WAIT_MS));
+      }
     }
   }
 
