@@ -43,7 +43,7 @@ import {
   writtenBy,
   type World,
 } from './journey-kit';
-import { decodePngInPage, pixelAt } from '../support/png';
+import { pngPixelsInPage } from '../support/png';
 
 const PIN = 'river-stone-7';
 const WRONG = ['wrong-pin-1', 'wrong-pin-2', 'wrong-pin-3', 'wrong-pin-4', 'wrong-pin-5'];
@@ -190,12 +190,14 @@ describe('one person on one computer', () => {
 });
 
 describe('where views take every click, as on Electron', () => {
-  /** The colour of one pixel of a PNG, read by Chromium. */
-  async function pixel(png: Buffer, x: number, y: number): Promise<number[]> {
+  /** The colour of one pixel of each PNG, read by one Chromium. */
+  async function pixels(pngs: Buffer[], x: number, y: number): Promise<number[][]> {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      return pixelAt(await decodePngInPage(page, png), x, y);
+      const colours: number[][] = [];
+      for (const png of pngs) colours.push(...(await pngPixelsInPage(page, png, [{ x, y }])));
+      return colours;
     } finally {
       await browser.close();
     }
@@ -214,10 +216,11 @@ describe('where views take every click, as on Electron', () => {
     const box = notice.getBounds();
     // a spot well inside the drawn toast, away from its rounded corners and its coloured edge
     const spot = { x: box.x + box.width - 20, y: box.y + Math.round(box.height / 2) };
-    const shown = await pixel(await r.shell.screenshot(), spot.x, spot.y);
+    const whileShown = await r.shell.screenshot();
     await until(() => !notice.isVisible(), 'the toast to go', 5000);
     expect(onScreen(r)).not.toContain('toast');
-    const gone = await pixel(await r.shell.screenshot(), spot.x, spot.y);
+    const [shown, gone] = await pixels([whileShown, await r.shell.screenshot()], spot.x, spot.y);
+    expect(shown).toHaveLength(4);
     expect(shown).not.toEqual(gone);
   }, 60_000);
 

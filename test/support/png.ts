@@ -53,6 +53,31 @@ export function decodePngInPage(page: { evaluate<R, A>(fn: (arg: A) => R | Promi
   }, `data:image/png;base64,${png.toString('base64')}`);
 }
 
+/**
+ * The RGBA of a few pixels of a PNG, decoded in a Chromium page: only those pixels leave the
+ * page, so a whole window's picture costs no more than its decoding.
+ */
+export function pngPixelsInPage(
+  page: { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> },
+  png: Buffer,
+  points: readonly { x: number; y: number }[],
+): Promise<number[][]> {
+  return page.evaluate(
+    async ({ src, at }: { src: string; at: { x: number; y: number }[] }) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return at.map(({ x, y }) => Array.from(context.getImageData(x, y, 1, 1).data));
+    },
+    { src: `data:image/png;base64,${png.toString('base64')}`, at: [...points] },
+  );
+}
+
 /** The RGBA of one pixel of a decoded PNG. */
 export function pixelAt(decoded: DecodedPng, x: number, y: number): number[] {
   const at = (y * decoded.width + x) * 4;
