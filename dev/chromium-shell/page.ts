@@ -684,7 +684,7 @@ export class ChromiumViewPage implements ViewPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
-    void this.ready.then((page) => page.close()).catch(() => undefined);
+    void this.ready.then((page) => page.close()).catch((error: unknown) => this.host.warn(`a page could not be closed: ${String(error)}`));
   }
 
   send(channel: string, ...args: unknown[]): void {

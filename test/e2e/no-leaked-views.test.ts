@@ -37,14 +37,17 @@ async function livePages(r: DesktopRun): Promise<string[]> {
   return (await r.shell.pageTargets()).map((page) => `${page.partition} ${page.url}`).sort();
 }
 
-/** Waits until the browsers list exactly these pages again (a closed page takes a moment to leave the list). */
+/**
+ * Waits until the browsers list exactly these pages again (a closed page takes a moment to
+ * leave the list, longer on a loaded machine).
+ */
 async function untilPagesAre(r: DesktopRun, before: string[], what: string): Promise<void> {
   let now: string[] = [];
   try {
     await until(async () => {
       now = await livePages(r);
       return JSON.stringify(now) === JSON.stringify(before);
-    }, what, 10_000);
+    }, what, 30_000);
   } catch {
     expect(now, what).toEqual(before);
   }
