@@ -135,8 +135,9 @@ function readContextMenuReport(payload: string): ContextMenuReport | undefined {
 /** How long a finished load waits for the browser's load event to reach the shell. */
 const FINISH_EVENT_WAIT_MS = 5000;
 /** How long a history reset waits for the browser to hold the commit the page reported. */
-const HISTORY_COMMIT_TRIES = 200;
-const HISTORY_COMMIT_WAIT_MS = 25;
+const HISTORY_COMMIT_WAIT_MS = 5000;
+/** The pause between two asks of the history while the browser catches up. */
+const HISTORY_RETRY_MS = 25;
 /** How often a reading of the history is tried while the page's session is between documents. */
 const HISTORY_READ_TRIES = 10;
 
@@ -632,7 +633,8 @@ export class ChromiumViewPage implements ViewPage {
   private async resetHistory(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    for (let tries = 0; tries < HISTORY_COMMIT_TRIES && !this.destroyed; tries++) {
+    const deadline = Date.now() + HISTORY_COMMIT_WAIT_MS;
+    while (Date.now() < deadline && !this.destroyed) {
       try {
         const answer = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
         const current = answer.entries[answer.currentIndex];
@@ -645,10 +647,11 @@ export class ChromiumViewPage implements ViewPage {
         // while the browser moves the page to the new document's renderer, the page's
         // session answers "not attached" for a moment: asked again below
       }
-      await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_WAIT_MS));
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
     }
     if (this.destroyed) return;
     // the document shown never reached the history: what it holds now is cleared all the same
+    this.host.warn(`the history did not reach ${this.url} in ${HISTORY_COMMIT_WAIT_MS} ms; cleared as it stands`);
     await cdp.send('Page.resetNavigationHistory');
     await this.readHistory();
   }
@@ -751,7 +754,7 @@ export class ChromiumViewPage implements ViewPage {
       } catch {
         // between two documents the page's session may answer "not attached" for a moment;
         // a page that went away keeps its last history
-        await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_WAIT_MS));
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
       }
     }
   }

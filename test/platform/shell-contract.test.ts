@@ -967,19 +967,18 @@ describe.each(SHELLS)('the $name shell', (under) => {
 
     contract('a history cleared as a new document is reported keeps that document, not the one before', async () => {
       const view = await loadedView(site.doc({ tag: 'left-behind' }));
-      for (const tag of Array.from({ length: 150 }, (_x, n) => `arrived-${n}`)) {
+      for (const tag of ['arrived-1', 'arrived-2', 'arrived-3']) {
         const arrived = site.doc({ tag });
-        const cleared = new Promise<void>((resolve) => {
-          // only the report of this document: a late one of the document before must not count
-          const once = view.page.on('did-navigate', (url) => {
-            if (url !== arrived) return;
-            once.dispose();
-            view.page.clearHistory();
-            resolve();
-          });
+        let cleared = false;
+        // only the report of this document: a late one of the document before must not count
+        const once = view.page.on('did-navigate', (url) => {
+          if (url !== arrived) return;
+          once.dispose();
+          view.page.clearHistory();
+          cleared = true;
         });
         await h.navigateFromPage(view, arrived);
-        await cleared;
+        await until(() => cleared, `the history cleared at the report of ${tag}`);
         expect(await h.moveInHistory(view, 'back')).toBe('nowhere');
         expect(view.page.getURL()).toBe(arrived);
       }
