@@ -134,6 +134,8 @@ function readContextMenuReport(payload: string): ContextMenuReport | undefined {
 
 /** How long a finished load waits for the browser's load event to reach the shell. */
 const FINISH_EVENT_WAIT_MS = 5000;
+/** How long a page's close may take before it is asked again. */
+const CLOSE_WAIT_MS = 5000;
 /** How long a history reset waits for the browser to hold the commit the page reported. */
 const HISTORY_COMMIT_WAIT_MS = 5000;
 /** The pause between two asks of the history while the browser catches up. */
@@ -687,7 +689,17 @@ export class ChromiumViewPage implements ViewPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
-    void this.ready.then((page) => page.close()).catch((error: unknown) => this.host.warn(`a page could not be closed: ${String(error)}`));
+    // Under load the browser may leave a close asked through Playwright unanswered; the
+    // page's own session then asks it again, so a closed view never leaves its page behind
+    const stuck = setTimeout(() => {
+      this.host.warn(`a page is still open ${CLOSE_WAIT_MS} ms after its close; asked again`);
+      void this.cdp?.send('Page.close').catch((error: unknown) => this.host.warn(`a page could not be closed: ${String(error)}`));
+    }, CLOSE_WAIT_MS);
+    stuck.unref();
+    void this.ready
+      .then((page) => page.close())
+      .catch((error: unknown) => this.host.warn(`a page could not be closed: ${String(error)}`))
+      .finally(() => clearTimeout(stuck));
   }
 
   send(channel: string, ...args: unknown[]): void {
