@@ -26,7 +26,10 @@ beforeAll(async () => {
   await typePin(await pinWindow(run, 'create'), PIN, { confirm: true, keychain: false });
   await untilReady(run);
   await answerSavePrompt(run, 'Save');
-}, 60_000);
+  // the cover goes a moment after ready, and its page a moment later: the counts start after it
+  const started = run;
+  await until(async () => !(await livePages(started)).some((page) => page.includes('/loading-overlay/')), 'the cover’s page gone', 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await endWorld(w, run, platform);
