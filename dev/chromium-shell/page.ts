@@ -20,6 +20,7 @@
  *   document is never reported as a navigation or a finished load.
  */
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { APIResponse, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { FetchedDocument } from './trusted-documents';
@@ -140,8 +141,14 @@ const CLOSE_WAIT_MS = 5000;
 const HISTORY_COMMIT_WAIT_MS = 5000;
 /** The pause between two asks of the history while the browser catches up. */
 const HISTORY_RETRY_MS = 25;
-/** How often a reading of the history is tried while the page's session is between documents. */
-const HISTORY_READ_TRIES = 10;
+/** How often a history command is asked while the page's session is between documents. */
+const HISTORY_ASK_TRIES = 10;
+
+/** The browser's answer to `Page.getNavigationHistory`. */
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { id: number; url: string }[];
+}
 
 export interface PageHost {
   /** Reports a failure that must not reach the app. */
@@ -633,29 +640,45 @@ export class ChromiumViewPage implements ViewPage {
   }
 
   private async resetHistory(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
+    if (!this.cdp) return;
     const deadline = Date.now() + HISTORY_COMMIT_WAIT_MS;
-    while (Date.now() < deadline && !this.destroyed) {
-      try {
-        const answer = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
-        const current = answer.entries[answer.currentIndex];
-        if (!current || withoutFragment(current.url) === withoutFragment(this.url)) {
-          await cdp.send('Page.resetNavigationHistory');
-          await this.readHistory();
-          return;
-        }
-      } catch {
-        // while the browser moves the page to the new document's renderer, the page's
-        // session answers "not attached" for a moment: asked again below
+    while (!(await this.historyShowsCurrentDocument())) {
+      if (this.destroyed) return;
+      if (Date.now() >= deadline) {
+        // the document shown never reached the history: what it holds now is cleared all the same
+        this.host.warn(`the history did not reach ${this.url} in ${HISTORY_COMMIT_WAIT_MS} ms; cleared as it stands`);
+        break;
       }
-      await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+      await sleep(HISTORY_RETRY_MS);
     }
-    if (this.destroyed) return;
-    // the document shown never reached the history: what it holds now is cleared all the same
-    this.host.warn(`the history did not reach ${this.url} in ${HISTORY_COMMIT_WAIT_MS} ms; cleared as it stands`);
-    await cdp.send('Page.resetNavigationHistory');
+    await this.askBetweenDocuments('Page.resetNavigationHistory');
     await this.readHistory();
+  }
+
+  /** Whether the browser's current history entry is the document shown (false when it cannot say). */
+  private async historyShowsCurrentDocument(): Promise<boolean> {
+    const answer = await this.askBetweenDocuments<NavigationHistory>('Page.getNavigationHistory').catch(() => undefined);
+    if (!answer) return false;
+    const current = answer.entries[answer.currentIndex];
+    return !current || withoutFragment(current.url) === withoutFragment(this.url);
+  }
+
+  /**
+   * Sends a command to the page's session. While the browser moves the page to a new
+   * document's renderer, the session answers "not attached" for a moment: the command is
+   * asked again a few times before its failure stands.
+   */
+  private async askBetweenDocuments<T>(method: 'Page.getNavigationHistory' | 'Page.resetNavigationHistory'): Promise<T | undefined> {
+    for (let tries = 1; ; tries++) {
+      const cdp = this.cdp;
+      if (!cdp || this.destroyed) return undefined;
+      try {
+        return (await cdp.send(method)) as T;
+      } catch (error) {
+        if (tries >= HISTORY_ASK_TRIES) throw error;
+        await sleep(HISTORY_RETRY_MS);
+      }
+    }
   }
 
   private historyWork: Promise<void> = Promise.resolve();
@@ -754,21 +777,13 @@ export class ChromiumViewPage implements ViewPage {
   private initialEntry: number | undefined;
 
   private async readHistory(): Promise<void> {
-    for (let tries = 0; tries < HISTORY_READ_TRIES && !this.destroyed; tries++) {
-      try {
-        const answer = (await this.cdp?.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] } | undefined;
-        if (!answer) return;
-        const initial = answer.entries.findIndex((entry) => entry.id === this.initialEntry);
-        const entries = answer.entries.filter((_entry, at) => at !== initial);
-        const index = initial >= 0 && initial < answer.currentIndex ? answer.currentIndex - 1 : answer.currentIndex;
-        this.history = { index: initial === answer.currentIndex ? -1 : index, entries };
-        return;
-      } catch {
-        // between two documents the page's session may answer "not attached" for a moment;
-        // a page that went away keeps its last history
-        await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
-      }
-    }
+    // a page that went away keeps its last history
+    const answer = await this.askBetweenDocuments<NavigationHistory>('Page.getNavigationHistory').catch(() => undefined);
+    if (!answer) return;
+    const initial = answer.entries.findIndex((entry) => entry.id === this.initialEntry);
+    const entries = answer.entries.filter((_entry, at) => at !== initial);
+    const index = initial >= 0 && initial < answer.currentIndex ? answer.currentIndex - 1 : answer.currentIndex;
+    this.history = { index: initial === answer.currentIndex ? -1 : index, entries };
   }
 
   private async followUserAgent(cdp: CDPSession): Promise<void> {

@@ -38,32 +38,15 @@ export interface DecodedPng {
   rgba: number[];
 }
 
-/** Decodes a PNG in a Chromium page, so a test reads its pixels as a browser draws them. */
-export function decodePngInPage(page: { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> }, png: Buffer): Promise<DecodedPng> {
-  return page.evaluate(async (src: string) => {
-    const image = new Image();
-    image.src = src;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    return { width: canvas.width, height: canvas.height, rgba: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
-  }, `data:image/png;base64,${png.toString('base64')}`);
-}
+type PageEvaluator = { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> };
 
 /**
- * The RGBA of a few pixels of a PNG, decoded in a Chromium page: only those pixels leave the
- * page, so a whole window's picture costs no more than its decoding.
+ * Decodes a PNG in a Chromium page and takes out its size and either every pixel's RGBA, row
+ * by row, or only those of the points asked for, one after the other.
  */
-export function pngPixelsInPage(
-  page: { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> },
-  png: Buffer,
-  points: readonly { x: number; y: number }[],
-): Promise<number[][]> {
+function readPngInPage(page: PageEvaluator, png: Buffer, points?: readonly { x: number; y: number }[]): Promise<DecodedPng> {
   return page.evaluate(
-    async ({ src, at }: { src: string; at: { x: number; y: number }[] }) => {
+    async ({ src, at }: { src: string; at: { x: number; y: number }[] | null }) => {
       const image = new Image();
       image.src = src;
       await image.decode();
@@ -72,10 +55,27 @@ export function pngPixelsInPage(
       canvas.height = image.naturalHeight;
       const context = canvas.getContext('2d')!;
       context.drawImage(image, 0, 0);
-      return at.map(({ x, y }) => Array.from(context.getImageData(x, y, 1, 1).data));
+      const rgba = at
+        ? at.flatMap(({ x, y }) => Array.from(context.getImageData(x, y, 1, 1).data))
+        : Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data);
+      return { width: canvas.width, height: canvas.height, rgba };
     },
-    { src: `data:image/png;base64,${png.toString('base64')}`, at: [...points] },
+    { src: `data:image/png;base64,${png.toString('base64')}`, at: points ? [...points] : null },
   );
+}
+
+/** Decodes a PNG in a Chromium page, so a test reads its pixels as a browser draws them. */
+export function decodePngInPage(page: PageEvaluator, png: Buffer): Promise<DecodedPng> {
+  return readPngInPage(page, png);
+}
+
+/**
+ * The RGBA of a few pixels of a PNG, decoded in a Chromium page: only those pixels leave the
+ * page, so a whole window's picture costs no more than its decoding.
+ */
+export async function pngPixelsInPage(page: PageEvaluator, png: Buffer, points: readonly { x: number; y: number }[]): Promise<number[][]> {
+  const { rgba } = await readPngInPage(page, png, points);
+  return points.map((_point, at) => rgba.slice(at * 4, at * 4 + 4));
 }
 
 /** The RGBA of one pixel of a decoded PNG. */
