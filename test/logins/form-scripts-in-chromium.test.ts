@@ -1,26 +1,22 @@
 // The form monitor, the fill script and the outside-click detector in real Chromium, in
 // the reference OS server's sign-in pages (under their strict script policy), placed and
 // relayed by the OS view's real bridge script.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import { ReferencePlatform } from '../../dev/reference-platform/server';
 import { fillLoginSource, installOutsideClickSource, removeOutsideClickSource } from '../../src/page-scripts/login-forms';
 import { browserBundle } from '../support/bundle';
-import { launchChromium } from '../support/chromium';
+import { chromiumForFile } from '../support/chromium';
 
-let browser: Browser;
+const chromiumFile = chromiumForFile();
 let platform: ReferencePlatform;
 let harness: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, platform, harness] = await Promise.all([launchChromium(), new ReferencePlatform().start(), browserBundle('test/logins/monitor-harness.ts')]);
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  [platform, harness] = await Promise.all([new ReferencePlatform().start(), browserBundle('test/logins/monitor-harness.ts')]);
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), platform?.stop()]);
+  await platform?.stop();
 });
 
 interface Sent {
@@ -39,8 +35,7 @@ interface Opened {
 }
 
 async function open(path: string): Promise<Opened> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await chromiumFile.newContext();
   await context.exposeBinding('__runInPage', async (source: { frame: Frame }, code: unknown) => {
     if (typeof code === 'string') await source.frame.evaluate(code).catch(() => undefined);
   });

@@ -4,29 +4,22 @@
  * 3:1, in both themes and in each state that shows text, as computed from the pages' own
  * styles in Chromium.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ListenerStatus, ListenerTask } from '../../src/common/listener-types';
 import type { ContrastProbe, GraphicReading, RingReading, TextReading } from '../support/contrast-probe';
 import { browserBundle } from '../support/bundle';
-import { emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
+import { chromiumForFile, emit, installStubBridge, ownPageUrl, watchPageErrors } from '../support/chromium';
 import { SAMPLE_ROWS } from './overlay-popups/harness';
 
 const THEMES = ['dark', 'light'] as const;
 type Theme = (typeof THEMES)[number];
 
-let browser: Browser;
+const chromiumFile = chromiumForFile();
 let probeScript: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, probeScript] = await Promise.all([launchChromium(), browserBundle('test/support/contrast-probe.ts')]);
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
+  probeScript = await browserBundle('test/support/contrast-probe.ts');
 });
 
 interface Opened {
@@ -35,8 +28,7 @@ interface Opened {
 }
 
 async function openPage(name: string, key: string, theme: Theme, answers: Record<string, unknown>, viewport = { width: 900, height: 700 }): Promise<Opened> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
+  const context = await chromiumFile.newContext({ viewport });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
   await installStubBridge(page, key, answers);

@@ -3,28 +3,16 @@
  * owning it at a time; Escape and the backdrops act on that one only, and a save prompt that
  * a menu or panel replaced comes back when it goes.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ContextMenuShow } from '../../src/common/settings-rows';
-import { bridgeCalls, emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
+import { bridgeCalls, chromiumForFile, emit, installStubBridge, ownPageUrl, watchPageErrors } from '../support/chromium';
 import { SAMPLE_ROWS } from './overlay-popups/harness';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromiumFile = chromiumForFile();
 
 async function open(viewport = { width: 1000, height: 700 }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
+  const context = await chromiumFile.newContext({ viewport });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
   await installStubBridge(page, 'overlayAPI');

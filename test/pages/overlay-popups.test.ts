@@ -1,26 +1,22 @@
 /** The overlay page's settings panel, context menu and quick reference in Chromium, driven as a person would. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { SettingsRow } from '../../src/common/settings-rows';
-import { launchChromium, watchPageErrors } from '../support/chromium';
+import { chromiumForFile, watchPageErrors } from '../support/chromium';
 import { buildPopupsPage, hideSettings, openPopups, refreshSettings, SAMPLE_ROWS, sent, showMenu, showQuickReference, showSettings } from './overlay-popups/harness';
 
-let browser: Browser;
+const chromiumFile = chromiumForFile();
 let built: Awaited<ReturnType<typeof buildPopupsPage>>;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, built] = await Promise.all([launchChromium(), buildPopupsPage()]);
+  built = await buildPopupsPage();
 });
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
+afterAll(() => {
   built?.dispose();
 });
 
 async function open(viewport = { width: 900, height: 700 }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
+  const context = await chromiumFile.newContext({ viewport });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
   await page.goto(built.url());

@@ -1,10 +1,10 @@
 import * as path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { typedIpc, type Expose, type IpcTransport, type PreloadIpc } from '../../src/preload/bridge-kit';
 import { exposeSecretBridge } from '../../src/preload/secret-overlay';
-import { bridgeCalls, emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
+import { bridgeCalls, chromiumForFile, emit, installStubBridge, ownPageUrl, watchPageErrors } from '../support/chromium';
 import { parseColour } from '../support/colour';
 
 /** What the stub bridge and these tests keep in the page. */
@@ -17,18 +17,7 @@ interface StubWindow {
 const CONTEXT = { domain: 'corvane.app', username: 'alice@example.com', keychainAvailable: true, hasFallbackPin: false };
 const WRONG = 'Something went wrong.';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromiumFile = chromiumForFile();
 
 interface OpenOptions {
   mode?: unknown;
@@ -46,8 +35,7 @@ interface OpenOptions {
 }
 
 async function newPage(reducedMotion = false): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext(reducedMotion ? { reducedMotion: 'reduce' } : {});
-  contexts.push(context);
+  const context = await chromiumFile.newContext(reducedMotion ? { reducedMotion: 'reduce' } : {});
   const page = await context.newPage();
   return { page, errors: watchPageErrors(page) };
 }

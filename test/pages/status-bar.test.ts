@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { ListenerStatus, ListenerTask } from '../../src/common/listener-types';
-import { bridgeCalls, emit, installStubBridge, launchChromium, ownPageUrl, watchPageErrors } from '../support/chromium';
+import { bridgeCalls, chromiumForFile, emit, installStubBridge, ownPageUrl, watchPageErrors } from '../support/chromium';
 
 /** The view with its panel open: 200 px of panel above the 36 px bar. */
 const VIEW = { width: 900, height: 236 };
@@ -9,18 +9,7 @@ const GREEN = 'rgb(34, 197, 94)';
 const RED = 'rgb(236, 84, 84)';
 const ORANGE = 'rgb(224, 138, 46)';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromiumFile = chromiumForFile();
 
 function listenerStatus(fields: Partial<ListenerStatus> = {}): ListenerStatus {
   const tasks = fields.tasks ?? [];
@@ -58,8 +47,7 @@ interface OpenOptions {
 
 /** Opens the built page with a stub bridge and waits until it has asked for the status. */
 async function openBar(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: VIEW });
-  contexts.push(context);
+  const context = await chromiumFile.newContext({ viewport: VIEW });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
   await installStubBridge(page, 'statusAPI', options.answers ?? {});

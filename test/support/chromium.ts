@@ -5,7 +5,8 @@
 
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromiumExecutable } from '../../dev/chromium-shell/chromium-executable';
 import { chromiumTrustArgs, sharedDevCertificate } from '../../dev/tls/dev-certificate';
 
@@ -21,6 +22,32 @@ export async function launchChromium(): Promise<Browser> {
     // the local platform's certificate (made for this process) and no other untrusted one
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...chromiumTrustArgs([sharedDevCertificate()])],
   });
+}
+
+/**
+ * One Chromium for the test file that calls it, launched before its tests and closed after
+ * them; the contexts a test opens are closed once it ends.
+ */
+export function chromiumForFile(): { newContext(options?: BrowserContextOptions): Promise<BrowserContext> } {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async newContext(options) {
+      if (!browser) throw new Error('Chromium is not launched yet: open contexts inside the tests');
+      const context = await browser.newContext(options);
+      contexts.push(context);
+      return context;
+    },
+  };
 }
 
 /** The file URL of a built page of the app. */
