@@ -14,7 +14,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
 import type { OsEncryption } from '../../platform/shell';
-import { setAside, writeJsonAtomic } from '../fs/atomic-file';
+import { setAside, writeJsonAtomic, type AtomicWriteOps } from '../fs/atomic-file';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
 import type { ConsoleSink } from '../log/app-log';
 
@@ -38,6 +38,12 @@ export interface ListedLogin {
   username: string;
   updatedAt: number;
 }
+
+/**
+ * What a removal came to: `deleted` (the index no longer names the login), `absent` (it named
+ * it no more already) or `failed` (the index could not be read or rewritten; nothing changed).
+ */
+export type DeleteResult = 'deleted' | 'absent' | 'failed';
 
 /** An entry of the index as this build reads it. */
 interface Entry {
@@ -63,6 +69,8 @@ export interface CredentialManagerOptions {
   encryption: OsEncryption;
   console: ConsoleSink;
   now(): number;
+  /** The file calls of the index's atomic writes; tests replace one to make a write fail. */
+  fileOps?: AtomicWriteOps;
 }
 
 function isEntry(item: unknown): item is Entry {
@@ -151,7 +159,7 @@ export class CredentialManager {
   private _save(loaded: { doc: Record<string, unknown>; items: unknown[] }): boolean {
     try {
       fs.mkdirSync(this.opts.dir, { recursive: true });
-      writeJsonAtomic(this.file, { ...loaded.doc, accounts: loaded.items }, { mode: 0o600 });
+      writeJsonAtomic(this.file, { ...loaded.doc, accounts: loaded.items }, { mode: 0o600, ...(this.opts.fileOps ? { ops: this.opts.fileOps } : {}) });
       return true;
     } catch (error) {
       this.opts.console.err(`[CredentialManager] Error saving credentials: ${errorMessage(error)}`);
@@ -235,7 +243,7 @@ export class CredentialManager {
     }
     if (loaded.state === 'corrupt') {
       try {
-        const aside = setAside(this.file, new Date(this.opts.now()));
+        const aside = setAside(this.file, new Date(this.opts.now()), this.opts.fileOps);
         this.opts.console.err(`[CredentialManager] unreadable credentials index set aside as ${path.basename(aside)}`);
       } catch (error) {
         this.opts.console.err(`[CredentialManager] not saving credentials: the unreadable index could not be set aside: ${errorMessage(error)}`);
@@ -296,18 +304,26 @@ export class CredentialManager {
       .map((entry) => ({ username: entry.username, password: this._readPassword(entry), updatedAt: timeOf(entry.updatedAt) }));
   }
 
-  /** Removes a login; its keychain value goes too unless another saved login still uses it. Answers whether one was removed. */
-  delete(domain: string, username: string): boolean {
+  /**
+   * Removes a login. The index is rewritten first; the keychain value goes only once the
+   * index on disk no longer names it, and only when no other entry (a letter-case variant)
+   * still uses it. A failed read or rewrite changes nothing.
+   */
+  delete(domain: string, username: string): DeleteResult {
     const loaded = this._load();
-    if (loaded.state !== 'ok') return false;
+    if (loaded.state === 'missing') return 'absent';
+    if (loaded.state !== 'ok') {
+      this.opts.console.err(`[CredentialManager] not deleting credentials for ${username} @ ${domain}: the index cannot be read`);
+      return 'failed';
+    }
     const kept = loaded.items.filter((item) => !(isEntry(item) && item.domain === domain && item.username === username));
-    if (kept.length === loaded.items.length) return false;
+    if (kept.length === loaded.items.length) return 'absent';
+    if (!this._save({ doc: loaded.doc, items: kept })) return 'failed';
     const key = accountKey(username, domain);
     const shared = kept.some((item) => isEntry(item) && accountKey(item.username, item.domain) === key);
     if (!shared) this.opts.keychain.deletePassword(PASSWORD_SERVICE, key);
-    this._save({ doc: loaded.doc, items: kept });
     this.opts.console.out(`[CredentialManager] Deleted credentials for ${username} @ ${domain}`);
-    return true;
+    return 'deleted';
   }
 
   /** Every saved login, without passwords. */

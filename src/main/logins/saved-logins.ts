@@ -25,6 +25,7 @@ export const SAVE_PROMPT_POPUP = 'save-prompt';
 export const NO_SECURE_STORAGE_TOAST = "Passwords can't be saved on this computer: no secure storage";
 export const SAVED_TOAST = 'Password saved';
 export const SAVE_FAILED_TOAST = 'Could not save the password';
+export const REMOVE_FAILED_TOAST = 'Could not remove the saved login';
 
 interface HeldLogin {
   username: string;
@@ -317,7 +318,11 @@ export class SavedLogins {
     const chosen = accounts && Number.isInteger(index) ? accounts[index] : undefined;
     const store = this.opts.store();
     if (!chosen || host === undefined || !store) return;
-    store.delete(host, chosen.username);
+    if (store.delete(host, chosen.username) === 'failed') {
+      // nothing was removed: the picker keeps the list it shows
+      this.opts.window.toast(REMOVE_FAILED_TOAST);
+      return;
+    }
     const remaining = store.getForDomain(host);
     if (remaining.length === 0) {
       this.closePickerView();
