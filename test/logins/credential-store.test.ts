@@ -373,23 +373,76 @@ describe('the index file when it is not what the store wrote', () => {
 });
 
 describe('a keychain that refuses a write', () => {
-  /** A keychain whose writes fail while `refuse` is set; reads and deletes go on working unless `broken`. */
+  /** A keychain whose writes fail while `refuse` is set; reads and deletes go on working unless they are told to fail, or `broken`. */
   class RefusingBackend extends MemoryKeychainBackend {
     refuse = false;
-    broken = false;
+    readsFail = false;
+    deletesFail = false;
+    set broken(value: boolean) {
+      this.refuse = this.readsFail = this.deletesFail = value;
+    }
     override set(service: string, account: string, value: string): void {
-      if (this.refuse || this.broken) throw new Error('write refused');
+      if (this.refuse) throw new Error('write refused');
       super.set(service, account, value);
     }
     override get(service: string, account: string): string | null {
-      if (this.broken) throw new Error('keychain gone');
+      if (this.readsFail) throw new Error('keychain gone');
       return super.get(service, account);
     }
     override delete(service: string, account: string): boolean {
-      if (this.broken) throw new Error('keychain gone');
+      if (this.deletesFail) throw new Error('keychain gone');
       return super.delete(service, account);
     }
   }
+
+  it('keeps the first save of a login in the encrypted copy, which the keychain takes over once it works again', () => {
+    const backend = new RefusingBackend();
+    const keychain = new Keychain(() => backend, new MemoryConsole());
+    const store = storeOver(keychain);
+    backend.refuse = true;
+    expect(store.manager.save('h.example', 'Ada', 'first')).toBe(true);
+    const stored = String(store.index()?.accounts?.[0]?.['password']);
+    expect(store.encryption.decryptString(Buffer.from(stored, 'base64'))).toBe('first');
+    expect(store.manager.getForDomain('h.example')).toEqual([{ username: 'Ada', password: 'first', updatedAt: store.clock.now }]);
+    expect(store.console.stdout).toEqual(['[CredentialManager] Saved credentials for Ada @ h.example']);
+
+    backend.refuse = false;
+    expect(store.restart().getForDomain('h.example')[0]?.password).toBe('first');
+    expect(backend.peek(PASSWORD_SERVICE, 'ada@h.example')).toBe('first');
+    expect(store.index()?.accounts?.[0]).not.toHaveProperty('password');
+  });
+
+  it.each<[string, (backend: RefusingBackend, store: Store) => void]>([
+    [
+      'a letter-case variant in the index uses the same keychain account',
+      (_backend, store) => {
+        fs.writeFileSync(store.file, JSON.stringify({ accounts: [{ domain: 'h.example', username: 'ADA', createdAt: 1, updatedAt: 2 }] }));
+      },
+    ],
+    [
+      'the keychain holds a value for the account that it cannot remove',
+      (backend) => {
+        backend.set(PASSWORD_SERVICE, 'ada@h.example', 'left from an index set aside');
+        backend.deletesFail = true;
+      },
+    ],
+    [
+      'the keychain cannot say whether it holds a value',
+      (backend) => {
+        backend.readsFail = true;
+      },
+    ],
+  ])('refuses the first save of a login when %s', (_case, arrange) => {
+    const backend = new RefusingBackend();
+    const keychain = new Keychain(() => backend, new MemoryConsole());
+    const store = storeOver(keychain);
+    arrange(backend, store);
+    const before = fs.existsSync(store.file) ? fs.readFileSync(store.file, 'utf8') : undefined;
+    backend.refuse = true;
+    expect(store.manager.save('h.example', 'ada', 'new')).toBe(false);
+    expect(fs.existsSync(store.file) ? fs.readFileSync(store.file, 'utf8') : undefined).toBe(before);
+    expect(store.console.stderr.at(-1)).toBe('[CredentialManager] not saving credentials for ada @ h.example: the keychain refused the password');
+  });
 
   it('never answers the old password after a save it reported as done', () => {
     const backend = new RefusingBackend();

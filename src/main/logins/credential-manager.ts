@@ -229,6 +229,15 @@ export class CredentialManager {
     return typeof entry.password === 'string' ? this._decrypt(entry.password) : null;
   }
 
+  /**
+   * No entry of the index maps to this keychain account, and the keychain answers that it
+   * holds no value for it (a keychain that cannot answer may hold one).
+   */
+  private _nothingShadows(items: unknown[], key: string): boolean {
+    if (items.some((item) => isEntry(item) && accountKey(item.username, item.domain) === key)) return false;
+    return this.opts.keychain.holdsNoValue(PASSWORD_SERVICE, key);
+  }
+
   // ---- operations ----
 
   /**
@@ -263,15 +272,16 @@ export class CredentialManager {
     let keychainUsed = false;
     if (keychain.isAvailable()) keychainUsed = keychain.setPassword(PASSWORD_SERVICE, key, password);
     if (!keychainUsed) {
-      // The keychain is read first: a value left there would shadow the stored copy. Only a
-      // keychain that confirms it removed its value lets the copy stand in for it; one that
-      // cannot say (it fails, or had none) may still hold an older password.
+      // The keychain is read first: a value left there would shadow the stored copy. The copy
+      // may stand in when nothing can shadow it (no entry of the index, letter-case variants
+      // included, uses this keychain account and the keychain holds no value for it), or
+      // when the keychain confirms it removed its value.
       const copy = this._encrypt(password);
       if (copy === null) {
         this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the password could not be stored securely`);
         return false;
       }
-      if (keychain.isAvailable() && !keychain.deletePassword(PASSWORD_SERVICE, key)) {
+      if (keychain.isAvailable() && !this._nothingShadows(loaded.items, key) && !keychain.deletePassword(PASSWORD_SERVICE, key)) {
         this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the keychain refused the password`);
         return false;
       }
