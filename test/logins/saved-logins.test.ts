@@ -131,6 +131,26 @@ describe('capturing a login and offering to save it', () => {
     expect(everythingSent(w)).not.toContain(PASSWORD);
   });
 
+  it('writes a username chosen by the page into each log line as one line, its breaks and overrides escaped', async () => {
+    const w = await launch();
+    const username = 'ada\n[Main] Signed out (os sign out)\r\u0085\u2028\u202egnp.exe';
+    const shown = 'ada\\n[Main] Signed out (os sign out)\\r\\u0085\\u2028\\u202egnp.exe';
+    saveThroughPrompt(w, username, 'pw');
+    w.goTo(`${OS}/login`);
+    w.focusLoginField();
+    w.shell.ipc.send('cred-deleted', w.cred.page.fromMain(), 0);
+    expect(w.console.stdout).toEqual(
+      expect.arrayContaining([
+        `[CredManager] Credentials captured for ${shown}, awaiting login result`,
+        `[CredManager] Login succeeded for ${shown}, showing save prompt`,
+        `[CredentialManager] Saved credentials for ${shown} @ ${HOST}`,
+        `[CredentialManager] Deleted credentials for ${shown} @ ${HOST}`,
+      ]),
+    );
+    for (const line of w.console.all) expect(line).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+    expect(w.toasts()).toEqual(['Password saved', 'Account ada [Main] Signed out (os sign out) gnp.exe removed']);
+  });
+
   it('offers nothing for a login saved with the same password, and offers a changed one, whose save updates the entry', async () => {
     const w = await launch();
     saveThroughPrompt(w, 'ada', 'first');

@@ -17,6 +17,7 @@ import type { OsEncryption } from '../../platform/shell';
 import { setAside, writeJsonAtomic, type AtomicWriteOps } from '../fs/atomic-file';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
 import type { ConsoleSink } from '../log/app-log';
+import { forLog } from '../log/outside-text';
 
 /** The keychain service of saved website passwords. */
 export const PASSWORD_SERVICE = 'com.corvane.desktop.password';
@@ -178,7 +179,7 @@ export class CredentialManager {
       if (!isEntry(item) || typeof item.password !== 'string' || item.password === '') continue;
       const text = this._decrypt(item.password);
       if (text === null) {
-        this.opts.console.err(`[CredentialManager] migration failed for ${item.username} the stored password could not be read`);
+        this.opts.console.err(`[CredentialManager] migration failed for ${forLog(item.username)} the stored password could not be read`);
         continue;
       }
       if (text !== '' && keychain.setPassword(PASSWORD_SERVICE, accountKey(item.username, item.domain), text)) {
@@ -247,7 +248,7 @@ export class CredentialManager {
   save(domain: string, username: string, password: string): boolean {
     let loaded = this._load();
     if (loaded.state === 'unreadable') {
-      this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the index cannot be read`);
+      this.opts.console.err(`[CredentialManager] not saving credentials for ${forLog(username)} @ ${forLog(domain)}: the index cannot be read`);
       return false;
     }
     if (loaded.state === 'corrupt') {
@@ -261,7 +262,7 @@ export class CredentialManager {
       loaded = { state: 'missing', doc: {}, items: [] };
     }
     if (!this.canStoreSecurely()) {
-      this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: ${this.whyNoSecureStorage()}`);
+      this.opts.console.err(`[CredentialManager] not saving credentials for ${forLog(username)} @ ${forLog(domain)}: ${this.whyNoSecureStorage()}`);
       return false;
     }
     const { keychain } = this.opts;
@@ -278,11 +279,11 @@ export class CredentialManager {
       // when the keychain confirms it removed its value.
       const copy = this._encrypt(password);
       if (copy === null) {
-        this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the password could not be stored securely`);
+        this.opts.console.err(`[CredentialManager] not saving credentials for ${forLog(username)} @ ${forLog(domain)}: the password could not be stored securely`);
         return false;
       }
       if (keychain.isAvailable() && !this._nothingShadows(loaded.items, key) && !keychain.deletePassword(PASSWORD_SERVICE, key)) {
-        this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the keychain refused the password`);
+        this.opts.console.err(`[CredentialManager] not saving credentials for ${forLog(username)} @ ${forLog(domain)}: the keychain refused the password`);
         return false;
       }
       storedCopy = copy;
@@ -301,7 +302,7 @@ export class CredentialManager {
       if (existing && before) Object.assign(existing, before);
       return false;
     }
-    this.opts.console.out(`[CredentialManager] Saved credentials for ${username} @ ${domain}`);
+    this.opts.console.out(`[CredentialManager] Saved credentials for ${forLog(username)} @ ${forLog(domain)}`);
     return true;
   }
 
@@ -323,7 +324,7 @@ export class CredentialManager {
     const loaded = this._load();
     if (loaded.state === 'missing') return 'absent';
     if (loaded.state !== 'ok') {
-      this.opts.console.err(`[CredentialManager] not deleting credentials for ${username} @ ${domain}: the index cannot be read`);
+      this.opts.console.err(`[CredentialManager] not deleting credentials for ${forLog(username)} @ ${forLog(domain)}: the index cannot be read`);
       return 'failed';
     }
     const kept = loaded.items.filter((item) => !(isEntry(item) && item.domain === domain && item.username === username));
@@ -332,7 +333,7 @@ export class CredentialManager {
     const key = accountKey(username, domain);
     const shared = kept.some((item) => isEntry(item) && accountKey(item.username, item.domain) === key);
     if (!shared) this.opts.keychain.deletePassword(PASSWORD_SERVICE, key);
-    this.opts.console.out(`[CredentialManager] Deleted credentials for ${username} @ ${domain}`);
+    this.opts.console.out(`[CredentialManager] Deleted credentials for ${forLog(username)} @ ${forLog(domain)}`);
     return 'deleted';
   }
 

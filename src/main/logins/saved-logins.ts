@@ -10,6 +10,7 @@ import { fillLoginSource, installOutsideClickSource, removeOutsideClickSource } 
 import type { Bounds, SenderFacts, Size, WebView } from '../../platform/shell';
 import type { LoginAccount, LoginSource } from '../account/account';
 import type { ConsoleSink } from '../log/app-log';
+import { forLog, forPage } from '../log/outside-text';
 import { statusBarHeight, ZERO_BOUNDS } from '../window/layout';
 import type { OverlayPopup, OverlayPopups } from '../window/overlay-popups';
 import type { CredentialManager, SavedLogin } from './credential-manager';
@@ -154,7 +155,7 @@ export class SavedLogins {
     const same = saved.find((login) => login.username === username);
     if (same && same.password === password) return;
     this.unverifiedCreds = { username, password, host };
-    this.opts.console.out(`[CredManager] Credentials captured for ${username}, awaiting login result`);
+    this.opts.console.out(`[CredManager] Credentials captured for ${forLog(username)}, awaiting login result`);
   }
 
   /** Every navigation of the OS view: a held login whose page left the sign-in page is offered for saving. */
@@ -173,7 +174,7 @@ export class SavedLogins {
       }
       return;
     }
-    this.opts.console.out(`[CredManager] Login succeeded for ${held.username}, showing save prompt`);
+    this.opts.console.out(`[CredManager] Login succeeded for ${forLog(held.username)}, showing save prompt`);
     this.showSavePrompt(held);
   }
 
@@ -305,7 +306,7 @@ export class SavedLogins {
     this.opts.setCurrentLoginAccount({ domain: this.opts.secretDomain(), username: chosen.username }, 'picker');
     // The choice was made for this host: a page that has since moved to another host gets nothing.
     if (hostOf(this.osUrl()) !== host) {
-      this.opts.console.err(`[CredManager] Not filling the login: the page has left ${host}`);
+      this.opts.console.err(`[CredManager] Not filling the login: the page has left ${forLog(host)}`);
       return;
     }
     this.runInOsPage(fillLoginSource(host, chosen.username, chosen.password, true));
@@ -331,7 +332,7 @@ export class SavedLogins {
       this.opts.window.credView()?.setBounds(this.getPickerBounds(remaining.length));
       this.opts.window.sendCred({ accounts: remaining.map((login) => ({ username: login.username })), domain: host });
     }
-    this.opts.window.toast(`Account ${chosen.username} removed`);
+    this.opts.window.toast(`Account ${forPage(chosen.username)} removed`);
   }
 
   /** The picker's close button, Escape or a press beside its panel. */
