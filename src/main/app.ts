@@ -13,6 +13,7 @@ import { APP_ID, LISTENER_INDEX } from './config/build-config';
 import { appPathsFor, configDir, type AppPaths } from './config/paths';
 import { osRunsAllowed } from './device/consent';
 import { Environments } from './environments/environments';
+import type { AtomicWriteOps } from './fs/atomic-file';
 import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
 import type { ListenerHost } from './listener-host/listener-host';
 import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log/app-log';
@@ -73,6 +74,8 @@ export interface AppOptions {
   processEvents?: ProcessEvents;
   /** The keychain; the OS keychain by default. */
   keychain?: KeychainAccess;
+  /** The file calls of the credential index's writes; tests replace one to make a write fail. */
+  credentialFileOps?: AtomicWriteOps;
   /** The listener package index; the build's `LISTENER_INDEX` by default. */
   listenerIndex?: string;
   /**
@@ -143,6 +146,7 @@ export class CorvaneApp {
   readonly keychain: KeychainAccess;
   readonly listenerIndex: string;
   readonly developmentTrust: DevelopmentTrust | undefined;
+  private readonly credentialFileOps: AtomicWriteOps | undefined;
   /** Every service, built in the constructor; nothing runs until the process start. */
   readonly services: ServiceGraph;
   /** The registrations of the start-up sequence, dropped together. */
@@ -162,6 +166,7 @@ export class CorvaneApp {
     this.keychain = options.keychain ?? createNativeKeychain({ console: this.console });
     this.listenerIndex = options.listenerIndex ?? LISTENER_INDEX;
     this.developmentTrust = options.developmentTrust;
+    this.credentialFileOps = options.credentialFileOps;
     (options.processEvents ?? realProcessEvents).onUncaughtException((error) => {
       this.console.err(`[Main] Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     });
@@ -302,6 +307,7 @@ export class CorvaneApp {
       clock,
       dataDir: paths.userData,
       secretDomain: () => environments.getSecretDomain(),
+      ...(this.credentialFileOps ? { credentialFileOps: this.credentialFileOps } : {}),
     });
     connectWindow(stack, {
       os,

@@ -100,11 +100,17 @@ describe('sending the facts', () => {
     ['the page failed but wanted nothing', { ok: false, status: 500, want: {} }, '[device] OS could not apply facts #{seq} (HTTP 500)', undefined],
     [
       'a status that is no HTTP status and an error of several lines',
-      { ok: false, status: 'teapot', error: 'first\nsecond\u0007', want: { secret: true } },
-      '[device] OS could not apply facts #{seq} (HTTP -, first second)',
+      { ok: false, status: 'teapot', error: 'first\n[Main] Signed out (os sign out)\u0007\u202e', want: { secret: true } },
+      '[device] OS could not apply facts #{seq} (HTTP -, first\\n[Main] Signed out (os sign out)\\u0007\\u202e)',
       'Could not update your account: no answer',
     ],
     ['the secret was not stored', { ok: true, want: { secret: true }, secret: false }, undefined, 'Secret send failed'],
+    [
+      'the secret was not stored, for a reason of several lines',
+      { ok: true, want: { secret: true }, secret: false, errors: { secret: ' quota\r\nexceeded\u202e\u2028 ' } },
+      undefined,
+      'Secret send failed: quota exceeded',
+    ],
     ['the secret was not stored, with a long reason', { ok: true, want: { secret: true }, secret: false, errors: { secret: LONG } }, undefined, `Secret send failed: ${LONG.slice(0, 200).trim()}`],
   ])('when %s, the secret stays pending', async (_what, reply, logLine, toast) => {
     const w = await unlocked();

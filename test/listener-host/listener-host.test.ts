@@ -524,7 +524,7 @@ describe('the Allow run dialog', () => {
       }),
     );
     expect(spoof.from).toBe('unknown');
-    expect(spoof.agent).toBe('abc');
+    expect(spoof.agent).toBe('a bc');
     expect(spoof.name).not.toMatch(/[\u202E\u2066\n]/);
     expect(Array.from(spoof.name).length).toBeLessThanOrEqual(80);
     expect(allowRunDialog(spoof, undefined).detail).toMatch(/^Sent by an Corvane account that could not be identified\./);

@@ -49,7 +49,8 @@ describe('relay tickets', () => {
   it.each([
     [{ ok: false, status: 403, error: 'not allowed' }, '[local-models] no relay ticket (HTTP 403, not allowed)'],
     [{ ok: false }, '[local-models] no relay ticket (HTTP -)'],
-    [{ ok: false, error: 'line\nbreak' }, '[local-models] no relay ticket (HTTP -, line break)'],
+    [{ ok: false, error: 'line\nbreak' }, '[local-models] no relay ticket (HTTP -, line\\nbreak)'],
+    [{ ok: false, status: '5\u2028[Main] x', error: 'a\u202eb\u0085c' }, '[local-models] no relay ticket (HTTP 5\\u2028[Main] x, a\\u202eb\\u0085c)'],
     [{ ok: true, url: 'ws://app.corvane.example/relay', ticket: 'T' }, '[local-models] relay address refused: app.corvane.example is not the Corvane chat'],
     [{ ok: true, url: 'wss://evil.example:8443/relay', ticket: 'T' }, '[local-models] relay address refused: evil.example:8443 is not the Corvane chat'],
     [{ ok: true, url: 'wss://app.corvane.example:8443/relay', ticket: 'T' }, '[local-models] relay address refused: app.corvane.example:8443 is not the Corvane chat'],

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { MemoryEncryption } from '../../dev/shell/in-memory-services';
+import type { AtomicWriteOps } from '../../src/main/fs/atomic-file';
 import { accountKey, createNativeKeychain, Keychain, type KeychainAccess } from '../../src/main/keychain/keychain';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { CredentialManager, PASSWORD_SERVICE } from '../../src/main/logins/credential-manager';
@@ -28,13 +29,17 @@ interface Store {
   restart(): CredentialManager;
 }
 
-function storeOver(keychain: KeychainAccess, options: { encryption?: boolean; dir?: string; encryptionObject?: MemoryEncryption } = {}): Store {
+function storeOver(
+  keychain: KeychainAccess,
+  options: { encryption?: boolean; dir?: string; encryptionObject?: MemoryEncryption; fileOps?: AtomicWriteOps } = {},
+): Store {
   const dir = options.dir ?? tempDir();
   const console = new MemoryConsole();
   const encryption = options.encryptionObject ?? new MemoryEncryption();
   encryption.available = options.encryption ?? true;
   const clock = { now: 1_700_000_000_000 };
-  const make = (): CredentialManager => new CredentialManager({ dir, keychain, encryption, console, now: () => clock.now });
+  const fileOps = options.fileOps;
+  const make = (): CredentialManager => new CredentialManager({ dir, keychain, encryption, console, now: () => clock.now, ...(fileOps ? { fileOps } : {}) });
   const file = path.join(dir, 'credentials.json');
   return {
     manager: make(),
@@ -59,6 +64,17 @@ function cleanUp(keychain: KeychainAccess, logins: [string, string][]): void {
   onTestFinished(() => {
     for (const [username, domain] of logins) keychain.deletePassword(PASSWORD_SERVICE, accountKey(username, domain));
   });
+}
+
+/** File calls whose rename over the index fails while `fail` is set, as a full or failing disk would. */
+function failingRenames(): AtomicWriteOps & { fail: boolean } {
+  return {
+    fail: false,
+    renameSync(from, to) {
+      if (this.fail) throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' });
+      fs.renameSync(from, to);
+    },
+  };
 }
 
 const unavailableKeychain = (): Keychain => new Keychain(() => new MemoryKeychainBackend(false), new MemoryConsole());
@@ -111,11 +127,11 @@ describe.runIf(inPrivateKeyring)('the credential store with the real keychain', 
       ['ada', 'second'],
     ]);
 
-    expect(store.manager.delete(host, 'Ada')).toBe(true);
+    expect(store.manager.delete(host, 'Ada')).toBe('deleted');
     expect(store.manager.getForDomain(host)).toEqual([{ username: 'ada', password: 'second', updatedAt: store.clock.now }]);
     expect(keychain.getPassword(PASSWORD_SERVICE, `ada@${host}`)).toBe('second');
 
-    expect(store.manager.delete(host, 'ada')).toBe(true);
+    expect(store.manager.delete(host, 'ada')).toBe('deleted');
     expect(keychain.getPassword(PASSWORD_SERVICE, `ada@${host}`)).toBeNull();
     expect(store.index()).toEqual({ accounts: [] });
     expect(store.console.stdout.filter((line) => line.includes('Deleted'))).toEqual([
@@ -133,12 +149,59 @@ describe.runIf(inPrivateKeyring)('the credential store with the real keychain', 
     const before = fs.readFileSync(store.file, 'utf8');
     const lines = store.console.all.length;
     fs.utimesSync(store.file, new Date(0), new Date(0));
-    expect(store.manager.delete(host, 'grace')).toBe(false);
-    expect(store.manager.delete('other.example.com', 'ada')).toBe(false);
+    expect(store.manager.delete(host, 'grace')).toBe('absent');
+    expect(store.manager.delete('other.example.com', 'ada')).toBe('absent');
     expect(fs.readFileSync(store.file, 'utf8')).toBe(before);
     expect(fs.statSync(store.file).mtimeMs).toBe(0);
     expect(keychain.getPassword(PASSWORD_SERVICE, `grace@${host}`)).toBe('kept outside the index');
     expect(store.console.all).toHaveLength(lines);
+  });
+
+  it('removes a login from the index before its keychain value, and keeps both when the index cannot be rewritten', () => {
+    const ops = failingRenames();
+    const store = storeOver(keychain, { fileOps: ops });
+    const host = freshHost();
+    cleanUp(keychain, [['ada', host], ['grace', host]]);
+    store.manager.save(host, 'ada', 'pw of ada');
+    store.manager.save(host, 'grace', 'pw of grace');
+    const before = fs.readFileSync(store.file, 'utf8');
+
+    ops.fail = true;
+    expect(store.manager.delete(host, 'ada')).toBe('failed');
+    expect(fs.readFileSync(store.file, 'utf8')).toBe(before);
+    expect(keychain.getPassword(PASSWORD_SERVICE, `ada@${host}`)).toBe('pw of ada');
+    expect(store.restart().getForDomain(host).map((login) => [login.username, login.password])).toEqual([
+      ['ada', 'pw of ada'],
+      ['grace', 'pw of grace'],
+    ]);
+    expect(store.console.stdout.some((line) => line.includes('Deleted'))).toBe(false);
+    expect(store.console.stderr.filter((line) => line.includes('Error saving credentials'))).toEqual([
+      '[CredentialManager] Error saving credentials: ENOSPC: no space left on device, rename',
+    ]);
+    expect(fs.readdirSync(store.dir)).toEqual(['credentials.json']);
+
+    ops.fail = false;
+    expect(store.manager.delete(host, 'ada')).toBe('deleted');
+    expect(keychain.getPassword(PASSWORD_SERVICE, `ada@${host}`)).toBeNull();
+    expect(store.index()?.accounts?.map((entry) => entry['username'])).toEqual(['grace']);
+    // a login already gone is gone: nothing more happens
+    expect(store.manager.delete(host, 'ada')).toBe('absent');
+  });
+
+  it('removes nothing while the index cannot be read, and answers a failure', () => {
+    const store = storeOver(keychain);
+    const host = freshHost();
+    cleanUp(keychain, [['ada', host]]);
+    store.manager.save(host, 'ada', 'pw of ada');
+    const text = fs.readFileSync(store.file, 'utf8');
+    fs.rmSync(store.file);
+    fs.mkdirSync(store.file);
+    expect(store.manager.delete(host, 'ada')).toBe('failed');
+    expect(keychain.getPassword(PASSWORD_SERVICE, `ada@${host}`)).toBe('pw of ada');
+    expect(store.console.stderr.at(-1)).toBe(`[CredentialManager] not deleting credentials for ada @ ${host}: the index cannot be read`);
+    fs.rmdirSync(store.file);
+    fs.writeFileSync(store.file, text);
+    expect(store.manager.getForDomain(host).map((login) => login.password)).toEqual(['pw of ada']);
   });
 
   it('moves the stored copies of an old index into the keychain at the first read, and keeps what cannot be read', () => {
@@ -253,7 +316,7 @@ describe('the index file when it is not what the store wrote', () => {
     fs.writeFileSync(store.file, JSON.stringify({ version: 3, note: 'kept' }));
     expect(store.manager.getForDomain('h.example')).toEqual([]);
     expect(store.manager.list()).toEqual([]);
-    expect(store.manager.delete('h.example', 'ada')).toBe(false);
+    expect(store.manager.delete('h.example', 'ada')).toBe('absent');
     expect(store.manager.save('h.example', 'ada', 'pw')).toBe(true);
     const index = store.index();
     expect(index?.['version']).toBe(3);
@@ -310,23 +373,76 @@ describe('the index file when it is not what the store wrote', () => {
 });
 
 describe('a keychain that refuses a write', () => {
-  /** A keychain whose writes fail while `refuse` is set; reads and deletes go on working unless `broken`. */
+  /** A keychain whose writes fail while `refuse` is set; reads and deletes go on working unless they are told to fail, or `broken`. */
   class RefusingBackend extends MemoryKeychainBackend {
     refuse = false;
-    broken = false;
+    readsFail = false;
+    deletesFail = false;
+    set broken(value: boolean) {
+      this.refuse = this.readsFail = this.deletesFail = value;
+    }
     override set(service: string, account: string, value: string): void {
-      if (this.refuse || this.broken) throw new Error('write refused');
+      if (this.refuse) throw new Error('write refused');
       super.set(service, account, value);
     }
     override get(service: string, account: string): string | null {
-      if (this.broken) throw new Error('keychain gone');
+      if (this.readsFail) throw new Error('keychain gone');
       return super.get(service, account);
     }
     override delete(service: string, account: string): boolean {
-      if (this.broken) throw new Error('keychain gone');
+      if (this.deletesFail) throw new Error('keychain gone');
       return super.delete(service, account);
     }
   }
+
+  it('keeps the first save of a login in the encrypted copy, which the keychain takes over once it works again', () => {
+    const backend = new RefusingBackend();
+    const keychain = new Keychain(() => backend, new MemoryConsole());
+    const store = storeOver(keychain);
+    backend.refuse = true;
+    expect(store.manager.save('h.example', 'Ada', 'first')).toBe(true);
+    const stored = String(store.index()?.accounts?.[0]?.['password']);
+    expect(store.encryption.decryptString(Buffer.from(stored, 'base64'))).toBe('first');
+    expect(store.manager.getForDomain('h.example')).toEqual([{ username: 'Ada', password: 'first', updatedAt: store.clock.now }]);
+    expect(store.console.stdout).toEqual(['[CredentialManager] Saved credentials for Ada @ h.example']);
+
+    backend.refuse = false;
+    expect(store.restart().getForDomain('h.example')[0]?.password).toBe('first');
+    expect(backend.peek(PASSWORD_SERVICE, 'ada@h.example')).toBe('first');
+    expect(store.index()?.accounts?.[0]).not.toHaveProperty('password');
+  });
+
+  it.each<[string, (backend: RefusingBackend, store: Store) => void]>([
+    [
+      'a letter-case variant in the index uses the same keychain account',
+      (_backend, store) => {
+        fs.writeFileSync(store.file, JSON.stringify({ accounts: [{ domain: 'h.example', username: 'ADA', createdAt: 1, updatedAt: 2 }] }));
+      },
+    ],
+    [
+      'the keychain holds a value for the account that it cannot remove',
+      (backend) => {
+        backend.set(PASSWORD_SERVICE, 'ada@h.example', 'left from an index set aside');
+        backend.deletesFail = true;
+      },
+    ],
+    [
+      'the keychain cannot say whether it holds a value',
+      (backend) => {
+        backend.readsFail = true;
+      },
+    ],
+  ])('refuses the first save of a login when %s', (_case, arrange) => {
+    const backend = new RefusingBackend();
+    const keychain = new Keychain(() => backend, new MemoryConsole());
+    const store = storeOver(keychain);
+    arrange(backend, store);
+    const before = fs.existsSync(store.file) ? fs.readFileSync(store.file, 'utf8') : undefined;
+    backend.refuse = true;
+    expect(store.manager.save('h.example', 'ada', 'new')).toBe(false);
+    expect(fs.existsSync(store.file) ? fs.readFileSync(store.file, 'utf8') : undefined).toBe(before);
+    expect(store.console.stderr.at(-1)).toBe('[CredentialManager] not saving credentials for ada @ h.example: the keychain refused the password');
+  });
 
   it('never answers the old password after a save it reported as done', () => {
     const backend = new RefusingBackend();

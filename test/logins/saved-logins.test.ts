@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type CorvaneApp } from '../../src/main/app';
+import type { AtomicWriteOps } from '../../src/main/fs/atomic-file';
 import { Keychain } from '../../src/main/keychain/keychain';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { NO_SECURE_STORAGE_TOAST, SAVE_PROMPT_MS } from '../../src/main/logins/saved-logins';
@@ -42,13 +43,19 @@ afterEach(() => {
   while (shells.length) shells.pop()!.cleanup();
 });
 
-async function launch(options: { keychain?: boolean; encryption?: boolean } = {}): Promise<World> {
+async function launch(options: { keychain?: boolean; encryption?: boolean; credentialFileOps?: AtomicWriteOps } = {}): Promise<World> {
   const shell = createFakeShell();
   shells.push(shell);
   shell.encryption.available = options.encryption ?? true;
   const backend = new MemoryKeychainBackend(options.keychain ?? true);
   const console = new MemoryConsole();
-  const app = startApp({ shell, console, keychain: new Keychain(() => backend, console), processEvents: { onUncaughtException: () => undefined } });
+  const app = startApp({
+    shell,
+    console,
+    keychain: new Keychain(() => backend, console),
+    processEvents: { onUncaughtException: () => undefined },
+    ...(options.credentialFileOps ? { credentialFileOps: options.credentialFileOps } : {}),
+  });
   shell.app.emitReady();
   await app.started;
   const { stack } = app.services;
@@ -122,6 +129,26 @@ describe('capturing a login and offering to save it', () => {
     expect(w.toasts()).toEqual(['Password saved']);
     expect(w.app.services.logins.store()?.getForDomain(HOST)).toEqual([{ username: 'ada@corvane.example', password: PASSWORD, updatedAt: expect.any(Number) as number }]);
     expect(everythingSent(w)).not.toContain(PASSWORD);
+  });
+
+  it('writes a username chosen by the page into each log line as one line, its breaks and overrides escaped', async () => {
+    const w = await launch();
+    const username = 'ada\n[Main] Signed out (os sign out)\r\u0085\u2028\u202egnp.exe';
+    const shown = 'ada\\n[Main] Signed out (os sign out)\\r\\u0085\\u2028\\u202egnp.exe';
+    saveThroughPrompt(w, username, 'pw');
+    w.goTo(`${OS}/login`);
+    w.focusLoginField();
+    w.shell.ipc.send('cred-deleted', w.cred.page.fromMain(), 0);
+    expect(w.console.stdout).toEqual(
+      expect.arrayContaining([
+        `[CredManager] Credentials captured for ${shown}, awaiting login result`,
+        `[CredManager] Login succeeded for ${shown}, showing save prompt`,
+        `[CredentialManager] Saved credentials for ${shown} @ ${HOST}`,
+        `[CredentialManager] Deleted credentials for ${shown} @ ${HOST}`,
+      ]),
+    );
+    for (const line of w.console.all) expect(line).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+    expect(w.toasts()).toEqual(['Password saved', 'Account ada [Main] Signed out (os sign out) gnp.exe removed']);
   });
 
   it('offers nothing for a login saved with the same password, and offers a changed one, whose save updates the entry', async () => {
@@ -313,8 +340,8 @@ describe('the save prompt and the other popups of the overlay view', () => {
 });
 
 describe('the credential picker', () => {
-  async function withSaved(usernames: string[]): Promise<World> {
-    const w = await launch();
+  async function withSaved(usernames: string[], credentialFileOps?: AtomicWriteOps): Promise<World> {
+    const w = await launch(credentialFileOps ? { credentialFileOps } : {});
     for (const username of usernames) w.app.services.logins.store()?.save(HOST, username, `pw of ${username}`);
     w.goTo(`${OS}/login`);
     return w;
@@ -436,5 +463,49 @@ describe('the credential picker', () => {
     expect(w.toasts()).toEqual(['Account ada removed', 'Account grace removed']);
     expect(w.app.services.logins.store()?.getForDomain(HOST)).toEqual([]);
     expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+  });
+
+  it('says a removal failed, and keeps the row and its password, when the index cannot be rewritten or read', async () => {
+    let fail = false;
+    const ops: AtomicWriteOps = {
+      renameSync: (from, to) => {
+        if (fail) throw new Error('EIO: i/o error, rename');
+        fs.renameSync(from, to);
+      },
+    };
+    const w = await withSaved(['ada', 'grace'], ops);
+    const store = w.app.services.logins.store()!;
+    w.focusLoginField();
+    const shown = w.cred.page.sentOn('cred-show').length;
+
+    fail = true;
+    w.shell.ipc.send('cred-deleted', w.cred.page.fromMain(), 0);
+    expect(w.toasts()).toEqual(['Could not remove the saved login']);
+    expect(w.app.services.logins.logins.pickerUsernames).toEqual(['ada', 'grace']);
+    expect(w.cred.page.sentOn('cred-show')).toHaveLength(shown);
+    expect(store.getForDomain(HOST).map((login) => [login.username, login.password])).toEqual([
+      ['ada', 'pw of ada'],
+      ['grace', 'pw of grace'],
+    ]);
+
+    // an index that cannot be read removes nothing either
+    fail = false;
+    fs.rmSync(store.file);
+    fs.mkdirSync(store.file);
+    w.shell.ipc.send('cred-deleted', w.cred.page.fromMain(), 0);
+    expect(w.toasts()).toEqual(['Could not remove the saved login', 'Could not remove the saved login']);
+    expect(w.backend.peek('com.corvane.desktop.password', `ada@${HOST}`)).toBe('pw of ada');
+  });
+
+  it('says a login that is already gone from the index is removed', async () => {
+    const w = await withSaved(['ada', 'grace']);
+    const store = w.app.services.logins.store()!;
+    w.focusLoginField();
+    // the index loses ada behind the picker's back
+    const index = JSON.parse(fs.readFileSync(store.file, 'utf8')) as { accounts: { username: string }[] };
+    fs.writeFileSync(store.file, JSON.stringify({ accounts: index.accounts.filter((entry) => entry.username !== 'ada') }));
+    w.shell.ipc.send('cred-deleted', w.cred.page.fromMain(), 0);
+    expect(w.toasts()).toEqual(['Account ada removed']);
+    expect(w.app.services.logins.logins.pickerUsernames).toEqual(['grace']);
   });
 });

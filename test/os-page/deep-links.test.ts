@@ -58,6 +58,14 @@ describe('the OS URL a link opens', () => {
     ]);
   });
 
+  it('keeps what a link carried on one line: separators and overrides that JSON leaves as they are come escaped', () => {
+    const h = links();
+    h.links.parseCorvaneProtocolUrl('corvane://billing?note=a%E2%80%A8%E2%80%AEb%C2%85\u2029');
+    expect(h.console.stdout).toEqual([
+      '[Main] Corvane protocol URL received: {"rawUrl":"corvane://billing?note=a%E2%80%A8%E2%80%AEb%C2%85\\u2029","host":"billing","pathname":"","query":{"note":"a\\u2028\\u202eb\\u0085\\u2029"}}',
+    ]);
+  });
+
   it('answers empty without an OS URL, so the load reports the configuration error', () => {
     expect(links('').links.buildOsURLFromProtocol('corvane://listing/abc')).toBe('');
   });

@@ -35,9 +35,11 @@ describe.runIf(inPrivateKeyring)('the real keychain, in a private Secret Service
 
   it('sets, reads, overwrites and deletes an entry; the second delete answers false', () => {
     expect(keychain.getPassword(service, 'ada@example.com')).toBeNull();
+    expect(keychain.holdsNoValue(service, 'ada@example.com')).toBe(true);
     expect(keychain.setPassword(service, 'ada@example.com', 'first')).toBe(true);
     expect(keychain.setPassword(service, 'ada@example.com', 'second')).toBe(true);
     expect(keychain.getPassword(service, 'ada@example.com')).toBe('second');
+    expect(keychain.holdsNoValue(service, 'ada@example.com')).toBe(false);
     expect(keychain.deletePassword(service, 'ada@example.com')).toBe(true);
     expect(keychain.deletePassword(service, 'ada@example.com')).toBe(false);
     expect(keychain.getPassword(service, 'ada@example.com')).toBeNull();

@@ -30,8 +30,10 @@ describe('keychain over a store', () => {
     const { keychain, console } = memoryKeychain();
     expect(keychain.isAvailable()).toBe(true);
     expect(keychain.getPassword(SERVICE, 'a@b')).toBeNull();
+    expect(keychain.holdsNoValue(SERVICE, 'a@b')).toBe(true);
     expect(keychain.setPassword(SERVICE, 'a@b', 'pw')).toBe(true);
     expect(keychain.getPassword(SERVICE, 'a@b')).toBe('pw');
+    expect(keychain.holdsNoValue(SERVICE, 'a@b')).toBe(false);
     expect(keychain.deletePassword(SERVICE, 'a@b')).toBe(true);
     expect(keychain.deletePassword(SERVICE, 'a@b')).toBe(false);
     expect(keychain.getPassword(SERVICE, 'a@b')).toBeNull();
@@ -51,6 +53,7 @@ describe('keychain over a store', () => {
     backend.set(SERVICE, 'a@b', 'left by someone');
     expect(keychain.isAvailable()).toBe(false);
     expect(keychain.getPassword(SERVICE, 'a@b')).toBeNull();
+    expect(keychain.holdsNoValue(SERVICE, 'a@b')).toBe(false);
     expect(keychain.setPassword(SERVICE, 'a@b', 'pw')).toBe(false);
     expect(keychain.deletePassword(SERVICE, 'a@b')).toBe(false);
     expect(backend.peek(SERVICE, 'a@b')).toBe('left by someone');
@@ -63,6 +66,8 @@ describe('keychain over a store', () => {
     backend.failWith = 'Secret Service: prompt dismissed';
     expect(keychain.setPassword(SERVICE, 'a@b', 'pw')).toBe(false);
     expect(keychain.getPassword(SERVICE, 'a@b')).toBeNull();
+    // a read that failed says nothing of what the store holds
+    expect(keychain.holdsNoValue(SERVICE, 'a@b')).toBe(false);
     expect(keychain.deletePassword(SERVICE, 'a@b')).toBe(false);
     expect(console.stderr).toEqual(['[keychain] set failed: Secret Service: prompt dismissed']);
     expect(console.stdout).toEqual([]);

@@ -11,6 +11,7 @@ import type { AppWindow, Bounds, NavigationRequest, WebView } from '../../platfo
 import type { ConsoleSink } from '../log/app-log';
 import { ZERO_BOUNDS } from '../window/layout';
 import { toBounds } from './tab-rules';
+import { forLog } from '../log/outside-text';
 
 export const BLANK = 'about:blank';
 
@@ -170,7 +171,7 @@ export class BrowserManager {
         // superseded or failed loads show in the page itself
       });
     } catch (error) {
-      this.opts.console.err(`[Main] the embedded tab browser could not load: ${errorMessage(error)}`);
+      this.opts.console.err(`[Main] the embedded tab browser could not load: ${forLog(errorMessage(error))}`);
     }
   }
 }

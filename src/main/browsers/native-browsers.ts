@@ -10,6 +10,7 @@ import { errorMessage } from '../../common/errors';
 import type { AppWindow, Bounds, NavigationRequest, ViewOptions, WebSession, WebView } from '../../platform/shell';
 import type { ConsoleSink } from '../log/app-log';
 import { chromeUserAgent, ID_RE, MAX_VIEWS, toBounds, WEB_PARTITION, webUrlOk } from './tab-rules';
+import { forLog } from '../log/outside-text';
 
 export { ID_RE, MAX_VIEWS, WEB_PARTITION, chromeUserAgent, toBounds, webUrlOk } from './tab-rules';
 
@@ -112,7 +113,7 @@ export class NativeBrowsers {
         // a failed load reaches the OS page as an "error" event
       });
     } catch (error) {
-      this.opts.console.err(`[Main] browser tab ${id} could not load: ${errorMessage(error)}`);
+      this.opts.console.err(`[Main] browser tab ${id} could not load: ${forLog(errorMessage(error))}`);
     }
     return { ok: true };
   }

@@ -11,6 +11,7 @@ import { originOf } from '../../common/security-policy';
 import type { Notifications } from '../../platform/shell';
 import type { AccountState } from '../account/account';
 import type { AppLog } from '../log/app-log';
+import { forLog, forPage } from '../log/outside-text';
 import type { SettingsStore } from '../settings/settings-store';
 import { readDeviceFactsReply, type DeviceFactsReply } from './facts-reply';
 
@@ -216,7 +217,7 @@ export class DeviceFactsExchange {
 
   private onFailure(seq: number, sent: SentFacts, reply: DeviceFactsReply): void {
     const status = reply.status === undefined ? '-' : String(reply.status);
-    this.opts.appLog.log(`[device] OS could not apply facts #${seq} (HTTP ${status}${reply.error ? `, ${reply.error}` : ''})`);
+    this.opts.appLog.log(`[device] OS could not apply facts #${seq} (HTTP ${status}${reply.error ? `, ${forLog(reply.error)}` : ''})`);
     const wantedSecret = reply.want.secret && sent.secretHash !== '';
     const wantedDefault = reply.want.default && sent.makeDefault;
     if (wantedSecret || wantedDefault) {
@@ -247,10 +248,10 @@ export class DeviceFactsExchange {
     if (reply.secret) {
       account.secretServerSent = true;
       this.opts.appLog.log('[device] secret hash stored by the OS');
-      this.notify(`Secret set for ${account.currentLoginAccount?.username || 'this account'}`);
+      this.notify(`Secret set for ${forPage(account.currentLoginAccount?.username ?? '') || 'this account'}`);
       this.opts.toast('Secret sent');
     } else {
-      this.opts.toast(reply.errors.secret ? `Secret send failed: ${reply.errors.secret}` : 'Secret send failed');
+      this.opts.toast(reply.errors.secret ? `Secret send failed: ${forPage(reply.errors.secret)}` : 'Secret send failed');
     }
   }
 
@@ -263,7 +264,7 @@ export class DeviceFactsExchange {
       this.notify('Agents now run on this device');
       this.opts.toast('This device is now the default');
     } else {
-      this.opts.toast(reply.errors.default ? `Could not set default device: ${reply.errors.default}` : 'Could not set default device');
+      this.opts.toast(reply.errors.default ? `Could not set default device: ${forPage(reply.errors.default)}` : 'Could not set default device');
     }
   }
 

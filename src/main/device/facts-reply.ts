@@ -1,8 +1,10 @@
 /**
  * The OS page's answer to a send of device facts, read field by field: whatever the page
  * passes, only these fields in these forms reach the rest of the app, and its texts are
- * made one line and cut short before they go into a log line or a toast.
+ * cut short.
  */
+
+import { forPage } from '../log/outside-text';
 
 /** Texts of the page that reach a toast or a log line are cut to this many characters. */
 export const REPLY_TEXT_MAX = 200;
@@ -21,7 +23,7 @@ export interface DeviceFactsReply {
   ok: boolean;
   /** The HTTP status when not ok. */
   status: number | undefined;
-  /** Why the page failed, one line and cut short; empty when it gave none. */
+  /** Why the page failed, cut short (`replyText`); empty when it gave none. */
   error: string;
   want: WantedFacts;
   secret: boolean;
@@ -40,14 +42,16 @@ function flag(record: Fields, name: string): boolean {
   return record[name] === true;
 }
 
-/** A text from the page as one line of at most `REPLY_TEXT_MAX` characters; anything else is empty. */
+/**
+ * A text from the page cut to `REPLY_TEXT_MAX` characters, its ends trimmed; anything else,
+ * and a text with nothing to read in it, is empty. It goes into a log line through `forLog`
+ * and into a toast through `forPage`.
+ */
 export function replyText(value: unknown): string {
   if (typeof value !== 'string') return '';
-  // Cut before cleaning, so a huge text costs no more than its first part.
-  const head = value.slice(0, REPLY_TEXT_MAX * 2);
-  // eslint-disable-next-line no-control-regex
-  const line = head.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
-  return [...line].slice(0, REPLY_TEXT_MAX).join('').trimEnd();
+  // Cut before anything else, so a huge text costs no more than its first part.
+  const head = [...value.slice(0, REPLY_TEXT_MAX * 2)].slice(0, REPLY_TEXT_MAX).join('').trim();
+  return forPage(head) === '' ? '' : head;
 }
 
 function sequenceNumber(value: unknown): number | undefined {

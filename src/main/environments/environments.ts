@@ -7,6 +7,7 @@ import { DEFAULT_ENVIRONMENT_KEY, PRODUCTION_ENVIRONMENT } from '../config/build
 import { setAside, writeFileAtomic, writeJsonAtomic, type AtomicWriteOps } from '../fs/atomic-file';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
+import { forLog } from '../log/outside-text';
 
 /** One deployment of the platform the app can be pointed at. */
 export interface EnvironmentRecord {
@@ -173,7 +174,7 @@ export class Environments {
       if (key === '_version') continue;
       entries.set(key, parsed[key]);
       if (!isRecord(parsed[key])) {
-        this.console.err(`[Main] environments: entry "${key}" is not an environment record — ignored`);
+        this.console.err(`[Main] environments: entry "${forLog(key)}" is not an environment record — ignored`);
       }
     }
 
@@ -242,7 +243,7 @@ export class Environments {
   /** Loads again and reports the keys. */
   reloadEnvironments(): Map<string, unknown> {
     const loaded = this.loadEnvironments();
-    this.console.out(`[Main] Environments reloaded: ${[...loaded.keys()].join(', ')}`);
+    this.console.out(`[Main] Environments reloaded: ${forLog([...loaded.keys()].join(', '))}`);
     return loaded;
   }
 
@@ -320,11 +321,11 @@ export class Environments {
   setEnvironment(key: unknown): boolean {
     const record = this.recordOf(key);
     if (typeof key !== 'string' || !record) {
-      this.console.err(`[Main] Unknown environment: ${String(key)}`);
+      this.console.err(`[Main] Unknown environment: ${forLog(String(key))}`);
       return false;
     }
     this.opts.store.set('environment', key);
-    this.console.out(`[Main] Environment changed to: ${key}`);
+    this.console.out(`[Main] Environment changed to: ${forLog(key)}`);
     this.events.emit('selected', key, record.name);
     return true;
   }

@@ -30,6 +30,8 @@ export interface KeychainBackend {
 export interface KeychainAccess {
   isAvailable(): boolean;
   getPassword(service: string, account: string): string | null;
+  /** True only when the keychain answered that it holds no value here: false on a value, an error or no keychain. */
+  holdsNoValue(service: string, account: string): boolean;
   setPassword(service: string, account: string, value: unknown): boolean;
   deletePassword(service: string, account: string): boolean;
 }
@@ -86,6 +88,16 @@ export class Keychain implements KeychainAccess {
       return typeof value === 'string' ? value : null;
     } catch {
       return null;
+    }
+  }
+
+  holdsNoValue(service: string, account: string): boolean {
+    const backend = this.usable();
+    if (!backend) return false;
+    try {
+      return backend.get(service, account) === null;
+    } catch {
+      return false;
     }
   }
 

@@ -7,18 +7,19 @@
 
 import type { ApprovalRequest, ListenerTask } from '../../common/listener-types';
 import type { MessageBoxOptions } from '../../platform/shell';
+import { forPage } from '../log/outside-text';
 
 export const NAME_MAX = 80;
 export const AGENT_MAX = 64;
 export const DEFAULT_AGENT = 'agent_corvane_default';
 
-/** Control and formatting characters (bidirectional overrides among them) cannot reorder or hide what the dialog says. */
-const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
-
-/** A text from a task, without control or formatting characters and cut to `max` characters. */
+/**
+ * A text from a task as one plain line (`forPage`: control and format characters, bidirectional
+ * overrides among them, cannot reorder or hide what the dialog says), cut to `max` characters.
+ */
 export function cleanTaskText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  const clean = value.replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
+  const clean = forPage(value);
   const chars = Array.from(clean);
   return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : clean;
 }

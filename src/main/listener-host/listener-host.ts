@@ -9,6 +9,7 @@ import type { MessageGate } from '../security/message-gate';
 import type { SettingsStore } from '../settings/settings-store';
 import { allowRunDialog, cancelTaskDialog, cleanApproval } from './allow-run';
 import { Throttle } from './throttle';
+import { forLog } from '../log/outside-text';
 
 /** Questions waiting for their Allow run dialog at most; a request beyond them is declined at once. */
 export const MAX_QUEUED_APPROVALS = 100;
@@ -222,7 +223,7 @@ export class ListenerHost {
     if (this.allowRunQueue.has(id) || this.allowRunQueue.size < MAX_QUEUED_APPROVALS) {
       this.allowRunQueue.set(id, queued);
     } else {
-      this.opts.appLog.log(`[allow-run] ${id}: declined at once, ${MAX_QUEUED_APPROVALS} questions are waiting already`);
+      this.opts.appLog.log(`[allow-run] ${forLog(id)}: declined at once, ${MAX_QUEUED_APPROVALS} questions are waiting already`);
       this.manager?.answerTask(id, false);
     }
     if (!this.allowRunOpen) void this.nextAllowRun();
@@ -251,7 +252,7 @@ export class ListenerHost {
         const { response } = await this.opts.dialogs.showMessageBox(sinks.window(), allowRunDialog(request, this.opts.iconPath));
         allow = response === 1 || (response === 2 && request.canTrust);
         trust = response === 2 && request.canTrust;
-        appLog.log(`[allow-run] ${request.id}: ${trust ? 'always for this agent' : allow ? 'allowed once' : 'declined'}`);
+        appLog.log(`[allow-run] ${forLog(request.id)}: ${trust ? 'always for this agent' : allow ? 'allowed once' : 'declined'}`);
       } catch (error) {
         appLog.log(`[allow-run] dialog failed: ${errorMessage(error)}`);
         allow = false;

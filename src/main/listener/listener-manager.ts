@@ -13,6 +13,7 @@ import type {
 } from '../../common/listener-types';
 import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
 import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
+import { forLog } from '../log/outside-text';
 import { LISTENER_VERSION, ListenerInstaller, WORK_FOLDER, listenerWorkDir } from './listener-install';
 import { clipText, type ApprovalDetails } from './listener-output';
 import { ListenerProcess, ProcessDrain, spawnListener, type ListenerProcessHooks } from './listener-process';
@@ -662,7 +663,7 @@ export class ListenerManager {
         this.restartAttempts = 0;
         break;
       case 'report-available':
-        if (event.reason !== undefined) this.log(`[DeviceID] Sending status=available to server [reason: ${event.reason}]`);
+        if (event.reason !== undefined) this.log(`[DeviceID] Sending status=available to server [reason: ${forLog(event.reason)}]`);
         this.setDeviceStatus('available');
         break;
     }
@@ -688,7 +689,7 @@ export class ListenerManager {
     } catch {
       // the id in memory is what counts; the listener keeps its own copy
     }
-    this.log(`Device ID: ${id}`);
+    this.log(`Device ID: ${forLog(id)}`);
   }
 
   private deviceFile(): string {
@@ -728,7 +729,7 @@ export class ListenerManager {
     if (status === 'cancelling') return true;
     const rec = this.process;
     if (this.canCancelOne && rec && rec.inputOpen()) {
-      this.log(`Cancelling task: ${id}`);
+      this.log(`Cancelling task: ${forLog(id)}`);
       this.board.setStatus(id, 'cancelling');
       rec.writeLine(`cancel ${id}`);
       this.reportOwnerAction();
@@ -742,7 +743,7 @@ export class ListenerManager {
    * tree, as `stop` ends it), report the tasks cancelled, spawn again once it has gone.
    */
   _cancelAllLegacy(taskId: string): true {
-    this.log(`Cancelling task: ${taskId} (this listener version stops all tasks)`);
+    this.log(`Cancelling task: ${forLog(taskId)} (this listener version stops all tasks)`);
     this.process?.askToExit();
     void this.taskServer.reportCancelled(this.board.ids(), this.deviceID);
     this.board.noteActivity(`Cancelled: ${taskId}`);

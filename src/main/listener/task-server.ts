@@ -1,4 +1,5 @@
 import { errorMessage } from '../../common/errors';
+import { forLog } from '../log/outside-text';
 
 /**
  * The manager's calls to the task server: the device's availability and the results of
@@ -29,7 +30,7 @@ export class TaskServerClient {
       (ok) => {
         if (ok) this.options.log(`Device status set to: ${status}`);
       },
-      (error: unknown) => this.options.log(`Error setting device status: ${httpErrorMessage(error)}`),
+      (error: unknown) => this.options.log(`Error setting device status: ${forLog(httpErrorMessage(error))}`),
     );
   }
 
@@ -38,9 +39,9 @@ export class TaskServerClient {
     for (const id of ids) {
       try {
         const answer = await this.post('/upload_result', { task_id: id, device_name: deviceID, result: 'cancelled' });
-        if (answer) this.options.log(`Task ${id} cancelled`);
+        if (answer) this.options.log(`Task ${forLog(id)} cancelled`);
       } catch (error) {
-        this.options.log(`Error sending cancel result for ${id}: ${httpErrorMessage(error)}`);
+        this.options.log(`Error sending cancel result for ${forLog(id)}: ${forLog(httpErrorMessage(error))}`);
       }
     }
   }

@@ -5,6 +5,7 @@
  */
 
 import { originOf, safeHost } from '../../common/security-policy';
+import { forLog } from '../log/outside-text';
 import type { RelayTicket } from './local-models';
 
 export const RELAY_TICKET_TIMEOUT_MS = 15_000;
@@ -26,11 +27,6 @@ export interface RelayTicketsOptions {
 interface Waiting {
   resolve(ticket: RelayTicket | undefined): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-/** A text for one log line: control characters become blanks. */
-function oneLine(text: string): string {
-  return Array.from(text, (c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? ' ' : c)).join('');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -84,8 +80,8 @@ export class RelayTickets {
   private ticketOf(answer: Record<string, unknown>): RelayTicket | undefined {
     if (answer['ok'] !== true) {
       const status = answer['status'];
-      const shown = typeof status === 'number' || (typeof status === 'string' && status !== '') ? String(status) : '-';
-      const error = typeof answer['error'] === 'string' && answer['error'] !== '' ? `, ${oneLine(answer['error'].slice(0, 200))}` : '';
+      const shown = typeof status === 'number' || (typeof status === 'string' && status !== '') ? forLog(String(status).slice(0, 200)) : '-';
+      const error = typeof answer['error'] === 'string' && answer['error'] !== '' ? `, ${forLog(answer['error'].slice(0, 200))}` : '';
       this.opts.log(`[local-models] no relay ticket (HTTP ${shown}${error})`);
       return undefined;
     }

@@ -14,9 +14,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
 import type { OsEncryption } from '../../platform/shell';
-import { setAside, writeJsonAtomic } from '../fs/atomic-file';
+import { setAside, writeJsonAtomic, type AtomicWriteOps } from '../fs/atomic-file';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
 import type { ConsoleSink } from '../log/app-log';
+import { forLog } from '../log/outside-text';
 
 /** The keychain service of saved website passwords. */
 export const PASSWORD_SERVICE = 'com.corvane.desktop.password';
@@ -38,6 +39,12 @@ export interface ListedLogin {
   username: string;
   updatedAt: number;
 }
+
+/**
+ * What a removal came to: `deleted` (the index no longer names the login), `absent` (it named
+ * it no more already) or `failed` (the index could not be read or rewritten; nothing changed).
+ */
+export type DeleteResult = 'deleted' | 'absent' | 'failed';
 
 /** An entry of the index as this build reads it. */
 interface Entry {
@@ -63,6 +70,8 @@ export interface CredentialManagerOptions {
   encryption: OsEncryption;
   console: ConsoleSink;
   now(): number;
+  /** The file calls of the index's atomic writes; tests replace one to make a write fail. */
+  fileOps?: AtomicWriteOps;
 }
 
 function isEntry(item: unknown): item is Entry {
@@ -151,7 +160,7 @@ export class CredentialManager {
   private _save(loaded: { doc: Record<string, unknown>; items: unknown[] }): boolean {
     try {
       fs.mkdirSync(this.opts.dir, { recursive: true });
-      writeJsonAtomic(this.file, { ...loaded.doc, accounts: loaded.items }, { mode: 0o600 });
+      writeJsonAtomic(this.file, { ...loaded.doc, accounts: loaded.items }, { mode: 0o600, ...(this.opts.fileOps ? { ops: this.opts.fileOps } : {}) });
       return true;
     } catch (error) {
       this.opts.console.err(`[CredentialManager] Error saving credentials: ${errorMessage(error)}`);
@@ -170,7 +179,7 @@ export class CredentialManager {
       if (!isEntry(item) || typeof item.password !== 'string' || item.password === '') continue;
       const text = this._decrypt(item.password);
       if (text === null) {
-        this.opts.console.err(`[CredentialManager] migration failed for ${item.username} the stored password could not be read`);
+        this.opts.console.err(`[CredentialManager] migration failed for ${forLog(item.username)} the stored password could not be read`);
         continue;
       }
       if (text !== '' && keychain.setPassword(PASSWORD_SERVICE, accountKey(item.username, item.domain), text)) {
@@ -221,6 +230,15 @@ export class CredentialManager {
     return typeof entry.password === 'string' ? this._decrypt(entry.password) : null;
   }
 
+  /**
+   * No entry of the index maps to this keychain account, and the keychain answers that it
+   * holds no value for it (a keychain that cannot answer may hold one).
+   */
+  private _nothingShadows(items: unknown[], key: string): boolean {
+    if (items.some((item) => isEntry(item) && accountKey(item.username, item.domain) === key)) return false;
+    return this.opts.keychain.holdsNoValue(PASSWORD_SERVICE, key);
+  }
+
   // ---- operations ----
 
   /**
@@ -230,12 +248,12 @@ export class CredentialManager {
   save(domain: string, username: string, password: string): boolean {
     let loaded = this._load();
     if (loaded.state === 'unreadable') {
-      this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the index cannot be read`);
+      this.opts.console.err(`[CredentialManager] not saving credentials for ${forLog(username)} @ ${forLog(domain)}: the index cannot be read`);
       return false;
     }
     if (loaded.state === 'corrupt') {
       try {
-        const aside = setAside(this.file, new Date(this.opts.now()));
+        const aside = setAside(this.file, new Date(this.opts.now()), this.opts.fileOps);
         this.opts.console.err(`[CredentialManager] unreadable credentials index set aside as ${path.basename(aside)}`);
       } catch (error) {
         this.opts.console.err(`[CredentialManager] not saving credentials: the unreadable index could not be set aside: ${errorMessage(error)}`);
@@ -244,7 +262,7 @@ export class CredentialManager {
       loaded = { state: 'missing', doc: {}, items: [] };
     }
     if (!this.canStoreSecurely()) {
-      this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: ${this.whyNoSecureStorage()}`);
+      this.opts.console.err(`[CredentialManager] not saving credentials for ${forLog(username)} @ ${forLog(domain)}: ${this.whyNoSecureStorage()}`);
       return false;
     }
     const { keychain } = this.opts;
@@ -255,16 +273,17 @@ export class CredentialManager {
     let keychainUsed = false;
     if (keychain.isAvailable()) keychainUsed = keychain.setPassword(PASSWORD_SERVICE, key, password);
     if (!keychainUsed) {
-      // The keychain is read first: a value left there would shadow the stored copy. Only a
-      // keychain that confirms it removed its value lets the copy stand in for it; one that
-      // cannot say (it fails, or had none) may still hold an older password.
+      // The keychain is read first: a value left there would shadow the stored copy. The copy
+      // may stand in when nothing can shadow it (no entry of the index, letter-case variants
+      // included, uses this keychain account and the keychain holds no value for it), or
+      // when the keychain confirms it removed its value.
       const copy = this._encrypt(password);
       if (copy === null) {
-        this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the password could not be stored securely`);
+        this.opts.console.err(`[CredentialManager] not saving credentials for ${forLog(username)} @ ${forLog(domain)}: the password could not be stored securely`);
         return false;
       }
-      if (keychain.isAvailable() && !keychain.deletePassword(PASSWORD_SERVICE, key)) {
-        this.opts.console.err(`[CredentialManager] not saving credentials for ${username} @ ${domain}: the keychain refused the password`);
+      if (keychain.isAvailable() && !this._nothingShadows(loaded.items, key) && !keychain.deletePassword(PASSWORD_SERVICE, key)) {
+        this.opts.console.err(`[CredentialManager] not saving credentials for ${forLog(username)} @ ${forLog(domain)}: the keychain refused the password`);
         return false;
       }
       storedCopy = copy;
@@ -283,7 +302,7 @@ export class CredentialManager {
       if (existing && before) Object.assign(existing, before);
       return false;
     }
-    this.opts.console.out(`[CredentialManager] Saved credentials for ${username} @ ${domain}`);
+    this.opts.console.out(`[CredentialManager] Saved credentials for ${forLog(username)} @ ${forLog(domain)}`);
     return true;
   }
 
@@ -296,18 +315,26 @@ export class CredentialManager {
       .map((entry) => ({ username: entry.username, password: this._readPassword(entry), updatedAt: timeOf(entry.updatedAt) }));
   }
 
-  /** Removes a login; its keychain value goes too unless another saved login still uses it. Answers whether one was removed. */
-  delete(domain: string, username: string): boolean {
+  /**
+   * Removes a login. The index is rewritten first; the keychain value goes only once the
+   * index on disk no longer names it, and only when no other entry (a letter-case variant)
+   * still uses it. A failed read or rewrite changes nothing.
+   */
+  delete(domain: string, username: string): DeleteResult {
     const loaded = this._load();
-    if (loaded.state !== 'ok') return false;
+    if (loaded.state === 'missing') return 'absent';
+    if (loaded.state !== 'ok') {
+      this.opts.console.err(`[CredentialManager] not deleting credentials for ${forLog(username)} @ ${forLog(domain)}: the index cannot be read`);
+      return 'failed';
+    }
     const kept = loaded.items.filter((item) => !(isEntry(item) && item.domain === domain && item.username === username));
-    if (kept.length === loaded.items.length) return false;
+    if (kept.length === loaded.items.length) return 'absent';
+    if (!this._save({ doc: loaded.doc, items: kept })) return 'failed';
     const key = accountKey(username, domain);
     const shared = kept.some((item) => isEntry(item) && accountKey(item.username, item.domain) === key);
     if (!shared) this.opts.keychain.deletePassword(PASSWORD_SERVICE, key);
-    this._save({ doc: loaded.doc, items: kept });
-    this.opts.console.out(`[CredentialManager] Deleted credentials for ${username} @ ${domain}`);
-    return true;
+    this.opts.console.out(`[CredentialManager] Deleted credentials for ${forLog(username)} @ ${forLog(domain)}`);
+    return 'deleted';
   }
 
   /** Every saved login, without passwords. */

@@ -10,6 +10,7 @@ import { fillLoginSource, installOutsideClickSource, removeOutsideClickSource } 
 import type { Bounds, SenderFacts, Size, WebView } from '../../platform/shell';
 import type { LoginAccount, LoginSource } from '../account/account';
 import type { ConsoleSink } from '../log/app-log';
+import { forLog, forPage } from '../log/outside-text';
 import { statusBarHeight, ZERO_BOUNDS } from '../window/layout';
 import type { OverlayPopup, OverlayPopups } from '../window/overlay-popups';
 import type { CredentialManager, SavedLogin } from './credential-manager';
@@ -25,6 +26,7 @@ export const SAVE_PROMPT_POPUP = 'save-prompt';
 export const NO_SECURE_STORAGE_TOAST = "Passwords can't be saved on this computer: no secure storage";
 export const SAVED_TOAST = 'Password saved';
 export const SAVE_FAILED_TOAST = 'Could not save the password';
+export const REMOVE_FAILED_TOAST = 'Could not remove the saved login';
 
 interface HeldLogin {
   username: string;
@@ -153,7 +155,7 @@ export class SavedLogins {
     const same = saved.find((login) => login.username === username);
     if (same && same.password === password) return;
     this.unverifiedCreds = { username, password, host };
-    this.opts.console.out(`[CredManager] Credentials captured for ${username}, awaiting login result`);
+    this.opts.console.out(`[CredManager] Credentials captured for ${forLog(username)}, awaiting login result`);
   }
 
   /** Every navigation of the OS view: a held login whose page left the sign-in page is offered for saving. */
@@ -172,7 +174,7 @@ export class SavedLogins {
       }
       return;
     }
-    this.opts.console.out(`[CredManager] Login succeeded for ${held.username}, showing save prompt`);
+    this.opts.console.out(`[CredManager] Login succeeded for ${forLog(held.username)}, showing save prompt`);
     this.showSavePrompt(held);
   }
 
@@ -304,7 +306,7 @@ export class SavedLogins {
     this.opts.setCurrentLoginAccount({ domain: this.opts.secretDomain(), username: chosen.username }, 'picker');
     // The choice was made for this host: a page that has since moved to another host gets nothing.
     if (hostOf(this.osUrl()) !== host) {
-      this.opts.console.err(`[CredManager] Not filling the login: the page has left ${host}`);
+      this.opts.console.err(`[CredManager] Not filling the login: the page has left ${forLog(host)}`);
       return;
     }
     this.runInOsPage(fillLoginSource(host, chosen.username, chosen.password, true));
@@ -317,7 +319,11 @@ export class SavedLogins {
     const chosen = accounts && Number.isInteger(index) ? accounts[index] : undefined;
     const store = this.opts.store();
     if (!chosen || host === undefined || !store) return;
-    store.delete(host, chosen.username);
+    if (store.delete(host, chosen.username) === 'failed') {
+      // nothing was removed: the picker keeps the list it shows
+      this.opts.window.toast(REMOVE_FAILED_TOAST);
+      return;
+    }
     const remaining = store.getForDomain(host);
     if (remaining.length === 0) {
       this.closePickerView();
@@ -326,7 +332,7 @@ export class SavedLogins {
       this.opts.window.credView()?.setBounds(this.getPickerBounds(remaining.length));
       this.opts.window.sendCred({ accounts: remaining.map((login) => ({ username: login.username })), domain: host });
     }
-    this.opts.window.toast(`Account ${chosen.username} removed`);
+    this.opts.window.toast(`Account ${forPage(chosen.username)} removed`);
   }
 
   /** The picker's close button, Escape or a press beside its panel. */

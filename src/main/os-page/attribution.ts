@@ -2,6 +2,7 @@ import { errorMessage } from '../../common/errors';
 import type { AttributionRecord } from '../../common/records';
 import type { ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
+import { forLog } from '../log/outside-text';
 
 export const ATTRIBUTION_TIMEOUT_MS = 1500;
 
@@ -86,10 +87,10 @@ export async function recoverAttributionFromDownload(opts: AttributionOptions): 
       source: 'ip_recovery',
       receivedAt: new Date(opts.now()).toISOString(),
     });
-    opts.console.out(`[Main] Attribution recovered from recent download: ${attributionId} ${visitorId} ${platform}`);
+    opts.console.out(`[Main] Attribution recovered from recent download: ${forLog(attributionId)} ${forLog(visitorId)} ${platform}`);
   } catch (error) {
     if (controller.signal.aborted) return;
-    opts.console.out(`[Main] Attribution recovery skipped: ${errorMessage(error)}`);
+    opts.console.out(`[Main] Attribution recovery skipped: ${forLog(errorMessage(error))}`);
   } finally {
     clearTimeout(timer);
   }

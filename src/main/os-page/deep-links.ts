@@ -2,6 +2,7 @@ import { errorMessage } from '../../common/errors';
 import type { AttributionRecord } from '../../common/records';
 import type { ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
+import { forLog } from '../log/outside-text';
 
 export const PROTOCOL_PREFIX = 'corvane://';
 const LISTING_ID = /^[A-Za-z0-9_-]{1,80}$/;
@@ -65,17 +66,19 @@ export class DeepLinks {
     try {
       url = new URL(rawUrl);
     } catch (error) {
-      this.opts.console.err(`[Main] Invalid corvane protocol URL: ${errorMessage(error)}`);
+      this.opts.console.err(`[Main] Invalid corvane protocol URL: ${forLog(errorMessage(error))}`);
       return undefined;
     }
     const query = url.searchParams;
     this.opts.console.out(
-      `[Main] Corvane protocol URL received: ${JSON.stringify({
+      `[Main] Corvane protocol URL received: ${forLog(
+        JSON.stringify({
         rawUrl: shortened(rawUrl),
         host: shortened(url.host),
         pathname: shortened(url.pathname),
         query: queryRecord(query),
-      })}`,
+        }),
+      )}`,
     );
     const get = (name: string): string => query.get(name) ?? '';
     const attribution: AttributionRecord = {
@@ -133,7 +136,7 @@ export class DeepLinks {
         case 'open':
           return desktop;
         default:
-          this.opts.console.err(`[Main] Ignoring unsupported corvane:// link: ${parsed.host}`);
+          this.opts.console.err(`[Main] Ignoring unsupported corvane:// link: ${forLog(parsed.host)}`);
           return undefined;
       }
     } catch {

@@ -10,8 +10,11 @@ import { CONFIG_ERROR, type ErrorPayload } from '../window/overlay-state';
 import { Emitter } from '../../common/emitter';
 import type { AccountState } from '../account/account';
 import { SignOutRequests } from './sign-out-requests';
+import { forLog } from '../log/outside-text';
 
 export const PROBE_TIMEOUT_MS = 8000;
+/** A probe's failure text is cut to this many characters before it goes into a log line. */
+const PROBE_MESSAGE_MAX = 200;
 export const CLEAR_TOKEN_TIMEOUT_MS = 3000;
 export const PROBE_HEADER = 'x-corvane-probe';
 
@@ -76,7 +79,7 @@ export function osDesktopUrlOf(environments: Pick<Environments, 'getOsURL'>, con
   try {
     return new URL('/desktop', osURL).toString();
   } catch {
-    console.err(`[Main] osURL is not a valid URL: ${osURL}`);
+    console.err(`[Main] osURL is not a valid URL: ${forLog(osURL)}`);
     return '';
   }
 }
@@ -182,7 +185,7 @@ export class OsSession {
         completed: (request) => {
           const outcome = signOuts.completed(request);
           if (outcome.kind === 'signed-out') this.onOsSignedOut('os sign out');
-          else if (outcome.kind === 'not-ours') this.opts.appLog.log(`[os] ignored a sign-out sent by another page or frame (${outcome.origin || 'unknown origin'})`);
+          else if (outcome.kind === 'not-ours') this.opts.appLog.log(`[os] ignored a sign-out sent by another page or frame (${forLog(outcome.origin) || 'unknown origin'})`);
         },
         failed: (request) => signOuts.failed(request),
       });
@@ -212,7 +215,7 @@ export class OsSession {
         if (!now || now.page.isDestroyed() || `${this.sessionEpoch}|${this.mainNavSeq}|${now.page.getURL()}` !== key) return;
         if (result.status === 'ok') this.onOsIdentity(result, reason);
         else if (result.status === 'unauth') this.onOsUnauthenticated(result);
-        else this.opts.appLog.log(`[os] identity probe failed (${reason}): ${result.code ?? result.message ?? 'unknown'}`);
+        else this.opts.appLog.log(`[os] identity probe failed (${reason}): ${forLog(String(result.code ?? result.message ?? 'unknown').slice(0, PROBE_MESSAGE_MAX))}`);
       } finally {
         if (this.inFlight === probe) this.inFlight = undefined;
       }

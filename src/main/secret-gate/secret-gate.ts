@@ -14,6 +14,7 @@ import type { OverlayState } from '../window/overlay-state';
 import type { AccountState, LoginAccount, LoginSource } from '../account/account';
 import type { PinWindow } from '../window/pin-window';
 import { registerPinRequests } from './pin-requests';
+import { forLog } from '../log/outside-text';
 
 export type { LoginAccount, LoginSource } from '../account/account';
 
@@ -160,7 +161,7 @@ export class SecretGate {
     const trimmed = email.trim();
     if (trimmed === '' || trimmed === this.account.currentLoginEmail?.trim()) return;
     this.account.currentLoginEmail = trimmed;
-    this.opts.appLog.log(`Route login detected: ${trimmed}`);
+    this.opts.appLog.log(`Route login detected: ${forLog(trimmed)}`);
     const login = this.account.currentLoginAccount;
     if (
       !this.isUnlocked() &&
@@ -169,7 +170,7 @@ export class SecretGate {
       this.account.loginSource !== 'submitted' &&
       this.account.loginSource !== 'picker'
     ) {
-      this.opts.appLog.log(`Re-keying secret to authenticated route login: ${trimmed}`);
+      this.opts.appLog.log(`Re-keying secret to authenticated route login: ${forLog(trimmed)}`);
       this.account.currentLoginAccount = undefined;
       this.account.loginSource = undefined;
       this.account.secretManager = undefined;

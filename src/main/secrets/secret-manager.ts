@@ -39,6 +39,7 @@ import {
   type RandomSource,
   type RecordCheck,
 } from './verifier';
+import { forLog } from '../log/outside-text';
 
 export const KEYCHAIN_SERVICE = 'com.corvane.desktop';
 export const PREVIOUS_SUFFIX = '#previous';
@@ -320,7 +321,7 @@ export class SecretManager {
     }
     const account = this.keychainAccount;
     const saved = this.keychain.setPassword(KEYCHAIN_SERVICE, account, secret);
-    if (saved) this.console.out(`[SecretManager] keychain saved: ${KEYCHAIN_SERVICE} ${account}`);
+    if (saved) this.console.out(`[SecretManager] keychain saved: ${KEYCHAIN_SERVICE} ${forLog(account)}`);
     return saved;
   }
 
@@ -555,7 +556,7 @@ export class SecretManager {
     if (this.previous === undefined || !this.keychain.isAvailable()) return false;
     const account = this.previousAccount;
     const saved = this.keychain.setPassword(KEYCHAIN_SERVICE, account, this.previous);
-    if (saved) this.console.out(`[SecretManager] keychain saved: ${KEYCHAIN_SERVICE} ${account}`);
+    if (saved) this.console.out(`[SecretManager] keychain saved: ${KEYCHAIN_SERVICE} ${forLog(account)}`);
     return saved;
   }
 

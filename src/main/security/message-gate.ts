@@ -16,6 +16,7 @@ import type { Disposable, IpcListener, IpcRegistry, IpcRequestHandler, SenderFac
 import type { ConsoleSink } from '../log/app-log';
 import type { TrustedOrigins } from './origins';
 import { isOsBridgeSender, isOsDeviceSender, isOwnViewMainFrame, isTrustedSender, senderFrameUrl } from './sender-checks';
+import { forLog } from '../log/outside-text';
 
 /** The app's own views whose pages talk to the main process. */
 export type OwnView = 'status-bar' | 'overlay' | 'cred' | 'pin' | 'error';
@@ -127,7 +128,7 @@ export class MessageGate {
 
   refusedIpc(name: unknown, sender: SenderFacts): void {
     const url = senderFrameUrl(sender).slice(0, REFUSED_URL_MAX);
-    this.console.err(`[IPC] refused ${typeof name === 'string' ? name : String(name)} from ${url}`);
+    this.console.err(`[IPC] refused ${forLog(typeof name === 'string' ? name : String(name))} from ${forLog(url)}`);
   }
 
   private guardRequest<N extends ChannelName>(name: N, handler: RequestHandler<N>): IpcRequestHandler {

@@ -3,6 +3,7 @@ import type { ContextMenuItem, ContextMenuShow, EditCommand } from '../../common
 import type { ContextMenuReport, Size } from '../../platform/shell';
 import type { ConsoleSink } from '../log/app-log';
 import type { OverlayHost } from './overlay-host';
+import { forLog } from '../log/outside-text';
 
 export const MENU_W = 150;
 export const ROW_H = 28;
@@ -89,7 +90,7 @@ export class ContextMenu {
     if (!this.isOpen()) return;
     this.hide();
     if (!offered) {
-      this.opts.console.err(`[Main] context menu: ${action} was not offered`);
+      this.opts.console.err(`[Main] context menu: ${forLog(action)} was not offered`);
       return;
     }
     try {

@@ -4,6 +4,7 @@ import type { AppWindow, MessageBoxOptions } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OverlayHost } from './overlay-host';
 import { buildSettingsRows, offersAction, type SettingsFacts } from './rows';
+import { forLog } from '../log/outside-text';
 
 /** Local-model sharing, as the settings panel sees it: its rows and its actions (`lm-…`). */
 export interface LocalModelSettings {
@@ -147,7 +148,7 @@ export class SettingsPanel {
   handleSettingsAction(actionId: string): void {
     if (!this.open) {
       // a click that arrives after the panel went (an environment switch, a reset) acts on nothing
-      this.opts.console.err(`[Main] settings action ${actionId.split('|')[0] ?? ''} ignored: the panel is closed`);
+      this.opts.console.err(`[Main] settings action ${forLog(actionId.split('|')[0] ?? '')} ignored: the panel is closed`);
       return;
     }
     try {
@@ -158,7 +159,7 @@ export class SettingsPanel {
       if (this.handleDeviceSettingsAction(actionId)) return;
       this.handleSecretAction(actionId);
     } catch (error) {
-      this.opts.console.err(`[Main] settings action ${actionId} failed: ${errorMessage(error)}`);
+      this.opts.console.err(`[Main] settings action ${forLog(actionId)} failed: ${errorMessage(error)}`);
     }
   }
 

@@ -12,6 +12,7 @@ import { errorMessage } from '../../common/errors';
 import type { ListenerStatus } from '../../common/listener-types';
 import type { AppImage, AppTray, Disposable, Images, TrayFactory, TrayMenuItem } from '../../platform/shell';
 import type { ConsoleSink } from '../log/app-log';
+import { forLog } from '../log/outside-text';
 
 /** A burst of listener reports gives one rebuild, this long after its first report. */
 export const TRAY_REBUILD_DELAY_MS = 1000;
@@ -248,7 +249,7 @@ export class TrayService {
     const url = this.opts.osDesktopUrl();
     if (!url) return;
     if (!isWebAddress(url)) {
-      this.opts.console.err(`[Main] tray: not opening ${url} in the browser: only http and https addresses open there`);
+      this.opts.console.err(`[Main] tray: not opening ${forLog(url)} in the browser: only http and https addresses open there`);
       return;
     }
     this.guard('open the OS page', this.opts.openExternal(url));

@@ -1,6 +1,7 @@
 import { safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
 import type { AppLog, ConsoleSink } from '../log/app-log';
+import { forLog } from '../log/outside-text';
 
 /** At most this many links go to the system browser in any one second. */
 export const EXTERNAL_LINKS_PER_SECOND = 3;
@@ -32,7 +33,7 @@ export class ExternalLinks {
     }
     this.recent.push(now);
     this.opts.open(url).catch((error: unknown) => {
-      this.opts.console.err(`[Main] could not open ${url}: ${errorMessage(error)}`);
+      this.opts.console.err(`[Main] could not open ${forLog(url)}: ${forLog(errorMessage(error))}`);
     });
     return true;
   }

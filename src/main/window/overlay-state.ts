@@ -11,6 +11,7 @@ import type { PinWindow } from '../window/pin-window';
 import type { SettingsStore } from '../settings/settings-store';
 import { themeBg } from './theme';
 import type { WindowStack } from './window-stack';
+import { forLog } from '../log/outside-text';
 
 export type OverlayState = 'boot' | 'resolving-secret' | 'pin' | 'listener-start' | 'ready' | 'login' | 'error';
 
@@ -330,7 +331,7 @@ export class OverlayStateMachine {
     const key = account.currentAccountKey;
     const login = account.loginName();
     this.opts.appLog.log(
-      `[overlay] resolving-secret watchdog — retrying (user=${key ? `${key.slice(0, 8)}…` : '-'}, login=${login || '-'})`,
+      `[overlay] resolving-secret watchdog — retrying (user=${key ? `${key.slice(0, 8)}…` : '-'}, login=${login ? forLog(login) : '-'})`,
     );
     this.opts.osPage.refreshOsIdentity('watchdog');
     this.watchdogTimer = setTimeout(() => this.watchdogSecondStep(), RESOLVING_SECRET_TIMEOUT_MS);

@@ -14,6 +14,7 @@ import { isPaneKey, nextPane, type Pane } from './pane-keys';
 import { themeBg, WindowTheme } from './theme';
 import { noticeToastSurface, Toasts, viewToastSurface, type ToastSurface } from './toasts';
 import type { OwnPageName, PageFiles } from './own-pages';
+import { forLog } from '../log/outside-text';
 
 export const OS_PARTITION = 'persist:corvane';
 export const WINDOW_TITLE = 'Corvane';
@@ -639,7 +640,7 @@ export class WindowStack {
       page.on('did-navigate', (url, status) => {
         this.events.emit('new-document', url);
         if (status >= 400) {
-          opts.appLog.log(`[overlay] HTTP ${status} on ${url}`);
+          opts.appLog.log(`[overlay] HTTP ${status} on ${forLog(url)}`);
           this.events.emit('page-error', { code: status });
           return;
         }
@@ -647,7 +648,7 @@ export class WindowStack {
       }),
       page.on('did-fail-load', (code, description, url, isMainFrame) => {
         if (!isMainFrame || code === -3) return;
-        opts.appLog.log(`[overlay] did-fail-load ${code} ${description} ${url}`);
+        opts.appLog.log(`[overlay] did-fail-load ${code} ${forLog(description)} ${forLog(url)}`);
         this.events.emit('page-error', { code, message: description });
       }),
       page.on('render-process-gone', (reason) => this.onOsPageGone(view, reason)),

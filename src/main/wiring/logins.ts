@@ -3,6 +3,7 @@ import { DisposableStore, type Disposable } from '../../common/emitter';
 import { errorMessage } from '../../common/errors';
 import type { OsEncryption } from '../../platform/shell';
 import type { AccountState } from '../account/account';
+import type { AtomicWriteOps } from '../fs/atomic-file';
 import type { KeychainAccess } from '../keychain/keychain';
 import type { ConsoleSink, Clock } from '../log/app-log';
 import { CredentialManager } from '../logins/credential-manager';
@@ -27,6 +28,8 @@ export interface LoginsDeps {
   /** The per-user data directory, where `credentials.json` lives. */
   dataDir: string;
   secretDomain(): string;
+  /** The file calls of the credential index's writes; the real ones by default. */
+  credentialFileOps?: AtomicWriteOps;
 }
 
 export interface LoginsServices {
@@ -102,6 +105,7 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
         encryption: deps.encryption,
         console: deps.console,
         now: () => deps.clock.now(),
+        ...(deps.credentialFileOps ? { fileOps: deps.credentialFileOps } : {}),
       });
     },
     store: () => store,
