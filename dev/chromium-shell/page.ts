@@ -22,116 +22,25 @@
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
-import type { APIResponse, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { APIResponse, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { FetchedDocument } from './trusted-documents';
 import type {
-  ContextMenuReport,
   Disposable,
   KeyInput,
   NavigationRequest,
   PageEditCommand,
   PageEvents,
-  SenderFrame,
   ViewOptions,
   ViewPage,
   WindowOpenDecision,
 } from '../../src/platform/shell';
 import { Emitter } from '../shell/in-memory-services';
+import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, EDIT_KEYS, SHELL_WORLD, readContextMenuReport } from './context-menu-in-page';
 import { abortReasonOf, netError } from './net-errors';
 import { toWire } from './wire-values';
 
 /** The name under which the bridge in the page receives events; shared with `electron-in-page.ts`. */
 export const DELIVER = '__corvaneShellDeliver';
-
-/** The world of the shell's own script in every page, out of the page's reach, and its binding there. */
-const SHELL_WORLD = '__corvaneShellWorld';
-const CONTEXT_MENU_BINDING = '__corvaneShellContextMenu';
-
-/**
- * Runs in the shell's own world of each top-frame document: a right-click that the page did
- * not cancel becomes the report Electron would make from its renderer. Editable: an enabled,
- * writable text field or text area, or content the user can edit. Cut and copy need a
- * selection (cut in an editable element only), paste an editable element, select-all an
- * editable element or an element with text; the selection is the field's own in a field.
- */
-const CONTEXT_MENU_SCRIPT = `(() => {
-  if (window !== window.top) return;
-  const TEXT_INPUTS = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
-  const send = globalThis[${JSON.stringify(CONTEXT_MENU_BINDING)}];
-  if (typeof send !== 'function') return;
-  window.addEventListener('contextmenu', (event) => {
-    if (event.defaultPrevented) return;
-    const target = event.target instanceof Element ? event.target : null;
-    const field = target && target.closest('input, textarea');
-    let editable = false;
-    let selection = '';
-    let hasText = false;
-    if (field && (field.tagName === 'TEXTAREA' || TEXT_INPUTS.has((field.getAttribute('type') || '').toLowerCase()))) {
-      editable = !field.disabled && !field.readOnly;
-      hasText = field.value !== '';
-      try {
-        if (document.activeElement === field && field.selectionStart !== null && field.selectionEnd !== null) {
-          selection = field.value.slice(field.selectionStart, field.selectionEnd);
-        }
-      } catch {
-        selection = '';
-      }
-      if (field.getAttribute('type') === 'password') selection = '';
-    } else {
-      editable = Boolean(target && target.isContentEditable);
-      selection = String(window.getSelection() || '');
-      hasText = Boolean(target && (target.textContent || '').trim() !== '');
-    }
-    send(JSON.stringify({
-      isEditable: editable,
-      editFlags: {
-        canCut: editable && selection !== '',
-        canCopy: selection !== '',
-        canPaste: editable,
-        canSelectAll: editable || hasText,
-      },
-      selectionText: selection,
-      x: Math.round(event.clientX),
-      y: Math.round(event.clientY),
-    }));
-  });
-})();`;
-
-/** The key each edit command goes with, as a person would press it (Ctrl held). */
-const EDIT_KEYS: Record<PageEditCommand, { key: string; code: string; keyCode: number }> = {
-  cut: { key: 'x', code: 'KeyX', keyCode: 88 },
-  copy: { key: 'c', code: 'KeyC', keyCode: 67 },
-  paste: { key: 'v', code: 'KeyV', keyCode: 86 },
-  selectAll: { key: 'a', code: 'KeyA', keyCode: 65 },
-};
-
-/** A right-click report from the shell's script, read field by field; anything else gives nothing. */
-function readContextMenuReport(payload: string): ContextMenuReport | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (value === null || typeof value !== 'object') return undefined;
-  const record = value as Record<string, unknown>;
-  const flags = (record['editFlags'] !== null && typeof record['editFlags'] === 'object' ? record['editFlags'] : {}) as Record<string, unknown>;
-  const x = record['x'];
-  const y = record['y'];
-  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
-  return {
-    isEditable: record['isEditable'] === true,
-    editFlags: {
-      canCut: flags['canCut'] === true,
-      canCopy: flags['canCopy'] === true,
-      canPaste: flags['canPaste'] === true,
-      canSelectAll: flags['canSelectAll'] === true,
-    },
-    selectionText: typeof record['selectionText'] === 'string' ? record['selectionText'] : '',
-    x,
-    y,
-  };
-}
 
 /** How long a finished load waits for the browser's load event to reach the shell. */
 const FINISH_EVENT_WAIT_MS = 5000;
@@ -182,45 +91,6 @@ function withoutFragment(url: string): string {
 
 function isHttp(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
-}
-
-/** The origin of a frame's URL as Electron names it: `file://` for local files, the empty text for an opaque one. */
-function frameOrigin(url: string): string {
-  if (url.startsWith('file:')) return 'file://';
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The facts of a frame, read when asked; a frame that has gone throws, as Electron's does.
- * A frame of `about:blank` or `about:srcdoc` has no origin here, where Electron gives it
- * the origin of the frame that made it: such frames count as untrusted.
- */
-export function frameFacts(frame: Frame): SenderFrame {
-  const live = (): Frame => {
-    if (frame.isDetached()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    return frame;
-  };
-  return {
-    get url() {
-      return live().url();
-    },
-    get origin() {
-      return frameOrigin(live().url());
-    },
-    get isMainFrame() {
-      return live().parentFrame() === null;
-    },
-    get ancestorOrigins() {
-      const origins: string[] = [];
-      for (let around = live().parentFrame(); around !== null; around = around.parentFrame()) origins.push(frameOrigin(around.url()));
-      return origins;
-    },
-  };
 }
 
 function abortedError(url: string): Error {
@@ -480,13 +350,6 @@ export class ChromiumViewPage implements ViewPage {
   }
 
   /**
-   * A window the page opened. The browser has made it already, so the window-open handler
-   * decides after the fact: a refused window is closed at once; an allowed one becomes a
-   * page of the port, reported by `did-create-window` once its events are watched. Its
-   * first document has begun loading by then; its own navigations after that pass its
-   * guards.
-   */
-  /**
    * The top frame's document request is a move through the history: while one is under
    * way, the browser's current history entry is the one it goes to (for a new navigation,
    * the one shown), so its URL is the request's and not the page's.
@@ -502,6 +365,13 @@ export class ChromiumViewPage implements ViewPage {
     }
   }
 
+  /**
+   * A window the page opened. The browser has made it already, so the window-open handler
+   * decides after the fact: a refused window is closed at once; an allowed one becomes a
+   * page of the port, reported by `did-create-window` once its events are watched. Its
+   * first document has begun loading by then; its own navigations after that pass its
+   * guards.
+   */
   private async onPopup(popup: Page): Promise<void> {
     try {
       await popup.waitForURL((url) => url.toString() !== 'about:blank', { timeout: 2000 }).catch(() => undefined);

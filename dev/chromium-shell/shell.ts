@@ -8,21 +8,19 @@
  * by a test or a script. Not shipped.
  *
  * Where Chromium cannot express what Electron does, see the notes of `electron-in-page.ts`
- * (isolated worlds, synchronous asks), `page.ts` (navigation guards, scripts in a page
- * that goes away), `session.ts` (cookies, permission requests) and the window below.
+ * (isolated worlds, synchronous asks, answered by `sync-endpoint.ts`), `page.ts`
+ * (navigation guards, scripts in a page that goes away), `session.ts` (cookies, permission
+ * requests) and `views.ts` (the views and windows).
  */
 
 import { TrustedDocuments } from './trusted-documents';
 import { chromiumTrustArgs, type DevCertificate } from '../tls/dev-certificate';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type {
   AppPathName,
   Bounds,
-  KeyInput,
   NoticeWindowOptions,
   PageWindowOptions,
   SenderFacts,
@@ -47,21 +45,24 @@ import {
   MemoryTheme,
   type MemoryInstanceLock,
 } from '../shell/in-memory-services';
-import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
+import { MemoryWindow } from '../shell/memory-window';
 import { MemoryImages, MemoryTrays } from '../shell/memory-tray';
 import { trayMenuMarkup } from './tray-menu';
 import { chromiumExecutable } from './chromium-executable';
-import { ChromiumViewPage, frameFacts, type PageHost, type UserAgentSource } from './page';
+import { frameFacts } from './frame-facts';
+import { ChromiumViewPage, type PageHost, type UserAgentSource } from './page';
 import { reportKeysToShell } from './keys-in-page';
 import { installPermissionGuards } from './permissions-in-page';
 import { bridgeNameOf, bundleBridgeScripts } from './preload-scripts';
+import { composeScreenshot, type CaptureSurface } from './screenshot';
 import { ChromiumSession } from './session';
+import { SyncEndpoint } from './sync-endpoint';
+import { ChromiumNoticeWindow, ChromiumPageWindow, ChromiumView } from './views';
 import { removeTemporaryProfile, temporaryProfilesOfChildren } from './temporary-profile';
 import { fromWire, toWire } from './wire-values';
 
 /** The binding every frame gets; the name is shared with `electron-in-page.ts`. */
 const BINDING = '__corvaneShellBinding';
-const SYNC_PATH = '/corvane-shell/sync';
 const OS_PARTITION = 'persist:corvane';
 
 const CHROMIUM_ARGS = [
@@ -81,6 +82,7 @@ const CHROMIUM_ARGS = [
 ];
 
 export { chromiumExecutable } from './chromium-executable';
+export { ChromiumNoticeWindow, ChromiumPageWindow, ChromiumView } from './views';
 
 export interface ChromiumShellOptions {
   paths: Record<AppPathName, string>;
@@ -118,75 +120,6 @@ export interface ChromiumShellOptions {
 }
 
 /**
- * Sizes the visible window that holds a page so its content is about the view's size (the
- * window's own frame and tab strip come on top; Chromium does not say how tall they are).
- */
-async function fitWindow(page: Page, width: number, height: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(200, width), height: Math.max(120, height + WINDOW_FRAME_HEIGHT), windowState: 'normal' } });
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
-/** What a visible window adds above its page: the tab strip and the address bar, roughly. */
-const WINDOW_FRAME_HEIGHT = 88;
-
-/** A view: bounds and a background in memory, its page in Chromium. */
-export class ChromiumView implements WebView {
-  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  backgroundColor: string | undefined;
-  /** The bridge the view's page runs, or `web` for none. */
-  readonly name: string;
-
-  constructor(
-    readonly page: ChromiumViewPage,
-    readonly options: ViewOptions,
-    private readonly headed = false,
-  ) {
-    this.backgroundColor = options.backgroundColor;
-    this.name = options.preload ? bridgeNameOf(options.preload) : 'web';
-  }
-
-  setBounds(bounds: Bounds): void {
-    this.bounds = { ...bounds };
-    if (bounds.width <= 0 || bounds.height <= 0) return;
-    const size = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
-    void this.page.ready
-      .then(async (page) => {
-        await page.setViewportSize(size);
-        if (this.headed) await fitWindow(page, size.width, size.height);
-      })
-      .catch(() => undefined);
-  }
-
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-}
-
-/**
- * A separate window of one page: in memory like the main window, its page a Playwright
- * page whose viewport is the window's content size. The page's title reaches the window
- * through the shell's binding, from a watcher the page runs before its own scripts.
- */
-export class ChromiumPageWindow extends MemoryPageWindow<ChromiumViewPage> {
-  override setContentSize(width: number, height: number): void {
-    super.setContentSize(width, height);
-    if (this.destroyed) return;
-    const { width: w, height: h } = this.content;
-    if (w <= 0 || h <= 0) return;
-    void this.page.ready.then((page) => page.setViewportSize({ width: w, height: h })).catch(() => undefined);
-  }
-}
-
-/**
  * Watches a page window's document title from the start of each document and reports each
  * new one through the binding, which it then takes out of the page's reach.
  */
@@ -210,43 +143,11 @@ function titleWatcher(bindingName: string): void {
   document.addEventListener('DOMContentLoaded', report);
 }
 
-/** A notice window: in memory like the page windows, its page a Playwright page whose viewport is its size. */
-export class ChromiumNoticeWindow extends MemoryNoticeWindow<ChromiumViewPage> {
-  override setBounds(bounds: Bounds): void {
-    super.setBounds(bounds);
-    if (this.destroyed || bounds.width <= 0 || bounds.height <= 0) return;
-    void this.page.ready
-      .then((page) => page.setViewportSize({ width: Math.round(bounds.width), height: Math.round(bounds.height) }))
-      .catch(() => undefined);
-  }
-}
-
-/** A key as the page's watcher reported it, checked field by field; null for anything else. */
-function keyInputFrom(value: unknown): KeyInput | null {
-  if (value === null || typeof value !== 'object') return null;
-  const v = value as Record<string, unknown>;
-  if ((v['type'] !== 'keyDown' && v['type'] !== 'keyUp') || typeof v['key'] !== 'string') return null;
-  const flag = (name: string): boolean => v[name] === true;
-  return { type: v['type'], key: v['key'], shift: flag('shift'), control: flag('control'), alt: flag('alt'), meta: flag('meta'), isAutoRepeat: flag('isAutoRepeat') };
-}
-
 /** One visible view of the composed window, bottom to top. */
 export interface ComposedView {
   name: string;
   bounds: Bounds;
   url: string;
-}
-
-/** `#RRGGBB` or `#AARRGGBB` as a CSS colour. */
-function cssColour(colour: string | undefined): string {
-  if (!colour) return 'transparent';
-  const long = /^#([0-9a-f]{2})([0-9a-f]{6})$/i.exec(colour);
-  if (long) {
-    const alpha = parseInt(long[1]!, 16) / 255;
-    const rgb = long[2]!;
-    return `rgba(${parseInt(rgb.slice(0, 2), 16)}, ${parseInt(rgb.slice(2, 4), 16)}, ${parseInt(rgb.slice(4, 6), 16)}, ${alpha})`;
-  }
-  return /^#[0-9a-f]{6}$/i.test(colour) ? colour : 'transparent';
 }
 
 export class ChromiumShell implements Shell {
@@ -277,8 +178,8 @@ export class ChromiumShell implements Shell {
   private readonly pageWindowOf = new WeakMap<Page, ChromiumPageWindow>();
   private scripts = new Map<string, string>();
   private browser: Browser | undefined;
-  private syncServer: http.Server | undefined;
-  private syncEndpoint = '';
+  /** Where the pages' synchronous asks and key reports go. */
+  private readonly sync: SyncEndpoint;
   private closed = false;
   /** The temporary profile folder of the shell's browser, removed when it ends. */
   private temporaryProfile: string | undefined;
@@ -291,6 +192,14 @@ export class ChromiumShell implements Shell {
 
   private constructor(private readonly options: ChromiumShellOptions) {
     this.trustedDocuments = options.trustCertificates?.length ? new TrustedDocuments(options.trustCertificates.map((c) => c.cert)) : undefined;
+    this.sync = new SyncEndpoint({
+      sendSync: (request, channel, args) => {
+        const frame = request.frame();
+        return this.ipc.sendSync(channel, this.senderOf(frame.page(), frame), ...args);
+      },
+      key: (request, input) => this.viewPages.get(request.frame().page())?.keyFromPage(input) ?? false,
+      warn: (message) => this.warn(message),
+    });
     this.app = new MemoryApp({
       paths: options.paths,
       ...(options.argv ? { argv: options.argv } : {}),
@@ -355,7 +264,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async open(): Promise<void> {
-    const [scripts] = await Promise.all([bundleBridgeScripts(this.options.bridges), this.startSyncEndpoint()]);
+    const [scripts] = await Promise.all([bundleBridgeScripts(this.options.bridges), this.sync.start()]);
     this.scripts = scripts;
     const executablePath = chromiumExecutable();
     // The app ends the browsers itself when it stops: Playwright's own handling of INT, TERM
@@ -391,7 +300,7 @@ export class ChromiumShell implements Shell {
 
   private async addSession(partition: string, context: BrowserContext, folder: string | undefined): Promise<void> {
     const session = new ChromiumSession(partition, context, folder, {
-      takeOwnRequest: (route, request) => this.takeOwnRequest(route, request),
+      takeOwnRequest: (route, request) => this.sync.take(route, request),
       senderOf: (request) => {
         try {
           const frame = request.frame();
@@ -440,11 +349,11 @@ export class ChromiumShell implements Shell {
     return `(() => {
   const scope = globalThis;
   (${installPermissionGuards.toString()})(${JSON.stringify(BINDING)});
-  (${reportKeysToShell.toString()})(${JSON.stringify(this.syncEndpoint)});
+  (${reportKeysToShell.toString()})(${JSON.stringify(this.sync.url)});
   if (${bridge === undefined} && scope.top === scope) { (${titleWatcher.toString()})(${JSON.stringify(BINDING)}); return; }
   const runHere = scope.top === scope || ${options.preloadInSubframes === true};
   if (!runHere || ${bridge === undefined}) { try { delete scope.${BINDING}; } catch {} return; }
-  scope.__corvaneShellSyncEndpoint = ${JSON.stringify(this.syncEndpoint)};
+  scope.__corvaneShellSyncEndpoint = ${JSON.stringify(this.sync.url)};
   ${bridge ?? ''}
 })();`;
   }
@@ -576,56 +485,20 @@ export class ChromiumShell implements Shell {
 
   /**
    * The window as a person sees it: each visible view's page at its bounds, composed in
-   * stacking order, as PNG. With `trayMenu`, the tray's open menu is drawn beside it.
+   * stacking order (`screenshot.ts`), as PNG. With `trayMenu`, the tray's open menu is
+   * drawn beside it.
    */
   async screenshot(options: { trayMenu?: boolean } = {}): Promise<Buffer> {
     const win = this.windows.windows.at(-1);
     if (!win) throw new Error('no window to capture');
     const windowSize = win.getContentSize();
     const tray = options.trayMenu ? trayMenuMarkup(this.trays.current(), windowSize.width) : undefined;
-    const size = { width: windowSize.width + (tray?.width ?? 0), height: Math.max(windowSize.height, tray?.height ?? 0) };
-    const layers: { bounds: Bounds; background: string; png: string }[] = [];
     // the views bottom to top, then the notice windows, which lie above every view
-    const surfaces: { bounds: Bounds; backgroundColor: string | undefined; page: ChromiumViewPage }[] = [
+    const surfaces: CaptureSurface[] = [
       ...win.stack.map((view) => ({ bounds: view.getBounds(), backgroundColor: view.backgroundColor, page: view.page })),
       ...this.shownNoticeWindows(win).map((notice) => ({ bounds: notice.getBounds(), backgroundColor: '#00000000', page: notice.page })),
     ];
-    for (const view of surfaces) {
-      const { width, height } = view.bounds;
-      if (width <= 0 || height <= 0 || view.page.isDestroyed()) continue;
-      // a view whose page cannot be captured (still loading, just closed) shows its background, as on screen
-      const layer = { bounds: { ...view.bounds }, background: cssColour(view.backgroundColor), png: '' };
-      layers.push(layer);
-      try {
-        const page = await view.page.ready;
-        await page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
-        layer.png = (await page.screenshot({ omitBackground: true, animations: 'disabled', timeout: 5000 })).toString('base64');
-      } catch (error) {
-        this.warn(`a view could not be captured: ${String(error)}`);
-      }
-    }
-    const context = this.session('').context;
-    const canvas = await context.newPage();
-    try {
-      await canvas.setViewportSize({ width: size.width, height: size.height });
-      const body = layers
-        .map(
-          (layer) =>
-            `<div style="position:absolute;left:${layer.bounds.x}px;top:${layer.bounds.y}px;width:${layer.bounds.width}px;height:${layer.bounds.height}px;background:${layer.background}">` +
-            (layer.png ? `<img style="display:block" src="data:image/png;base64,${layer.png}">` : '') +
-            '</div>',
-        )
-        .join('');
-      await canvas.setContent(
-        `<!doctype html><html><body style="margin:0;width:${size.width}px;height:${size.height}px;position:relative;overflow:hidden;background:#202124">` +
-          `<div style="position:absolute;left:0;top:0;width:${windowSize.width}px;height:${windowSize.height}px;overflow:hidden;background:${cssColour(win.backgroundColor)}">${body}</div>` +
-          `${tray?.markup ?? ''}</body></html>`,
-      );
-      await canvas.evaluate(() => Promise.all(Array.from(document.images, (image) => image.decode())));
-      return await canvas.screenshot();
-    } finally {
-      await canvas.close().catch(() => undefined);
-    }
+    return composeScreenshot(this.session('').context, { surfaces, windowSize, windowBackground: win.backgroundColor, tray }, (message) => this.warn(message));
   }
 
   /**
@@ -727,65 +600,6 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  /** The shell's loopback endpoint for synchronous asks; routing answers them for the asking frame. */
-  private startSyncEndpoint(): Promise<void> {
-    // Answers only what routing missed, and then with "no answer", so no page ever blocks on it.
-    const server = http.createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' }).end('null');
-    });
-    this.syncServer = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        this.syncEndpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}${SYNC_PATH}`;
-        resolve();
-      });
-    });
-  }
-
-  private async takeOwnRequest(route: Route, request: Request): Promise<boolean> {
-    const url = request.url();
-    if (!this.syncEndpoint || !url.startsWith(this.syncEndpoint)) return false;
-    let answer: unknown = null;
-    try {
-      const query = new URL(url).searchParams;
-      const input = query.get('input');
-      if (input !== null) return await this.answerKey(route, request, input);
-      const channel = query.get('channel') ?? '';
-      const parsed: unknown = JSON.parse(query.get('args') ?? '[]');
-      const values: unknown[] = Array.isArray(parsed) ? (parsed as unknown[]) : [];
-      const frame = request.frame();
-      answer = this.ipc.sendSync(channel, this.senderOf(frame.page(), frame), ...values);
-    } catch (error) {
-      this.warn(`a synchronous ask got no answer: ${error instanceof Error ? error.message : String(error)}`);
-      answer = null;
-    }
-    await route.fulfill({
-      status: 200,
-      headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
-      body: JSON.stringify(answer ?? null),
-    });
-    return true;
-  }
-
-  /** A key in a view's page, before the page sees it: the answer says whether a listener kept it. */
-  private async answerKey(route: Route, request: Request, text: string): Promise<boolean> {
-    let prevented = false;
-    try {
-      const page = this.viewPages.get(request.frame().page());
-      const input = keyInputFrom(JSON.parse(text));
-      if (page && input) prevented = page.keyFromPage(input);
-    } catch (error) {
-      this.warn(`a key could not be reported: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    await route.fulfill({
-      status: 200,
-      headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
-      body: JSON.stringify(prevented),
-    });
-    return true;
-  }
-
   // ---- the end ----
 
   /** Writes the cookies, closes every page and context and ends Chromium. */
@@ -796,10 +610,6 @@ export class ChromiumShell implements Shell {
     await this.browser?.close().catch(() => undefined);
     this.removeProfileAtExit();
     process.off('exit', this.removeProfileAtExit);
-    await new Promise<void>((resolve) => {
-      if (!this.syncServer) return resolve();
-      this.syncServer.closeAllConnections();
-      this.syncServer.close(() => resolve());
-    });
+    await this.sync.close();
   }
 }

@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
@@ -14,9 +13,12 @@ import type {
 import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
 import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
 import { forLog } from '../log/outside-text';
-import { LISTENER_VERSION, ListenerInstaller, WORK_FOLDER, listenerWorkDir } from './listener-install';
+import { readDeviceId, removeDeviceId, writeDeviceId } from './device-file';
+import { LISTENER_VERSION, ListenerInstaller, listenerWorkDir } from './listener-install';
 import { clipText, type ApprovalDetails } from './listener-output';
 import { ListenerProcess, ProcessDrain, spawnListener, type ListenerProcessHooks } from './listener-process';
+import { RestartTimers, crashBackoffSeconds } from './restart-timers';
+import { StatusReports } from './status-reports';
 import { TASK_SERVER_URL, httpUrlProblem } from './listener-url';
 import { TaskBoard, type BoardEvent } from './task-board';
 import { TaskServerClient } from './task-server';
@@ -32,7 +34,7 @@ export {
   listenerExecutable,
   lockHash12,
 } from './listener-install';
-export const DEVICE_FILE = 'device.txt';
+export { DEVICE_FILE } from './device-file';
 export const MAX_RESTART_ATTEMPTS = 5;
 export { MAX_APPROVAL_DETAILS, MAX_TASKS } from './task-board';
 export { MAX_LOG_LINE_CHARS } from './listener-output';
@@ -130,7 +132,6 @@ export class ListenerManager {
   private ownerAccount = '';
   private trustOs: boolean;
 
-  private readonly onStatusChange: ((status: ListenerStatus) => void) | undefined;
   private readonly onTaskUpdate: (event: ListenerTaskEvent) => void;
   private readonly onLog: (line: string) => void;
   private readonly onError: (message: string) => void;
@@ -152,17 +153,13 @@ export class ListenerManager {
   private lastError = '';
   private restartAttempts = 0;
   readonly maxRestartAttempts = MAX_RESTART_ATTEMPTS;
-  private restartTimer: NodeJS.Timeout | undefined;
+  /** The crash restart, the install retry, the respawn after a cancel of all, the start after a pause. */
+  private readonly timers: RestartTimers;
   private canCancelOne = false;
   private preparing = false;
 
-  private installRetryTimer: NodeJS.Timeout | undefined;
   /** Why no listener runs while one is wanted, until one runs or a start tries again. */
   private trouble: { kind: ListenerTroubleKind; message: string } | undefined;
-  /** When the pending crash restart or install retry comes due (the clock's time). */
-  private nextTryAt: number | undefined;
-  private respawnTimer: NodeJS.Timeout | undefined;
-  private pendingStartTimer: NodeJS.Timeout | undefined;
   /** Processes that are no longer current but whose tree has not gone yet. */
   private readonly drain = new ProcessDrain(() => this.onDrained());
   /** A spawn was asked for while an old process was still going. */
@@ -178,10 +175,8 @@ export class ListenerManager {
     spawnFailed: (rec, error) => this.onSpawnFailed(rec, error),
     finished: (rec) => this.onProcessFinished(rec),
   };
-  /** A status report is due at the end of this turn of the event loop. */
-  private statusDue: NodeJS.Immediate | undefined;
-  /** A line of output is being acted on (a callback may answer or cancel meanwhile). */
-  private readingOutput = 0;
+  /** When the status goes to `onStatusChange`: gathered to one per turn, or at once. */
+  private readonly reports: StatusReports;
   private installDone: Promise<void> | null = null;
   private readonly installer: ListenerInstaller;
   private readonly taskServer: TaskServerClient;
@@ -193,7 +188,14 @@ export class ListenerManager {
     this.appDir = options.appDir ?? process.cwd();
     this.uvDir = options.uvDir ?? path.join(this.appDir, 'uv');
     this.trustOs = options.trustOs === true;
-    this.onStatusChange = options.onStatusChange;
+    const onStatusChange = options.onStatusChange;
+    this.reports = new StatusReports(
+      onStatusChange &&
+        (() => {
+          const status = this.getStatus();
+          this.guard('onStatusChange', () => onStatusChange(status));
+        }),
+    );
     this.onTaskUpdate = options.onTaskUpdate ?? nothing;
     this.onLog = options.onLog ?? nothing;
     this.onError = options.onError ?? nothing;
@@ -203,6 +205,7 @@ export class ListenerManager {
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_LISTENER_TIMING, ...options.timing };
     this.board = new TaskBoard(this.clock);
+    this.timers = new RestartTimers(this.clock);
     this.installer = new ListenerInstaller({
       homeDir: this.homeDir,
       appDir: this.appDir,
@@ -221,11 +224,7 @@ export class ListenerManager {
     });
     if (options.cryptoKey !== undefined && options.cryptoKey !== null) this.acceptKey(options.cryptoKey);
     if (options.ownerAccount !== undefined) this.ownerAccount = validOwner(options.ownerAccount);
-    try {
-      this.deviceID = fs.readFileSync(path.join(this.homeDir, WORK_FOLDER, DEVICE_FILE), 'utf8').trim();
-    } catch {
-      this.deviceID = '';
-    }
+    this.deviceID = readDeviceId(this.homeDir);
   }
 
   // ---- settings ---------------------------------------------------------------------------
@@ -274,8 +273,7 @@ export class ListenerManager {
    */
   getTrouble(): ListenerTrouble | null {
     if (!this.trouble) return null;
-    const retryInMs = this.nextTryAt === undefined ? null : Math.max(0, this.nextTryAt - this.clock.now());
-    return { ...this.trouble, retryInMs };
+    return { ...this.trouble, retryInMs: this.timers.retryInMs() };
   }
 
   getStatus(): ListenerStatus {
@@ -346,14 +344,14 @@ export class ListenerManager {
     this.restartAttempts = 0;
     this.board.clear();
     // this start supersedes a pending crash restart or install retry
-    this.clearTimer('restartTimer');
-    this.clearTimer('installRetryTimer');
+    this.timers.clear('crash-restart');
+    this.timers.clear('install-retry');
     this.trouble = undefined;
     this._spawnProcess();
     this.log('[DeviceID] Sending status=available to server [reason: listener start]');
     this.setDeviceStatus('available');
     // the wish to run, the emptied list and the count changed, whether or not a process is current yet
-    this.reportStatus();
+    this.reports.soon();
     return true;
   }
 
@@ -372,37 +370,34 @@ export class ListenerManager {
       rec.endTree();
     }
     // the stopped state goes out now, not at the end of the turn: a quit may come first
-    this.reportStatusNow();
+    this.reports.now();
     return true;
   }
 
   /** Stops, then starts after a pause once the old listener has gone. */
   restart(): void {
     this.stop();
-    this.pendingStartTimer = setTimeout(() => {
-      this.pendingStartTimer = undefined;
+    this.timers.set('pending-start', this.timing.restartPauseMs, () => {
       this.guard('restart', () => this.start());
-    }, this.timing.restartPauseMs);
+    });
   }
 
   resetDevice(): true {
     const wasRunning = this.running;
     this.stop();
     try {
-      const file = this.deviceFile();
-      if (fs.existsSync(file)) fs.unlinkSync(file);
+      removeDeviceId(this.homeDir);
       this.deviceID = '';
       this.log('Device ID reset');
     } catch (error) {
       this.log(`Error resetting device: ${errorMessage(error)}`);
     }
     if (wasRunning) {
-      this.pendingStartTimer = setTimeout(() => {
-        this.pendingStartTimer = undefined;
+      this.timers.set('pending-start', this.timing.resetPauseMs, () => {
         this.guard('reset', () => this.start());
-      }, this.timing.resetPauseMs);
+      });
     }
-    this.reportStatus();
+    this.reports.soon();
     return true;
   }
 
@@ -432,7 +427,7 @@ export class ListenerManager {
     }
     this.taskServer.abortAll(new Error('the listener manager was disposed'));
     // a report that was due goes out now, not in the middle of what follows the teardown
-    if (this.statusDue !== undefined) this.reportStatusNow();
+    this.reports.flush();
     await this.installer.dispose();
     await this.installDone;
     await this.whenStopped();
@@ -480,7 +475,7 @@ export class ListenerManager {
       this.trouble = { kind: 'spawn', message: this.lastError };
       this.callError(this.lastError);
       this.process = null;
-      this.reportStatus();
+      this.reports.soon();
       return;
     }
     const rec = new ListenerProcess(child, this.processHooks, { graceMs: this.timing.stopGraceMs, platform: this.platform });
@@ -491,7 +486,7 @@ export class ListenerManager {
       rec.writeLine(this.cryptoKey);
       rec.writeLine(this.ownerAccount);
     }
-    this.reportStatus();
+    this.reports.soon();
   }
 
   private listenerArgs(): string[] {
@@ -524,7 +519,7 @@ export class ListenerManager {
     this.callError(this.lastError);
     this.process = null;
     this.canCancelOne = false;
-    this.reportStatus();
+    this.reports.soon();
   }
 
   /** The exit of the current process: a crash unless the app asked for it. */
@@ -539,7 +534,7 @@ export class ListenerManager {
         this._handleCrash();
       }
     }
-    this.reportStatus();
+    this.reports.soon();
   }
 
   /** The process is no longer current; until its tree has gone, no other is spawned. */
@@ -566,19 +561,14 @@ export class ListenerManager {
       this.callError(this.lastError);
       return;
     }
-    const seconds = 2 ** (this.restartAttempts - 1);
+    const seconds = crashBackoffSeconds(this.restartAttempts);
     this.log(`Restarting in ${seconds}s (attempt ${this.restartAttempts}/${this.maxRestartAttempts})`);
-    this.clearTimer('restartTimer');
     this.trouble = { kind: 'restart', message: `Listener exited; restart ${this.restartAttempts} of ${this.maxRestartAttempts}` };
-    const delay = seconds * this.timing.crashBackoffBaseMs;
-    this.nextTryAt = this.clock.now() + delay;
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
-      this.nextTryAt = undefined;
+    this.timers.set('crash-restart', seconds * this.timing.crashBackoffBaseMs, () => {
       // the restart is under way: what it finds is told anew
       this.trouble = undefined;
       if (this.running) this.guard('crash restart', () => this._spawnProcess());
-    }, delay);
+    });
   }
 
   // ---- the listener environment -----------------------------------------------------------
@@ -603,19 +593,15 @@ export class ListenerManager {
           this.log(this.lastError);
           this.trouble = { kind: 'install', message: this.lastError };
           if (this.running) {
-            this.clearTimer('installRetryTimer');
-            this.nextTryAt = this.clock.now() + this.timing.installRetryMs;
-            this.installRetryTimer = setTimeout(() => {
-              this.installRetryTimer = undefined;
-              this.nextTryAt = undefined;
+            this.timers.set('install-retry', this.timing.installRetryMs, () => {
               // the next try is under way: what it finds is told anew
               this.trouble = undefined;
               if (this.running && !this.process) this.guard('install retry', () => this._spawnProcess());
-            }, this.timing.installRetryMs);
+            });
           }
           // told once the retry is set, so that those told can say when it comes
           this.callError(this.lastError);
-          this.reportStatus();
+          this.reports.soon();
         }),
     );
   }
@@ -633,13 +619,10 @@ export class ListenerManager {
     const shown = clipText(line);
     this.console.out(`[Listener:py] ${shown}`);
     this.callLog(shown);
-    this.readingOutput += 1;
-    try {
+    this.reports.whileReadingOutput(() => {
       for (const event of this.board.apply(line)) this.applyBoardEvent(event);
-    } finally {
-      this.readingOutput -= 1;
-    }
-    this.reportStatus();
+    });
+    this.reports.soon();
   }
 
   private applyBoardEvent(event: BoardEvent): void {
@@ -679,21 +662,8 @@ export class ListenerManager {
 
   private setDeviceId(id: string): void {
     this.deviceID = id;
-    try {
-      // owner-only: the id is all that identifies the device's status and result reports (on
-      // Windows the mode changes nothing; the file lies in the user's own profile folder)
-      const file = this.deviceFile();
-      fs.writeFileSync(file, id, { encoding: 'utf8', mode: 0o600 });
-      // the mode of open counts only for a new file: one the listener or an older build wrote is closed too
-      fs.chmodSync(file, 0o600);
-    } catch {
-      // the id in memory is what counts; the listener keeps its own copy
-    }
+    writeDeviceId(this.homeDir, id);
     this.log(`Device ID: ${forLog(id)}`);
-  }
-
-  private deviceFile(): string {
-    return path.join(listenerWorkDir(this.homeDir), DEVICE_FILE);
   }
 
   // ---- the task list ----------------------------------------------------------------------
@@ -714,7 +684,7 @@ export class ListenerManager {
     const command = allowed ? (trust === true ? 'trust' : 'allow') : 'deny';
     if (!rec.writeLine(`${command} ${taskId}`)) return false;
     this.board.setStatus(taskId, allowed ? 'running' : 'cancelling');
-    this.reportOwnerAction();
+    this.reports.ownerAction();
     return true;
   }
 
@@ -732,7 +702,7 @@ export class ListenerManager {
       this.log(`Cancelling task: ${forLog(id)}`);
       this.board.setStatus(id, 'cancelling');
       rec.writeLine(`cancel ${id}`);
-      this.reportOwnerAction();
+      this.reports.ownerAction();
       return true;
     }
     return this._cancelAllLegacy(id);
@@ -750,16 +720,14 @@ export class ListenerManager {
     this.dropTasks('cancelled');
     this.log('[DeviceID] Sending status=available to server [reason: task cancelled]');
     this.setDeviceStatus('available');
-    this.clearTimer('respawnTimer');
-    this.respawnTimer = setTimeout(() => {
-      this.respawnTimer = undefined;
+    this.timers.set('respawn', this.timing.cancelRespawnMs, () => {
       if (!this.running) return;
       const current = this.process;
       // the old listener must be gone first; its exit spawns the new one
       if (current?.exitAsked) current.respawnOnExit = true;
       else this.guard('respawn', () => this._spawnProcess());
-    }, this.timing.cancelRespawnMs);
-    this.reportOwnerAction();
+    });
+    this.reports.ownerAction();
     return true;
   }
 
@@ -784,19 +752,8 @@ export class ListenerManager {
   }
 
   private cancelPending(): void {
-    this.clearTimer('restartTimer');
-    this.clearTimer('installRetryTimer');
-    this.clearTimer('respawnTimer');
-    this.clearTimer('pendingStartTimer');
+    this.timers.clearAll();
     this.spawnWhenDrained = false;
-  }
-
-  private clearTimer(name: 'restartTimer' | 'installRetryTimer' | 'respawnTimer' | 'pendingStartTimer'): void {
-    const timer = this[name];
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this[name] = undefined;
-    if (name === 'restartTimer' || name === 'installRetryTimer') this.nextTryAt = undefined;
   }
 
   private log(message: string): void {
@@ -821,39 +778,6 @@ export class ListenerManager {
 
   private taskEvent(event: ListenerTaskEvent): void {
     this.guard('onTaskUpdate', () => this.onTaskUpdate(event));
-  }
-
-  /**
-   * Asks for a status report. Reports are gathered to one at the end of the event loop's
-   * turn (setImmediate), carrying the state as it is then: the output of a burst of reads
-   * costs one copy of the task list, not one per line. A microtask would run after each
-   * read callback of the same turn, so a flood read in many chunks would still report once
-   * per chunk. Only a stop and the owner's answers and cancels report at once.
-   */
-  private reportStatus(): void {
-    if (!this.onStatusChange || this.statusDue !== undefined) return;
-    this.statusDue = setImmediate(() => this.reportStatusNow());
-  }
-
-  /**
-   * The report after an answer or a cancel: at once, so that whoever answered sees the task's
-   * new state before anything else happens (the report that was due goes with it). An answer
-   * given while a line of output is acted on (a request declined on the spot) goes with the
-   * turn's report instead: the output must not be able to ask for reports one by one.
-   */
-  private reportOwnerAction(): void {
-    if (this.readingOutput > 0) this.reportStatus();
-    else this.reportStatusNow();
-  }
-
-  /** Reports the status now; a report that was due goes with it. */
-  private reportStatusNow(): void {
-    if (this.statusDue !== undefined) clearImmediate(this.statusDue);
-    this.statusDue = undefined;
-    const listener = this.onStatusChange;
-    if (!listener) return;
-    const status = this.getStatus();
-    this.guard('onStatusChange', () => listener(status));
   }
 
   /** Runs a callback or timer body; what it throws becomes a line on standard error. */

@@ -1,16 +1,14 @@
 /**
- * The secret of one login account {domain, username}: its verifier file, its keychain
- * copy, the loaded secret and the keys derived from it, and the encryption of values for
- * the OS page with those keys.
+ * The secret of one login account {domain, username}: its verifier file (checked and
+ * written by `hash-files.ts`), its keychain copy, the loaded secret and the keys derived
+ * from it, and the encryption of values for the OS page with those keys.
  */
 
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../common/errors';
 import { CRYPTO_INVALID_CIPHERTEXT, CRYPTO_NOT_TEXT, CRYPTO_REENCRYPT_MAX, CRYPTO_TOO_MANY_ITEMS } from '../../common/ipc-contract';
 import type { ReencryptResult } from '../../common/records';
-import { writeFileAtomic } from '../fs/atomic-file';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
 import { processConsole, type ConsoleSink } from '../log/app-log';
 import {
@@ -23,28 +21,13 @@ import {
   withoutPrefix,
   writtenBody,
 } from './values';
-import {
-  SCRYPT_KEY_LENGTH,
-  SCRYPT_PARAMS,
-  UnreadableRecordError,
-  unusableRecordProblem,
-  checkRecord,
-  domainFolder,
-  sanitize,
-  scryptDerive,
-  secureRandom,
-  verifierRecord,
-  type Deriver,
-  type HashFileRecord,
-  type RandomSource,
-  type RecordCheck,
-} from './verifier';
+import { HashFiles, accountFiles, removeFile } from './hash-files';
+import { SCRYPT_KEY_LENGTH, SCRYPT_PARAMS, scryptDerive, secureRandom, type Deriver, type RandomSource } from './verifier';
 import { forLog } from '../log/outside-text';
 
 export const KEYCHAIN_SERVICE = 'com.corvane.desktop';
 export const PREVIOUS_SUFFIX = '#previous';
-export const FALLBACK_PIN_FILE = 'pin.hash';
-export const SECRETS_FOLDER = 'secrets';
+export { FALLBACK_PIN_FILE, SECRETS_FOLDER } from './hash-files';
 
 export const NO_EMAIL =
   'Corvane Desktop does not know your account email yet: sign in again to save encrypted secrets';
@@ -55,7 +38,6 @@ export const SECRET_MISMATCH = 'Current secret does not match';
 export const KEY_CACHE_MAX = 64;
 /** PIN tags kept, one per secret; a full cache is emptied before the next tag. */
 export const PIN_TAG_CACHE_MAX = 5;
-/** The largest batch that one re-encryption request may hold. */
 
 /**
  * The OS-backed string encryption, as far as this store needs it: only to read the secret
@@ -82,10 +64,6 @@ function isItemRecord(value: unknown): value is { id?: unknown; value?: unknown 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isNotFound(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
-}
-
 export class SecretManager {
   readonly domain: string;
   readonly username: string;
@@ -96,6 +74,8 @@ export class SecretManager {
   /** `pin.hash`: the fallback PIN's verifier, shared by all accounts. */
   readonly fallbackPinFile: string;
 
+  /** The hash file and `pin.hash`. */
+  private readonly files: HashFiles;
   private readonly keychain: KeychainAccess;
   private readonly osDecryption: OsStringDecryption | undefined;
   private readonly console: ConsoleSink;
@@ -115,17 +95,22 @@ export class SecretManager {
   constructor(configDir: string, domain: string, username: string, deps: SecretManagerDeps) {
     this.domain = domain.toLowerCase();
     this.username = username;
-    const folder = path.join(configDir, SECRETS_FOLDER, domainFolder(this.domain));
-    const base = sanitize(username);
-    this.hashFile = path.join(folder, `${base}.hash`);
-    this.blobFile = path.join(folder, `${base}.keychain.bin`);
-    this.fallbackPinFile = path.join(configDir, FALLBACK_PIN_FILE);
+    const files = accountFiles(configDir, this.domain, username);
+    this.hashFile = files.hashFile;
+    this.blobFile = files.blobFile;
+    this.fallbackPinFile = files.fallbackPinFile;
     this.keychain = deps.keychain;
     this.osDecryption = deps.osDecryption;
     this.console = deps.console ?? processConsole;
     this.random = deps.random ?? secureRandom;
     this.now = deps.now ?? (() => new Date());
     this.bareDerive = deps.derive ?? scryptDerive;
+    this.files = new HashFiles(this.hashFile, this.fallbackPinFile, {
+      console: this.console,
+      random: this.random,
+      now: this.now,
+      derive: this.derive,
+    });
   }
 
   /** How many scrypt derivations this instance has made. */
@@ -146,11 +131,11 @@ export class SecretManager {
   // ---- existence and state ----
 
   hasSecretHash(): boolean {
-    return fs.existsSync(this.hashFile);
+    return this.files.hasSecretHash();
   }
 
   hasFallbackPin(): boolean {
-    return fs.existsSync(this.fallbackPinFile);
+    return this.files.hasFallbackPin();
   }
 
   /** The keychain holds an entry for the account (an empty text counts). */
@@ -179,14 +164,16 @@ export class SecretManager {
 
   /** Checks against the hash file; on success loads the secret and upgrades an older record. */
   verifySecret(secret: string): boolean {
-    if (typeof secret !== 'string' || !fs.existsSync(this.hashFile)) return false;
-    return this.checkFile(this.hashFile, 'hash', secret);
+    if (!this.files.verifySecret(secret)) return false;
+    this.loadSecret(secret);
+    return true;
   }
 
   /** Checks against `pin.hash`; on success loads the PIN as the secret. */
   verifyFallbackPin(pin: string): boolean {
-    if (typeof pin !== 'string' || !fs.existsSync(this.fallbackPinFile)) return false;
-    return this.checkFile(this.fallbackPinFile, FALLBACK_PIN_FILE, pin);
+    if (!this.files.verifyFallbackPin(pin)) return false;
+    this.loadSecret(pin);
+    return true;
   }
 
   /**
@@ -194,12 +181,7 @@ export class SecretManager {
    * check means a wrong secret and not an unreadable file.
    */
   hashRecordReadable(): boolean {
-    try {
-      this.tighten(this.hashFile);
-      return unusableRecordProblem(JSON.parse(fs.readFileSync(this.hashFile, 'utf8'))) === undefined;
-    } catch {
-      return false;
-    }
+    return this.files.hashRecordReadable();
   }
 
   verifyWithFallback(input: string): boolean {
@@ -207,89 +189,11 @@ export class SecretManager {
   }
 
   /**
-   * A verifier is readable by its owner only, whenever it is read: older builds left some
-   * files and folders open to others, and only a rewrite would have closed them. (On Windows
-   * the per-user data folder already belongs to the user, and these modes change nothing.)
-   */
-  private tighten(file: string): void {
-    try {
-      fs.chmodSync(file, 0o600);
-    } catch {
-      // a file that is missing is reported by its read
-    }
-    if (file === this.hashFile) this.tightenFolders();
-  }
-
-  /** The account's folder and the secrets folder above it: they name the account. */
-  private tightenFolders(): void {
-    const folder = path.dirname(this.hashFile);
-    for (const dir of [folder, path.dirname(folder)]) {
-      try {
-        fs.chmodSync(dir, 0o700);
-      } catch {
-        // a folder whose mode cannot be set still holds 0600 files
-      }
-    }
-  }
-
-  private checkFile(file: string, label: string, secret: string): boolean {
-    let record: unknown;
-    let check: RecordCheck;
-    try {
-      this.tighten(file);
-      record = JSON.parse(fs.readFileSync(file, 'utf8'));
-      check = checkRecord(secret, record, this.derive);
-    } catch (error) {
-      const message = error instanceof UnreadableRecordError ? error.message : errorMessage(error);
-      this.console.err(`[SecretManager] error reading ${label}: ${message}`);
-      return false;
-    }
-    if (!check.matched) return false;
-    this.loadSecret(secret);
-    if (check.form !== 'current') this.upgrade(file, label, secret, record as Record<string, unknown>);
-    return true;
-  }
-
-  /** Rewrites an older record in the current form, keeping when it was first written. */
-  private upgrade(file: string, label: string, secret: string, old: Record<string, unknown>): void {
-    const createdAt = old['created_at'];
-    try {
-      this.writeRecord(file, {
-        ...verifierRecord(secret, this.random, this.derive),
-        created_at: typeof createdAt === 'string' && createdAt !== '' ? createdAt : this.now().toISOString(),
-      });
-    } catch (error) {
-      this.console.err(`[SecretManager] ${label} upgrade failed: ${errorMessage(error)}`);
-      return;
-    }
-    if (file === this.hashFile) this.console.out('[SecretManager] hash upgraded to scrypt');
-  }
-
-  private writeRecord(file: string, record: HashFileRecord): void {
-    const ordered: HashFileRecord = {
-      algorithm: record.algorithm,
-      N: record.N,
-      r: record.r,
-      p: record.p,
-      salt: record.salt,
-      hash: record.hash,
-      created_at: record.created_at,
-    };
-    writeFileAtomic(file, JSON.stringify(ordered, null, 2), { mode: 0o600 });
-  }
-
-  /**
    * Writes a fresh current record for the secret and loads it. A failure to create the
    * folder or write the file is thrown to the caller.
    */
   saveSecretHash(secret: string): void {
-    // the folders name the account: readable by the owner only, folders of older builds too
-    fs.mkdirSync(path.dirname(this.hashFile), { recursive: true, mode: 0o700 });
-    this.tightenFolders();
-    this.writeRecord(this.hashFile, {
-      ...verifierRecord(secret, this.random, this.derive),
-      created_at: this.now().toISOString(),
-    });
+    this.files.saveSecretHash(secret);
     this.loadSecret(secret);
     this.console.out(`[SecretManager] hash saved: ${this.hashFile}`);
   }
@@ -361,29 +265,21 @@ export class SecretManager {
       secret = this.osDecryption?.decryptString(data);
     } catch (error) {
       this.console.err(`[SecretManager] legacy blob migration failed: ${errorMessage(error)}`);
-      this.removeFile(this.blobFile, 'legacy blob remove failed');
+      removeFile(this.blobFile, 'legacy blob remove failed', this.console);
       return undefined;
     }
     if (typeof secret !== 'string' || secret === '') return undefined;
     if (this.saveToKeychain(secret)) {
-      this.removeFile(this.blobFile, 'legacy blob remove failed');
+      removeFile(this.blobFile, 'legacy blob remove failed', this.console);
       this.console.out('[SecretManager] legacy blob moved to the keychain');
     }
     return secret;
   }
 
-  private removeFile(file: string, failure: string): void {
-    try {
-      fs.unlinkSync(file);
-    } catch (error) {
-      if (!isNotFound(error)) this.console.err(`[SecretManager] ${failure}: ${errorMessage(error)}`);
-    }
-  }
-
   /** Deletes the account's keychain entry and the legacy blob file. */
   removeKeychain(): void {
     this.keychain.deletePassword(KEYCHAIN_SERVICE, this.keychainAccount);
-    this.removeFile(this.blobFile, 'legacy blob remove failed');
+    removeFile(this.blobFile, 'legacy blob remove failed', this.console);
   }
 
   /**
@@ -392,7 +288,7 @@ export class SecretManager {
    */
   removeAll(): void {
     this.removeKeychain();
-    this.removeFile(this.hashFile, 'hash remove failed');
+    this.files.removeSecretHash();
     this.unloadSecret();
     this.clearPreviousSecret();
   }

@@ -1,32 +1,27 @@
-import { pathToFileURL } from 'node:url';
 import type { EventName, EventPayloads } from '../../common/ipc-contract';
 import type { Theme } from '../../common/records';
-import { isSignInUrl, originOf, safeHost } from '../../common/security-policy';
 import { errorMessage } from '../../common/errors';
-import { DisposableStore, Emitter, type Disposable } from '../../common/emitter';
-import type { AppWindow, KeyInput, NavigationRequest, NoticeWindow, PreventableEvent, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
+import { DisposableStore, Emitter } from '../../common/emitter';
+import type { AppWindow, KeyInput, NoticeWindow, PreventableEvent, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import { DEFAULT_WINDOW_BOUNDS, type SettingsStore } from '../settings/settings-store';
 import { aboveStatusBar, fullContent, statusBarBounds, ZERO_BOUNDS } from './layout';
+import { OS_PARTITION, OsViewGuard } from './os-view-guard';
 import { isPaneKey, nextPane, type Pane } from './pane-keys';
 import { themeBg, WindowTheme } from './theme';
 import { noticeToastSurface, Toasts, viewToastSurface, type ToastSurface } from './toasts';
-import type { OwnPageName, PageFiles } from './own-pages';
+import { guardOwnPage, type OwnPageName, type PageFiles } from './own-pages';
 import { forLog } from '../log/outside-text';
 
-export const OS_PARTITION = 'persist:corvane';
 export const WINDOW_TITLE = 'Corvane';
 export const WINDOW_MIN = { width: 900, height: 600 } as const;
 export const SHOW_WINDOW_FALLBACK_MS = 300;
-export const CRASH_RELOAD_DELAY_MS = 500;
-/** A page that crashes this often within the window below is not reloaded again. */
-export const CRASH_LIMIT = 3;
-export const CRASH_WINDOW_MS = 60_000;
 
 const TRANSPARENT = '#00000000';
 
+export { OS_PARTITION } from './os-view-guard';
 export { THEME_BG, themeBg } from './theme';
 export { TOAST_FADE_MS, TOAST_SHOW_MS } from './toasts';
 
@@ -69,15 +64,6 @@ export interface WindowStackOptions {
   isQuitting(): boolean;
 }
 
-function isHttp(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** A window size from the settings, read field by field; anything unusable gives the default. */
 function storedWindowSize(value: unknown): { width: number; height: number } {
   const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -114,14 +100,10 @@ export class WindowStack {
   readonly toasts: Toasts;
   private statusExpanded = false;
 
-  private crashReload: ReturnType<typeof setTimeout> | undefined;
+  /** The OS view's navigation guard, the guards of the windows it opens, its crash reload. */
+  private readonly guard: OsViewGuard;
   private showFallback: ReturnType<typeof setTimeout> | undefined;
-  private crashTimes: number[] = [];
   private readonly subscriptions = new DisposableStore();
-  /** The clear of the OS view's history waiting for its next document, when one is. */
-  private historyClear: Disposable | undefined;
-  /** The pages of the windows the OS page opened, with their guards. */
-  private readonly childWindows = new Map<ViewPage, DisposableStore>();
 
   constructor(private readonly opts: WindowStackOptions) {
     this.theme = new WindowTheme(opts.initialTheme, opts.settings, {
@@ -142,6 +124,19 @@ export class WindowStack {
       statusExpanded: () => this.statusExpanded,
       show: (page, message) => void this.send({ page }, 'toast-show', message),
       hide: (page) => void this.send({ page }, 'toast-hide'),
+    });
+    this.guard = new OsViewGuard({
+      origins: opts.origins,
+      appLog: opts.appLog,
+      console: opts.console,
+      openExternal: (url) => opts.openExternal(url),
+      iconPath: opts.iconPath,
+      theme: () => this.currentTheme,
+      osView: () => this.osView,
+      now: () => opts.now(),
+      isQuitting: () => opts.isQuitting(),
+      reloading: () => this.events.emit('os-reloading'),
+      pageError: (payload) => this.events.emit('page-error', payload),
     });
   }
 
@@ -188,35 +183,15 @@ export class WindowStack {
    */
   createOwnView(page: OwnPageName, options: Omit<ViewOptions, 'preload'> = {}): WebView {
     const view = this.opts.windows.createView({ ...options, preload: this.opts.files.preloadOf(page) });
-    this.guardOwnPage(view.page, page);
+    guardOwnPage(view.page, this.opts.files.htmlOf(page));
     return view;
   }
 
   /** A notice window over the main window for one of the app's own pages, guarded as its views are. */
   private createOwnNoticeWindow(page: OwnPageName, parent: AppWindow): NoticeWindow {
     const notice = this.opts.windows.createNoticeWindow({ parent, preload: this.opts.files.preloadOf(page) });
-    this.guardOwnPage(notice.page, page);
+    guardOwnPage(notice.page, this.opts.files.htmlOf(page));
     return notice;
-  }
-
-  private guardOwnPage(viewPage: ViewPage, page: OwnPageName): void {
-    const ownFile = pathToFileURL(this.opts.files.htmlOf(page)).href;
-    const isOwnPage = (url: string): boolean => {
-      try {
-        const target = new URL(url);
-        target.search = '';
-        target.hash = '';
-        return target.href === ownFile;
-      } catch {
-        return false;
-      }
-    };
-    const guard = (navigation: NavigationRequest): void => {
-      if (!isOwnPage(navigation.url)) navigation.preventDefault();
-    };
-    viewPage.on('will-navigate', guard);
-    viewPage.on('will-redirect', guard);
-    viewPage.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
   /** Loads an own page, with the theme in its query so it paints in the right colours at once. */
@@ -487,12 +462,9 @@ export class WindowStack {
   private onClosed(): void {
     this.events.emit('closed');
     this.toasts.reset();
-    clearTimeout(this.crashReload);
     clearTimeout(this.showFallback);
     this.subscriptions.clear();
-    this.historyClear?.dispose();
-    this.historyClear = undefined;
-    for (const page of [...this.childWindows.keys()]) this.forgetChildWindow(page);
+    this.guard.dispose();
     const views = [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, ...Object.values(this.transient)];
     for (const view of views) {
       try {
@@ -519,120 +491,34 @@ export class WindowStack {
 
   // ---- the OS view's events ----
 
-  private isOnOsOrigin(url: string): boolean {
-    const os = this.opts.origins.osOrigin();
-    return os !== '' && originOf(url) === os;
-  }
-
   /** A URL stays in the window on the OS origin, the platform origin, a sign-in page or `about:blank`. */
   staysInWindow(url: string): boolean {
-    if (url === 'about:blank') return true;
-    const origin = originOf(url);
-    const os = this.opts.origins.osOrigin();
-    const platform = this.opts.origins.platformOrigin();
-    return (origin !== '' && (origin === os || origin === platform)) || isSignInUrl(url);
+    return this.guard.staysInWindow(url);
   }
 
   /**
    * Forgets the OS view's back and forward history, so that no move through it brings back
-   * a page of an environment the app has left: moves through the history ask no
-   * will-navigate, so no guard would see them. Cleared now, and again at each document
-   * that commits until one on the OS origin has (the one the load under way brings), since
-   * a clear keeps the entry of the document shown: a late commit of the page left behind
-   * must not count as the new one.
+   * a page of an environment the app has left.
    */
   forgetOsHistory(): void {
-    const view = this.osView;
-    if (!view || view.page.isDestroyed()) return;
-    const page = view.page;
-    const clear = (): void => {
-      try {
-        if (!page.isDestroyed()) page.clearHistory();
-      } catch (error) {
-        this.opts.console.err(`[Main] could not clear the OS view's history: ${errorMessage(error)}`);
-      }
-    };
-    clear();
-    this.historyClear?.dispose();
-    const committed = page.on('did-navigate', (url) => {
-      clear();
-      if (!this.isOnOsOrigin(url)) return;
-      committed.dispose();
-      if (this.historyClear === committed) this.historyClear = undefined;
-    });
-    this.historyClear = committed;
+    this.guard.forgetOsHistory();
   }
 
   /** Every completed navigation of the OS view. */
   onNavigation(url: string): void {
-    this.events.emit('navigated', url, this.isOnOsOrigin(url));
+    this.events.emit('navigated', url, this.guard.isOnOsOrigin(url));
   }
 
   /** The answer to the OS page's request for a new window. */
   decideWindowOpen(url: string): WindowOpenDecision {
-    if (this.isOnOsOrigin(url)) {
-      return {
-        action: 'allow',
-        window: {
-          width: 1100,
-          height: 780,
-          minWidth: 600,
-          minHeight: 400,
-          backgroundColor: themeBg(this.currentTheme),
-          icon: this.opts.iconPath,
-          autoHideMenuBar: true,
-          partition: OS_PARTITION,
-          allowInsecureContent: true,
-          spellcheck: false,
-        },
-      };
-    }
-    if (isSignInUrl(url)) return { action: 'allow' };
-    if (isHttp(url)) this.opts.openExternal(url);
-    return { action: 'deny' };
-  }
-
-  private guardNavigation(navigation: NavigationRequest, what: 'navigation' | 'redirect', where: 'main-window' | 'pop-up'): void {
-    if (!navigation.isMainFrame || this.staysInWindow(navigation.url)) return;
-    navigation.preventDefault();
-    this.opts.appLog.log(`[nav] blocked ${where} ${what} to ${safeHost(navigation.url)}`);
-    if (isHttp(navigation.url)) this.opts.openExternal(navigation.url);
-  }
-
-  /**
-   * A window the OS page (or one of its windows) opened: it gets the OS view's guards, so
-   * it stays on the pages the OS view may show and opens windows only as the OS view may.
-   * It has no bridge. What guards it goes with its page.
-   */
-  private guardChildWindow(page: ViewPage): void {
-    try {
-      if (page.isDestroyed() || this.childWindows.has(page)) return;
-      const guards = new DisposableStore();
-      this.childWindows.set(page, guards);
-      page.setWindowOpenHandler((url) => this.decideWindowOpen(url));
-      guards.push(
-        page.on('will-navigate', (navigation) => this.guardNavigation(navigation, 'navigation', 'pop-up')),
-        page.on('will-redirect', (navigation) => this.guardNavigation(navigation, 'redirect', 'pop-up')),
-        page.on('did-create-window', (child) => this.guardChildWindow(child)),
-        page.on('destroyed', () => this.forgetChildWindow(page)),
-      );
-    } catch (error) {
-      this.opts.console.err(`[Main] could not guard a new window: ${errorMessage(error)}`);
-    }
-  }
-
-  private forgetChildWindow(page: ViewPage): void {
-    const guards = this.childWindows.get(page);
-    this.childWindows.delete(page);
-    guards?.dispose();
+    return this.guard.decideWindowOpen(url);
   }
 
   private subscribeOsView(view: WebView): void {
     const { opts } = this;
     const page = view.page;
-    page.setWindowOpenHandler((url) => this.decideWindowOpen(url));
     this.subscriptions.push(
-      page.on('did-create-window', (child) => this.guardChildWindow(child)),
+      ...this.guard.watch(view),
       page.on('did-finish-load', () => this.onNavigation(page.getURL())),
       page.on('did-navigate-in-page', (url, isMainFrame) => {
         if (isMainFrame) this.onNavigation(url);
@@ -651,35 +537,7 @@ export class WindowStack {
         opts.appLog.log(`[overlay] did-fail-load ${code} ${forLog(description)} ${forLog(url)}`);
         this.events.emit('page-error', { code, message: description });
       }),
-      page.on('render-process-gone', (reason) => this.onOsPageGone(view, reason)),
-      page.on('will-navigate', (navigation) => this.guardNavigation(navigation, 'navigation', 'main-window')),
-      page.on('will-redirect', (navigation) => this.guardNavigation(navigation, 'redirect', 'main-window')),
     );
-  }
-
-  /**
-   * A crashed OS page is reloaded after 500 ms; one that keeps crashing (three times in a
-   * minute) gets the error window instead, so it is not reloaded for ever.
-   */
-  private onOsPageGone(view: WebView, reason: string): void {
-    const { opts } = this;
-    if (reason === 'clean-exit' || opts.isQuitting()) return;
-    const now = opts.now();
-    this.crashTimes = [...this.crashTimes.filter((t) => now - t < CRASH_WINDOW_MS), now];
-    if (this.crashTimes.length >= CRASH_LIMIT) {
-      this.crashTimes = [];
-      opts.appLog.log(`[os] renderer gone (${reason}) — crashed ${CRASH_LIMIT} times in a row, not reloading`);
-      this.events.emit('page-error', { code: 'CRASHED', message: 'Corvane OS stopped working several times in a row.' });
-      return;
-    }
-    opts.appLog.log(`[os] renderer gone (${reason}) — reloading`);
-    this.events.emit('os-reloading');
-    clearTimeout(this.crashReload);
-    this.crashReload = setTimeout(() => {
-      this.crashReload = undefined;
-      if (opts.isQuitting() || view !== this.osView || view.page.isDestroyed()) return;
-      view.page.reload();
-    }, CRASH_RELOAD_DELAY_MS);
   }
 
   // ---- toasts and theme ----
