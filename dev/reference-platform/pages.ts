@@ -326,10 +326,23 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
     }
     // The chat: a model of this computer, shared by the app, answers through the relay.
     const authHeaders = () => ({ 'Content-Type': 'application/json', 'X-Corvane-Token': localStorage.getItem(tokenKey) || '' });
+    // Each refresh rebuilds the list from the latest answer only (an older answer that
+    // arrives late is dropped) and keeps the model chosen before it while that model is
+    // still offered; the list is marked busy until the latest refresh has landed.
+    let modelsAsked = 0;
     const loadModels = async () => {
-      const response = await fetch('/api/chat/endpoints', { credentials: 'same-origin', headers: authHeaders() });
-      const body = response.ok ? await response.json() : { connected: false, endpoints: [] };
+      const asked = ++modelsAsked;
       const select = $('chat-model');
+      select.setAttribute('aria-busy', 'true');
+      let body = { connected: false, endpoints: [] };
+      try {
+        const response = await fetch('/api/chat/endpoints', { credentials: 'same-origin', headers: authHeaders() });
+        if (response.ok) body = await response.json();
+      } catch {
+        // unreachable server: shown as not connected
+      }
+      if (asked !== modelsAsked) return;
+      const chosen = select.value;
       select.replaceChildren();
       for (const endpoint of body.endpoints) {
         for (const model of endpoint.models) {
@@ -339,6 +352,8 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
           select.append(option);
         }
       }
+      if ([...select.options].some((option) => option.value === chosen)) select.value = chosen;
+      select.removeAttribute('aria-busy');
       $('chat-state').textContent = body.connected ? (select.options.length ? 'Models shared by Corvane Desktop' : 'Corvane Desktop shares no model') : 'Corvane Desktop is not connected';
     };
     $('chat-refresh').addEventListener('click', () => void loadModels());
