@@ -389,14 +389,29 @@ describe('the credential picker', () => {
 
   it('accepts only a whole index within the list shown: anything else only closes the picker', async () => {
     const w = await withSaved(['ada', 'grace']);
-    for (const index of [2, -1, 0.5, 1e9]) {
+    const choices: [string, unknown[]][] = [
+      ['2', [2]],
+      ['-1', [-1]],
+      ['0.5', [0.5]],
+      ['1e9', [1e9]],
+      ['Infinity', [Infinity]],
+      ['NaN', [Number.NaN]],
+      ['the text "0"', ['0']],
+      ['null', [null]],
+      ['a record', [{ index: 0 }]],
+      ['nothing', []],
+    ];
+    for (const [what, args] of choices) {
       w.focusLoginField();
+      expect(w.cred.bounds.width, what).toBe(380);
       const scripts = w.os.scripts.length;
-      w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), index);
-      expect(w.cred.bounds, String(index)).toEqual(ZERO);
-      expect(w.os.scripts.length, String(index)).toBe(scripts);
+      const hides = w.cred.page.sentOn('cred-hide').length;
+      w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), ...args);
+      expect(w.cred.bounds, what).toEqual(ZERO);
+      expect(w.cred.page.sentOn('cred-hide'), what).toHaveLength(hides + 1);
+      expect(w.app.services.logins.logins.pickerUsernames, what).toBeUndefined();
+      expect(w.os.scripts.length, what).toBe(scripts);
     }
-    for (const bad of ['1', null, Number.NaN]) w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), bad);
     expect(w.app.services.account.loginSource).toBeUndefined();
     // the same numbers from a page that is not the picker are refused
     w.focusLoginField();
