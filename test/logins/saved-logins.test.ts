@@ -9,6 +9,7 @@ import { Keychain } from '../../src/main/keychain/keychain';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { NO_SECURE_STORAGE_TOAST, SAVE_PROMPT_MS } from '../../src/main/logins/saved-logins';
 import type { OverlayPopup } from '../../src/main/window/overlay-popups';
+import type { ContextMenuReport } from '../../src/platform/shell';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
 import type { FakeView, FakeViewPage } from '../support/fake-windows';
 import { MemoryConsole } from '../support/memory-console';
@@ -374,6 +375,30 @@ describe('the credential picker', () => {
       expect(w.app.services.logins.logins.pickerUsernames, what).toBeUndefined();
     }
     expect(w.cred.page.sentOn('cred-hide')).toHaveLength(4);
+  });
+
+  it('the context menu and the quick reference each close it before they open', async () => {
+    const w = await withSaved(['ada']);
+    w.shell.ipc.send('overlay-popups-ready', w.overlay.page.fromMain());
+    const field: ContextMenuReport = { isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true }, selectionText: '', x: 40, y: 40 };
+    w.focusLoginField();
+    expect(w.cred.bounds.width).toBe(380);
+    w.os.rightClick(field);
+    expect(w.overlay.page.sentOn('overlay-menu-show')).toHaveLength(1);
+    expect(w.cred.bounds).toEqual(ZERO);
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+    expect(w.os.scripts.at(-1)).toContain('removeOutsideClickDetector');
+    w.shell.ipc.send('overlay-menu-closed', w.overlay.page.fromMain());
+
+    // the quick reference opens from the settings panel, under which the picker can open again
+    const statusBar = w.shell.windows.viewsOf('status-bar')[0]!;
+    expect(await w.shell.ipc.invoke('status-open-settings', statusBar.page.fromMain())).toBe(true);
+    w.focusLoginField();
+    expect(w.cred.bounds.width).toBe(380);
+    w.shell.ipc.send('overlay-settings-action', w.overlay.page.fromMain(), 'quick-ref');
+    expect(w.overlay.page.sentOn('overlay-quickref-show')).toHaveLength(1);
+    expect(w.cred.bounds).toEqual(ZERO);
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
   });
 
   it('fills the chosen login into the page it was opened for, and records the username as the login account', async () => {
