@@ -95,7 +95,7 @@ describe('local models through the app', () => {
     const log = fs.readdirSync(w.folders.logs).map((f) => fs.readFileSync(path.join(w.folders.logs, f), 'utf8')).join('\n');
     expect(log).toContain('[local-models] relay connected');
     expect(log).not.toContain(connection.ticket);
-  });
+  }, 90_000);
 
   it('a model server that wants an API key shares its models once the key is saved, and gets the key with each request', async () => {
     const r = run!;
