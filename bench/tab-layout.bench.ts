@@ -35,6 +35,7 @@ function placedTabs(): { tabs: NativeBrowsers; ids: string[] } {
     installPermissionPolicy: () => undefined,
     openExternal: () => undefined,
     sendEvent: () => undefined,
+    now: () => Date.now(),
     console: quiet,
   });
   const ids = Array.from({ length: MAX_VIEWS }, (_, i) => `tab-${i}`);

@@ -22,16 +22,14 @@ function iconMarkup(image: MemoryImage): string {
   if (!form) return '<div style="width:32px;height:32px;border:1px dashed #888"></div>';
   if (form.png) return `<img alt="" style="width:32px;height:32px" src="data:image/png;base64,${form.png.toString('base64')}">`;
   const { width, height } = form.size;
-  const pixels = form.pixels ?? Buffer.alloc(width * height * 4);
   const cells: string[] = [];
-  for (let at = 0; at < width * height; at++) {
-    const [b, g, r, a] = [pixels[at * 4]!, pixels[at * 4 + 1]!, pixels[at * 4 + 2]!, pixels[at * 4 + 3]!];
-    if (a === 0) continue;
-    // premultiplied: the colour is divided by alpha again for CSS
-    const un = (channel: number): number => Math.min(255, Math.round((channel * 255) / a));
-    const x = (at % width) * PIXEL_SCALE;
-    const y = Math.floor(at / width) * PIXEL_SCALE;
-    cells.push(`<i style="position:absolute;left:${x}px;top:${y}px;width:${PIXEL_SCALE}px;height:${PIXEL_SCALE}px;background:rgba(${un(r)},${un(g)},${un(b)},${a / 255})"></i>`);
+  for (let row = 0; row < height; row++) {
+    for (let column = 0; column < width; column++) {
+      const shown = image.shownColour(column, row);
+      if (!shown || shown.a === 0) continue;
+      const [x, y] = [column * PIXEL_SCALE, row * PIXEL_SCALE];
+      cells.push(`<i style="position:absolute;left:${x}px;top:${y}px;width:${PIXEL_SCALE}px;height:${PIXEL_SCALE}px;background:rgba(${shown.r},${shown.g},${shown.b},${shown.a / 255})"></i>`);
+    }
   }
   return `<div style="position:relative;width:${width * PIXEL_SCALE}px;height:${height * PIXEL_SCALE}px">${cells.join('')}</div>`;
 }

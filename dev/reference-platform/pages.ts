@@ -55,7 +55,7 @@ export function loginPage(opts: { error: string; nonce?: string }): string {
 }
 
 /** The sign-in forms that exercise the login-form monitor, under `/login/<name>`. */
-export const LOGIN_FIXTURES = ['display-name', 'div-only', 'framework', 'late'] as const;
+export const LOGIN_FIXTURES = ['display-name', 'no-email', 'div-only', 'framework', 'late'] as const;
 export type LoginFixture = (typeof LOGIN_FIXTURES)[number];
 
 const FIXTURE_SUBMITTED = `
@@ -65,7 +65,8 @@ const FIXTURE_SUBMITTED = `
 
 /**
  * A sign-in form of one of the kinds pages build: a display name before the e-mail field,
- * inputs in divs without a form, an input whose value setter a UI framework overrode, and a
+ * a display name as the only text field beside inputs named for a login that are no text
+ * (a "remember" box, a hidden token), inputs in divs without a form, an input whose value setter a UI framework overrode, and a
  * form that appears after the page has loaded. Nothing is posted: the page records what it
  * would send in `window.__submitted` and `#state`.
  */
@@ -79,6 +80,18 @@ export function loginFixturePage(name: LoginFixture, nonce: string): string {
           <label for="email">E-mail</label><input id="email" name="email" type="email">
           <label><input id="remember" name="remember_user" type="checkbox" checked> Remember me</label>
           <input type="hidden" name="user_token" value="hidden-token">
+          <label for="password">Password</label><input id="password" name="password" type="password">
+          <button id="submit" type="submit">Sign in</button></form></main>`,
+        FIXTURE_SUBMITTED,
+        nonce,
+      );
+    case 'no-email':
+      return page(
+        'Sign in — no e-mail field',
+        `<main class="card"><h1>Sign in</h1><form id="login-form" action="/login" method="post">
+          <label for="display">Display name</label><input id="display" name="display_name" type="text">
+          <label><input id="remember" name="remember_user" type="checkbox" value="remember-me" checked> Remember me</label>
+          <input type="hidden" name="login_token" value="login-token-5521">
           <label for="password">Password</label><input id="password" name="password" type="password">
           <button id="submit" type="submit">Sign in</button></form></main>`,
         FIXTURE_SUBMITTED,
@@ -326,10 +339,23 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
     }
     // The chat: a model of this computer, shared by the app, answers through the relay.
     const authHeaders = () => ({ 'Content-Type': 'application/json', 'X-Corvane-Token': localStorage.getItem(tokenKey) || '' });
+    // Each refresh rebuilds the list from the latest answer only (an older answer that
+    // arrives late is dropped) and keeps the model chosen before it while that model is
+    // still offered; the list is marked busy until the latest refresh has landed.
+    let modelsAsked = 0;
     const loadModels = async () => {
-      const response = await fetch('/api/chat/endpoints', { credentials: 'same-origin', headers: authHeaders() });
-      const body = response.ok ? await response.json() : { connected: false, endpoints: [] };
+      const asked = ++modelsAsked;
       const select = $('chat-model');
+      select.setAttribute('aria-busy', 'true');
+      let body = { connected: false, endpoints: [] };
+      try {
+        const response = await fetch('/api/chat/endpoints', { credentials: 'same-origin', headers: authHeaders() });
+        if (response.ok) body = await response.json();
+      } catch {
+        // unreachable server: shown as not connected
+      }
+      if (asked !== modelsAsked) return;
+      const chosen = select.value;
       select.replaceChildren();
       for (const endpoint of body.endpoints) {
         for (const model of endpoint.models) {
@@ -339,6 +365,8 @@ export function desktopPage(opts: { tokenKey: string; platformOrigin: string }):
           select.append(option);
         }
       }
+      if ([...select.options].some((option) => option.value === chosen)) select.value = chosen;
+      select.removeAttribute('aria-busy');
       $('chat-state').textContent = body.connected ? (select.options.length ? 'Models shared by Corvane Desktop' : 'Corvane Desktop shares no model') : 'Corvane Desktop is not connected';
     };
     $('chat-refresh').addEventListener('click', () => void loadModels());

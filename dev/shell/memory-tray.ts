@@ -58,6 +58,20 @@ export class MemoryImage implements AppImage {
     return this.template;
   }
 
+  /**
+   * The colour a raw-pixel image shows at (x, y), decoded as the platform reads the bytes
+   * (BGRA, premultiplied): red, green and blue divided by alpha again, alpha from 0 to 255.
+   * Undefined for an image from a file or a point outside it.
+   */
+  shownColour(x: number, y: number): { r: number; g: number; b: number; a: number } | undefined {
+    const form = this.representations[0];
+    if (!form?.pixels || x < 0 || y < 0 || x >= form.size.width || y >= form.size.height) return undefined;
+    const at = (y * form.size.width + x) * 4;
+    const [b, g, r, a] = [form.pixels[at]!, form.pixels[at + 1]!, form.pixels[at + 2]!, form.pixels[at + 3]!];
+    const straight = (channel: number): number => (a === 0 ? 0 : Math.min(255, Math.round((channel * 255) / a)));
+    return { r: straight(r), g: straight(g), b: straight(b), a };
+  }
+
   /** The scales it holds, such as [1, 2] for a PNG with its "@2x" variant. */
   scales(): number[] {
     return this.representations.map((form) => form.scale);

@@ -242,7 +242,8 @@ export const CHANNELS = {
   'overlay-save-answer': notice('overlay', { parse: args(oneOf('save', 'dismiss', 'never')) }),
   'overlay-save-pressed': notice('overlay'),
 
-  'cred-selected': notice('cred', { parse: args(finiteNumber) }),
+  // any choice reaches the picker, which closes on one that is not a whole index of its list
+  'cred-selected': notice('cred', { parse: args(lenient((value) => (typeof value === 'number' ? value : Number.NaN))) }),
   'cred-deleted': notice('cred', { parse: args(finiteNumber) }),
   'cred-closed': notice('cred'),
 

@@ -1,10 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_VIEWS, WEB_PARTITION, chromeUserAgent } from '../../src/main/browsers/native-browsers';
+import { TAB_OPENS_PER_SECOND, TAB_STATE_INTERVAL_MS } from '../../src/main/browsers/tab-event-pace';
 import { FAKE_DEFAULT_USER_AGENT } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
 import { FOREIGN_ORIGIN, OS_ORIGIN, PLATFORM_ORIGIN, running, type Running } from './harness';
 
 const RECT = { x: 10, y: 20, width: 100, height: 50 };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function openTab(r: Running, id = 'tab-1', url = 'https://example.com/'): Promise<void> {
   expect(await r.invoke('browser-open', id, url)).toEqual({ ok: true });
@@ -223,15 +228,22 @@ describe('steering and closing native tabs', () => {
 describe('what happens in a tab', () => {
   it('reports state while loading, navigating and retitling', async () => {
     const r = await running();
+    vi.useFakeTimers();
     await openTab(r);
     const page = r.lastTab().page;
+    const states = (): Record<string, unknown>[] => r.tabEvents().filter((e) => e['type'] === 'state');
+    expect(states()).toEqual([{ id: 'tab-1', type: 'state', url: '', title: '', loading: true, canBack: false, canFwd: false }]);
     page.finishLoad();
+    vi.advanceTimersByTime(TAB_STATE_INTERVAL_MS);
     page.setTitle('Example');
+    vi.advanceTimersByTime(TAB_STATE_INTERVAL_MS);
     page.navigateInPage('https://example.com/#more');
-    const states = r.tabEvents().filter((e) => e['type'] === 'state');
-    expect(states[0]).toEqual({ id: 'tab-1', type: 'state', url: '', title: '', loading: true, canBack: false, canFwd: false });
-    expect(states.at(-2)).toEqual({ id: 'tab-1', type: 'state', url: 'https://example.com/', title: 'Example', loading: false, canBack: false, canFwd: false });
-    expect(states.at(-1)).toEqual({ id: 'tab-1', type: 'state', url: 'https://example.com/#more', title: 'Example', loading: false, canBack: true, canFwd: false });
+    vi.advanceTimersByTime(TAB_STATE_INTERVAL_MS);
+    expect(states().slice(1)).toEqual([
+      { id: 'tab-1', type: 'state', url: 'https://example.com/', title: '', loading: false, canBack: false, canFwd: false },
+      { id: 'tab-1', type: 'state', url: 'https://example.com/', title: 'Example', loading: false, canBack: false, canFwd: false },
+      { id: 'tab-1', type: 'state', url: 'https://example.com/#more', title: 'Example', loading: false, canBack: true, canFwd: false },
+    ]);
   });
 
   it('reports a failed top-frame load, but not an aborted one, and a crash, keeping the tab', async () => {
@@ -260,6 +272,93 @@ describe('what happens in a tab', () => {
     expect(page.requestWindowOpen('javascript:alert(1)')).toEqual({ action: 'deny' });
     expect(page.openedWindows).toEqual([]);
     expect(r.tabEvents().filter((e) => e['type'] === 'open')).toEqual([{ id: 'tab-1', type: 'open', url: 'https://popup.example/x' }]);
+  });
+
+  it('lets at most 10 pop-ups a second of a tab through as "open" events, and says once a second how many it dropped', async () => {
+    const r = await running();
+    vi.useFakeTimers();
+    await openTab(r);
+    await openTab(r, 'tab-2');
+    const [first, second] = r.tabViews().map((view) => view.page);
+    const opens = (id: string): unknown[] => r.tabEvents().filter((e) => e['type'] === 'open' && e['id'] === id).map((e) => e['url']);
+    const dropLines = (): string[] => r.console.stderr.filter((line) => line.includes('"open" events dropped'));
+    for (let i = 0; i < 10_000; i++) expect(first!.requestWindowOpen(`https://popup.example/${i}`)).toEqual({ action: 'deny' });
+    // each tab has its own allowance
+    second!.requestWindowOpen('https://popup.example/other');
+    expect(opens('tab-1')).toEqual(Array.from({ length: TAB_OPENS_PER_SECOND }, (_, i) => `https://popup.example/${i}`));
+    expect(opens('tab-2')).toEqual(['https://popup.example/other']);
+    expect(dropLines()).toEqual([]);
+    vi.advanceTimersByTime(999);
+    first!.requestWindowOpen('https://popup.example/late');
+    expect(opens('tab-1')).toHaveLength(TAB_OPENS_PER_SECOND);
+    vi.advanceTimersByTime(1);
+    expect(dropLines()).toEqual([`[Main] browser tab tab-1: 9991 "open" events dropped, more than ${TAB_OPENS_PER_SECOND} a second`]);
+
+    // a flood that goes on: never more than 10 in any second, one line a second
+    const sentAt: number[] = [];
+    for (let ms = 0; ms < 3000; ms++) {
+      const before = opens('tab-1').length;
+      for (let i = 0; i < 5; i++) first!.requestWindowOpen(`https://popup.example/${ms}-${i}`);
+      for (let n = before; n < opens('tab-1').length; n++) sentAt.push(ms);
+      vi.advanceTimersByTime(1);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(sentAt).toHaveLength(3 * TAB_OPENS_PER_SECOND);
+    for (let n = TAB_OPENS_PER_SECOND; n < sentAt.length; n++) expect(sentAt[n]! - sentAt[n - TAB_OPENS_PER_SECOND]!).toBeGreaterThanOrEqual(1000);
+    expect(dropLines()).toHaveLength(1 + 3);
+    // 5 a millisecond for 998 of each second's milliseconds, less the 10 let through
+    expect(dropLines().slice(1).map((line) => Number(/: (\d+) "open"/.exec(line)?.[1]))).toEqual([4990, 4990, 4990]);
+    // drops not yet reported when the tab closes are reported then, and no timer is left
+    for (let i = 0; i < TAB_OPENS_PER_SECOND + 2; i++) first!.requestWindowOpen(`https://popup.example/last-${i}`);
+    await r.invoke('browser-close', 'tab-1');
+    expect(dropLines().at(-1)).toBe(`[Main] browser tab tab-1: 2 "open" events dropped, more than ${TAB_OPENS_PER_SECOND} a second`);
+    vi.advanceTimersByTime(5000);
+    expect(dropLines()).toHaveLength(1 + 3 + 1);
+  });
+
+  it('coalesces a flood of state changes to at most one "state" event per 100 ms, the latest state always last', async () => {
+    const r = await running();
+    vi.useFakeTimers();
+    await openTab(r);
+    const page = r.lastTab().page;
+    page.finishLoad();
+    vi.advanceTimersByTime(2 * TAB_STATE_INTERVAL_MS);
+    const states = (): Record<string, unknown>[] => r.tabEvents().filter((e) => e['type'] === 'state');
+    const before = states().length;
+    // a burst: history pushes and title changes in one go give one event now and the last state after 100 ms
+    for (let i = 0; i < 10_000; i++) {
+      page.navigateInPage(`https://example.com/#${i}`);
+      page.setTitle(`title ${i}`);
+    }
+    expect(states()).toHaveLength(before + 1);
+    vi.advanceTimersByTime(TAB_STATE_INTERVAL_MS);
+    expect(states()).toHaveLength(before + 2);
+    expect(states().at(-1)).toMatchObject({ url: 'https://example.com/#9999', title: 'title 9999' });
+    vi.advanceTimersByTime(10 * TAB_STATE_INTERVAL_MS);
+    expect(states()).toHaveLength(before + 2);
+
+    // a flood that goes on for two seconds, a change every millisecond
+    const sentAt: number[] = [];
+    for (let ms = 0; ms < 2000; ms++) {
+      const count = states().length;
+      page.setTitle(`steady ${ms}`);
+      if (states().length > count) sentAt.push(ms);
+      const settled = states().length;
+      vi.advanceTimersByTime(1);
+      if (states().length > settled) sentAt.push(ms + 1);
+    }
+    vi.advanceTimersByTime(TAB_STATE_INTERVAL_MS);
+    for (let n = 1; n < sentAt.length; n++) expect(sentAt[n]! - sentAt[n - 1]!).toBeGreaterThanOrEqual(TAB_STATE_INTERVAL_MS);
+    // ten a second, and the last change arrives after the flood
+    expect(sentAt.length).toBe(2000 / TAB_STATE_INTERVAL_MS + 1);
+    expect(states().at(-1)).toMatchObject({ title: 'steady 1999' });
+    // a change waiting when the tab closes goes nowhere and leaves no timer
+    page.setTitle('closing');
+    page.setTitle('closing again');
+    const sent = states().length;
+    await r.invoke('browser-close', 'tab-1');
+    vi.advanceTimersByTime(TAB_STATE_INTERVAL_MS * 2);
+    expect(states()).toHaveLength(sent);
   });
 
   it('cancels navigations and redirects to other schemes; a mailto link goes to the system and the tab stays', async () => {

@@ -10,6 +10,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServerStub } from '../../dev/models/model-server-stub';
 import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
@@ -51,6 +52,13 @@ afterAll(async () => {
   fs.rmSync(w.folders.root, { recursive: true, force: true });
 });
 
+/** Presses the chat form's Refresh and answers the model list once that refresh has landed. */
+async function refreshedModels(os: Page): Promise<string[]> {
+  await os.click('#chat-refresh');
+  await os.locator('#chat-model:not([aria-busy])').waitFor({ state: 'attached' });
+  return os.locator('#chat-model option').allTextContents();
+}
+
 describe('local models through the app', () => {
   it('the chat form of the OS page gets a streamed answer from a model server on this computer', async () => {
     run = await w.start();
@@ -65,11 +73,8 @@ describe('local models through the app', () => {
 
     const os = await osPage(run);
     expect(await textOf(os, '#relay')).toBe('Relay ticket #1: given');
-    await until(async () => {
-      await os.click('#chat-refresh');
-      return (await os.locator('#chat-model option').count()) > 0;
-    }, 'the shared model in the chat form');
-    expect(await os.locator('#chat-model option').first().textContent()).toBe('Model server 1 — llama3.2:3b');
+    await until(async () => (await refreshedModels(os)).length > 0, 'the shared model in the chat form');
+    expect(await os.locator('#chat-model option:checked').textContent()).toBe('Model server 1 — llama3.2:3b');
     await os.fill('#chat-prompt', 'Say hello');
     // every text the answer shows on its way: a streamed answer grows in steps
     await os.evaluate(() => {
@@ -90,7 +95,7 @@ describe('local models through the app', () => {
     const log = fs.readdirSync(w.folders.logs).map((f) => fs.readFileSync(path.join(w.folders.logs, f), 'utf8')).join('\n');
     expect(log).toContain('[local-models] relay connected');
     expect(log).not.toContain(connection.ticket);
-  });
+  }, 90_000);
 
   it('a model server that wants an API key shares its models once the key is saved, and gets the key with each request', async () => {
     const r = run!;
@@ -107,11 +112,9 @@ describe('local models through the app', () => {
     expect(settings).not.toContain(API_KEY);
 
     const os = await osPage(r);
-    await until(async () => {
-      await os.click('#chat-refresh');
-      return (await os.locator('#chat-model option').allTextContents()).includes('Model server 2 — qwen2.5:7b');
-    }, 'the keyed model in the chat form');
+    await until(async () => (await refreshedModels(os)).includes('Model server 2 — qwen2.5:7b'), 'the keyed model in the chat form');
     await os.selectOption('#chat-model', { label: 'Model server 2 — qwen2.5:7b' });
+    expect(await os.locator('#chat-model option:checked').textContent()).toBe('Model server 2 — qwen2.5:7b');
     await os.fill('#chat-prompt', 'Hello, keyed');
     await os.click('#chat-send');
     await until(async () => (await textOf(os, '#chat-state')) === 'Done', 'the keyed answer');

@@ -99,7 +99,10 @@ describe('the settings panel’s actions', () => {
     await row(overlay, 'use-device').getByRole('button', { name: 'Use this device' }).click();
     const { win, page } = await consentWindow(r, 2);
     expect(onScreen(r)).not.toContain('overlay');
-    await page.keyboard.press('Enter');
+    // Enter on the focused OK answers on the key going down, and the answer closes the
+    // window: the key's release has no page left to reach, as for a person's key, so only
+    // the key going down is sent, and what follows is the window's going
+    await page.keyboard.down('Enter');
     await until(() => win.isDestroyed(), 'the consent window gone');
     const email = platform.user.email;
     const device = starts().at(-1)!;

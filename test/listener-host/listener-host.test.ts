@@ -96,7 +96,7 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
         else if (event === 'status-error') bar.errors.push(payload[0] as string);
         else if (event === 'status-trouble') bar.troubles.push(payload[0] as ListenerTrouble | null);
       },
-      rerenderSettingsIfOpen: () => undefined,
+      rerenderSettingsIfOpen: () => sinks.push('settings redrawn'),
       toast: (message) => toasts.push(message),
       window: () => undefined,
       showWindow: () => sinks.push('window shown'),
@@ -194,7 +194,7 @@ describe('the listener wiring with the simulated listener', () => {
     await w.wiring.stop();
   });
 
-  it('reports the first running status, and hands each new device id on once', async () => {
+  it('reports the first running status, and hands each new device id on once, redrawing an open settings panel for it', async () => {
     const w = await wired({ device: 'dev-1', steps: [{ sleep: 5 }] });
     start(w);
     await until(() => w.sinks.includes('device id dev-1'), 'the device id');
@@ -207,6 +207,11 @@ describe('the listener wiring with the simulated listener', () => {
     expect(w.wiring.lastDeviceId).toBe('');
     await until(() => w.sinks.includes('local models device dev-2'), 'the new device id');
     expect(w.sinks.filter((s) => s.startsWith('device id '))).toEqual(['device id dev-1', 'device id dev-2']);
+    // every change of the id, and only a change, redraws the settings panel, just before it goes on
+    const changes = w.sinks.flatMap((s, i) => (s.startsWith('local models device') ? [i] : []));
+    expect(changes.length).toBeGreaterThanOrEqual(2);
+    expect(changes.map((i) => w.sinks[i - 1])).toEqual(changes.map(() => 'settings redrawn'));
+    expect(w.sinks.filter((s) => s === 'settings redrawn')).toHaveLength(changes.length);
     await w.wiring.stop();
   });
 

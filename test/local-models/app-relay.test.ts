@@ -121,6 +121,21 @@ describe('local-model sharing in the app', () => {
     expect(w.app.services.localModels.models.status).toBe('waiting');
   });
 
+  it('does not connect at start before a sign-in, with sharing on and a device id known', async () => {
+    const w = await appWorld();
+    const { models, tickets } = w.app.services.localModels;
+    expect(w.app.services.listener.deviceId()).toBe('dev-42');
+    expect(models.status).toBe('waiting');
+    expect(tickets.waiting).toBe(0);
+    expect(w.requests()).toEqual([]);
+    expect(w.log().filter((line) => line.startsWith('[local-models] relay'))).toEqual([]);
+    // the OS page loading again is no sign-in either
+    w.os.page.reload();
+    w.os.page.finishLoad();
+    expect(models.status).toBe('waiting');
+    expect(w.requests()).toEqual([]);
+  });
+
   it('reconnects with a fresh ticket when another account signs in', async () => {
     const w = await appWorld();
     w.app.services.gate.saveAccount(KEY_A);

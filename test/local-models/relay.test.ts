@@ -217,6 +217,35 @@ describe('serving the chat', () => {
     expect(w.models.inFlightCount()).toBe(0);
   });
 
+  it('sends no end frame for a request cancelled after its last chunk, whose answer ends only after the cancel', async () => {
+    // the model server's answer: one chunk, and its end comes only as the cancel aborts the
+    // request, as when the last bytes and the cancel cross each other
+    const answer = (signal: AbortSignal): Response =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('data: {"last":true}\n\n'));
+            signal.addEventListener('abort', () => controller.close());
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'text/event-stream' } },
+      );
+    const { w, connection } = await served({}, {
+      extra: { fetch: (input, init) => (init?.method === 'POST' && init.signal ? Promise.resolve(answer(init.signal)) : fetch(input, init)) },
+    });
+    const call = w.relay.request({ endpoint_id: 'stub', body: CHAT });
+    await w.relay.until(() => call.chunks.length === 1);
+    w.relay.cancel(call.id);
+    await wait(() => w.models.inFlightCount() === 0, 'the request settled');
+    // a ping answered after the request settled: anything the request sent came before its pong
+    const pongs = connection.frames.filter((f) => f['type'] === 'pong').length;
+    w.relay.sendRaw(JSON.stringify({ type: 'ping' }));
+    await w.relay.until(() => connection.frames.filter((f) => f['type'] === 'pong').length > pongs);
+    expect(call.frames.map((f) => f['type'])).toEqual(['head', 'chunk']);
+    expect(call.ended).toBe(false);
+    expect(call.error).toBeUndefined();
+  });
+
   it('aborts the upstream requests in flight when the relay drops', async () => {
     const { w, stub } = await served({ mode: 'stall-body', modeFor: 'chat' });
     w.relay.request({ endpoint_id: 'stub', body: CHAT });

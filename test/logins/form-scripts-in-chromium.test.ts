@@ -138,11 +138,15 @@ describe('the form monitor', () => {
   });
 
   it.each([
-    ['the e-mail after a display name', { display: 'Ada Lovelace', email: 'ada@corvane.example' }, 'ada@corvane.example'],
-    ['an e-mail field holding a plain name', { display: 'Ada Lovelace', email: 'ada' }, 'ada'],
-    ['only a display name', { display: 'Ada Lovelace', email: '' }, undefined],
-  ])('the login finder takes %s', async (_what, values, expected) => {
-    const opened = await open('/login/display-name');
+    ['the e-mail after a display name', '/login/display-name', { display: 'Ada Lovelace', email: 'ada@corvane.example' }, 'ada@corvane.example'],
+    ['an e-mail field holding a plain name', '/login/display-name', { display: 'Ada Lovelace', email: 'ada' }, 'ada'],
+    // a value with "@" wins wherever it stands, before the e-mail field's own
+    ['a value with "@" before the e-mail field', '/login/display-name', { display: 'ada@corvane.example', email: 'ada' }, 'ada@corvane.example'],
+    ['only a display name', '/login/display-name', { display: 'Ada Lovelace', email: '' }, undefined],
+    // the box and the hidden input are named for a login, but only text fields hold a username
+    ['the one text field beside a "remember_user" box and a hidden "login_token"', '/login/no-email', { display: 'ada.lovelace' }, 'ada.lovelace'],
+  ])('the login finder takes %s', async (_what, path, values: { display: string; email?: string }, expected) => {
+    const opened = await open(path);
     const { page } = opened;
     if (values.display) await page.locator('#display').fill(values.display);
     if (values.email) await page.locator('#email').fill(values.email);

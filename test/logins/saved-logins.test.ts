@@ -10,6 +10,7 @@ import { Keychain } from '../../src/main/keychain/keychain';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { NO_SECURE_STORAGE_TOAST, SAVE_PROMPT_MS } from '../../src/main/logins/saved-logins';
 import type { OverlayPopup } from '../../src/main/window/overlay-popups';
+import type { ContextMenuReport } from '../../src/platform/shell';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
 import type { FakeView, FakeViewPage } from '../support/fake-windows';
 import { MemoryConsole } from '../support/memory-console';
@@ -403,6 +404,30 @@ describe('the credential picker', () => {
     expect(w.cred.page.sentOn('cred-hide')).toHaveLength(4);
   });
 
+  it('the context menu and the quick reference each close it before they open', async () => {
+    const w = await withSaved(['ada']);
+    w.shell.ipc.send('overlay-popups-ready', w.overlay.page.fromMain());
+    const field: ContextMenuReport = { isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true }, selectionText: '', x: 40, y: 40 };
+    w.focusLoginField();
+    expect(w.cred.bounds.width).toBe(380);
+    w.os.rightClick(field);
+    expect(w.overlay.page.sentOn('overlay-menu-show')).toHaveLength(1);
+    expect(w.cred.bounds).toEqual(ZERO);
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+    expect(w.os.scripts.at(-1)).toContain('removeOutsideClickDetector');
+    w.shell.ipc.send('overlay-menu-closed', w.overlay.page.fromMain());
+
+    // the quick reference opens from the settings panel, under which the picker can open again
+    const statusBar = w.shell.windows.viewsOf('status-bar')[0]!;
+    expect(await w.shell.ipc.invoke('status-open-settings', statusBar.page.fromMain())).toBe(true);
+    w.focusLoginField();
+    expect(w.cred.bounds.width).toBe(380);
+    w.shell.ipc.send('overlay-settings-action', w.overlay.page.fromMain(), 'quick-ref');
+    expect(w.overlay.page.sentOn('overlay-quickref-show')).toHaveLength(1);
+    expect(w.cred.bounds).toEqual(ZERO);
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+  });
+
   it('fills the chosen login into the page it was opened for, and records the username as the login account', async () => {
     const w = await withSaved(['ada@corvane.example', 'grace@corvane.example']);
     w.focusLoginField();
@@ -416,14 +441,29 @@ describe('the credential picker', () => {
 
   it('accepts only a whole index within the list shown: anything else only closes the picker', async () => {
     const w = await withSaved(['ada', 'grace']);
-    for (const index of [2, -1, 0.5, 1e9]) {
+    const choices: [string, unknown[]][] = [
+      ['2', [2]],
+      ['-1', [-1]],
+      ['0.5', [0.5]],
+      ['1e9', [1e9]],
+      ['Infinity', [Infinity]],
+      ['NaN', [Number.NaN]],
+      ['the text "0"', ['0']],
+      ['null', [null]],
+      ['a record', [{ index: 0 }]],
+      ['nothing', []],
+    ];
+    for (const [what, args] of choices) {
       w.focusLoginField();
+      expect(w.cred.bounds.width, what).toBe(380);
       const scripts = w.os.scripts.length;
-      w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), index);
-      expect(w.cred.bounds, String(index)).toEqual(ZERO);
-      expect(w.os.scripts.length, String(index)).toBe(scripts);
+      const hides = w.cred.page.sentOn('cred-hide').length;
+      w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), ...args);
+      expect(w.cred.bounds, what).toEqual(ZERO);
+      expect(w.cred.page.sentOn('cred-hide'), what).toHaveLength(hides + 1);
+      expect(w.app.services.logins.logins.pickerUsernames, what).toBeUndefined();
+      expect(w.os.scripts.length, what).toBe(scripts);
     }
-    for (const bad of ['1', null, Number.NaN]) w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), bad);
     expect(w.app.services.account.loginSource).toBeUndefined();
     // the same numbers from a page that is not the picker are refused
     w.focusLoginField();

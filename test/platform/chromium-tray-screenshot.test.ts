@@ -51,9 +51,9 @@ describe('the composed screenshot', () => {
     const corner: [number, number] = [400 + 16 + 1, 16 + 1];
     const shot = await decode(await shell.screenshot({ trayMenu: true }), [centre, corner, [200, 100]]);
     expect(shot.width).toBeGreaterThan(400 + 300);
-    // the disc's bytes are blue 0, green 200, red 83: on screen rgb(83, 200, 0)
-    expect(shot.at[0]).toEqual([83, 200, 0, 255]);
-    expect(shot.at[1]).not.toEqual([83, 200, 0, 255]);
+    // the running disc shows its colour, #00C853, as Chromium paints it
+    expect(shot.at[0]).toEqual([0, 200, 83, 255]);
+    expect(shot.at[1]).not.toEqual([0, 200, 83, 255]);
     // the window itself is drawn as before
     expect(shot.at[2]).toEqual([16, 16, 16, 255]);
     tray.destroy();

@@ -142,8 +142,8 @@ describe('the Electron tray', () => {
     expect(from.options).toEqual({ width: 16, height: 16, scaleFactor: 1 });
     expect(from.bitmap.equals(pixels)).toBe(true);
     expect(from.bitmap).not.toBe(pixels);
-    // the centre pixel: blue 0, green 200, red 83, alpha 255
-    expect([...from.bitmap.subarray((8 * 16 + 8) * 4, (8 * 16 + 8) * 4 + 4)]).toEqual([0, 200, 83, 255]);
+    // the centre pixel of the running disc, #00C853: blue 83, green 200, red 0, alpha 255
+    expect([...from.bitmap.subarray((8 * 16 + 8) * 4, (8 * 16 + 8) * 4 + 4)]).toEqual([83, 200, 0, 255]);
     expect(() => electronImages(api).fromPixels(pixels.subarray(4), { width: 16, height: 16 })).toThrow(/1024 bytes, not 1020/);
   });
 

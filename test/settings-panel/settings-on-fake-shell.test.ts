@@ -184,6 +184,24 @@ describe('the settings panel on the fake shell', () => {
     expect(p.w.toasts().at(-1)).toBe('PIN copied');
   });
 
+  it('checks "Copy" of the device id again at the click: with the id gone since the panel was drawn, nothing is copied', async () => {
+    const p = await panel({ signIn: KEY_A });
+    await p.open();
+    expect(buttons(rowOf(p.rows(), 'device'))).toEqual({ 'device-copy': true, 'device-reset': true });
+    // the id goes behind the panel's back; the click was made on the Copy drawn before
+    expect(p.w.app.services.device.facts.resetDeviceId()).toBe(true);
+    expect(p.w.app.services.listener.deviceId()).toBe('');
+    const writes = p.w.shell.clipboard.writes;
+    const toasts = p.w.toasts().length;
+    p.act('device-copy');
+    await flush();
+    expect(p.w.shell.clipboard.writes).toBe(writes);
+    expect(p.w.toasts().slice(toasts)).not.toContain('Device ID copied');
+    expect(p.events().at(-1)).toBe('overlay-settings-refresh');
+    expect(buttons(rowOf(p.rows(), 'device'))).toEqual({ 'device-copy': false, 'device-reset': true });
+    expect(p.overlay.bounds).not.toEqual(ZERO);
+  });
+
   it('redraws at once with "Registering…" after a device reset', async () => {
     const p = await panel({ signIn: KEY_A });
     await p.open();

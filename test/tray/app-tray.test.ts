@@ -76,7 +76,7 @@ describe('the tray of the running app', () => {
     await until(() => tray.labels().includes('Status: 🟢 Running'), 'the tray to show it running', { timeoutMs: 3000 });
     await until(() => tray.labels().includes('Device: dev-42'), 'the tray to show the device', { timeoutMs: 3000 });
     expect(tray.labels()).toContain('Stop Listener');
-    expect(tray.image.representations[0]?.pixels?.subarray((8 * 16 + 8) * 4, (8 * 16 + 8) * 4 + 4)).toEqual(Buffer.from([0, 200, 83, 255]));
+    expect(tray.image.shownColour(8, 8)).toEqual({ r: 0, g: 200, b: 83, a: 255 });
     const pid = app.services.listener.manager?.pid;
     expect(pid).toBeTypeOf('number');
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryTray } from '../../dev/shell/memory-tray';
+import { MemoryImages, type MemoryTray } from '../../dev/shell/memory-tray';
 import type { Images } from '../../src/platform/shell';
 import {
   NO_SECRET_TOAST,
@@ -244,8 +244,7 @@ describe('rebuilds', () => {
     rig.tray.scheduleUpdateTrayMenu();
     vi.advanceTimersByTime(TRAY_REBUILD_DELAY_MS);
     expect(rig.shown().menuSets).toBe(sets + 1);
-    const pixels = rig.shown().image.representations[0]?.pixels;
-    expect(pixels && [...pixels.subarray((8 * 16 + 8) * 4, (8 * 16 + 8) * 4 + 4)]).toEqual([0, 200, 83, 255]);
+    expect(rig.shown().image.shownColour(8, 8)).toEqual({ r: 0, g: 200, b: 83, a: 255 });
   });
 
   it('dispose leaves no timer behind', () => {
@@ -255,23 +254,28 @@ describe('rebuilds', () => {
   });
 });
 
-/** The disc pixels of a raw 16 × 16 image: their places and their distinct byte quadruples. */
+/**
+ * The disc pixels of a raw 16 × 16 image: their places and the distinct colours they show,
+ * as `#rrggbb`, the bytes decoded as the platform reads them (BGRA, premultiplied).
+ */
 function discOf(pixels: Buffer): { count: number; rows: number[]; cols: number[]; colours: Set<string>; transparentZero: boolean } {
+  const image = new MemoryImages().fromPixels(pixels, { width: 16, height: 16 });
   let count = 0;
   const rows = new Set<number>();
   const cols = new Set<number>();
   const colours = new Set<string>();
   let transparentZero = true;
   for (let at = 0; at < 256; at++) {
-    const quad = [...pixels.subarray(at * 4, at * 4 + 4)];
-    if (quad[3] === 0) {
-      if (quad.some((b) => b !== 0)) transparentZero = false;
+    const [x, y] = [at % 16, Math.floor(at / 16)];
+    if (pixels[at * 4 + 3] === 0) {
+      if (pixels.subarray(at * 4, at * 4 + 4).some((b) => b !== 0)) transparentZero = false;
       continue;
     }
     count++;
-    rows.add(Math.floor(at / 16));
-    cols.add(at % 16);
-    colours.add(quad.join(','));
+    rows.add(y);
+    cols.add(x);
+    const shown = image.shownColour(x, y)!;
+    colours.add(`#${[shown.r, shown.g, shown.b].map((c) => c.toString(16).padStart(2, '0')).join('')}${shown.a === 255 ? '' : '/' + String(shown.a)}`);
   }
   const span = (set: Set<number>): number[] => [Math.min(...set), Math.max(...set)];
   return { count, rows: span(rows), cols: span(cols), colours, transparentZero };
@@ -279,13 +283,13 @@ function discOf(pixels: Buffer): { count: number; rows: number[]; cols: number[]
 
 describe('the tray icon', () => {
   it.each([
-    { state: 'running' as const, bytes: '0,200,83,255' },
-    { state: 'stopped' as const, bytes: '158,158,158,255' },
-  ])('the drawn $state disc: 145 pixels in rows and columns 2 to 14, of one colour, on a transparent square', ({ state, bytes }) => {
+    { state: 'running' as const, shown: '#00c853' },
+    { state: 'stopped' as const, shown: '#9e9e9e' },
+  ])('the drawn $state disc: 145 pixels in rows and columns 2 to 14, showing $shown, on a transparent square', ({ state, shown }) => {
     const pixels = fallbackTrayPixels(state);
     expect(pixels).toHaveLength(16 * 16 * 4);
     const disc = discOf(pixels);
-    expect(disc).toEqual({ count: 145, rows: [2, 14], cols: [2, 14], colours: new Set([bytes]), transparentZero: true });
+    expect(disc).toEqual({ count: 145, rows: [2, 14], cols: [2, 14], colours: new Set([shown]), transparentZero: true });
     // the disc is round: the corners of its bounding square stay transparent, the centre row is full
     expect(pixels[(2 * 16 + 2) * 4 + 3]).toBe(0);
     expect(pixels[(8 * 16 + 2) * 4 + 3]).toBe(255);
@@ -297,10 +301,10 @@ describe('the tray icon', () => {
     rig.tray.createTray();
     const stopped = rig.shown().image;
     expect(stopped.getSize()).toEqual({ width: 16, height: 16 });
-    expect([...discOf(stopped.representations[0]!.pixels!).colours]).toEqual(['158,158,158,255']);
+    expect([...discOf(stopped.representations[0]!.pixels!).colours]).toEqual(['#9e9e9e']);
     rig.status = RUNNING;
     rig.tray.updateTrayMenu();
-    expect([...discOf(rig.shown().image.representations[0]!.pixels!).colours]).toEqual(['0,200,83,255']);
+    expect([...discOf(rig.shown().image.representations[0]!.pixels!).colours]).toEqual(['#00c853']);
     expect(rig.console.stderr).toEqual([]);
   });
 

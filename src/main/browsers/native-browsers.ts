@@ -9,6 +9,7 @@ import { DisposableStore } from '../../common/emitter';
 import { errorMessage } from '../../common/errors';
 import type { AppWindow, Bounds, NavigationRequest, ViewOptions, WebSession, WebView } from '../../platform/shell';
 import type { ConsoleSink } from '../log/app-log';
+import { TabEventPace } from './tab-event-pace';
 import { chromeUserAgent, ID_RE, MAX_VIEWS, toBounds, WEB_PARTITION, webUrlOk } from './tab-rules';
 import { forLog } from '../log/outside-text';
 
@@ -55,6 +56,8 @@ export interface NativeBrowsersOptions {
   openExternal(url: string): void;
   /** Hands an event to the OS page. */
   sendEvent(event: TabEvent): void;
+  /** The clock the "open" events of a tab are counted by. */
+  now(): number;
   console: ConsoleSink;
 }
 
@@ -63,6 +66,8 @@ interface Tab {
   /** The bounds while placed in the window; undefined while hidden. */
   bounds: Bounds | undefined;
   readonly subscriptions: DisposableStore;
+  /** Caps its "open" events and coalesces its "state" events. */
+  readonly pace: TabEventPace;
 }
 
 function isMailto(url: string): boolean {
@@ -231,7 +236,9 @@ export class NativeBrowsers {
   private createTab(id: string): Tab {
     this.tabSession();
     const view = this.opts.createView({ partition: WEB_PARTITION, spellcheck: true });
-    const tab: Tab = { view, bounds: undefined, subscriptions: new DisposableStore() };
+    const pace = new TabEventPace({ id, now: () => this.opts.now(), log: (line) => this.opts.console.err(line) });
+    const tab: Tab = { view, bounds: undefined, subscriptions: new DisposableStore(), pace };
+    tab.subscriptions.add(pace);
     this.wire(id, tab);
     this.tabs.set(id, tab);
     return tab;
@@ -266,14 +273,14 @@ export class NativeBrowsers {
 
   private wire(id: string, tab: Tab): void {
     const page = tab.view.page;
-    const state = (): void => this.state(id, tab);
+    const state = (): void => tab.pace.stateChanged(() => this.state(id, tab));
     const guard = (navigation: NavigationRequest): void => {
       if (webUrlOk(navigation.url) !== '') return;
       navigation.preventDefault();
       if (isMailto(navigation.url)) this.opts.openExternal(navigation.url);
     };
     page.setWindowOpenHandler((url) => {
-      if (webUrlOk(url) !== '') this.send(id, tab, { id, type: 'open', url });
+      if (webUrlOk(url) !== '' && tab.pace.mayOpen()) this.send(id, tab, { id, type: 'open', url });
       return { action: 'deny' };
     });
     tab.subscriptions.push(

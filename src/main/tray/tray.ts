@@ -26,11 +26,20 @@ export type TrayState = 'running' | 'stopped';
 /** The status fields the menu reads; before the listener manager exists, none are there. */
 export type TrayStatus = Partial<Pick<ListenerStatus, 'running' | 'deviceID' | 'tasksActive' | 'tasksCompleted' | 'tasksFailed'>>;
 
-/** The bytes of one disc pixel, in the shell's raw-pixel order (`PIXEL_BYTE_ORDER`: BGRA, premultiplied). */
-export const FALLBACK_DISC_BYTES: Readonly<Record<TrayState, readonly [number, number, number, number]>> = {
-  running: [0, 200, 83, 255],
-  stopped: [158, 158, 158, 255],
+/** The disc's colour for each state, as it shows on screen. */
+export const FALLBACK_DISC_COLOURS: Readonly<Record<TrayState, string>> = {
+  running: '#00C853',
+  stopped: '#9E9E9E',
 };
+
+/**
+ * An opaque `#rrggbb` colour as one pixel's bytes in the shell's raw-pixel order
+ * (`PIXEL_BYTE_ORDER`: blue, green, red, alpha; at full alpha premultiplying changes nothing).
+ */
+function opaquePixelBytes(colour: string): [number, number, number, number] {
+  const rgb = Number.parseInt(colour.slice(1), 16);
+  return [rgb & 0xff, (rgb >> 8) & 0xff, (rgb >> 16) & 0xff, 0xff];
+}
 
 /** The window as the tray uses it. */
 export interface TrayWindow {
@@ -112,7 +121,7 @@ export function trayIconFile(appDir: string, platform: string, state: TrayState)
 export function fallbackTrayPixels(state: TrayState): Buffer {
   const size = FALLBACK_ICON_SIZE;
   const pixels = Buffer.alloc(size * size * 4);
-  const bytes = FALLBACK_DISC_BYTES[state];
+  const bytes = opaquePixelBytes(FALLBACK_DISC_COLOURS[state]);
   for (let r = 0; r < size; r++) {
     for (let c = 0; c < size; c++) {
       const dx = c - 8;

@@ -55,6 +55,7 @@ export function wireBrowsers(deps: BrowserDeps): BrowserServices {
       installPermissionPolicy: (session) => deps.security.installPermissionPolicy(session, 'none'),
       openExternal: (url) => void links.open(url),
       sendEvent: (event) => void stack.send(stack.osView, 'bridge-browser-event', event),
+      now: () => deps.clock.now(),
       console,
     });
     return tabs;
