@@ -571,8 +571,8 @@ export class CorvaneApp {
 
 /** The shell without its raw message registry. */
 function serviceShell(shell: Shell): ServiceShell {
-  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays } = shell;
-  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays };
+  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays, updates } = shell;
+  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays, updates };
 }
 
 /** Starts Corvane Desktop on a shell. */
