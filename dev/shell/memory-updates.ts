@@ -26,6 +26,8 @@ export class MemoryUpdates implements Updates {
   /** Checks the app started (a check joined while one was under way does not count). */
   checks = 0;
   readonly installs: MemoryInstall[] = [];
+  /** Set to make installs fail as the library's do when the installer cannot start: an `error`, and no quit. */
+  installFailure: string | undefined;
   /** An install was asked for: a test subscribes to look at the app at that moment. */
   readonly installing = new Emitter<{ install: [MemoryInstall] }>();
 
@@ -116,6 +118,10 @@ export class MemoryUpdates implements Updates {
     const update = this.downloaded;
     if (!update || this.installCalled) {
       if (!update) this.failure("No update filepath provided, can't quit and install");
+      return;
+    }
+    if (this.installFailure !== undefined) {
+      this.failure(this.installFailure);
       return;
     }
     this.installCalled = true;
