@@ -64,7 +64,7 @@ describe('an update', () => {
     await until(() => r.shell.updates.checking, 'the check to reach the feed');
     r.shell.updates.answerCheck(NEXT);
     r.shell.updates.progress(37);
-    await until(async () => (await version.innerText()).includes('Downloading 1.1.0… 37 %'), 'the row to show the download');
+    await until(async () => (await version.innerText()).includes('downloading 1.1.0… 37 %'), 'the row to show the download');
     r.shell.updates.ready(NEXT);
     const toast = await r.shell.playwrightPage(r.app.services.stack.toastView!);
     await until(async () => (await toast.locator('#toast').innerText()) === UPDATE_READY_TOAST, 'the ready toast');

@@ -144,14 +144,14 @@ describe('what a person sees', () => {
     r.shell.updates.answerCheck(NEXT);
     await vi.advanceTimersByTimeAsync(0);
     r.shell.updates.progress(42.7);
-    expect(r.row().description).toBe('Corvane 1.0.0. Downloading 1.1.0… 42 %');
+    expect(r.row().description).toBe('Corvane 1.0.0 is running; downloading 1.1.0… 42 %');
     expect(buttons(r.row())).toEqual(['Check for updates (disabled)']);
     expect(r.toasts).toEqual([]);
 
     r.shell.updates.ready(NEXT);
     expect(r.toasts).toEqual([UPDATE_READY_TOAST]);
     // the notes are the row's text, their markup included as text
-    expect(r.row().description).toBe('Corvane 1.0.0. 1.1.0 is ready to install. Faster start. <b>Fewer</b> clicks.');
+    expect(r.row().description).toBe('Corvane 1.0.0 is running; 1.1.0 is ready to install. Faster start. <b>Fewer</b> clicks.');
     expect(r.row().actions).toEqual([{ id: 'update-restart', label: 'Restart', disabled: false }]);
     // nothing more to ask the feed until it is installed
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
@@ -166,7 +166,7 @@ describe('what a person sees', () => {
     await check;
     r.shell.updates.progress(10);
     r.shell.updates.fail('sha512 checksum mismatch');
-    expect(r.row().description).toBe('Corvane 1.0.0.');
+    expect(r.row().description).toBe('Corvane 1.0.0');
     expect(buttons(r.row())).toEqual(['Check for updates']);
     expect(r.logs).toEqual(['[update] Error: sha512 checksum mismatch']);
     expect(r.toasts).toEqual([]);
@@ -269,7 +269,7 @@ describe('what each system allows', () => {
     const check = r.policy.checkForUpdates(true);
     r.shell.updates.answerCheck(NEXT);
     await check;
-    expect(r.row().description).toBe(`Corvane 1.0.0. 1.1.0 is available. ${how}`);
+    expect(r.row().description).toBe(`Corvane 1.0.0 is running; 1.1.0 is available. ${how}`);
     expect(buttons(r.row())).toEqual(['Check for updates']);
     expect(r.toasts).toEqual([]);
     // the updater was set to download nothing; a restart has nothing to install

@@ -106,18 +106,19 @@ export interface VersionRowState {
 
 /** The settings row "Version": the running version and, by the state, the update's. */
 export function versionRow(state: VersionRowState): SettingsRow {
-  const running = `Corvane ${state.current}.`;
+  const version = `Corvane ${state.current}`;
+  const running = `${version} is running;`;
   const row = (description: string, actions: SettingsRow['actions']): SettingsRow => ({ id: UPDATE_ROW_ID, title: 'Version', description, actions });
   const check = [{ id: CHECK_ACTION, label: 'Check for updates', disabled: state.checking || state.downloading !== undefined }];
-  if (state.mode === 'move') return row(`${running} ${MOVE_TO_APPLICATIONS}`, []);
+  if (state.mode === 'move') return row(`${version}. ${MOVE_TO_APPLICATIONS}`, []);
   if (state.ready) {
     const notes = releaseNotesForRow(state.ready.releaseNotes);
     return row(`${running} ${state.ready.version} is ready to install.${notes ? ` ${notes}` : ''}`, [
       { id: RESTART_ACTION, label: 'Restart', disabled: state.restarting },
     ]);
   }
-  if (state.downloading) return row(`${running} Downloading ${state.downloading.version}… ${Math.floor(state.downloading.percent)} %`, check);
+  if (state.downloading) return row(`${running} downloading ${state.downloading.version}… ${Math.floor(state.downloading.percent)} %`, check);
   if (state.offered) return row(`${running} ${state.offered.version} is available. ${howToGetIt(state.format)}`, check);
-  if (!state.enabled) return row(`${running} ${UPDATES_OFF}`, []);
-  return row(running, check);
+  if (!state.enabled) return row(`${version}. ${UPDATES_OFF}`, []);
+  return row(version, check);
 }
