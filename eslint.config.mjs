@@ -19,6 +19,12 @@ const noElectronSubpath = {
   message: ELECTRON_ONLY_HERE,
 };
 
+const UPDATER_ONLY_IN_ITS_ADAPTER =
+  "Only the updater's adapter (src/platform/electron/updates.ts) may import 'electron-updater'; go through the shell port's updates.";
+
+const noUpdater = { name: 'electron-updater', message: UPDATER_ONLY_IN_ITS_ADAPTER };
+const noUpdaterSubpath = { group: ['electron-updater/*'], message: UPDATER_ONLY_IN_ITS_ADAPTER };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'demo-output/**', '.tsbuild/**', 'test/holes/**'] },
   js.configs.recommended,
@@ -32,7 +38,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
-      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noElectronSubpath] }],
+      'no-restricted-imports': ['error', { paths: [noElectron, noUpdater], patterns: [noElectronSubpath, noUpdaterSubpath] }],
       eqeqeq: ['error', 'always'],
     },
   },
@@ -53,6 +59,11 @@ export default tseslint.config(
   {
     // The adapter and the preloads are the only places that talk to Electron.
     files: ['src/platform/electron/**', 'src/preload/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noUpdater], patterns: [noUpdaterSubpath] }] },
+  },
+  {
+    // The updater's adapter is the only place that talks to electron-updater.
+    files: ['src/platform/electron/updates.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
@@ -62,9 +73,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [noElectron],
+          paths: [noElectron, noUpdater],
           patterns: [
             noElectronSubpath,
+            noUpdaterSubpath,
             { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'src/common must not touch Node.' },
             { group: ['**/main/**', '**/platform/**', '**/renderer/**', '**/preload/**', '**/page-scripts/**'], message: 'src/common imports only src/common.' },
           ],
@@ -80,9 +92,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [noElectron],
+          paths: [noElectron, noUpdater],
           patterns: [
             noElectronSubpath,
+            noUpdaterSubpath,
             { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'Pages run in a sandbox without Node.' },
             { group: ['**/main/**', '**/platform/**', '**/preload/**'], message: 'Pages import only src/common (and their own folder).' },
           ],
@@ -101,8 +114,8 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [noElectron],
-          patterns: [noElectronSubpath, { group: ['**/platform/electron/**', '**/platform/electron'], message: ELECTRON_ONLY_HERE }],
+          paths: [noElectron, noUpdater],
+          patterns: [noElectronSubpath, noUpdaterSubpath, { group: ['**/platform/electron/**', '**/platform/electron'], message: ELECTRON_ONLY_HERE }],
         },
       ],
     },
@@ -117,9 +130,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [noElectron],
+          paths: [noElectron, noUpdater],
           patterns: [
             noElectronSubpath,
+            noUpdaterSubpath,
             { group: ['**/platform/electron/**', '**/platform/electron'], message: ELECTRON_ONLY_HERE },
             {
               group: ['**/platform/shell'],
@@ -140,6 +154,6 @@ export default tseslint.config(
   },
   {
     files: ['src/main/index.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { paths: [noUpdater], patterns: [noUpdaterSubpath] }] },
   },
 );

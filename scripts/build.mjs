@@ -19,7 +19,8 @@ function entriesIn(dir, pick) {
 fs.rmSync(dist, { recursive: true, force: true });
 fs.mkdirSync(dist, { recursive: true });
 
-// Main process: one CommonJS bundle; Electron is provided by the runtime.
+// Main process: one CommonJS bundle; Electron is provided by the runtime, and the updater
+// stays a package of its own in node_modules (a production dependency, packed beside the bundle).
 await build({
   ...watchless,
   entryPoints: { index: path.join(root, 'src/main/index.ts') },
@@ -28,7 +29,7 @@ await build({
   platform: 'node',
   format: 'cjs',
   target: 'node20',
-  external: ['electron'],
+  external: ['electron', 'electron-updater'],
 });
 
 // Preloads: sandboxed, so each is one CommonJS file that may require only 'electron'.

@@ -39,7 +39,18 @@ const electronSubpath = (as, place) => ({
   as,
 });
 
+const updaterImport = (as, place) => ({
+  hole: `${place} imports electron-updater, which only the updater's adapter (src/platform/electron/updates.ts) may`,
+  tool: 'eslint',
+  fixture: 'test/holes/electron-updater-import.ts',
+  as,
+});
+
 const HOLES = [
+  updaterImport('src/main/__hole__.ts', 'the main process'),
+  updaterImport('src/platform/electron/__hole__.ts', 'another file of the Electron adapter'),
+  updaterImport('src/preload/__hole__.ts', 'a bridge script'),
+  updaterImport('test/__hole__.ts', 'a test'),
   electronSubpath('src/main/__hole__.ts', 'the main process'),
   electronSubpath('src/common/__hole__.ts', 'shared code'),
   electronSubpath('src/renderer/__hole__.ts', 'a page'),

@@ -47,6 +47,7 @@ import {
 } from '../shell/in-memory-services';
 import { MemoryWindow } from '../shell/memory-window';
 import { MemoryImages, MemoryTrays } from '../shell/memory-tray';
+import { MemoryUpdates } from '../shell/memory-updates';
 import { trayMenuMarkup } from './tray-menu';
 import { chromiumExecutable } from './chromium-executable';
 import { frameFacts } from './frame-facts';
@@ -162,6 +163,8 @@ export class ChromiumShell implements Shell {
   // ---- images and the tray: in memory; the composed screenshot can draw the open tray menu ----
   readonly images = new MemoryImages();
   readonly trays = new MemoryTrays();
+  /** The updater, in memory: nothing is checked unless a test or a script plays the feed. */
+  readonly updates: MemoryUpdates;
   readonly windows: WindowFactory & {
     windows: MemoryWindow<ChromiumView>[];
     views: ChromiumView[];
@@ -207,6 +210,7 @@ export class ChromiumShell implements Shell {
       ...(options.version ? { version: options.version } : {}),
       ...(options.instanceLock ? { instanceLock: options.instanceLock } : {}),
     });
+    this.updates = new MemoryUpdates(this.app);
     this.theme = new MemoryTheme(options.prefersDark ?? true);
     // the pages' `prefers-color-scheme` follows the system's preference, as in Electron
     this.theme.onChange(() => {

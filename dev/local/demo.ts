@@ -4,7 +4,7 @@
  * the keychain box ticked, the listener's install and start — and writing a PNG of the
  * composed window at each overlay state, plus the app log, into the folder (default
  * `demo-output/`). Then one picture each of the PIN window empty and filled, the save
- * prompt, the settings panel, a native tab, the consent window, the tray's menu and the credential picker with
+ * prompt, the settings panel, the settings panel's row "Version" with an update ready, a native tab, the consent window, the tray's menu and the credential picker with
  * two saved logins.
  *
  * The platform answers a little slower than it could (the first page, `/api/me`, the
@@ -70,7 +70,8 @@ async function main(): Promise<void> {
   writeUvBehaviour(path.join(folders.resources, 'uv'), { pip: { sleep: HOLD_MS / 1000 } });
   console.log(`[demo] keychain: ${inPrivateKeyring() ? 'a private Secret Service of this run' : 'in memory'}`);
 
-  const run = await startDesktop({ folders, listenerIndex: platform.index.url });
+  // a copy that installs its updates in the app (as on Windows), so the settings can show one ready
+  const run = await startDesktop({ folders, listenerIndex: platform.index.url, platform: 'win32' });
   const shots: string[] = [];
   let queue = Promise.resolve();
   const capture = (name: string, ready: () => boolean | Promise<boolean> = () => true, options: { trayMenu?: boolean } = {}): Promise<void> => {
@@ -149,6 +150,16 @@ async function main(): Promise<void> {
       const settingsOverlay = await pageOf(run, 'overlay');
       await until(() => settingsOverlay.getByRole('dialog', { name: 'Settings' }).isVisible(), 'the settings panel');
       await capture('settings-panel', () => onScreen(run).includes('overlay'));
+      await settingsOverlay.keyboard.press('Escape');
+      await until(() => !onScreen(run).includes('overlay'), 'the settings panel closed');
+
+      // an update the stand-in feed has delivered: its toast, and the row "Version" with "Restart"
+      run.shell.updates.ready({ version: '1.1.0', releaseNotes: 'Starts faster and asks for the PIN less often.' });
+      await bar.locator('#settings').click();
+      await until(() => settingsOverlay.getByRole('dialog', { name: 'Settings' }).isVisible(), 'the settings panel');
+      const versionRow = settingsOverlay.locator('.settings-row[data-row="update"]');
+      await versionRow.scrollIntoViewIfNeeded();
+      await capture('settings-update-ready', async () => onScreen(run).includes('overlay') && (await versionRow.innerText()).includes('Restart'));
       await settingsOverlay.keyboard.press('Escape');
       await until(() => !onScreen(run).includes('overlay'), 'the settings panel closed');
 

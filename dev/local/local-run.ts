@@ -227,6 +227,8 @@ export interface DesktopOptions {
   trust?: readonly DevCertificate[];
   /** Each view's page in a visible Chromium window (needs a display). */
   headed?: boolean;
+  /** The system the app is told it runs on (`win32`, `darwin`); this machine's Linux by default. */
+  platform?: string;
 }
 
 export interface DesktopRun {
@@ -258,6 +260,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
     log: (line) => console.page(line),
     ...(options.viewsPassClicks === false ? { viewsPassClicks: false } : {}),
     ...(options.headed ? { headed: true } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
   });
   const shellStarted = now();
   const app = startApp({

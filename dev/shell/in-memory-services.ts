@@ -100,6 +100,8 @@ export class MemoryApp implements AppServices {
   readonly beforeQuit = new Emitter<[PreventableEvent]>();
   readonly windowAllClosed = new Emitter<[]>();
   readonly activate = new Emitter<[]>();
+  /** The process really quits (its `before-quit` went unprevented). */
+  readonly quitted = new Emitter<[]>();
 
   private readyResolve!: () => void;
   private readonly ready: Promise<void>;
@@ -167,7 +169,9 @@ export class MemoryApp implements AppServices {
     if (this.hasQuit) return;
     let prevented = false;
     this.beforeQuit.emit({ preventDefault: () => (prevented = true) });
-    if (!prevented) this.hasQuit = true;
+    if (prevented) return;
+    this.hasQuit = true;
+    this.quitted.emit();
   }
 
   setApplicationMenu(template: MenuTemplate | null): void {

@@ -46,6 +46,8 @@ import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
 import { wireTray } from './wiring/tray';
+import { wireUpdates } from './wiring/updates';
+import type { QuitPath, UpdatePolicy } from './updates/update-policy';
 import type { TrayService } from './tray/tray';
 import { settingsPanelRequests, wireSettingsPanel, type SettingsPanelServices } from './wiring/settings-panel';
 import { connectWindow, registerWindowHandlers, wireOverlay, wireWindow } from './wiring/window';
@@ -123,6 +125,8 @@ export interface ServiceGraph {
   readonly localModels: LocalModelSharing;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
+  /** The app's updates: when to check, the row "Version", the restart to install. */
+  readonly updates: UpdatePolicy;
 }
 
 /** The first command-line argument that is a `corvane://` link. */
@@ -156,6 +160,8 @@ export class CorvaneApp {
 
   private quitting = false;
   private quitCleanupDone = false;
+  /** The quit path's cleanup, once started: every quit (a restart for an update too) waits for the same one. */
+  private quitCleanup: Promise<void> | undefined;
 
   constructor(options: AppOptions) {
     this.shell = options.shell;
@@ -328,6 +334,16 @@ export class CorvaneApp {
       listener,
       statusBar: features.statusBarEnvironments,
     });
+    const updates = wireUpdates({
+      shell,
+      paths,
+      appLog,
+      console,
+      stack,
+      listener,
+      quitPath: this.quitPath(),
+      settingsPanel: settingsAsks.requests,
+    });
     const settingsPanel = wireSettingsPanel({
       shell,
       stack,
@@ -339,6 +355,7 @@ export class CorvaneApp {
       device,
       logins: { hideCredentialPicker: () => logins.logins.hideCredentialPicker(), overlayPopups: logins.overlayPopups },
       localModels,
+      updates,
       asked: settingsAsks.asked,
       ipc,
       paths,
@@ -369,6 +386,7 @@ export class CorvaneApp {
       logins,
       localModels,
       notBuiltYet: features,
+      updates,
     });
   }
 
@@ -406,12 +424,10 @@ export class CorvaneApp {
     app.onBeforeQuit((event) => {
       if (this.quitCleanupDone) return;
       event.preventDefault();
-      if (this.quitting) return;
       this.quitting = true;
-      void this.cleanUpForQuit().then(() => {
-        this.quitCleanupDone = true;
-        app.quit();
-      });
+      // a cleanup under way (another quit's, or a restart's) ends in its own quit
+      if (this.quitCleanup) return;
+      void this.cleanUpOnce().then(() => app.quit());
     });
     app.onWindowAllClosed(() => {
       // The process stays alive with its tray icon.
@@ -468,14 +484,35 @@ export class CorvaneApp {
     });
   }
 
+  /** The quit path's cleanup, run once; a quit after it goes through. */
+  private cleanUpOnce(): Promise<void> {
+    this.quitCleanup ??= this.cleanUpForQuit().then(() => {
+      this.quitCleanupDone = true;
+    });
+    return this.quitCleanup;
+  }
+
+  /** The quit path as a restart for an update takes it: the cleanup first, then the quitting flag, then the install's own quit. */
+  private quitPath(): QuitPath {
+    return {
+      isQuitting: () => this.quitting || this.quitCleanup !== undefined,
+      cleanUp: () => this.cleanUpOnce(),
+      markQuitting: () => {
+        this.quitting = true;
+      },
+      quit: () => this.shell.app.quit(),
+    };
+  }
+
   /** Stops the listener and flushes the cookies, within a time limit. */
   private async cleanUpForQuit(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), QUIT_CLEANUP_LIMIT_MS);
     });
-    const { listener, cookies, localModels } = this.services;
+    const { listener, cookies, localModels, updates } = this.services;
     localModels.stop();
+    updates.stopChecking();
     const work = Promise.allSettled([
       listener.shutdown(),
       this.startedUp ? cookies.flushCookies('before-quit') : Promise.resolve(),
@@ -554,6 +591,14 @@ export class CorvaneApp {
           });
         },
       },
+      // beside the Parts' steps: the update policy, which checks nothing for 30 s
+      {
+        name: 'updates',
+        run: () => {
+          s.updates.start();
+          this.registrations.add(s.updates);
+        },
+      },
     ];
   }
 
@@ -577,8 +622,8 @@ export class CorvaneApp {
 
 /** The shell without its raw message registry. */
 function serviceShell(shell: Shell): ServiceShell {
-  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays } = shell;
-  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays };
+  const { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays, updates } = shell;
+  return { app, windows, dialogs, clipboard, encryption, sessions, theme, external, notifications, images, trays, updates };
 }
 
 /** Starts Corvane Desktop on a shell. */

@@ -533,6 +533,7 @@ export interface Shell {
   readonly notifications: Notifications;
   readonly images: Images;
   readonly trays: TrayFactory;
+  readonly updates: Updates;
 }
 
 /**
@@ -676,4 +677,64 @@ export interface SessionUserAgent {
   getUserAgent(): string;
   /** Used for the session's requests and pages from then on. */
   setUserAgent(userAgent: string): void;
+}
+
+// ---- updates: the program's own new versions, from the feed its build names ----
+
+/** How this program was installed on Linux, as far as the system tells; `other` elsewhere or when unknown. */
+export type PackageFormat = 'appimage' | 'deb' | 'rpm' | 'other';
+
+/** A version the feed offers. */
+export interface UpdateInfo {
+  readonly version: string;
+  /** The feed's release notes as plain text; empty when it has none. */
+  readonly releaseNotes: string;
+}
+
+/** How far the download of an update has come. */
+export interface UpdateProgress {
+  /** 0 to 100. */
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+}
+
+/** What the updater is set to do; set once, before the first check. */
+export interface UpdaterSettings {
+  /** Download a found update at once and install a downloaded one at the next quit; false only reports what the feed offers. */
+  readonly install: boolean;
+  /** The updater's own log lines. */
+  log(line: string): void;
+}
+
+export type UpdateEvents = {
+  /** A check found a newer version; with `install` set its download has begun. */
+  available: [update: UpdateInfo];
+  /** A check found nothing newer. */
+  'not-available': [];
+  /** The download under way moved on. */
+  progress: [progress: UpdateProgress];
+  /** The download is complete and checked against the feed: ready to install. */
+  ready: [update: UpdateInfo];
+  /** A check, a download or an install failed. */
+  error: [message: string];
+  /** The install has begun closing the app: it will quit without a `before-quit` until its windows have closed. */
+  'before-quit-for-update': [];
+};
+
+/**
+ * The program's updater: it reads the feed the build names and checks each download against
+ * the feed (and, where the build is signed, against the signature) before it installs it.
+ */
+export interface Updates {
+  /** The program can check: it runs packaged, built with an update feed. */
+  isEnabled(): boolean;
+  /** How the program was installed (Linux). */
+  packageFormat(): PackageFormat;
+  configure(settings: UpdaterSettings): void;
+  /** Asks the feed for a newer version; rejects when the check fails (an `error` event says so too). */
+  check(): Promise<{ update: UpdateInfo | null }>;
+  /** Closes the app and runs the downloaded update's installer without its own windows, then starts the new version. */
+  install(): void;
+  on<E extends keyof UpdateEvents>(event: E, listener: (...args: UpdateEvents[E]) => void): Disposable;
 }

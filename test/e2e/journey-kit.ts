@@ -283,3 +283,52 @@ export async function endWorld(w: World | undefined, run: DesktopRun | undefined
   for (const platform of platforms) await platform?.stop();
   if (w) fs.rmSync(w.folders.root, { recursive: true, force: true });
 }
+
+/** This process's descendants, with their command lines, read from /proc. */
+export function descendants(): { pid: number; command: string }[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // the command name in the stat line is in parentheses and may hold spaces
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z') continue;
+      parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  const found: { pid: number; command: string }[] = [];
+  const mine = new Set([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (mine.has(parent) && !mine.has(pid)) {
+        mine.add(pid);
+        grew = true;
+        let command = '';
+        try {
+          command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+        } catch {
+          command = '';
+        }
+        found.push({ pid, command });
+      }
+    }
+  }
+  return found;
+}
+
+/** The command lines of the app's processes: its browsers, the listener, uv and the listener's environment. */
+export const APP_PROCESS = /chromium|chrome|simulated-listener|corvane-listener|\/uv( |$)|\.venv/i;
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -4,13 +4,12 @@
  * ends the app with nothing of it left running: no listener, no uv, no Chromium.
  */
 
-import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readListenerRecords } from '../../dev/listener/stand-ins';
 import type { MemoryTray } from '../../dev/shell/memory-tray';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import { endWorld, localWorld, onScreen, osPage, pinWindow, signInThroughForm, statusWord, stopRun, textOf, typePin, until, untilReady, type World } from './journey-kit';
+import { alive, APP_PROCESS, descendants, endWorld, localWorld, onScreen, osPage, pinWindow, signInThroughForm, statusWord, stopRun, textOf, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'tray-and-quay-51';
 
@@ -36,54 +35,6 @@ function tray(r: DesktopRun): MemoryTray {
 async function choose(r: DesktopRun, label: string): Promise<void> {
   await until(() => tray(r).shownMenu().some((item) => 'label' in item && item.label === label && item.enabled), `"${label}" in the tray's menu`);
   tray(r).clickItem(label);
-}
-
-/** This process's descendants, with their command lines, read from /proc. */
-function descendants(): { pid: number; command: string }[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // the command name in the stat line is in parentheses and may hold spaces
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] === 'Z') continue;
-      parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  const found: { pid: number; command: string }[] = [];
-  const mine = new Set([process.pid]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (mine.has(parent) && !mine.has(pid)) {
-        mine.add(pid);
-        grew = true;
-        let command = '';
-        try {
-          command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
-        } catch {
-          command = '';
-        }
-        found.push({ pid, command });
-      }
-    }
-  }
-  return found;
-}
-
-const appProcess = /chromium|chrome|simulated-listener|corvane-listener|\/uv( |$)|\.venv/i;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('the tray', () => {
@@ -141,7 +92,7 @@ describe('the tray', () => {
     let left: { pid: number; command: string }[] = [];
     try {
       await until(() => {
-        left = descendants().filter((p) => appProcess.test(p.command));
+        left = descendants().filter((p) => APP_PROCESS.test(p.command));
         return left.length === 0;
       }, 'every process of the app to end', 10_000);
     } catch {

@@ -55,6 +55,7 @@ describe('process start', () => {
       'local models',
       'migration report',
       'activation',
+      'updates',
     ]);
     // nothing visible happens before the platform is ready
     expect(started.shell.windows.windows).toHaveLength(0);

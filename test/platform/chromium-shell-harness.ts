@@ -128,6 +128,7 @@ class ChromiumShellHarness implements ShellHarness {
       external: raw.external,
       notifications: raw.notifications,
       images: raw.images,
+      updates: raw.updates,
       trays: {
         createTray: (image) => {
           const tray = raw.trays.createTray(image);

@@ -18,6 +18,7 @@ function facts(over: Partial<{ deviceId: string; signedIn: boolean; key: string;
     canChangeSecret: () => over.change ?? false,
     canResetSecret: () => over.reset ?? false,
     canRemoveFromKeychain: () => over.remove ?? false,
+    updateRows: () => [],
   };
 }
 

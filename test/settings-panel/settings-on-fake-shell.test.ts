@@ -389,6 +389,7 @@ describe('the action handler’s order', () => {
     const never = (what: string) => () => void calls.push(what);
     const panel = new SettingsPanel({
       facts: { deviceId: () => 'dev-1', signedIn: () => true, listenerKey: () => 'k', environments: () => ({ list: [{ key: 'production', name: 'Production' }], current: 'production', areDefault: true }) },
+      updates: { updateRows: () => [], handleUpdateAction: () => false },
       localModels: {
         localModelRows: () => [{ section: 'Local models' }, { id: 'lm-share', title: 'Share', description: '', actions: [{ id: 'lm-share-on', label: 'Turn on' }] }],
         handleLocalModelsAction: (id) => {
@@ -441,7 +442,7 @@ describe('the local-model rows in the panel', () => {
     const p = await panel();
     await p.open();
     const ids = (): string[] => p.rows().map((row) => row.section ?? row.id ?? '?');
-    expect(ids().slice(ids().indexOf('Local models'))).toEqual(['Local models', 'lm-share', 'lm-add', 'quick-ref', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain']);
+    expect(ids().slice(ids().indexOf('Local models'))).toEqual(['Local models', 'lm-share', 'lm-add', 'quick-ref', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain', 'update']);
     expect(rowOf(p.rows(), 'lm-share')?.actions?.map((a) => a.id)).toEqual(['lm-share-on']);
 
     p.act('lm-share-on');

@@ -19,6 +19,7 @@ import {
   type MemoryAppOptions as FakeAppOptions,
 } from '../../dev/shell/in-memory-services';
 import { MemoryImages as FakeImages, MemoryTrays as FakeTrays } from '../../dev/shell/memory-tray';
+import { MemoryUpdates as FakeUpdates } from '../../dev/shell/memory-updates';
 import { FakeIpc } from './fake-ipc';
 import { FakeWindows } from './fake-windows';
 import type {
@@ -45,6 +46,7 @@ export {
   FakeTheme,
   FakeImages,
   FakeTrays,
+  FakeUpdates,
   type FakeAppOptions,
 };
 export type { MemoryImage as FakeImage, MemoryTray as FakeTray } from '../../dev/shell/memory-tray';
@@ -213,6 +215,7 @@ export interface FakeShell extends Shell {
   readonly notifications: FakeNotifications;
   readonly images: FakeImages;
   readonly trays: FakeTrays;
+  readonly updates: FakeUpdates;
   /** The temporary root under which the fake folders live. */
   readonly root: string;
   /** Removes the temporary folders. */
@@ -236,8 +239,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   };
   for (const dir of Object.values(paths)) fs.mkdirSync(dir, { recursive: true });
   const sessions = new FakeSessions();
+  const app = new FakeApp({ ...options, paths });
   return {
-    app: new FakeApp({ ...options, paths }),
+    app,
     ipc: new FakeIpc(),
     windows: new FakeWindows(sessions),
     dialogs: new FakeDialogs(),
@@ -249,6 +253,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     notifications: new FakeNotifications(),
     images: new FakeImages(),
     trays: new FakeTrays(),
+    updates: new FakeUpdates(app),
     root,
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };

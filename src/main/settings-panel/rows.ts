@@ -17,6 +17,8 @@ export interface SettingsFacts {
   canChangeSecret(): boolean;
   canResetSecret(): boolean;
   canRemoveFromKeychain(): boolean;
+  /** The row "Version", after the rows above. */
+  updateRows(): SettingsRow[];
 }
 
 export const DEVICE_DESCRIPTION = 'Tasks for this computer are addressed to this ID.';
@@ -87,6 +89,7 @@ export function buildSettingsRows(facts: SettingsFacts): SettingsRow[] {
     actionLabel: 'Remove',
     disabled: !facts.canRemoveFromKeychain(),
   });
+  rows.push(...facts.updateRows());
   return rows;
 }
 

@@ -13,6 +13,13 @@ export interface LocalModelSettings {
   handleLocalModelsAction(actionId: string): boolean;
 }
 
+/** Updates, as the settings panel sees them: the row "Version" and its actions (`update-…`). */
+export interface UpdateSettings {
+  updateRows(): SettingsRow[];
+  /** False for an id it does not handle. */
+  handleUpdateAction(actionId: string): boolean;
+}
+
 /** The secret gate's entry points and enabling rules for the panel's secret rows. */
 export interface SettingsSecretActions {
   canChangeSecret(): boolean;
@@ -33,8 +40,9 @@ export interface SettingsDeviceActions {
 }
 
 export interface SettingsPanelOptions {
-  facts: Omit<SettingsFacts, 'localModelRows' | 'canChangeSecret' | 'canResetSecret' | 'canRemoveFromKeychain'>;
+  facts: Omit<SettingsFacts, 'localModelRows' | 'canChangeSecret' | 'canResetSecret' | 'canRemoveFromKeychain' | 'updateRows'>;
   localModels: LocalModelSettings;
+  updates: UpdateSettings;
   secret: SettingsSecretActions;
   device: SettingsDeviceActions;
   host: OverlayHost;
@@ -101,6 +109,14 @@ export class SettingsPanel {
       canChangeSecret: () => secret.canChangeSecret(),
       canResetSecret: () => secret.canResetSecret(),
       canRemoveFromKeychain: () => secret.canRemoveFromKeychain(),
+      updateRows: () => {
+        try {
+          return this.opts.updates.updateRows();
+        } catch (error) {
+          this.opts.console.err(`[Main] the update row could not be built: ${errorMessage(error)}`);
+          return [];
+        }
+      },
     });
   }
 
@@ -144,7 +160,7 @@ export class SettingsPanel {
     this.hideSettingsOverlay();
   }
 
-  /** An action chosen in the panel: local models first, then the device and the environment, then the secret. */
+  /** An action chosen in the panel: local models first, then updates, then the device and the environment, then the secret. */
   handleSettingsAction(actionId: string): void {
     if (!this.open) {
       // a click that arrives after the panel went (an environment switch, a reset) acts on nothing
@@ -154,6 +170,10 @@ export class SettingsPanel {
     try {
       if (actionId.startsWith('lm-')) {
         if (this.opts.localModels.handleLocalModelsAction(actionId)) this.refreshSettings();
+        return;
+      }
+      if (actionId.startsWith('update-')) {
+        this.opts.updates.handleUpdateAction(actionId);
         return;
       }
       if (this.handleDeviceSettingsAction(actionId)) return;

@@ -22,6 +22,7 @@ import type { PermissionKind } from '../../common/security-policy';
 import { electronIpc } from './ipc';
 import { requestSender } from './pages';
 import { electronImages, electronTrays, type ElectronTrayApi } from './tray';
+import { electronUpdates } from './updates';
 import { electronWindows, nativeWindowOf } from './windows';
 import type {
   AppPathName,
@@ -296,6 +297,7 @@ export function createElectronShell(): Shell {
   return {
     images: electronImages(trayApi),
     trays: electronTrays(trayApi),
+    updates: electronUpdates(),
     app: appServices,
     ipc: electronIpc(),
     windows: electronWindows(),
