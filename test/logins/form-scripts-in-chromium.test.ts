@@ -248,37 +248,45 @@ describe('the fill script', () => {
 });
 
 describe('the outside-click detector', () => {
+  /** Waits until the detector has armed (its timer has run and its listeners are in place). */
+  const armed = (page: Page): Promise<unknown> =>
+    page.waitForFunction(() => (window as unknown as { __corvanePickerDismiss?: unknown }).__corvanePickerDismiss !== undefined);
+
   it('arms after 250 ms, ignores the login fields, and reports one click elsewhere or Escape, once', async () => {
     const opened = await open('/login');
     const { page } = opened;
-    await page.evaluate(installOutsideClickSource());
-    await page.locator('h1').click();
-    await page.waitForTimeout(300);
+    // a click 100 ms after the install: the page's timers run in the order they fall due, so
+    // it lands before the detector arms however busy the machine is
+    await page.evaluate(`${installOutsideClickSource()};
+      window.__earlyClick = new Promise((resolve) => setTimeout(() => {
+        const waiting = window.__corvanePickerDismiss === undefined;
+        document.querySelector('h1').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        resolve(waiting);
+      }, 100));`);
+    expect(await page.evaluate(() => (window as unknown as { __earlyClick: Promise<boolean> }).__earlyClick)).toBe(true);
+    await armed(page);
     expect(await opened.sent()).toEqual([]);
 
     await page.evaluate(() => document.getElementById('password')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     await page.evaluate(() => document.querySelector('h1')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     await page.evaluate(() => document.querySelector('h1')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
-    await page.waitForTimeout(100);
-    expect(channels(await opened.sent())).toEqual(['form-click-outside']);
+    expect(channels(await opened.settle(1))).toEqual(['form-click-outside']);
 
     await page.evaluate(installOutsideClickSource());
-    await page.waitForTimeout(300);
+    await armed(page);
     await page.keyboard.press('a');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
-    expect(channels(await opened.sent())).toEqual(['form-click-outside', 'form-click-outside']);
+    expect(channels(await opened.settle(2))).toEqual(['form-click-outside', 'form-click-outside']);
   });
 
   it('removed before it arms, or after, never reports', async () => {
     const opened = await open('/login');
     const { page } = opened;
-    await page.evaluate(installOutsideClickSource());
-    await page.evaluate(removeOutsideClickSource());
+    await page.evaluate(`${installOutsideClickSource()};\n${removeOutsideClickSource()};`);
     await page.waitForTimeout(300);
     await page.evaluate(installOutsideClickSource());
-    await page.waitForTimeout(300);
+    await armed(page);
     await page.evaluate(removeOutsideClickSource());
     await page.evaluate(() => document.querySelector('h1')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     await page.keyboard.press('Escape');
