@@ -20,7 +20,6 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type {
-  AppPathName,
   Bounds,
   KeyInput,
   NoticeWindowOptions,
@@ -45,6 +44,7 @@ import {
   MemoryExternal,
   MemoryNotifications,
   MemoryTheme,
+  type MemoryAppPaths,
   type MemoryInstanceLock,
 } from '../shell/in-memory-services';
 import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../shell/memory-window';
@@ -83,7 +83,7 @@ const CHROMIUM_ARGS = [
 export { chromiumExecutable } from './chromium-executable';
 
 export interface ChromiumShellOptions {
-  paths: Record<AppPathName, string>;
+  paths: MemoryAppPaths;
   argv?: string[];
   platform?: string;
   version?: string;

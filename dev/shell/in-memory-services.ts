@@ -7,6 +7,7 @@
  */
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import * as path from 'node:path';
 import type {
   AppPathName,
   AppServices,
@@ -66,12 +67,27 @@ export class MemoryInstanceLock {
   }
 }
 
+/**
+ * The folders of a stand-in app. The log folder defaults to `logs` in the data directory and
+ * the configuration folder to the data directory's parent, as Electron has them on Linux.
+ */
+export type MemoryAppPaths = Omit<Record<AppPathName, string>, 'logs' | 'appData'> & Partial<Record<'logs' | 'appData', string>>;
+
+/** Every folder of a stand-in app, the defaulted ones filled in. */
+export function memoryAppPaths(paths: MemoryAppPaths): Record<AppPathName, string> {
+  return {
+    ...paths,
+    logs: paths.logs ?? path.join(paths.userData, 'logs'),
+    appData: paths.appData ?? path.dirname(paths.userData),
+  };
+}
+
 export interface MemoryAppOptions {
   platform?: string;
   argv?: string[];
   isDevLaunch?: boolean;
   version?: string;
-  paths: Record<AppPathName, string>;
+  paths: MemoryAppPaths;
   /** Another instance already holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
   /** A lock shared with other processes of the same program (a second start asks it too). */
@@ -110,7 +126,7 @@ export class MemoryApp implements AppServices {
     this.argv = options.argv ?? [this.execPath];
     this.isDevLaunch = options.isDevLaunch ?? false;
     this.version = options.version ?? '1.0.0';
-    this.paths = options.paths;
+    this.paths = memoryAppPaths(options.paths);
     this.anotherInstanceRunning = options.anotherInstanceRunning ?? false;
     this.instanceLock = options.instanceLock;
     this.ready = new Promise((resolve) => (this.readyResolve = resolve));

@@ -16,6 +16,7 @@ import { Environments } from './environments/environments';
 import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
 import type { ListenerHost } from './listener-host/listener-host';
 import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log/app-log';
+import { LogFile, LoggedConsole } from './log/log-file';
 import { recoverAttributionFromDownload } from './os-page/attribution';
 import { registerBridgeHandlers } from './os-page/bridge-handlers';
 import { CookieKeeper } from './os-page/cookies';
@@ -139,6 +140,8 @@ export class CorvaneApp {
   readonly clock: Clock;
   readonly paths: AppPaths;
   readonly appLog: AppLog;
+  /** `main.log` in the log folder: every line of `console`, opened once the single-instance lock is held. */
+  readonly logFile: LogFile;
   /** The keychain of this computer (the secret store's and the saved logins'). */
   readonly keychain: KeychainAccess;
   readonly listenerIndex: string;
@@ -155,8 +158,15 @@ export class CorvaneApp {
 
   constructor(options: AppOptions) {
     this.shell = options.shell;
-    this.console = options.console ?? processConsole;
     this.clock = options.clock ?? systemClock;
+    const printed = options.console ?? processConsole;
+    this.logFile = new LogFile({
+      dir: this.shell.app.getPath('logs'),
+      platform: this.shell.app.platform,
+      now: () => this.clock.now(),
+      report: (line) => printed.err(line),
+    });
+    this.console = new LoggedConsole(printed, this.logFile);
     this.paths = appPathsFor(this.shell.app);
     this.appLog = new AppLog(this.console, this.clock);
     this.keychain = options.keychain ?? createNativeKeychain({ console: this.console });
@@ -383,6 +393,8 @@ export class CorvaneApp {
       app.quit();
       return Promise.resolve();
     }
+    // The log file belongs to the one instance: a second start never writes or rotates it.
+    this.logFile.open();
     deepLinks.pendingProtocolUrl = deepLinks.accept(protocolArgument(app.argv));
     app.onSecondInstance((argv) => {
       const link = protocolArgument(argv);
@@ -462,7 +474,7 @@ export class CorvaneApp {
     });
   }
 
-  /** Stops the listener and flushes the cookies, within a time limit. */
+  /** Stops the listener, flushes the cookies, then the log file, within one time limit. */
   private async cleanUpForQuit(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<'timeout'>((resolve) => {
@@ -473,7 +485,9 @@ export class CorvaneApp {
     const work = Promise.allSettled([
       listener.shutdown(),
       this.startedUp ? cookies.flushCookies('before-quit') : Promise.resolve(),
-    ]).then(() => 'done' as const);
+    ])
+      .then(() => this.logFile.flush())
+      .then(() => 'done' as const);
     const outcome = await Promise.race([work, limit]);
     clearTimeout(timer);
     if (outcome === 'timeout') {

@@ -23,7 +23,11 @@ export type AppPathName =
   /** the installed program's resources directory (the shipped uv) */
   | 'resources'
   /** the user's home folder */
-  | 'home';
+  | 'home'
+  /** the system's folder for the app's log files */
+  | 'logs'
+  /** the user's configuration folder (on Linux the one `autostart` lives in) */
+  | 'appData';
 
 /** Roles of the standard menu items the shell knows how to build. */
 export type MenuRole =

@@ -67,6 +67,10 @@ function appPath(name: AppPathName): string {
       return app.getAppPath();
     case 'resources':
       return process.resourcesPath;
+    case 'logs':
+      return app.getPath('logs');
+    case 'appData':
+      return app.getPath('appData');
   }
 }
 
