@@ -17,6 +17,9 @@ import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
 import type { ListenerHost } from './listener-host/listener-host';
 import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log/app-log';
 import { LogFile, LoggedConsole } from './log/log-file';
+import { isLoginStartArgv, StartAtLogin } from './login-start/start-at-login';
+import { AppRows } from './settings-panel/app-rows';
+import { wireLoginStart } from './wiring/login-start';
 import { recoverAttributionFromDownload } from './os-page/attribution';
 import { registerBridgeHandlers } from './os-page/bridge-handlers';
 import { CookieKeeper } from './os-page/cookies';
@@ -119,6 +122,8 @@ export interface ServiceGraph {
   readonly logins: LoginsServices;
   /** Local model servers shared with the chat through the relay. */
   readonly localModels: LocalModelSharing;
+  /** Whether the system starts the app at login, and whether this run is such a start. */
+  readonly loginStart: StartAtLogin;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
 }
@@ -225,7 +230,18 @@ export class CorvaneApp {
     const pinThrottle = settingsPinThrottle(settings, () => clock.now());
     const cookies = new CookieKeeper(() => shell.sessions.fromPartition(OS_PARTITION), appLog, console);
     const account = new AccountState();
-    const { stack, pinWindow } = wireWindow({ shell, settings, origins, appLog, console, paths, clock, isQuitting: () => this.isQuitting });
+    const loginStart = new StartAtLogin({ app: shell.app, console });
+    const { stack, pinWindow } = wireWindow({
+      shell,
+      settings,
+      origins,
+      appLog,
+      console,
+      paths,
+      clock,
+      isQuitting: () => this.isQuitting,
+      startHidden: () => loginStart.takeHiddenStart(),
+    });
     const ipc = new MessageGate(this.shell.ipc, stack, origins, console);
     const listener = wireListener({
       shell,
@@ -271,6 +287,7 @@ export class CorvaneApp {
       os,
       secretDomain: () => environments.getSecretDomain(),
     });
+    wireLoginStart({ loginStart, overlay, stack, notifications: shell.notifications, appLog });
     listener.events.on('running', () => overlay.onListenerRunning());
     listener.events.on('failed', (message) => overlay.onListenerFailed(message));
     const gate = wireSecretGate({
@@ -343,6 +360,17 @@ export class CorvaneApp {
       device,
       logins: { hideCredentialPicker: () => logins.logins.hideCredentialPicker(), overlayPopups: logins.overlayPopups },
       localModels,
+      app: new AppRows(
+        {
+          logsDir: path.dirname(this.logFile.file),
+          openFolder: (folder) => shell.external.openFolder(folder),
+          loginStart,
+          toast: (message) => stack.showOverlayToast(message),
+          appLog,
+          console,
+        },
+        shell.app.platform,
+      ),
       asked: settingsAsks.asked,
       ipc,
       paths,
@@ -372,6 +400,7 @@ export class CorvaneApp {
       browsers,
       logins,
       localModels,
+      loginStart,
       notBuiltYet: features,
     });
   }
@@ -395,11 +424,14 @@ export class CorvaneApp {
     }
     // The log file belongs to the one instance: a second start never writes or rotates it.
     this.logFile.open();
+    // Linux: the autostart entry names this program again (an AppImage may have moved).
+    this.services.loginStart.refreshAtStart();
     deepLinks.pendingProtocolUrl = deepLinks.accept(protocolArgument(app.argv));
     app.onSecondInstance((argv) => {
       const link = protocolArgument(argv);
       if (link) this.handleDeepLink(link);
-      else stack.bringToFront();
+      // a second start from login (two entries that start the app) leaves a hidden window hidden
+      else if (!isLoginStartArgv(argv)) stack.bringToFront();
     });
 
     // 4. macOS hands deep links over as an event.

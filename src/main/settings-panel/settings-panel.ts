@@ -31,9 +31,18 @@ export interface SettingsDeviceActions {
   restoreDefaultEnvironments(): void;
 }
 
+/** The rows about the app itself and their actions. */
+export interface AppSettings {
+  rows(): SettingsRow[];
+  /** The action is one of these rows'. */
+  handles(actionId: string): boolean;
+  run(actionId: string): void;
+}
+
 export interface SettingsPanelOptions {
-  facts: Omit<SettingsFacts, 'localModelRows' | 'canChangeSecret' | 'canResetSecret' | 'canRemoveFromKeychain'>;
+  facts: Omit<SettingsFacts, 'localModelRows' | 'appRows' | 'canChangeSecret' | 'canResetSecret' | 'canRemoveFromKeychain'>;
   localModels: LocalModelSettings;
+  app: AppSettings;
   secret: SettingsSecretActions;
   device: SettingsDeviceActions;
   host: OverlayHost;
@@ -97,6 +106,14 @@ export class SettingsPanel {
           return [];
         }
       },
+      appRows: () => {
+        try {
+          return this.opts.app.rows();
+        } catch (error) {
+          this.opts.console.err(`[Main] the app's rows could not be built: ${errorMessage(error)}`);
+          return [];
+        }
+      },
       canChangeSecret: () => secret.canChangeSecret(),
       canResetSecret: () => secret.canResetSecret(),
       canRemoveFromKeychain: () => secret.canRemoveFromKeychain(),
@@ -153,6 +170,13 @@ export class SettingsPanel {
     try {
       if (actionId.startsWith('lm-')) {
         if (this.opts.localModels.handleLocalModelsAction(actionId)) this.refreshSettings();
+        return;
+      }
+      if (this.opts.app.handles(actionId)) {
+        if (!this.stillOffered(actionId)) return;
+        this.opts.app.run(actionId);
+        // the rows read again what the system holds now
+        this.refreshSettings();
         return;
       }
       if (this.handleDeviceSettingsAction(actionId)) return;

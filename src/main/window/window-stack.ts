@@ -66,6 +66,8 @@ export interface WindowStackOptions {
   initialTheme: Theme;
   now(): number;
   isQuitting(): boolean;
+  /** Asked as the window is made: it stays hidden, as with `startMinimized` (a start from login). */
+  startHidden?(): boolean;
 }
 
 function isHttp(url: string): boolean {
@@ -419,7 +421,8 @@ export class WindowStack {
 
     this.updateViewBounds();
 
-    if (opts.settings.get('startMinimized') !== true) this.showWhenCoverReady();
+    const hiddenStart = opts.startHidden?.() === true;
+    if (opts.settings.get('startMinimized') !== true && !hiddenStart) this.showWhenCoverReady();
   }
 
   /** Shows the window once the cover has painted (or after 300 ms), and only once. */
