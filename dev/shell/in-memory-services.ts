@@ -389,7 +389,7 @@ export class MemoryEncryption implements OsEncryption {
 export class MemoryNotifications implements Notifications {
   supported = true;
   readonly shown: NotificationContent[] = [];
-  private readonly clicks: ((() => void) | undefined)[] = [];
+  private readonly clicks = new WeakMap<NotificationContent, () => void>();
 
   isSupported(): boolean {
     return this.supported;
@@ -397,14 +397,16 @@ export class MemoryNotifications implements Notifications {
 
   show(notification: NotificationContent, onClick?: () => void): void {
     if (!this.supported) return;
-    this.shown.push({ title: notification.title, body: notification.body });
-    this.clicks.push(onClick);
+    const shown = { title: notification.title, body: notification.body };
+    this.shown.push(shown);
+    if (onClick) this.clicks.set(shown, onClick);
   }
 
   /** The person clicks a notification (the last one shown unless told); answers whether one was there. */
   click(index = this.shown.length - 1): boolean {
-    if (index < 0 || index >= this.clicks.length) return false;
-    this.clicks[index]?.();
+    const shown = this.shown[index];
+    if (!shown) return false;
+    this.clicks.get(shown)?.();
     return true;
   }
 }
