@@ -166,7 +166,8 @@ export class CorvaneApp {
     this.clock = options.clock ?? systemClock;
     const printed = options.console ?? processConsole;
     this.logFile = new LogFile({
-      dir: this.shell.app.getPath('logs'),
+      // asked once the single-instance lock is held: Electron makes the folder when first asked
+      dir: () => this.shell.app.getPath('logs'),
       platform: this.shell.app.platform,
       now: () => this.clock.now(),
       report: (line) => printed.err(line),
@@ -362,7 +363,7 @@ export class CorvaneApp {
       localModels,
       app: new AppRows(
         {
-          logsDir: path.dirname(this.logFile.file),
+          logsDir: () => this.logFile.dir,
           openFolder: (folder) => shell.external.openFolder(folder),
           loginStart,
           toast: (message) => stack.showOverlayToast(message),

@@ -14,7 +14,7 @@ interface Harness {
   reports: string[];
 }
 
-function writer(options: Partial<LogFileOptions> = {}): Harness {
+function writer(options: Partial<Omit<LogFileOptions, 'dir'>> & { dir?: string } = {}): Harness {
   const dir = options.dir ?? path.join(tempDir(), 'logs');
   const reports: string[] = [];
   const log = new LogFile({ dir, platform: 'linux', now: () => Date.UTC(2026, 4, 1, 12, 0, 0, 7), report: (line) => reports.push(line), ...options });

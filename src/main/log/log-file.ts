@@ -31,8 +31,11 @@ export function logFileLine(epochMs: number, stream: LogStream, line: string): s
 }
 
 export interface LogFileOptions {
-  /** The log folder (created owner-only where the system has owner modes). */
-  dir: string;
+  /**
+   * The log folder (created owner-only where the system has owner modes), or how to ask for
+   * it: asked when the file is opened, not before.
+   */
+  dir: string | (() => string);
   /** `win32` has no owner modes to set: its per-user folders already belong to the user. */
   platform: string;
   now(): number;
@@ -51,7 +54,7 @@ type State = 'waiting' | 'opening' | 'open' | 'failed';
  * opens it). A failure to write ends the file for this run, reported once.
  */
 export class LogFile {
-  readonly file: string;
+  private resolvedDir: string | undefined;
   private readonly rotateBytes: number;
   private readonly archives: number;
   private readonly bufferBytes: number;
@@ -72,10 +75,21 @@ export class LogFile {
   private waiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(private readonly opts: LogFileOptions) {
-    this.file = path.join(opts.dir, LOG_FILE_NAME);
     this.rotateBytes = opts.rotateBytes ?? LOG_ROTATE_BYTES;
     this.archives = opts.archives ?? LOG_ARCHIVES;
     this.bufferBytes = opts.bufferBytes ?? LOG_BUFFER_BYTES;
+  }
+
+  /** The log folder. */
+  get dir(): string {
+    const { dir } = this.opts;
+    this.resolvedDir ??= typeof dir === 'string' ? dir : dir();
+    return this.resolvedDir;
+  }
+
+  /** `main.log` in the log folder. */
+  get file(): string {
+    return path.join(this.dir, LOG_FILE_NAME);
   }
 
   /** The most bytes the buffer has held at once. */
@@ -141,7 +155,7 @@ export class LogFile {
   }
 
   private async openFile(): Promise<void> {
-    const { dir } = this.opts;
+    const { dir } = this;
     const ownerModes = this.opts.platform !== 'win32';
     await fsp.mkdir(dir, { recursive: true, ...(ownerModes ? { mode: 0o700 } : {}) });
     if (ownerModes) await fsp.chmod(dir, 0o700);
@@ -166,7 +180,7 @@ export class LogFile {
     const handle = this.handle;
     this.handle = undefined;
     await handle?.close();
-    const { dir } = this.opts;
+    const { dir } = this;
     const archive = (n: number): string => path.join(dir, `main.${n}.log`);
     for (let n = this.archives - 1; n >= 1; n--) {
       await fsp.rename(archive(n), archive(n + 1)).catch((error: unknown) => {
@@ -258,7 +272,13 @@ export class LogFile {
     this.handle = undefined;
     void handle?.close().catch(() => undefined);
     try {
-      this.opts.report(`[Main] the log file ${this.file} cannot be written (${errorMessage(error)}); the app goes on without it`);
+      let file = LOG_FILE_NAME;
+      try {
+        file = this.file;
+      } catch {
+        // the folder could not even be named: the file's own name says enough
+      }
+      this.opts.report(`[Main] the log file ${file} cannot be written (${errorMessage(error)}); the app goes on without it`);
     } catch {
       // nowhere left to say it
     }

@@ -11,7 +11,7 @@ export const LOGIN_START_OFF_ACTION = 'login-start-off';
 
 export interface AppRowsOptions {
   /** The log folder. */
-  logsDir: string;
+  logsDir(): string;
   openFolder(folder: string): Promise<void>;
   /** Start at login where this build offers it (a packaged build), read from the system at every ask. */
   loginStart: { available(): boolean; state(): LoginStartState; set(on: boolean): void } | undefined;
@@ -45,7 +45,7 @@ export class AppRows {
       id: 'logs',
       title: 'Logs',
       description: "Corvane's log files, the listener's task output included: what support asks for when something went wrong.",
-      value: this.opts.logsDir,
+      value: this.opts.logsDir(),
       actions: [{ id: LOGS_OPEN_ACTION, label: 'Open folder' }],
     });
     const loginStart = this.opts.loginStart;
@@ -69,8 +69,9 @@ export class AppRows {
   run(actionId: string): void {
     const { opts } = this;
     if (actionId === LOGS_OPEN_ACTION) {
-      opts.openFolder(opts.logsDir).catch((error: unknown) => {
-        opts.console.err(`[Main] could not open the log folder ${opts.logsDir}: ${errorMessage(error)}`);
+      const folder = opts.logsDir();
+      opts.openFolder(folder).catch((error: unknown) => {
+        opts.console.err(`[Main] could not open the log folder ${folder}: ${errorMessage(error)}`);
         opts.toast('Could not open the logs folder');
       });
       return;

@@ -94,7 +94,7 @@ const appServices: AppServices = {
   },
   setLoginItem(openAtLogin, args) {
     // Windows: `enabled` also turns the entry on again in Task Manager's startup apps
-    app.setLoginItemSettings(process.platform === 'win32' ? { openAtLogin, args: [...args], enabled: openAtLogin } : { openAtLogin });
+    app.setLoginItemSettings(process.platform === 'win32' ? { openAtLogin, args: [...args], ...(openAtLogin ? { enabled: true } : {}) } : { openAtLogin });
   },
   getVersion: () => app.getVersion(),
   getPath: appPath,
