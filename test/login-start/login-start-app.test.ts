@@ -75,12 +75,19 @@ describe('a start from login', () => {
     const run = await start(root, { platform, keychain, loginItems, ...login });
     expect(run.app.services.loginStart.startedAtLogin()).toBe(true);
     const win = run.shell.windows.last;
-    let atRunning: { shown: number; visible: boolean } | undefined;
-    run.app.services.listener.events.on('running', () => (atRunning ??= { shown: win.showCount, visible: win.isVisible() }));
+    // each show of the window, with whether the secret was unlocked by then
+    const shows: { unlocked: boolean }[] = [];
+    const show = win.show.bind(win);
+    win.show = () => {
+      shows.push({ unlocked: run.app.services.account.currentCryptoKey !== undefined });
+      show();
+    };
     signedIn(run);
-    await until(() => atRunning, 'the listener of the login start to report running', { timeoutMs: 20_000, pollMs: 25 });
-    // the secret unlocked from the keychain and the listener started, unseen
-    expect(atRunning).toEqual({ shown: 0, visible: false });
+    await until(() => running(run), 'the listener of the login start', { timeoutMs: 20_000, pollMs: 25 });
+    // the secret unlocked from the keychain and the listener started, unseen: nothing showed the window before
+    expect(shows.filter((s) => !s.unlocked)).toEqual([]);
+    // (and none before the watch began)
+    expect(win.showCount).toBe(shows.length);
     expect(run.shell.notifications.shown).toEqual([]);
     // what shows the window then is the default-device question, which every start asks once the listener has registered
     await until(() => run.shell.windows.pageWindows.length > 0 || run.shell.dialogs.messageBoxes.length > 0, 'the default-device question', {
@@ -88,6 +95,8 @@ describe('a start from login', () => {
       pollMs: 25,
     });
     expect(run.shell.notifications.shown).toEqual([]);
+    // and that question is the only thing that showed it
+    expect(shows.length).toBeLessThanOrEqual(1);
   }, 60_000);
 
   it('that needs the PIN asks once by a notification, whose click shows the window', async () => {

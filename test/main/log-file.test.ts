@@ -192,23 +192,33 @@ describe('the log file', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
+    // the files oldest first: main.3.log … main.1.log (each ended by a rotation), then main.log
     const files = fs.readdirSync(dir).filter((name) => /^main(\.\d)?\.log$/.test(name));
     expect(files).toContain('main.log');
-    const text = fs.readFileSync(path.join(dir, 'main.log'), 'utf8');
-    const lines = text.split('\n');
-    const last = lines.pop()!;
-    // every line with a break after it is whole: a numbered line with its full tail, or the note of drops
+    const ordered = files.filter((name) => name !== 'main.log').sort().reverse();
+    let last = '';
     let numbered = 0;
-    for (const line of lines) {
-      const match = LINE.exec(line);
-      expect(match, line.slice(0, 80)).not.toBeNull();
-      const body = match![3]!;
-      const numberedLine = /^\[Listener:py\] line (\d+) (x*)$/.exec(body);
-      if (numberedLine) {
-        expect(numberedLine[2]!.length).toBe(Number(numberedLine[1]) % 300);
-        numbered++;
-      } else {
-        expect(body).toMatch(/^… \d+ lines? dropped$/);
+    let previous = -1;
+    for (const name of [...ordered, 'main.log']) {
+      const lines = fs.readFileSync(path.join(dir, name), 'utf8').split('\n');
+      last = lines.pop()!;
+      // only main.log can end in a torn line
+      if (name !== 'main.log') expect(last, name).toBe('');
+      // every line with a break after it is whole: a numbered line with its full tail, in order, or the note of drops
+      for (const line of lines) {
+        const match = LINE.exec(line);
+        expect(match, line.slice(0, 80)).not.toBeNull();
+        const body = match![3]!;
+        const numberedLine = /^\[Listener:py\] line (\d+) (x*)$/.exec(body);
+        if (numberedLine) {
+          const n = Number(numberedLine[1]);
+          expect(numberedLine[2]!.length).toBe(n % 300);
+          expect(n).toBeGreaterThan(previous);
+          previous = n;
+          numbered++;
+        } else {
+          expect(body).toMatch(/^… \d+ lines? dropped$/);
+        }
       }
     }
     expect(numbered).toBeGreaterThan(0);
