@@ -61,7 +61,7 @@ describe('a start from login', () => {
     { platform: 'linux', login: { argv: ['/opt/Corvane/corvane', '--at-login'] } },
     { platform: 'win32', login: { argv: ['C:\\Program Files\\Corvane\\Corvane.exe', '--at-login'] } },
     { platform: 'darwin', login: { openedAtLogin: true } },
-  ])('with a keychain copy starts the listener with no window shown ($platform)', async ({ platform, login }) => {
+  ])('with a keychain copy starts the listener unseen; only the default-device question shows the window ($platform)', async ({ platform, login }) => {
     const root = computer();
     const keychain = new MemoryKeychainBackend();
     const loginItems = new MemoryLoginItems();
@@ -75,28 +75,38 @@ describe('a start from login', () => {
     const run = await start(root, { platform, keychain, loginItems, ...login });
     expect(run.app.services.loginStart.startedAtLogin()).toBe(true);
     const win = run.shell.windows.last;
-    // each show of the window, with whether the secret was unlocked by then
-    const shows: { unlocked: boolean }[] = [];
+    // each show of the window, with whether the default-device question was being asked
+    // (which the app asks at every start once signed in with the device id known, and shows the window for)
+    const consent = run.app.services.device.consent;
+    const askConsent = consent.askRunLocallyConsent.bind(consent);
+    let asking = false;
+    consent.askRunLocallyConsent = (deviceId) => {
+      asking = true;
+      try {
+        return askConsent(deviceId);
+      } finally {
+        asking = false;
+      }
+    };
+    const shows: { byTheQuestion: boolean }[] = [];
     const show = win.show.bind(win);
     win.show = () => {
-      shows.push({ unlocked: run.app.services.account.currentCryptoKey !== undefined });
+      shows.push({ byTheQuestion: asking });
       show();
     };
     signedIn(run);
     await until(() => running(run), 'the listener of the login start', { timeoutMs: 20_000, pollMs: 25 });
-    // the secret unlocked from the keychain and the listener started, unseen: nothing showed the window before
-    expect(shows.filter((s) => !s.unlocked)).toEqual([]);
-    // (and none before the watch began)
-    expect(win.showCount).toBe(shows.length);
+    // the secret unlocked from the keychain and the listener started, unseen
     expect(run.shell.notifications.shown).toEqual([]);
-    // what shows the window then is the default-device question, which every start asks once the listener has registered
+    // what shows the window is the default-device question, which every start asks
     await until(() => run.shell.windows.pageWindows.length > 0 || run.shell.dialogs.messageBoxes.length > 0, 'the default-device question', {
       timeoutMs: 20_000,
       pollMs: 25,
     });
     expect(run.shell.notifications.shown).toEqual([]);
-    // and that question is the only thing that showed it
-    expect(shows.length).toBeLessThanOrEqual(1);
+    // and that question is the only thing that showed it (none showed it before the watch began)
+    expect(shows).toEqual([{ byTheQuestion: true }]);
+    expect(win.showCount).toBe(1);
   }, 60_000);
 
   it('that needs the PIN asks once by a notification, whose click shows the window', async () => {
