@@ -19,7 +19,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type {
-  AppPathName,
   Bounds,
   NoticeWindowOptions,
   PageWindowOptions,
@@ -43,6 +42,7 @@ import {
   MemoryExternal,
   MemoryNotifications,
   MemoryTheme,
+  type MemoryAppPaths,
   type MemoryInstanceLock,
 } from '../shell/in-memory-services';
 import { MemoryWindow } from '../shell/memory-window';
@@ -86,7 +86,7 @@ export { chromiumExecutable } from './chromium-executable';
 export { ChromiumNoticeWindow, ChromiumPageWindow, ChromiumView } from './views';
 
 export interface ChromiumShellOptions {
-  paths: Record<AppPathName, string>;
+  paths: MemoryAppPaths;
   argv?: string[];
   platform?: string;
   version?: string;

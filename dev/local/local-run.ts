@@ -251,7 +251,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
   const trust = options.trust ?? [sharedDevCertificate()];
   const shell = await ChromiumShell.start({
     trustCertificates: trust,
-    paths: { userData: folders.userData, app: folders.app, resources: folders.resources, home: folders.home },
+    paths: { userData: folders.userData, app: folders.app, resources: folders.resources, home: folders.home, logs: folders.logs },
     argv: options.argv ?? ['/opt/Corvane/corvane'],
     version: APP_VERSION,
     ...(options.instanceLock ? { instanceLock: options.instanceLock } : {}),

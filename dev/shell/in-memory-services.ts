@@ -7,6 +7,8 @@
  */
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type {
   AppPathName,
   AppServices,
@@ -15,6 +17,7 @@ import type {
   Dialogs,
   Disposable,
   ExternalOpener,
+  LoginItemState,
   MenuTemplate,
   MessageBoxOptions,
   NotificationContent,
@@ -66,16 +69,54 @@ export class MemoryInstanceLock {
   }
 }
 
+/**
+ * The folders of a stand-in app. The log folder defaults to `logs` in the data directory and
+ * the configuration folder to the data directory's parent, as Electron has them on Linux.
+ */
+export type MemoryAppPaths = Omit<Record<AppPathName, string>, 'logs' | 'appData'> & Partial<Record<'logs' | 'appData', string>>;
+
+/** Every folder of a stand-in app, the defaulted ones filled in. */
+export function memoryAppPaths(paths: MemoryAppPaths): Record<AppPathName, string> {
+  return {
+    ...paths,
+    logs: paths.logs ?? path.join(paths.userData, 'logs'),
+    appData: paths.appData ?? path.dirname(paths.userData),
+  };
+}
+
 export interface MemoryAppOptions {
   platform?: string;
   argv?: string[];
   isDevLaunch?: boolean;
   version?: string;
-  paths: Record<AppPathName, string>;
+  paths: MemoryAppPaths;
   /** Another instance already holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
   /** A lock shared with other processes of the same program (a second start asks it too). */
   instanceLock?: MemoryInstanceLock;
+  /** An installed or packaged build (false: run from the project folder). */
+  isPackaged?: boolean;
+  /** Linux: the AppImage file the app runs from. */
+  appImage?: string;
+  /** The system's login items, shared by the starts of one computer; a fresh one by default. */
+  loginItems?: MemoryLoginItems;
+  /** macOS: this start came from the login item. */
+  openedAtLogin?: boolean;
+}
+
+/**
+ * The login items of one computer, as macOS and Windows keep them for the app: whether one
+ * exists, the arguments it starts the app with (Windows), whether Task Manager has turned it
+ * off (Windows) and whether it waits for the user's approval (macOS).
+ */
+export class MemoryLoginItems {
+  item: { args: readonly string[] } | undefined;
+  /** Windows: Task Manager's switch for the entry. */
+  enabledInTaskManager = true;
+  /** macOS: the item waits for approval in System Settings once added. */
+  needsApproval = false;
+  /** Every change the app asked for, in order. */
+  readonly changes: { openAtLogin: boolean; args: readonly string[] }[] = [];
 }
 
 export class MemoryApp implements AppServices {
@@ -85,6 +126,10 @@ export class MemoryApp implements AppServices {
   readonly execPath = '/opt/Corvane/corvane';
   readonly version: string;
   readonly paths: Record<AppPathName, string>;
+  readonly isPackaged: boolean;
+  readonly appImage: string | undefined;
+  readonly loginItems: MemoryLoginItems;
+  private readonly openedAtLogin: boolean;
   anotherInstanceRunning: boolean;
   private readonly instanceLock: MemoryInstanceLock | undefined;
 
@@ -112,7 +157,11 @@ export class MemoryApp implements AppServices {
     this.argv = options.argv ?? [this.execPath];
     this.isDevLaunch = options.isDevLaunch ?? false;
     this.version = options.version ?? '1.0.0';
-    this.paths = options.paths;
+    this.paths = memoryAppPaths(options.paths);
+    this.isPackaged = options.isPackaged ?? false;
+    this.appImage = options.appImage;
+    this.loginItems = options.loginItems ?? new MemoryLoginItems();
+    this.openedAtLogin = options.openedAtLogin ?? false;
     this.anotherInstanceRunning = options.anotherInstanceRunning ?? false;
     this.instanceLock = options.instanceLock;
     this.ready = new Promise((resolve) => (this.readyResolve = resolve));
@@ -120,6 +169,31 @@ export class MemoryApp implements AppServices {
 
   getVersion(): string {
     return this.version;
+  }
+
+  appImagePath(): string | undefined {
+    return this.platform === 'linux' ? this.appImage : undefined;
+  }
+
+  /** As Electron answers: Windows compares the arguments; macOS knows of the start and the approval. */
+  getLoginItem(args: readonly string[]): LoginItemState {
+    const { item, enabledInTaskManager, needsApproval } = this.loginItems;
+    const win = this.platform === 'win32';
+    const mac = this.platform === 'darwin';
+    const openAtLogin = item !== undefined && (!win || (item.args.length === args.length && item.args.every((arg, i) => arg === args[i])));
+    return {
+      openAtLogin,
+      wasOpenedAtLogin: mac && this.openedAtLogin,
+      requiresApproval: mac && item !== undefined && needsApproval,
+      executableWillLaunchAtLogin: win ? item !== undefined && enabledInTaskManager : openAtLogin,
+    };
+  }
+
+  setLoginItem(openAtLogin: boolean, args: readonly string[]): void {
+    const items = this.loginItems;
+    items.changes.push({ openAtLogin, args: [...args] });
+    items.item = openAtLogin ? { args: [...args] } : undefined;
+    if (openAtLogin) items.enabledInTaskManager = true;
   }
 
   getPath(name: AppPathName): string {
@@ -224,6 +298,15 @@ export class MemoryExternal implements ExternalOpener {
   showItemInFolder(file: string): void {
     this.revealed.push(file);
   }
+
+  readonly openedFolders: string[] = [];
+
+  /** Like Electron's: a folder that is not there is refused with a reason. */
+  openFolder(folder: string): Promise<void> {
+    if (!fs.existsSync(folder)) return Promise.reject(new Error(`Failed to open path: ${folder}`));
+    this.openedFolders.push(folder);
+    return Promise.resolve();
+  }
 }
 
 export interface PendingMessageBox {
@@ -310,12 +393,24 @@ export class MemoryEncryption implements OsEncryption {
 export class MemoryNotifications implements Notifications {
   supported = true;
   readonly shown: NotificationContent[] = [];
+  private readonly clicks = new WeakMap<NotificationContent, () => void>();
 
   isSupported(): boolean {
     return this.supported;
   }
 
-  show(notification: NotificationContent): void {
-    if (this.supported) this.shown.push({ title: notification.title, body: notification.body });
+  show(notification: NotificationContent, onClick?: () => void): void {
+    if (!this.supported) return;
+    const shown = { title: notification.title, body: notification.body };
+    this.shown.push(shown);
+    if (onClick) this.clicks.set(shown, onClick);
+  }
+
+  /** The person clicks a notification (the last one shown unless told); answers whether one was there. */
+  click(index = this.shown.length - 1): boolean {
+    const shown = this.shown[index];
+    if (!shown) return false;
+    this.clicks.get(shown)?.();
+    return true;
   }
 }

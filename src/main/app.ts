@@ -17,6 +17,10 @@ import type { AtomicWriteOps } from './fs/atomic-file';
 import { createNativeKeychain, type KeychainAccess } from './keychain/keychain';
 import type { ListenerHost } from './listener-host/listener-host';
 import { AppLog, processConsole, systemClock, type Clock, type ConsoleSink } from './log/app-log';
+import { LogFile, LoggedConsole } from './log/log-file';
+import { isLoginStartArgv, StartAtLogin } from './login-start/start-at-login';
+import { AppRows } from './settings-panel/app-rows';
+import { wireLoginStart } from './wiring/login-start';
 import { recoverAttributionFromDownload } from './os-page/attribution';
 import { registerBridgeHandlers } from './os-page/bridge-handlers';
 import { CookieKeeper } from './os-page/cookies';
@@ -123,6 +127,8 @@ export interface ServiceGraph {
   readonly logins: LoginsServices;
   /** Local model servers shared with the chat through the relay. */
   readonly localModels: LocalModelSharing;
+  /** Whether the system starts the app at login, and whether this run is such a start. */
+  readonly loginStart: StartAtLogin;
   /** The features this build does not have yet. */
   readonly notBuiltYet: NotBuiltYet;
   /** The app's updates: when to check, the row "Version", the restart to install. */
@@ -146,6 +152,8 @@ export class CorvaneApp {
   readonly clock: Clock;
   readonly paths: AppPaths;
   readonly appLog: AppLog;
+  /** `main.log` in the log folder: every line of `console`, opened once the single-instance lock is held. */
+  readonly logFile: LogFile;
   /** The keychain of this computer (the secret store's and the saved logins'). */
   readonly keychain: KeychainAccess;
   readonly listenerIndex: string;
@@ -165,8 +173,16 @@ export class CorvaneApp {
 
   constructor(options: AppOptions) {
     this.shell = options.shell;
-    this.console = options.console ?? processConsole;
     this.clock = options.clock ?? systemClock;
+    const printed = options.console ?? processConsole;
+    this.logFile = new LogFile({
+      // asked once the single-instance lock is held: Electron makes the folder when first asked
+      dir: () => this.shell.app.getPath('logs'),
+      platform: this.shell.app.platform,
+      now: () => this.clock.now(),
+      report: (line) => printed.err(line),
+    });
+    this.console = new LoggedConsole(printed, this.logFile);
     this.paths = appPathsFor(this.shell.app);
     this.appLog = new AppLog(this.console, this.clock);
     this.keychain = options.keychain ?? createNativeKeychain({ console: this.console });
@@ -226,7 +242,18 @@ export class CorvaneApp {
     const pinThrottle = settingsPinThrottle(settings, () => clock.now());
     const cookies = new CookieKeeper(() => shell.sessions.fromPartition(OS_PARTITION), appLog, console);
     const account = new AccountState();
-    const { stack, pinWindow } = wireWindow({ shell, settings, origins, appLog, console, paths, clock, isQuitting: () => this.isQuitting });
+    const loginStart = new StartAtLogin({ app: shell.app, console });
+    const { stack, pinWindow } = wireWindow({
+      shell,
+      settings,
+      origins,
+      appLog,
+      console,
+      paths,
+      clock,
+      isQuitting: () => this.isQuitting,
+      startHidden: () => loginStart.takeHiddenStart(),
+    });
     const ipc = new MessageGate(this.shell.ipc, stack, origins, console);
     const listener = wireListener({
       shell,
@@ -272,6 +299,7 @@ export class CorvaneApp {
       os,
       secretDomain: () => environments.getSecretDomain(),
     });
+    wireLoginStart({ loginStart, overlay, stack, notifications: shell.notifications, appLog });
     listener.events.on('running', () => overlay.onListenerRunning());
     listener.events.on('failed', (message) => overlay.onListenerFailed(message));
     const gate = wireSecretGate({
@@ -356,6 +384,17 @@ export class CorvaneApp {
       logins: { hideCredentialPicker: () => logins.logins.hideCredentialPicker(), overlayPopups: logins.overlayPopups },
       localModels,
       updates,
+      app: new AppRows(
+        {
+          logsDir: () => this.logFile.dir,
+          openFolder: (folder) => shell.external.openFolder(folder),
+          loginStart,
+          toast: (message) => stack.showOverlayToast(message),
+          appLog,
+          console,
+        },
+        shell.app.platform,
+      ),
       asked: settingsAsks.asked,
       ipc,
       paths,
@@ -385,6 +424,7 @@ export class CorvaneApp {
       browsers,
       logins,
       localModels,
+      loginStart,
       notBuiltYet: features,
       updates,
     });
@@ -407,11 +447,16 @@ export class CorvaneApp {
       app.quit();
       return Promise.resolve();
     }
+    // The log file belongs to the one instance: a second start never writes or rotates it.
+    this.logFile.open();
+    // Linux: the autostart entry names this program again (an AppImage may have moved).
+    this.services.loginStart.refreshAtStart();
     deepLinks.pendingProtocolUrl = deepLinks.accept(protocolArgument(app.argv));
     app.onSecondInstance((argv) => {
       const link = protocolArgument(argv);
       if (link) this.handleDeepLink(link);
-      else stack.bringToFront();
+      // a second start from login (two entries that start the app) leaves a hidden window hidden
+      else if (!isLoginStartArgv(argv)) stack.bringToFront();
     });
 
     // 4. macOS hands deep links over as an event.
@@ -504,7 +549,7 @@ export class CorvaneApp {
     };
   }
 
-  /** Stops the listener and flushes the cookies, within a time limit. */
+  /** Stops the listener, flushes the cookies, then the log file, within one time limit. */
   private async cleanUpForQuit(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<'timeout'>((resolve) => {
@@ -516,7 +561,9 @@ export class CorvaneApp {
     const work = Promise.allSettled([
       listener.shutdown(),
       this.startedUp ? cookies.flushCookies('before-quit') : Promise.resolve(),
-    ]).then(() => 'done' as const);
+    ])
+      .then(() => this.logFile.flush())
+      .then(() => 'done' as const);
     const outcome = await Promise.race([work, limit]);
     clearTimeout(timer);
     if (outcome === 'timeout') {

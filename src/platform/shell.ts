@@ -23,7 +23,11 @@ export type AppPathName =
   /** the installed program's resources directory (the shipped uv) */
   | 'resources'
   /** the user's home folder */
-  | 'home';
+  | 'home'
+  /** the system's folder for the app's log files */
+  | 'logs'
+  /** the user's configuration folder (on Linux the one `autostart` lives in) */
+  | 'appData';
 
 /** Roles of the standard menu items the shell knows how to build. */
 export type MenuRole =
@@ -54,6 +58,17 @@ export interface AppServices {
   readonly isDevLaunch: boolean;
   /** The runtime executable's own path. */
   readonly execPath: string;
+  /** The app runs from an installed or packaged build, not from the project folder. */
+  readonly isPackaged: boolean;
+  /** Linux: the AppImage file the app runs from, when it runs as one; undefined otherwise. */
+  appImagePath(): string | undefined;
+  /**
+   * The system's login item for this app (macOS and Windows). On Windows it is the entry
+   * that starts the executable with these arguments, compared as given.
+   */
+  getLoginItem(args: readonly string[]): LoginItemState;
+  /** Adds the app as a login item, started with these arguments (Windows), or removes it. */
+  setLoginItem(openAtLogin: boolean, args: readonly string[]): void;
   getVersion(): string;
   getPath(name: AppPathName): string;
   requestSingleInstanceLock(): boolean;
@@ -74,6 +89,21 @@ export interface AppServices {
   setApplicationMenu(template: MenuTemplate | null): void;
   /** Windows: the application user-model id that groups the app's windows, notifications and pins; nothing elsewhere. */
   setAppUserModelId(id: string): void;
+}
+
+/** What the system holds about starting the app at login. */
+export interface LoginItemState {
+  /** The system will start the app at login (on Windows with the arguments asked about). */
+  openAtLogin: boolean;
+  /** macOS: this run was started by the login item. */
+  wasOpenedAtLogin: boolean;
+  /** macOS: the login item waits for the user's approval in System Settings. */
+  requiresApproval: boolean;
+  /**
+   * Windows: an entry would start the executable at login, with any arguments, and is not
+   * turned off in Task Manager's startup apps. Elsewhere the same as `openAtLogin`.
+   */
+  executableWillLaunchAtLogin: boolean;
 }
 
 /** A page asks for a permission (answered once, asynchronously). */
@@ -515,6 +545,8 @@ export interface ExternalOpener {
   openExternal(url: string): Promise<void>;
   /** Reveals a file in the system's file manager. */
   showItemInFolder(path: string): void;
+  /** Opens a folder in the system's file manager; rejects with the system's reason when it cannot. */
+  openFolder(path: string): Promise<void>;
 }
 
 /** The shell as services see it: no raw message registry (handlers go through the message gate). */
@@ -585,8 +617,8 @@ export interface NotificationContent {
 export interface Notifications {
   /** The system can show desktop notifications. */
   isSupported(): boolean;
-  /** Shows a notification; nothing where notifications are not supported. */
-  show(notification: NotificationContent): void;
+  /** Shows a notification, whose click (when given) is heard; nothing where notifications are not supported. */
+  show(notification: NotificationContent, onClick?: () => void): void;
 }
 
 // ---- images and the tray ----

@@ -178,7 +178,10 @@ describe('one person on one computer', () => {
     await stopRun(w, run);
     run = undefined;
     const written = [...writtenBy(w.folders), ...w.statusLogs.map((text, i) => ({ name: `status bar log of run ${i + 1}`, text }))];
-    expect(written.map((entry) => entry.name)).toEqual(expect.arrayContaining(['logs/stdout.log', 'logs/pages.log']));
+    expect(written.map((entry) => entry.name)).toEqual(expect.arrayContaining(['logs/stdout.log', 'logs/pages.log', 'logs/main.log']));
+    // the app's own log file is scanned with what it holds: the listener's output among the rest
+    const mainLog = written.find((entry) => entry.name === 'logs/main.log')!.text;
+    expect(mainLog).toMatch(/^\S+Z stdout \[Listener/m);
     expect(tokens[0]).toMatch(/^[0-9a-f]{32}$/);
     expectNoSecretInLogs(written, { pins: [PIN, ...WRONG], password: platform.user.password, tokens });
     // the verifier files are the owner's alone

@@ -189,7 +189,7 @@ export interface Secrets {
 
 /**
  * Everything the app and the stand-ins wrote as output: the app's standard output and
- * standard error, its pages' console, the status bar's log as shown, and what the stand-in
+ * standard error, its log file (`main.log` and the files it rotated into), its pages' console, the status bar's log as shown, and what the stand-in
  * uv and simulated listener recorded.
  */
 export function expectNoSecretInLogs(written: { name: string; text: string }[], secrets: Secrets): void {

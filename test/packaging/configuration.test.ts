@@ -91,8 +91,21 @@ describe('the packaging configuration', () => {
   it('declares the corvane:// scheme for macOS and Linux, and the uninstaller removes the Windows one', () => {
     expect(config.protocols).toEqual([{ name: expect.any(String) as unknown, schemes: [PROTOCOL_SCHEME] }]);
     const uninstall = fs.readFileSync(path.join(ROOT, config.nsis.include), 'utf8');
-    expect(uninstall).toMatch(/!macro customUnInstall\s+DeleteRegKey HKCU "Software\\Classes\\corvane"\s+!macroend/);
+    const macro = /!macro customUnInstall\n([\s\S]*?)!macroend/.exec(uninstall)?.[1] ?? '';
+    expect(macro).toMatch(/^\s+DeleteRegKey HKCU "Software\\Classes\\corvane"$/m);
     expect(`Software\\Classes\\${PROTOCOL_SCHEME}`).toBe('Software\\Classes\\corvane');
+  });
+
+  it('the uninstaller removes the start-at-login entry, named by the app id, but not in the uninstall an update runs', () => {
+    const uninstall = fs.readFileSync(path.join(ROOT, config.nsis.include), 'utf8');
+    const macro = /!macro customUnInstall\n([\s\S]*?)!macroend/.exec(uninstall)?.[1] ?? '';
+    const notOnUpdate = /\$\{ifNot\} \$\{isUpdated\}\n([\s\S]*?)\$\{endIf\}/.exec(macro)?.[1] ?? '';
+    expect(notOnUpdate.trim().split('\n').map((line) => line.trim())).toEqual([
+      'DeleteRegValue HKCU "Software\\Microsoft\\Windows\\CurrentVersion\\Run" "${APP_ID}"',
+      'DeleteRegValue HKCU "Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run" "${APP_ID}"',
+    ]);
+    // Electron names the Run value after the app's user-model id, which the app sets to the app id
+    expect(config.appId).toBe(APP_ID);
   });
 
   it('puts uv where the app looks for it: resources/uv/uv, uv.exe on Windows, no architecture folder', () => {

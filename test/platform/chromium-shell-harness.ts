@@ -401,6 +401,14 @@ class ChromiumShellHarness implements ShellHarness {
     return this.raw.notifications.shown;
   }
 
+  clickNotification(index: number): void {
+    this.raw.notifications.click(index);
+  }
+
+  foldersOpened(): readonly string[] {
+    return this.raw.external.openedFolders;
+  }
+
   async pressKey(view: WebView, key: string, modifiers: { shift?: boolean } = {}): Promise<void> {
     const page = await this.page(view);
     await this.recordKeys(page);

@@ -313,6 +313,14 @@ class FakeShellHarness implements ShellHarness {
     return this.shell.notifications.shown;
   }
 
+  clickNotification(index: number): void {
+    this.shell.notifications.click(index);
+  }
+
+  foldersOpened(): readonly string[] {
+    return this.shell.external.openedFolders;
+  }
+
   pressKey(view: WebView, key: string, modifiers: { shift?: boolean } = {}): Promise<void> {
     const page = this.pageOf(view);
     const shift = modifiers.shift === true;

@@ -1452,6 +1452,30 @@ describe.each(SHELLS)('the $name shell', (under) => {
       ]);
     });
 
+    contract('a click on a notification reaches what it was shown with, and only that', () => {
+      const { notifications } = h.shell;
+      const clicks: string[] = [];
+      notifications.show({ title: 'Corvane Desktop', body: 'Corvane needs your PIN to start the listener' }, () => clicks.push('pin'));
+      notifications.show({ title: 'Corvane Desktop', body: 'Agents now run on this device' });
+      notifications.show({ title: 'Corvane Desktop', body: 'Secret set for ada@corvane.example' }, () => clicks.push('secret'));
+      const shown = h.notificationsShown();
+      h.clickNotification(shown.length - 1);
+      h.clickNotification(shown.length - 2);
+      h.clickNotification(shown.length - 3);
+      expect(clicks).toEqual(['secret', 'pin']);
+    });
+
+    contract('a folder opens in the file manager; one that is not there is refused with a reason', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-contract-folder-'));
+      try {
+        await h.shell.external.openFolder(dir);
+        await expect(h.shell.external.openFolder(path.join(dir, 'gone'))).rejects.toThrow(/gone/);
+        expect(h.foldersOpened()).toEqual([dir]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
     contract('the system’s colour preference is answered and its changes are told', () => {
       let changes = 0;
       const subscription = h.shell.theme.onChange(() => changes++);

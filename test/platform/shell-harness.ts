@@ -111,6 +111,10 @@ export interface ShellHarness {
   closePageWindowAsUser(win: PageWindow): Promise<void>;
   /** The desktop notifications the system has shown, in order. */
   notificationsShown(): readonly NotificationContent[];
+  /** A person clicks the notification shown at this place of `notificationsShown`. */
+  clickNotification(index: number): void;
+  /** The folders the system's file manager was asked to open and opened, in order. */
+  foldersOpened(): readonly string[];
   // ---- images and the tray ----
   /** The tray's menu as a person reads it: labels with their enabled flags, and separators. */
   trayMenu(tray: AppTray): ({ type: 'separator' } | { label: string; enabled: boolean })[];

@@ -8,13 +8,14 @@ import { buildSettingsRows, offersAction, rowButtons, type SettingsFacts } from 
 const PRODUCTION = { key: 'production', name: 'Production' };
 const LOCAL = { key: 'local', name: 'Local' };
 
-function facts(over: Partial<{ deviceId: string; signedIn: boolean; key: string; envs: { list: { key: string; name: string }[]; current: string; areDefault: boolean }; lm: SettingsRow[]; change: boolean; reset: boolean; remove: boolean }> = {}): SettingsFacts {
+function facts(over: Partial<{ deviceId: string; signedIn: boolean; key: string; envs: { list: { key: string; name: string }[]; current: string; areDefault: boolean }; lm: SettingsRow[]; app: SettingsRow[]; change: boolean; reset: boolean; remove: boolean }> = {}): SettingsFacts {
   return {
     deviceId: () => over.deviceId ?? 'dev-1234',
     signedIn: () => over.signedIn ?? true,
     listenerKey: () => over.key,
     environments: () => over.envs ?? { list: [PRODUCTION], current: 'production', areDefault: true },
     localModelRows: () => over.lm ?? [],
+    appRows: () => over.app ?? [],
     canChangeSecret: () => over.change ?? false,
     canResetSecret: () => over.reset ?? false,
     canRemoveFromKeychain: () => over.remove ?? false,
@@ -30,10 +31,11 @@ const row = (rows: SettingsRow[], id: string): SettingsRow => {
 };
 
 describe('the settings rows', () => {
-  it('come in their order, the local model rows after the environment and before the quick reference', () => {
+  it('come in their order, the local model rows after the environment and before the quick reference, the app’s after it', () => {
     const lm: SettingsRow[] = [{ section: 'Local models' }, { id: 'lm-share', title: 'Share', description: '', actions: [{ id: 'lm-share-on', label: 'Turn on' }] }];
-    const rows = buildSettingsRows(facts({ envs: { list: [PRODUCTION, LOCAL], current: 'local', areDefault: false }, lm }));
-    expect(ids(rows)).toEqual(['This device', 'device', 'use-device', 'pin-copy', 'env', 'Local models', 'lm-share', 'quick-ref', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain']);
+    const app: SettingsRow[] = [{ section: 'App' }, { id: 'logs', title: 'Logs', description: '', actions: [{ id: 'logs-open', label: 'Open folder' }] }];
+    const rows = buildSettingsRows(facts({ envs: { list: [PRODUCTION, LOCAL], current: 'local', areDefault: false }, lm, app }));
+    expect(ids(rows)).toEqual(['This device', 'device', 'use-device', 'pin-copy', 'env', 'Local models', 'lm-share', 'quick-ref', 'App', 'logs', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain']);
     expect(rows.map((r) => r.title).filter(Boolean)).toEqual([
       'Device ID',
       'Run agents on this computer',
@@ -41,6 +43,7 @@ describe('the settings rows', () => {
       'Environment',
       'Share',
       'Quick reference',
+      'Logs',
       'Change Secret',
       'Reset Secret',
       'Remove from System Keychain',

@@ -397,6 +397,7 @@ describe('the action handler’s order', () => {
           return id !== 'lm-unknown';
         },
       },
+      app: { rows: () => [], handles: () => false, run: never('app action') },
       secret: {
         canChangeSecret: () => true,
         canResetSecret: () => true,
@@ -442,7 +443,7 @@ describe('the local-model rows in the panel', () => {
     const p = await panel();
     await p.open();
     const ids = (): string[] => p.rows().map((row) => row.section ?? row.id ?? '?');
-    expect(ids().slice(ids().indexOf('Local models'))).toEqual(['Local models', 'lm-share', 'lm-add', 'quick-ref', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain', 'update']);
+    expect(ids().slice(ids().indexOf('Local models'))).toEqual(['Local models', 'lm-share', 'lm-add', 'quick-ref', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain', 'App', 'logs', 'update']);
     expect(rowOf(p.rows(), 'lm-share')?.actions?.map((a) => a.id)).toEqual(['lm-share-on']);
 
     p.act('lm-share-on');

@@ -236,6 +236,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     app: path.join(root, 'app'),
     resources: path.join(root, 'resources'),
     home: path.join(root, 'home'),
+    logs: path.join(root, 'user-data', 'logs'),
+    // the user's configuration folder, where Linux keeps `autostart`
+    appData: path.join(root, 'config'),
   };
   for (const dir of Object.values(paths)) fs.mkdirSync(dir, { recursive: true });
   const sessions = new FakeSessions();
@@ -255,6 +258,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     trays: new FakeTrays(),
     updates: new FakeUpdates(app),
     root,
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+    // the app's log file may still be taking its last lines: a removal that meets one tries again
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }),
   };
 }

@@ -51,7 +51,13 @@ export function listenerStubsForFile(): ListenerStubs {
  * environment whose task server is the stub, and a memory keychain; it is stopped when the
  * test ends.
  */
-export async function startAppWithListener(shell: FakeShell, stubs: ListenerStubs, script: ListenerScript, options: { bundledUv?: boolean } = {}): Promise<CorvaneApp> {
+export async function startAppWithListener(
+  shell: FakeShell,
+  stubs: ListenerStubs,
+  script: ListenerScript,
+  /** `keychain`: the memory keychain to use, kept across starts; a fresh one by default. */
+  options: { bundledUv?: boolean; keychain?: MemoryKeychainBackend } = {},
+): Promise<CorvaneApp> {
   const { userData, app: appDir, resources, home } = shell.app.paths;
   writeStandInLock(appDir);
   if (options.bundledUv ?? true) installStandInUv(path.join(resources, 'uv'));
@@ -68,7 +74,7 @@ export async function startAppWithListener(shell: FakeShell, stubs: ListenerStub
   const app = startApp({
     shell,
     console,
-    keychain: new Keychain(() => new MemoryKeychainBackend(), console),
+    keychain: new Keychain(() => options.keychain ?? new MemoryKeychainBackend(), console),
     listenerIndex: stubs.index.url,
     processEvents: { onUncaughtException: () => undefined },
   });
@@ -82,15 +88,15 @@ export async function startAppWithListener(shell: FakeShell, stubs: ListenerStub
   return app;
 }
 
-/** Signs in on the loaded OS page and creates a PIN in the PIN window: the listener is on its way. Answers the OS view. */
-export async function unlockWithNewPin(shell: FakeShell, app: CorvaneApp): Promise<FakeView> {
+/** Signs in on the loaded OS page and creates a PIN in the PIN window (kept in the keychain when asked): the listener is on its way. Answers the OS view. */
+export async function unlockWithNewPin(shell: FakeShell, app: CorvaneApp, options: { saveToKeychain?: boolean } = {}): Promise<FakeView> {
   const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
   os.page.finishLoad();
   app.services.gate.saveAccount('c3'.repeat(32));
   app.services.gate.saveLogin('ada@corvane.example');
   const pin = shell.windows.viewsOf('secret-overlay').at(-1)!;
   await until(() => !pin.page.isLoading(), 'the PIN page', { timeoutMs: 15_000, pollMs: 25 });
-  const answer = await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: false });
+  const answer = await shell.ipc.invoke('secret-submit', pin.page.fromMain(), { secret: 'river-stone-7', confirm: 'river-stone-7', saveToKeychain: options.saveToKeychain === true });
   expect(answer).toEqual({ success: true });
   return os;
 }

@@ -14,6 +14,8 @@ export interface SettingsFacts {
   environments(): { list: readonly { key: string; name: string }[]; current: string; areDefault: boolean };
   /** The local model rows, their section heading first; none while there are none. */
   localModelRows(): SettingsRow[];
+  /** The rows about the app itself (its logs, start at login), their section heading first. */
+  appRows(): SettingsRow[];
   canChangeSecret(): boolean;
   canResetSecret(): boolean;
   canRemoveFromKeychain(): boolean;
@@ -89,6 +91,7 @@ export function buildSettingsRows(facts: SettingsFacts): SettingsRow[] {
     actionLabel: 'Remove',
     disabled: !facts.canRemoveFromKeychain(),
   });
+  rows.push(...facts.appRows());
   rows.push(...facts.updateRows());
   return rows;
 }

@@ -39,9 +39,18 @@ export interface SettingsDeviceActions {
   restoreDefaultEnvironments(): void;
 }
 
+/** The rows about the app itself and their actions. */
+export interface AppSettings {
+  rows(): SettingsRow[];
+  /** The action is one of these rows'. */
+  handles(actionId: string): boolean;
+  run(actionId: string): void;
+}
+
 export interface SettingsPanelOptions {
-  facts: Omit<SettingsFacts, 'localModelRows' | 'canChangeSecret' | 'canResetSecret' | 'canRemoveFromKeychain' | 'updateRows'>;
+  facts: Omit<SettingsFacts, 'localModelRows' | 'appRows' | 'canChangeSecret' | 'canResetSecret' | 'canRemoveFromKeychain' | 'updateRows'>;
   localModels: LocalModelSettings;
+  app: AppSettings;
   updates: UpdateSettings;
   secret: SettingsSecretActions;
   device: SettingsDeviceActions;
@@ -103,6 +112,14 @@ export class SettingsPanel {
           return localModels.localModelRows();
         } catch (error) {
           this.opts.console.err(`[Main] the local model rows could not be built: ${errorMessage(error)}`);
+          return [];
+        }
+      },
+      appRows: () => {
+        try {
+          return this.opts.app.rows();
+        } catch (error) {
+          this.opts.console.err(`[Main] the app's rows could not be built: ${errorMessage(error)}`);
           return [];
         }
       },
@@ -174,6 +191,13 @@ export class SettingsPanel {
       }
       if (actionId.startsWith('update-')) {
         this.opts.updates.handleUpdateAction(actionId);
+        return;
+      }
+      if (this.opts.app.handles(actionId)) {
+        if (!this.stillOffered(actionId)) return;
+        this.opts.app.run(actionId);
+        // the rows read again what the system holds now
+        this.refreshSettings();
         return;
       }
       if (this.handleDeviceSettingsAction(actionId)) return;

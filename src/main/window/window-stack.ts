@@ -62,6 +62,8 @@ export interface WindowStackOptions {
   initialTheme: Theme;
   now(): number;
   isQuitting(): boolean;
+  /** Asked as the window is made: it stays hidden, as with `startMinimized` (a start from login). */
+  startHidden?(): boolean;
 }
 
 /** A window size from the settings, read field by field; anything unusable gives the default. */
@@ -395,7 +397,8 @@ export class WindowStack {
 
     this.updateViewBounds();
 
-    if (opts.settings.get('startMinimized') !== true) this.showWhenCoverReady();
+    const hiddenStart = opts.startHidden?.() === true;
+    if (opts.settings.get('startMinimized') !== true && !hiddenStart) this.showWhenCoverReady();
   }
 
   /** Shows the window once the cover has painted (or after 300 ms), and only once. */

@@ -11,7 +11,7 @@ import type { MessageGate } from '../security/message-gate';
 import { ContextMenu } from '../settings-panel/context-menu';
 import { overlayHost } from '../settings-panel/overlay-host';
 import { QuickReference } from '../settings-panel/quick-reference';
-import { SettingsPanel, type LocalModelSettings, type UpdateSettings } from '../settings-panel/settings-panel';
+import { SettingsPanel, type AppSettings, type LocalModelSettings, type UpdateSettings } from '../settings-panel/settings-panel';
 import { statusBarHeight } from '../window/layout';
 import type { OverlayPopups } from '../window/overlay-popups';
 import type { WindowStack } from '../window/window-stack';
@@ -51,6 +51,8 @@ export interface SettingsPanelDeps {
   logins: { hideCredentialPicker(): void; overlayPopups: OverlayPopups };
   localModels: LocalModelSettings;
   updates: UpdateSettings;
+  /** The rows about the app itself: its logs, start at login. */
+  app: AppSettings;
   asked: ReturnType<typeof settingsPanelRequests>['asked'];
   ipc: MessageGate;
   paths: AppPaths;
@@ -98,6 +100,7 @@ export function wireSettingsPanel(deps: SettingsPanelDeps): SettingsPanelService
     },
     localModels: deps.localModels,
     updates: deps.updates,
+    app: deps.app,
     secret: gate,
     device: {
       resetDeviceId: () => void deps.device.facts.resetDeviceId(),

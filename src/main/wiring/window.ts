@@ -26,6 +26,8 @@ export interface WindowDeps {
   paths: AppPaths;
   clock: Clock;
   isQuitting(): boolean;
+  /** The window being made stays hidden (a start from login). */
+  startHidden?(): boolean;
 }
 
 /** The window and its views, and the PIN window over them; nothing is shown until `createMainWindow`. */
@@ -49,6 +51,7 @@ export function wireWindow(deps: WindowDeps): { stack: WindowStack; pinWindow: P
     initialTheme: 'dark',
     now: () => deps.clock.now(),
     isQuitting: () => deps.isQuitting(),
+    startHidden: () => deps.startHidden?.() === true,
   });
   shell.theme.onChange(() => stack.onSystemTheme(shell.theme.prefersDark()));
   return { stack, pinWindow: new PinWindow(stack) };

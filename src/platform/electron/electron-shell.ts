@@ -30,6 +30,7 @@ import type {
   Disposable,
   Dialogs,
   MenuItemTemplate,
+  Notifications,
   OsEncryption,
   PermissionPolicy,
   Sessions,
@@ -68,6 +69,10 @@ function appPath(name: AppPathName): string {
       return app.getAppPath();
     case 'resources':
       return process.resourcesPath;
+    case 'logs':
+      return app.getPath('logs');
+    case 'appData':
+      return app.getPath('appData');
   }
 }
 
@@ -76,6 +81,22 @@ const appServices: AppServices = {
   argv: process.argv,
   isDevLaunch: process.defaultApp === true,
   execPath: process.execPath,
+  isPackaged: app.isPackaged,
+  // the AppImage runtime names its own file in APPIMAGE for the program it starts
+  appImagePath: () => (process.platform === 'linux' && process.env['APPIMAGE'] ? process.env['APPIMAGE'] : undefined),
+  getLoginItem(args) {
+    const item = app.getLoginItemSettings(process.platform === 'win32' ? { args: [...args] } : undefined);
+    return {
+      openAtLogin: item.openAtLogin,
+      wasOpenedAtLogin: process.platform === 'darwin' && item.wasOpenedAtLogin,
+      requiresApproval: process.platform === 'darwin' && item.status === 'requires-approval',
+      executableWillLaunchAtLogin: process.platform === 'win32' ? item.executableWillLaunchAtLogin : item.openAtLogin,
+    };
+  },
+  setLoginItem(openAtLogin, args) {
+    // Windows: `enabled` also turns the entry on again in Task Manager's startup apps
+    app.setLoginItemSettings(process.platform === 'win32' ? { openAtLogin, args: [...args], ...(openAtLogin ? { enabled: true } : {}) } : { openAtLogin });
+  },
   getVersion: () => app.getVersion(),
   getPath: appPath,
   requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -291,6 +312,32 @@ function electronSessions(): Sessions {
   return { defaultSession: () => get(''), fromPartition: (partition) => get(partition) };
 }
 
+/**
+ * Desktop notifications. A notification is kept referenced until it is clicked or closed:
+ * one that is collected before then loses its click.
+ */
+function electronNotifications(): Notifications {
+  const shown = new Set<Notification>();
+  return {
+    isSupported: () => Notification.isSupported(),
+    show({ title, body }, onClick) {
+      if (!Notification.isSupported()) return;
+      const notification = new Notification({ title, body });
+      const forget = (): void => {
+        shown.delete(notification);
+      };
+      notification.on('click', () => {
+        forget();
+        onClick?.();
+      });
+      notification.on('close', forget);
+      notification.on('failed', forget);
+      shown.add(notification);
+      notification.show();
+    },
+  };
+}
+
 export function createElectronShell(): Shell {
   // ---- images and the tray ----
   const trayApi: ElectronTrayApi = { Tray, Menu, nativeImage };
@@ -316,12 +363,12 @@ export function createElectronShell(): Shell {
     external: {
       openExternal: (url) => shell.openExternal(url),
       showItemInFolder: (file) => shell.showItemInFolder(file),
-    },
-    notifications: {
-      isSupported: () => Notification.isSupported(),
-      show({ title, body }) {
-        if (Notification.isSupported()) new Notification({ title, body }).show();
+      async openFolder(folder) {
+        // answers the system's reason as text, the empty text when the folder opened
+        const failure = await shell.openPath(folder);
+        if (failure) throw new Error(failure);
       },
     },
+    notifications: electronNotifications(),
   };
 }
