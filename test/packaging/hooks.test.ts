@@ -26,7 +26,7 @@ const fetchUv = load(path.join(ROOT, 'packaging/fetch-uv.cjs')) as {
   verifyAndPlace(options: { archive: string; sha256: string; target: string; destRoot: string }): string;
   readTable(): { version: string; targets: Record<string, { url: string; sha256: string }> };
 };
-const beforePack = load(path.join(ROOT, 'packaging/before-pack.cjs')) as {
+const beforePack = load(path.join(ROOT, 'packaging/before-pack.cjs')) as ((context: PackContext & { packager: { projectDir: string } }) => Promise<void>) & {
   lockProblems(text: string, version: string): string[];
   checkListenerLock(project: string): void;
   checkUv(context: PackContext, project: string): void;
@@ -164,6 +164,22 @@ describe('packing refuses to start without the release lock', () => {
     fs.writeFileSync(path.join(folder, 'packaging/uv/win-x64/uv.exe'), 'MZ');
     expect(() => beforePack.checkUv(context('win32', ARCH.x64), folder)).not.toThrow();
     expect(() => beforePack.checkUv(context('darwin', ARCH.universal), folder)).toThrow(/not universal/);
+  });
+
+  it('checks the project electron-builder packs, wherever the hook file lies', async () => {
+    // this checkout holds no release lock; the project handed over does
+    const folder = project(RELEASE_LOCK);
+    fs.mkdirSync(path.join(folder, 'packaging/uv/linux-x64'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'packaging/uv/linux-x64/uv'), '');
+    const context = (projectDir: string): PackContext & { packager: { projectDir: string } } => ({
+      electronPlatformName: 'linux',
+      arch: ARCH.x64,
+      appOutDir: dir,
+      packager: { projectDir, getResourcesDir: () => dir, appInfo: { productFilename: 'Corvane' } },
+    });
+    await expect(beforePack(context(folder))).resolves.toBeUndefined();
+    fs.rmSync(path.join(folder, 'listener-lock.txt'));
+    await expect(beforePack(context(folder))).rejects.toThrow(`listener-lock.txt is missing at ${path.join(folder, 'listener-lock.txt')}`);
   });
 });
 

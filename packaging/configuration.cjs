@@ -1,0 +1,109 @@
+// The packaging configuration of Corvane Desktop for electron-builder, built for an
+// environment: Windows (NSIS), macOS (DMG and ZIP, Developer ID, hardened runtime,
+// notarised) and Linux (AppImage, deb, rpm). electron-builder loads
+// electron-builder.config.cjs, which exports configFor(process.env) alone. Release commands
+// are in the README. Tests hold it to the app's own constants (scheme, resource paths, app
+// id, product and desktop names) and build a Linux app folder with it.
+//
+// Signing takes its credentials from the environment and builds unsigned without them:
+//   macOS   CSC_LINK, CSC_KEY_PASSWORD (Developer ID Application certificate);
+//           APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID for notarisation
+//   Windows WIN_CSC_LINK, WIN_CSC_KEY_PASSWORD (Authenticode certificate)
+'use strict';
+
+/** The signing part of the configuration, for an environment. */
+function signingFor(env) {
+  const hasMacCertificate = Boolean(env.CSC_LINK || env.CSC_NAME);
+  return {
+    // without a certificate, sign nothing rather than whatever identity the keychain offers
+    macIdentity: hasMacCertificate ? undefined : null,
+  };
+}
+
+function configFor(env) {
+  const signing = signingFor(env);
+  return {
+    appId: 'com.corvane.desktop',
+    // Electron names the per-user data directory after it, which holds the secrets,
+    // credentials.json and environments.json: renaming it would orphan them.
+    productName: 'Corvane',
+    copyright: 'Copyright © Corvane',
+    directories: { output: 'release', buildResources: 'packaging' },
+    // the app as it runs: the bundles, its assets and the listener's hash lock; never the
+    // sources, the tests or the stand-ins of dev/
+    files: [
+      'package.json',
+      'dist/**/*',
+      '!dist/**/*.map',
+      'assets/**/*',
+      '!assets/source{,/**/*}',
+      'listener-lock.txt',
+      '!dev{,/**/*}',
+      '!test{,/**/*}',
+      '!bench{,/**/*}',
+      '!src{,/**/*}',
+      '!scripts{,/**/*}',
+      '!packaging{,/**/*}',
+    ],
+    asar: true,
+    // the keychain binding's native module is loaded from the disk, outside the archive
+    asarUnpack: ['**/*.node'],
+    // uv, fetched and checked by packaging/fetch-uv.cjs for each system and architecture,
+    // lands at resources/uv/uv (uv.exe on Windows), where the app looks for it
+    extraResources: [{ from: 'packaging/uv/${os}-${arch}', to: 'uv', filter: ['uv', 'uv.exe'] }],
+    protocols: [{ name: 'Corvane link', schemes: ['corvane'] }],
+    beforePack: 'packaging/before-pack.cjs',
+    afterPack: 'packaging/after-pack.cjs',
+    afterSign: 'packaging/notarize.cjs',
+    electronFuses: {
+      // no running the app's binary as plain Node, no Node options or inspector from outside
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableCookieEncryption: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    },
+    mac: {
+      category: 'public.app-category.productivity',
+      icon: 'packaging/icon.icns',
+      target: ['dmg', 'zip'],
+      identity: signing.macIdentity,
+      hardenedRuntime: true,
+      gatekeeperAssess: false,
+      entitlements: 'packaging/entitlements.mac.plist',
+      entitlementsInherit: 'packaging/entitlements.mac.plist',
+      // notarised by the afterSign hook, only with credentials
+      notarize: false,
+      extendInfo: {
+        NSMicrophoneUsageDescription: 'Corvane uses the microphone when you speak to the assistant in Corvane OS.',
+      },
+    },
+    win: {
+      icon: 'assets/icon.ico',
+      target: ['nsis'],
+      signtoolOptions: { signingHashAlgorithms: ['sha256'], rfc3161TimeStampServer: 'http://timestamp.digicert.com' },
+    },
+    nsis: {
+      oneClick: false,
+      perMachine: false,
+      allowToChangeInstallationDirectory: true,
+      // the app registers corvane:// under HKCU at every start; the uninstaller takes it away
+      include: 'packaging/uninstall.nsh',
+    },
+    linux: {
+      icon: 'assets/icon.png',
+      target: ['AppImage', 'deb', 'rpm'],
+      category: 'Office',
+      executableName: 'corvane',
+      // the .desktop file is named after desktopName in package.json, which the app's own
+      // registration as the corvane:// handler names; electron-builder writes its Exec line
+      // with %U and its MimeType with x-scheme-handler/corvane from `protocols`
+      syncDesktopName: true,
+    },
+    deb: { depends: ['libsecret-1-0', 'libnotify4', 'libxss1', 'libxtst6', 'libnss3'] },
+    rpm: { depends: ['libsecret', 'libnotify', 'libXScrnSaver', 'libXtst', 'nss'] },
+  };
+}
+
+module.exports = { configFor, signingFor };
