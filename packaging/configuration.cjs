@@ -101,8 +101,39 @@ function configFor(env) {
       // with %U and its MimeType with x-scheme-handler/corvane from `protocols`
       syncDesktopName: true,
     },
-    deb: { depends: ['libsecret-1-0', 'libnotify4', 'libxss1', 'libxtst6', 'libnss3'] },
-    rpm: { depends: ['libsecret', 'libnotify', 'libXScrnSaver', 'libXtst', 'nss'] },
+    // A depends list replaces electron-builder's own, so each names all that the app needs:
+    // what Electron needs (GTK 3, NSS, libnotify, XScreenSaver, XTest, the accessibility
+    // bridge, libuuid, GBM, ALSA; xdg-utils to open links and register corvane://) and
+    // libsecret for the keychain. Every deb name was checked against Debian 12's package
+    // index (`apt-cache policy <name>`); on Debian 13 and Ubuntu 24.04 the renamed 64-bit-time
+    // packages (libgtk-3-0t64, libasound2t64, libatspi2.0-0t64) provide these names.
+    // No `recommends`: Electron's tray speaks the StatusNotifierItem protocol over D-Bus by
+    // itself and needs no indicator library. electron-builder's default recommendation
+    // (libappindicator3-1, gone from Debian 12) stays; apt passes over a recommendation it
+    // cannot find.
+    deb: {
+      depends: ['libgtk-3-0', 'libnss3', 'libnotify4', 'libxss1', 'libxtst6', 'libatspi2.0-0', 'libuuid1', 'libgbm1', 'libasound2', 'xdg-utils', 'libsecret-1-0'],
+    },
+    // The rpm names follow electron-builder's own table of Electron's needs (getDefaultDepends
+    // of app-builder-lib/out/targets/FpmTarget.js: gtk3, libnotify, nss, libXScrnSaver,
+    // (libXtst or libXtst6), xdg-utils, at-spi2-core, (libuuid or libuuid1)), with the same
+    // rich "(Fedora or openSUSE)" form for what that table lacks: GBM (Fedora mesa-libgbm,
+    // openSUSE libgbm1), ALSA (alsa-lib, libasound2) and libsecret (libsecret, libsecret-1-0).
+    rpm: {
+      depends: [
+        'gtk3',
+        'nss',
+        'libnotify',
+        'libXScrnSaver',
+        '(libXtst or libXtst6)',
+        'at-spi2-core',
+        '(libuuid or libuuid1)',
+        '(mesa-libgbm or libgbm1)',
+        '(alsa-lib or libasound2)',
+        'xdg-utils',
+        '(libsecret or libsecret-1-0)',
+      ],
+    },
   };
 }
 

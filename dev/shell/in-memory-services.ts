@@ -70,6 +70,8 @@ export interface MemoryAppOptions {
   platform?: string;
   argv?: string[];
   isDevLaunch?: boolean;
+  /** The AppImage file the run started from (Linux). */
+  appImagePath?: string;
   version?: string;
   paths: Record<AppPathName, string>;
   /** Another instance already holds the single-instance lock. */
@@ -83,6 +85,7 @@ export class MemoryApp implements AppServices {
   readonly argv: readonly string[];
   readonly isDevLaunch: boolean;
   readonly execPath = '/opt/Corvane/corvane';
+  readonly appImagePath: string | undefined;
   readonly version: string;
   readonly paths: Record<AppPathName, string>;
   anotherInstanceRunning: boolean;
@@ -109,6 +112,7 @@ export class MemoryApp implements AppServices {
     this.platform = options.platform ?? 'linux';
     this.argv = options.argv ?? [this.execPath];
     this.isDevLaunch = options.isDevLaunch ?? false;
+    this.appImagePath = options.appImagePath;
     this.version = options.version ?? '1.0.0';
     this.paths = options.paths;
     this.anotherInstanceRunning = options.anotherInstanceRunning ?? false;

@@ -54,6 +54,11 @@ export interface AppServices {
   readonly isDevLaunch: boolean;
   /** The runtime executable's own path. */
   readonly execPath: string;
+  /**
+   * Linux: the AppImage file a packaged run was started from (the AppImage runtime says so
+   * in its `APPIMAGE` variable); undefined for every other kind of run.
+   */
+  readonly appImagePath: string | undefined;
   getVersion(): string;
   getPath(name: AppPathName): string;
   requestSingleInstanceLock(): boolean;

@@ -11,6 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { listPackage, statFile } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_NAME } from '../../src/main/config/build-config';
 import { LISTENER_LOCK } from '../../src/main/listener/listener-install';
 import { builderModule, copyProject, ELECTRON_45_WIRE, electronBuilderCli, RELEASE_LOCK_STAND_IN, thisTarget, type ProjectCopy } from './project-copy';
 
@@ -32,6 +33,12 @@ function buildAppFolder(copy: ProjectCopy, output: string): { status: number | n
     { cwd: copy.project, env: releaseEnv(), encoding: 'utf8', timeout: 120_000 },
   );
   return { status: run.status, log: `${run.stdout}\n${run.stderr}` };
+}
+
+/** Whether this machine has a Debian package index to look names up in (`apt-get update` fills it). */
+function debianIndexHere(): boolean {
+  if (spawnSync('apt-cache', ['--version']).status !== 0) return false;
+  return /^\s*Candidate: (?!\(none\))/m.test(spawnSync('apt-cache', ['policy', 'libc6'], { encoding: 'utf8' }).stdout);
 }
 
 const linuxOnly = process.platform === 'linux' && ['x64', 'arm64'].includes(process.arch);
@@ -139,4 +146,97 @@ describe.runIf(linuxOnly)('electron-builder on the release configuration, offlin
       onlyLoadAppFromAsar: true,
     });
   });
+
+  describe('the deb and the rpm, as electron-builder hands them to its packager', () => {
+    interface Handed {
+      target: string;
+      configuration: { args: string[]; customDepends?: string[]; customRecommends?: string[] };
+    }
+    const handed = new Map<string, Handed['configuration']>();
+    /** The files handed over (`source=destination` arguments), read while they still exist, by destination. */
+    const files = new Map<string, Map<string, string>>();
+
+    beforeAll(async () => {
+      // electron-builder's own code computes the packager's input from the loaded file; only
+      // the call of fpm itself (a download, and not needed to read its input) is left out
+      const fpm = builderModule<{ default: { prototype: { executeFpm: (target: string, configuration: Handed['configuration']) => Promise<void> } } }>('./out/targets/FpmTarget');
+      const executeFpm = fpm.default.prototype.executeFpm;
+      fpm.default.prototype.executeFpm = (target, configuration) => {
+        handed.set(target, configuration);
+        const byDestination = new Map<string, string>();
+        for (const arg of configuration.args) {
+          const [source, destination] = arg.split('=');
+          if (destination?.startsWith('/usr/share/applications/') && source) byDestination.set(destination, fs.readFileSync(source, 'utf8'));
+        }
+        files.set(target, byDestination);
+        return Promise.resolve();
+      };
+      try {
+        const { build } = builderModule<{ build: (options: object) => Promise<string[]> }>('electron-builder');
+        await build({
+          projectDir: copy.project,
+          config: 'packaging/electron-builder.config.cjs',
+          linux: ['deb', 'rpm'],
+          publish: 'never',
+          prepackaged: path.dirname(resources),
+        });
+      } finally {
+        fpm.default.prototype.executeFpm = executeFpm;
+      }
+    }, 60_000);
+
+    /** The value of an fpm option in the arguments handed over. */
+    function option(target: string, name: string): string | undefined {
+      const args = handed.get(target)?.args ?? [];
+      const at = args.indexOf(`--${name}`);
+      return at < 0 ? undefined : args[at + 1];
+    }
+
+    it.each(['deb', 'rpm'])('%s: the homepage and the author with the e-mail as maintainer and vendor', (target) => {
+      const pkg = JSON.parse(fs.readFileSync(path.join(copy.project, 'package.json'), 'utf8')) as { name: string; homepage: string; author: { name: string; email: string } };
+      expect(pkg.homepage).toMatch(/^https:\/\//);
+      expect(pkg.author.email).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
+      expect(option(target, 'url')).toBe(pkg.homepage);
+      expect(option(target, 'maintainer')).toBe(`${pkg.author.name} <${pkg.author.email}>`);
+      expect(option(target, 'vendor')).toBe(option(target, 'maintainer'));
+      expect(option(target, 'name')).toBe(pkg.name);
+    });
+
+    it('deb: depends on all Electron needs, xdg-utils and libsecret, and names nothing Debian lacks', () => {
+      const depends = handed.get('deb')?.customDepends;
+      expect(depends).toEqual(['libgtk-3-0', 'libnss3', 'libnotify4', 'libxss1', 'libxtst6', 'libatspi2.0-0', 'libuuid1', 'libgbm1', 'libasound2', 'xdg-utils', 'libsecret-1-0']);
+      expect(handed.get('deb')?.customRecommends?.filter((name) => !/appindicator/.test(name))).toEqual([]);
+    });
+
+    it.runIf(debianIndexHere())('deb: every dependency is a package of this machine’s Debian index', () => {
+      const depends = handed.get('deb')?.customDepends ?? [];
+      // one block a package: "<name>:" at the line start, then its candidate version
+      const policy = spawnSync('apt-cache', ['policy', ...depends], { encoding: 'utf8' }).stdout;
+      const candidates = new Map([...policy.matchAll(/^(\S+):\n(?:[ \t]+.*\n)*?[ \t]+Candidate: (.+)$/gm)].map((m) => [m[1], m[2]]));
+      expect(depends.filter((name) => !candidates.get(name) || candidates.get(name) === '(none)')).toEqual([]);
+    });
+
+    it('rpm: depends on the same, by Fedora’s names or openSUSE’s', () => {
+      expect(handed.get('rpm')?.customDepends).toEqual([
+        'gtk3',
+        'nss',
+        'libnotify',
+        'libXScrnSaver',
+        '(libXtst or libXtst6)',
+        'at-spi2-core',
+        '(libuuid or libuuid1)',
+        '(mesa-libgbm or libgbm1)',
+        '(alsa-lib or libasound2)',
+        'xdg-utils',
+        '(libsecret or libsecret-1-0)',
+      ]);
+    });
+
+    it.each(['deb', 'rpm'])('%s: installs the .desktop entry named desktopName', (target) => {
+      const entries = files.get(target);
+      expect([...(entries?.keys() ?? [])]).toEqual([`/usr/share/applications/${DESKTOP_NAME}`]);
+      expect(entries?.get(`/usr/share/applications/${DESKTOP_NAME}`)).toMatch(/^MimeType=x-scheme-handler\/corvane;?$/m);
+    });
+  });
 });
+

@@ -75,6 +75,8 @@ const appServices: AppServices = {
   argv: process.argv,
   isDevLaunch: process.defaultApp === true,
   execPath: process.execPath,
+  // the one variable of the environment the app reads: only an AppImage's own runtime sets it
+  appImagePath: process.platform === 'linux' && app.isPackaged ? process.env['APPIMAGE'] || undefined : undefined,
   getVersion: () => app.getVersion(),
   getPath: appPath,
   requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
