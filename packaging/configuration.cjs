@@ -5,11 +5,19 @@
 // are in the README. Tests hold it to the app's own constants (scheme, resource paths, app
 // id, product and desktop names) and build a Linux app folder with it.
 //
-// Signing takes its credentials from the environment and builds unsigned without them:
-//   macOS   CSC_LINK, CSC_KEY_PASSWORD (Developer ID Application certificate);
-//           APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID for notarisation
+// Signing takes its credentials from the environment and builds unsigned without them,
+// except on a tag build of the hosted workflow, which must be signed:
+//   macOS   CSC_LINK, CSC_KEY_PASSWORD (Developer ID Application certificate); electron-builder
+//           notarises the signed app itself with APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and
+//           APPLE_TEAM_ID (or APPLE_API_KEY, APPLE_API_KEY_ID, APPLE_API_ISSUER; or
+//           APPLE_KEYCHAIN_PROFILE), and skips notarising without them
 //   Windows WIN_CSC_LINK, WIN_CSC_KEY_PASSWORD (Authenticode certificate)
 'use strict';
+
+/** Whether the build is of a tag in the hosted workflow (GitHub Actions names the ref). */
+function isTagBuild(env) {
+  return env.GITHUB_REF_TYPE === 'tag' || (env.GITHUB_REF ?? '').startsWith('refs/tags/');
+}
 
 /** The signing part of the configuration, for an environment. */
 function signingFor(env) {
@@ -17,6 +25,8 @@ function signingFor(env) {
   return {
     // without a certificate, sign nothing rather than whatever identity the keychain offers
     macIdentity: hasMacCertificate ? undefined : null,
+    // a release from a tag is never unsigned: electron-builder fails it instead
+    forceCodeSigning: isTagBuild(env),
   };
 }
 
@@ -54,7 +64,7 @@ function configFor(env) {
     protocols: [{ name: 'Corvane link', schemes: ['corvane'] }],
     beforePack: 'packaging/before-pack.cjs',
     afterPack: 'packaging/after-pack.cjs',
-    afterSign: 'packaging/notarize.cjs',
+    forceCodeSigning: signing.forceCodeSigning,
     electronFuses: {
       // no running the app's binary as plain Node, no Node options or inspector from outside
       runAsNode: false,
@@ -63,6 +73,9 @@ function configFor(env) {
       enableCookieEncryption: true,
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
+      // flipping fuses breaks the ad-hoc signature an arm64 Mac binary must carry to start;
+      // an unsigned build (identity null, nothing signs it again) gets a new ad-hoc one
+      resetAdHocDarwinSignature: true,
     },
     mac: {
       category: 'public.app-category.productivity',
@@ -73,8 +86,6 @@ function configFor(env) {
       gatekeeperAssess: false,
       entitlements: 'packaging/entitlements.mac.plist',
       entitlementsInherit: 'packaging/entitlements.mac.plist',
-      // notarised by the afterSign hook, only with credentials
-      notarize: false,
       extendInfo: {
         NSMicrophoneUsageDescription: 'Corvane uses the microphone when you speak to the assistant in Corvane OS.',
       },
@@ -137,4 +148,4 @@ function configFor(env) {
   };
 }
 
-module.exports = { configFor, signingFor };
+module.exports = { configFor, signingFor, isTagBuild };

@@ -26,9 +26,10 @@ interface BuilderConfig {
   protocols: { name: string; schemes: string[] }[];
   beforePack: string;
   afterPack: string;
-  afterSign: string;
+  afterSign?: string;
+  forceCodeSigning: boolean;
   electronFuses: Record<string, boolean>;
-  mac: { icon: string; identity?: null; hardenedRuntime: boolean; entitlements: string; entitlementsInherit: string; extendInfo: Record<string, string> };
+  mac: { icon: string; identity?: null; hardenedRuntime: boolean; entitlements: string; entitlementsInherit: string; extendInfo: Record<string, string>; notarize?: boolean };
   win: { icon: string; target: string[] };
   nsis: { include: string };
   linux: { icon: string; syncDesktopName: boolean; executableName: string };
@@ -49,6 +50,7 @@ describe('the packaging configuration', () => {
     await expect(validateConfiguration(loaded, new DebugLogger(false))).resolves.toBeUndefined();
     await expect(validateConfiguration(configModule.configFor({}), new DebugLogger(false))).resolves.toBeUndefined();
     await expect(validateConfiguration(configModule.configFor({ CSC_LINK: '/secure/id.p12' }), new DebugLogger(false))).resolves.toBeUndefined();
+    await expect(validateConfiguration(configModule.configFor({ GITHUB_REF_TYPE: 'tag', GITHUB_REF: 'refs/tags/v1.0.0' }), new DebugLogger(false))).resolves.toBeUndefined();
     // the check is a real one: a misspelt option is refused
     await expect(validateConfiguration({ ...config, linux: { ...config.linux, desktopp: {} } }, new DebugLogger(false))).rejects.toThrow(/Invalid configuration object/);
   });
@@ -102,7 +104,7 @@ describe('the packaging configuration', () => {
 
   it('ships the listener lock by the name the app reads, and the hooks it names exist', () => {
     expect(config.files).toContain(LISTENER_LOCK);
-    for (const hook of [config.beforePack, config.afterPack, config.afterSign]) expect(typeof load(path.join(ROOT, hook)), hook).toBe('function');
+    for (const hook of [config.beforePack, config.afterPack]) expect(typeof load(path.join(ROOT, hook)), hook).toBe('function');
   });
 
   it('signs macOS with the hardened runtime and the microphone entitlement, only with a certificate in the environment', () => {
@@ -115,8 +117,23 @@ describe('the packaging configuration', () => {
     expect(configModule.configFor({ CSC_LINK: '/secure/developer-id.p12' }).mac.identity).toBeUndefined();
   });
 
-  it('turns off running as plain Node, Node options and the inspector', () => {
-    expect(config.electronFuses).toMatchObject({ runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, onlyLoadAppFromAsar: true });
+  it('turns off running as plain Node, Node options and the inspector, and signs a Mac binary ad hoc again after the flip', () => {
+    expect(config.electronFuses).toMatchObject({ runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, onlyLoadAppFromAsar: true, resetAdHocDarwinSignature: true });
+  });
+
+  it('leaves notarising to electron-builder: no hook of its own, not switched off', () => {
+    expect(config.afterSign).toBeUndefined();
+    expect(config.mac.notarize).toBeUndefined();
+    expect(fs.existsSync(path.join(ROOT, 'packaging/notarize.cjs'))).toBe(false);
+  });
+
+  it.each([
+    { name: 'a tag build of the hosted workflow', env: { GITHUB_REF_TYPE: 'tag', GITHUB_REF: 'refs/tags/v1.2.0' }, forced: true },
+    { name: 'a tag named only by its ref', env: { GITHUB_REF: 'refs/tags/v1.2.0' }, forced: true },
+    { name: 'a branch build', env: { GITHUB_REF_TYPE: 'branch', GITHUB_REF: 'refs/heads/main' }, forced: false },
+    { name: 'a build by hand', env: {}, forced: false },
+  ])('$name must be signed: $forced', ({ env, forced }) => {
+    expect(configModule.configFor(env).forceCodeSigning).toBe(forced);
   });
 
   it('names icons that exist: the ICO for Windows, the PNG for Linux, the ICNS kept with the packaging files', () => {

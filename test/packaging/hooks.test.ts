@@ -1,7 +1,7 @@
 /**
  * The packaging scripts and hooks on fixtures: the uv fetch script's verify step, the
- * listener-lock check before packing, the after-pack check of the native keychain module
- * and uv (with a fake packing context), and the notarisation hook's use of the environment.
+ * listener-lock check before packing, and the after-pack check of the native keychain module
+ * and uv (with a fake packing context).
  */
 
 import { execFileSync } from 'node:child_process';
@@ -33,9 +33,6 @@ const beforePack = load(path.join(ROOT, 'packaging/before-pack.cjs')) as ((conte
 };
 const afterPack = load(path.join(ROOT, 'packaging/after-pack.cjs')) as ((context: PackContext) => Promise<void>) & {
   missingFromPack(context: PackContext): string[];
-};
-const notarize = load(path.join(ROOT, 'packaging/notarize.cjs')) as {
-  notarisationFor(context: PackContext, env: Record<string, string | undefined>): { appPath: string; appleId: string; appleIdPassword: string; teamId: string } | null;
 };
 
 /** electron-builder's Arch numbers. */
@@ -229,32 +226,5 @@ describe('the after-pack check', () => {
     expect(missing).toHaveLength(2);
     expect(missing[0]).toMatch(/@napi-rs\/keyring-linux-arm64-gnu is not unpacked/);
     expect(missing[1]).toMatch(/uv is missing at .*resources\/uv\/uv$/);
-  });
-});
-
-describe('notarisation', () => {
-  const mac: PackContext = {
-    electronPlatformName: 'darwin',
-    arch: ARCH.arm64,
-    appOutDir: '/build/mac-arm64',
-    packager: { getResourcesDir: () => '', appInfo: { productFilename: 'Corvane' } },
-  };
-  const credentials = { APPLE_ID: 'release@corvane.example', APPLE_APP_SPECIFIC_PASSWORD: 'abcd-efgh', APPLE_TEAM_ID: 'TEAM123456' };
-
-  it('notarises the signed app with the credentials of the environment', () => {
-    expect(notarize.notarisationFor(mac, credentials)).toEqual({
-      appPath: '/build/mac-arm64/Corvane.app',
-      appleId: 'release@corvane.example',
-      appleIdPassword: 'abcd-efgh',
-      teamId: 'TEAM123456',
-    });
-  });
-
-  it.each([
-    { name: 'without credentials', context: mac, env: {} },
-    { name: 'with a credential missing', context: mac, env: { ...credentials, APPLE_TEAM_ID: '' } },
-    { name: 'for another system', context: { ...mac, electronPlatformName: 'win32' }, env: credentials },
-  ])('does nothing $name', ({ context, env }) => {
-    expect(notarize.notarisationFor(context, env)).toBeNull();
   });
 });
