@@ -127,7 +127,7 @@ describe('the packaging configuration', () => {
     expect(fs.existsSync(path.join(ROOT, 'packaging/notarize.cjs'))).toBe(false);
   });
 
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; forced: boolean }>([
     { name: 'a tag build of the hosted workflow', env: { GITHUB_REF_TYPE: 'tag', GITHUB_REF: 'refs/tags/v1.2.0' }, forced: true },
     { name: 'a tag named only by its ref', env: { GITHUB_REF: 'refs/tags/v1.2.0' }, forced: true },
     { name: 'a branch build', env: { GITHUB_REF_TYPE: 'branch', GITHUB_REF: 'refs/heads/main' }, forced: false },
