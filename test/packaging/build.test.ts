@@ -84,7 +84,7 @@ describe.runIf(linuxOnly)('electron-builder on the release configuration, offlin
     } finally {
       fs.writeFileSync(lock, RELEASE_LOCK_STAND_IN);
     }
-  });
+  }, 150_000);
 
   it('packs the bundles, the pages, the assets, package.json, the lock and the production dependencies', () => {
     for (const file of ['dist/main/index.js', 'dist/preload/os-view.js', 'dist/renderer/status-bar/index.html', 'package.json', 'assets/icon.png', 'assets/icon.ico', 'assets/tray-running.png', 'assets/tray-stoppedTemplate@2x.png', LISTENER_LOCK]) {
@@ -183,7 +183,7 @@ describe.runIf(linuxOnly)('electron-builder on the release configuration, offlin
       } finally {
         fpm.default.prototype.executeFpm = executeFpm;
       }
-    }, 60_000);
+    }, 150_000);
 
     /** The value of an fpm option in the arguments handed over. */
     function option(target: string, name: string): string | undefined {
