@@ -3,8 +3,8 @@
  * world as the Chromium journeys: the reference platform, the task server stub, the package
  * index, the stand-in uv and the simulated listener, and the keychain of the session it runs
  * in (the private Secret Service on Linux, a temporary keychain on macOS). A person's first
- * start: the login form, the PIN, the listener running, an Allow run question for another
- * account's task, the save prompt, the settings panel and the tray's "Quit Corvane", after
+ * start: the login form, the PIN, the listener running, the save prompt, an Allow run
+ * question for another account's task, the settings panel and the tray's "Quit Corvane", after
  * which no listener or uv process is left. Each view is photographed at `ready`.
  *
  * Run by `npm run test:electron` (scripts/test-electron.mjs), which finds the binary the way
@@ -108,7 +108,9 @@ afterAll(async () => {
 describe('the app on real Electron', () => {
   it('runs in the journey’s own data folder and home folder', async () => {
     const where = await electronApp.evaluate(({ app }) => ({ userData: app.getPath('userData'), home: app.getPath('home'), name: app.getName(), packaged: app.isPackaged }));
-    expect(where).toEqual({ userData: electronDataFolders(world).userData, home: world.home, name: 'Corvane', packaged: false });
+    // compared as real paths: macOS's temporary folder lies behind a link
+    const real = (folder: string): string => (fs.existsSync(folder) ? fs.realpathSync(folder) : folder);
+    expect({ ...where, userData: real(where.userData), home: real(where.home) }).toEqual({ userData: real(electronDataFolders(world).userData), home: real(world.home), name: 'Corvane', packaged: false });
   });
 
   it('first start: signs in through the login form and creates the PIN', async () => {
@@ -137,15 +139,7 @@ describe('the app on real Electron', () => {
     expect(fs.existsSync(path.join(OUTPUT, 'status-bar.png'))).toBe(true);
   });
 
-  it('asks before running another account’s task, and runs it once allowed', async () => {
-    fs.writeFileSync(path.join(world.workDir, 'queue-task'), '');
-    const asked = await until(() => electronApp.evaluate(() => (globalThis as { corvaneAsked?: string[] }).corvaneAsked?.[0]), 'the Allow run question');
-    expect(asked).toBe('Allow “Nightly report” to run on this computer?');
-    const bar = await view('status-bar');
-    await until(async () => (await bar.locator('#tasks-completed').textContent())?.trim() === '1', 'the allowed task to complete');
-  });
-
-  it('offers to save the login, and saves it to the keychain', async () => {
+  it('offers to save the login (for its 15 s), and saves it to the keychain', async () => {
     const overlay = await view('overlay');
     await until(() => overlay.locator('#save-prompt').isVisible(), 'the save prompt');
     expect(await overlay.locator('#save-prompt').innerText()).toContain(platform.user.email);
@@ -153,6 +147,14 @@ describe('the app on real Electron', () => {
     const index = path.join(electronDataFolders(world).userData, CREDENTIALS_FILE);
     await until(() => fs.existsSync(index) && fs.readFileSync(index, 'utf8').includes(platform.user.email.toLowerCase()), 'the login in credentials.json');
     expect(fs.readFileSync(index, 'utf8')).not.toContain(platform.user.password);
+  });
+
+  it('asks before running another account’s task, and runs it once allowed', async () => {
+    fs.writeFileSync(path.join(world.workDir, 'queue-task'), '');
+    const asked = await until(() => electronApp.evaluate(() => (globalThis as { corvaneAsked?: string[] }).corvaneAsked?.[0]), 'the Allow run question');
+    expect(asked).toBe('Allow “Nightly report” to run on this computer?');
+    const bar = await view('status-bar');
+    await until(async () => (await bar.locator('#tasks-completed').textContent())?.trim() === '1', 'the allowed task to complete');
   });
 
   it('opens the settings panel from the status bar', async () => {
@@ -170,7 +172,8 @@ describe('the app on real Electron', () => {
       () => electronApp.evaluate(() => (globalThis as { corvaneTrayMenu?: Electron.Menu | null }).corvaneTrayMenu?.items.some((item) => item.label === 'Quit Corvane' && item.enabled)),
       '"Quit Corvane" in the tray’s menu',
     );
-    const exited = new Promise<number | null>((resolve) => electronApp.process().once('exit', (code) => resolve(code)));
+    // 'close' comes once the process has ended and its output has all been read
+    const exited = new Promise<number | null>((resolve) => electronApp.process().once('close', (code) => resolve(code)));
     // the app quits while this call is out: its answer never comes
     void electronApp
       .evaluate(() => {
