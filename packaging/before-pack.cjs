@@ -5,13 +5,12 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const PROJECT = path.resolve(__dirname, '..');
 /** electron-builder's Arch enum, by number. */
 const ARCH_NAMES = ['ia32', 'x64', 'armv7l', 'arm64', 'universal'];
 const SYSTEM_NAMES = { darwin: 'mac', mas: 'mac', win32: 'win', linux: 'linux' };
 
 /** The listener version the app installs, read from its source so the two cannot drift apart. */
-function listenerVersion(project = PROJECT) {
+function listenerVersion(project) {
   const source = fs.readFileSync(path.join(project, 'src/main/listener/listener-install.ts'), 'utf8');
   const found = /^export const LISTENER_VERSION = '([^']+)';$/m.exec(source);
   if (!found) throw new Error('LISTENER_VERSION not found in src/main/listener/listener-install.ts');
@@ -44,7 +43,7 @@ function lockProblems(text, version) {
 }
 
 /** Throws unless the project holds the real listener lock. */
-function checkListenerLock(project = PROJECT) {
+function checkListenerLock(project) {
   const file = path.join(project, 'listener-lock.txt');
   let text;
   try {
@@ -66,17 +65,23 @@ function targetOf(context) {
 }
 
 /** Throws unless uv for the context's target has been fetched. */
-function checkUv(context, project = PROJECT) {
+function checkUv(context, project) {
   const target = targetOf(context);
   const file = path.join(project, 'packaging', 'uv', target, target.startsWith('win-') ? 'uv.exe' : 'uv');
   if (!fs.existsSync(file)) throw new Error(`uv for ${target} is missing at ${file}: run node packaging/fetch-uv.cjs ${target}`);
 }
 
+/** The project being packed: electron-builder's, not this file's folder, so a build of a copy checks the copy. */
+function projectOf(context) {
+  return context.packager.projectDir;
+}
+
 async function beforePack(context) {
-  checkListenerLock();
-  checkUv(context);
+  const project = projectOf(context);
+  checkListenerLock(project);
+  checkUv(context, project);
 }
 
 module.exports = beforePack;
 module.exports.default = beforePack;
-Object.assign(module.exports, { lockProblems, checkListenerLock, listenerVersion, checkUv, targetOf });
+Object.assign(module.exports, { lockProblems, checkListenerLock, listenerVersion, checkUv, targetOf, projectOf });

@@ -2,25 +2,12 @@
 // package does on first use (its install.js); where that cannot work (no network, as on our
 // build machines), the app can still be run on Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
+import { electronBinary } from './electron-binary.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
-
-function electronBinary() {
-  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
-  if (override) {
-    const names = process.platform === 'win32' ? ['electron.exe'] : process.platform === 'darwin' ? ['Electron.app/Contents/MacOS/Electron'] : ['electron'];
-    for (const name of names) if (fs.existsSync(path.join(override, name))) return path.join(override, name);
-  }
-  const pkg = path.dirname(require.resolve('electron/package.json'));
-  const pathFile = path.join(pkg, 'path.txt');
-  if (!fs.existsSync(pathFile)) return undefined;
-  const binary = path.join(pkg, 'dist', fs.readFileSync(pathFile, 'utf8').trim());
-  return fs.existsSync(binary) ? binary : undefined;
-}
 
 /** Runs Electron's own installer; the reason it failed, or undefined when it succeeded. */
 function fetchElectron() {

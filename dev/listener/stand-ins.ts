@@ -62,6 +62,8 @@ export interface UvCommandBehaviour {
   floodStream?: 'stdout' | 'stderr';
   sleep?: number;
   skipListener?: boolean;
+  /** `pip` only: the index fetched from in place of the `--default-index` the app gave. */
+  index?: string;
 }
 
 export interface UvBehaviour {

@@ -88,6 +88,8 @@ export interface MemoryAppOptions {
   platform?: string;
   argv?: string[];
   isDevLaunch?: boolean;
+  /** The AppImage file the run started from (Linux). */
+  appImagePath?: string;
   version?: string;
   paths: MemoryAppPaths;
   /** Another instance already holds the single-instance lock. */
@@ -96,8 +98,6 @@ export interface MemoryAppOptions {
   instanceLock?: MemoryInstanceLock;
   /** An installed or packaged build (false: run from the project folder). */
   isPackaged?: boolean;
-  /** Linux: the AppImage file the app runs from. */
-  appImage?: string;
   /** The system's login items, shared by the starts of one computer; a fresh one by default. */
   loginItems?: MemoryLoginItems;
   /** macOS: this start came from the login item. */
@@ -124,10 +124,10 @@ export class MemoryApp implements AppServices {
   readonly argv: readonly string[];
   readonly isDevLaunch: boolean;
   readonly execPath = '/opt/Corvane/corvane';
+  readonly appImagePath: string | undefined;
   readonly version: string;
   readonly paths: Record<AppPathName, string>;
   readonly isPackaged: boolean;
-  readonly appImage: string | undefined;
   readonly loginItems: MemoryLoginItems;
   private readonly openedAtLogin: boolean;
   anotherInstanceRunning: boolean;
@@ -156,10 +156,10 @@ export class MemoryApp implements AppServices {
     this.platform = options.platform ?? 'linux';
     this.argv = options.argv ?? [this.execPath];
     this.isDevLaunch = options.isDevLaunch ?? false;
+    this.appImagePath = this.platform === 'linux' ? options.appImagePath : undefined;
     this.version = options.version ?? '1.0.0';
     this.paths = memoryAppPaths(options.paths);
     this.isPackaged = options.isPackaged ?? false;
-    this.appImage = options.appImage;
     this.loginItems = options.loginItems ?? new MemoryLoginItems();
     this.openedAtLogin = options.openedAtLogin ?? false;
     this.anotherInstanceRunning = options.anotherInstanceRunning ?? false;
@@ -169,10 +169,6 @@ export class MemoryApp implements AppServices {
 
   getVersion(): string {
     return this.version;
-  }
-
-  appImagePath(): string | undefined {
-    return this.platform === 'linux' ? this.appImage : undefined;
   }
 
   /** As Electron answers: Windows compares the arguments; macOS knows of the start and the approval. */

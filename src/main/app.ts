@@ -9,7 +9,7 @@ import { DisposableStore } from '../common/emitter';
 import { errorMessage } from '../common/errors';
 import type { Theme } from '../common/records';
 import type { ServiceShell, Shell } from '../platform/shell';
-import { APP_ID, LISTENER_INDEX } from './config/build-config';
+import { APP_ID, LISTENER_INDEX, PRODUCT_NAME } from './config/build-config';
 import { appPathsFor, configDir, type AppPaths } from './config/paths';
 import { osRunsAllowed } from './device/consent';
 import { Environments } from './environments/environments';
@@ -25,6 +25,7 @@ import { recoverAttributionFromDownload } from './os-page/attribution';
 import { registerBridgeHandlers } from './os-page/bridge-handlers';
 import { CookieKeeper } from './os-page/cookies';
 import { DeepLinks, handleProtocolUrl } from './os-page/deep-links';
+import { registerAppImageHandler } from './os-page/appimage-entry';
 import { osDesktopUrlOf, type OsSession } from './os-page/os-session';
 import { AccountState } from './account/account';
 import type { PinWindow } from './window/pin-window';
@@ -490,6 +491,8 @@ export class CorvaneApp {
         if (app.argv.length >= 2 && script !== undefined) {
           app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, app.execPath, [path.resolve(script)]);
         }
+      } else if (app.appImagePath !== undefined) {
+        void registerAppImageHandler({ appImagePath: app.appImagePath, homeDir: app.getPath('home'), scheme: PROTOCOL_SCHEME, productName: PRODUCT_NAME, console: this.console });
       } else {
         app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
       }

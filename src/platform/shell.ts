@@ -60,8 +60,11 @@ export interface AppServices {
   readonly execPath: string;
   /** The app runs from an installed or packaged build, not from the project folder. */
   readonly isPackaged: boolean;
-  /** Linux: the AppImage file the app runs from, when it runs as one; undefined otherwise. */
-  appImagePath(): string | undefined;
+  /**
+   * Linux: the AppImage file a packaged run was started from (the AppImage runtime says so
+   * in its `APPIMAGE` variable); undefined for every other kind of run.
+   */
+  readonly appImagePath: string | undefined;
   /**
    * The system's login item for this app (macOS and Windows). On Windows it is the entry
    * that starts the executable with these arguments, compared as given.

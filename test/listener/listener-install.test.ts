@@ -273,6 +273,20 @@ describe('a failed install', () => {
     expect(countOf(h, 'Spawning:')).toBe(0);
   });
 
+  it('the stand-in uv fetches from the index its behaviour names in place of the one the app gave (the Electron journey’s app keeps the build’s index)', async () => {
+    const h = await listenerHarness();
+    const manager = h.makeManager({ listenerIndex: 'http://127.0.0.1:9/simple/' });
+    manager.start();
+    await h.waitForLog('Listener install failed:');
+    h.uvBehaviour({ pip: { index: h.index.url } });
+    const second = h.makeManager({ listenerIndex: 'http://127.0.0.1:9/simple/' });
+    manager.stop();
+    second.start();
+    await h.waitForLog('Device ID:', { timeoutMs: 15_000 });
+    const pip = h.uvCalls().filter((call) => call.argv.includes('install')).at(-1);
+    expect(pip?.argv[pip.argv.indexOf('--default-index') + 1]).toBe('http://127.0.0.1:9/simple/');
+  });
+
   it('is tried again after the install wait and then runs', async () => {
     const h = await listenerHarness();
     h.uvBehaviour({ pip: { stderr: 'error: the network is down', exit: 2 } });

@@ -137,7 +137,7 @@ describe('start at login on Linux', () => {
     { name: 'as an AppImage', appImage: APPIMAGE, exec: '"/home/ada/Apps/Corvane 1.0.AppImage"' },
     { name: 'installed', appImage: undefined, exec: '"/opt/Corvane/corvane"' },
   ])('writes the autostart entry naming the program ($name) and removes it when turned off', async ({ appImage, exec }) => {
-    const p = await panelApp({ platform: 'linux', isPackaged: true, ...(appImage ? { appImage } : {}) });
+    const p = await panelApp({ platform: 'linux', isPackaged: true, ...(appImage ? { appImagePath: appImage } : {}) });
     let rows = await p.open();
     expect(rowOf(rows, 'login-start')?.title).toBe('Start at login');
     expect(actionsOf(rows, 'login-start')).toEqual(['login-start-on:Turn on']);
@@ -159,7 +159,7 @@ describe('start at login on Linux', () => {
     { name: 'Hidden=true', line: 'Hidden=true' },
     { name: "GNOME's switch off", line: 'X-GNOME-Autostart-enabled=false' },
   ])('reads an entry with $name as off, and "Turn on" writes it afresh', async ({ line }) => {
-    const p = await panelApp({ platform: 'linux', isPackaged: true, appImage: APPIMAGE });
+    const p = await panelApp({ platform: 'linux', isPackaged: true, appImagePath: APPIMAGE });
     fs.mkdirSync(path.dirname(p.entry), { recursive: true });
     fs.writeFileSync(p.entry, `[Desktop Entry]\nType=Application\nExec="/old/Corvane.AppImage" --at-login\n${line}\n`);
     let rows = await p.open();
@@ -196,7 +196,7 @@ describe('start at login on Linux', () => {
     const p = await panelApp({
       platform: 'linux',
       isPackaged: true,
-      appImage: APPIMAGE,
+      appImagePath: APPIMAGE,
       prepare: (shell) => {
         fs.mkdirSync(path.dirname(entryOf(shell)), { recursive: true });
         fs.writeFileSync(entryOf(shell), old);

@@ -153,6 +153,16 @@ describe('process start', () => {
     expect(shell.app.protocolRegistrations).toEqual(expected);
   });
 
+  it('an AppImage run registers a user-level entry that starts the AppImage, never the packages’ corvane.desktop', async () => {
+    const { shell, console } = launch({ argv: ['/tmp/.mount_Corvane/corvane'], appImagePath: '/home/ada/Apps/Corvane.AppImage' });
+    expect(shell.app.protocolRegistrations).toEqual([]);
+    const entry = path.join(shell.app.paths.home, '.local/share/applications/corvane-appimage.desktop');
+    await vi.waitFor(() => expect(console.all.some((line) => /corvane:\/\/ links open this AppImage|could not register/.test(line))).toBe(true), { timeout: 10_000 });
+    expect(console.stderr).toEqual([]);
+    expect(fs.readFileSync(entry, 'utf8')).toContain('Exec="/home/ada/Apps/Corvane.AppImage" %U');
+    expect(fs.existsSync(path.join(shell.app.paths.home, '.local/share/applications/corvane.desktop'))).toBe(false);
+  });
+
   it('quits at once when another instance holds the lock; nothing else runs', async () => {
     const started = launch({ anotherInstanceRunning: true, argv: ['/opt/Corvane/corvane', 'corvane://start'] });
     expect(started.shell.app.hasQuit).toBe(true);

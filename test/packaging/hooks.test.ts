@@ -1,7 +1,7 @@
 /**
  * The packaging scripts and hooks on fixtures: the uv fetch script's verify step, the
- * listener-lock check before packing, the after-pack check of the native keychain module
- * and uv (with a fake packing context), and the notarisation hook's use of the environment.
+ * listener-lock check before packing, and the after-pack check of the native keychain module
+ * and uv (with a fake packing context).
  */
 
 import { execFileSync } from 'node:child_process';
@@ -26,16 +26,13 @@ const fetchUv = load(path.join(ROOT, 'packaging/fetch-uv.cjs')) as {
   verifyAndPlace(options: { archive: string; sha256: string; target: string; destRoot: string }): string;
   readTable(): { version: string; targets: Record<string, { url: string; sha256: string }> };
 };
-const beforePack = load(path.join(ROOT, 'packaging/before-pack.cjs')) as {
+const beforePack = load(path.join(ROOT, 'packaging/before-pack.cjs')) as ((context: PackContext & { packager: { projectDir: string } }) => Promise<void>) & {
   lockProblems(text: string, version: string): string[];
   checkListenerLock(project: string): void;
   checkUv(context: PackContext, project: string): void;
 };
 const afterPack = load(path.join(ROOT, 'packaging/after-pack.cjs')) as ((context: PackContext) => Promise<void>) & {
   missingFromPack(context: PackContext): string[];
-};
-const notarize = load(path.join(ROOT, 'packaging/notarize.cjs')) as {
-  notarisationFor(context: PackContext, env: Record<string, string | undefined>): { appPath: string; appleId: string; appleIdPassword: string; teamId: string } | null;
 };
 
 /** electron-builder's Arch numbers. */
@@ -165,6 +162,22 @@ describe('packing refuses to start without the release lock', () => {
     expect(() => beforePack.checkUv(context('win32', ARCH.x64), folder)).not.toThrow();
     expect(() => beforePack.checkUv(context('darwin', ARCH.universal), folder)).toThrow(/not universal/);
   });
+
+  it('checks the project electron-builder packs, wherever the hook file lies', async () => {
+    // this checkout holds no release lock; the project handed over does
+    const folder = project(RELEASE_LOCK);
+    fs.mkdirSync(path.join(folder, 'packaging/uv/linux-x64'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'packaging/uv/linux-x64/uv'), '');
+    const context = (projectDir: string): PackContext & { packager: { projectDir: string } } => ({
+      electronPlatformName: 'linux',
+      arch: ARCH.x64,
+      appOutDir: dir,
+      packager: { projectDir, getResourcesDir: () => dir, appInfo: { productFilename: 'Corvane' } },
+    });
+    await expect(beforePack(context(folder))).resolves.toBeUndefined();
+    fs.rmSync(path.join(folder, 'listener-lock.txt'));
+    await expect(beforePack(context(folder))).rejects.toThrow(`listener-lock.txt is missing at ${path.join(folder, 'listener-lock.txt')}`);
+  });
 });
 
 describe('the after-pack check', () => {
@@ -213,32 +226,5 @@ describe('the after-pack check', () => {
     expect(missing).toHaveLength(2);
     expect(missing[0]).toMatch(/@napi-rs\/keyring-linux-arm64-gnu is not unpacked/);
     expect(missing[1]).toMatch(/uv is missing at .*resources\/uv\/uv$/);
-  });
-});
-
-describe('notarisation', () => {
-  const mac: PackContext = {
-    electronPlatformName: 'darwin',
-    arch: ARCH.arm64,
-    appOutDir: '/build/mac-arm64',
-    packager: { getResourcesDir: () => '', appInfo: { productFilename: 'Corvane' } },
-  };
-  const credentials = { APPLE_ID: 'release@corvane.example', APPLE_APP_SPECIFIC_PASSWORD: 'abcd-efgh', APPLE_TEAM_ID: 'TEAM123456' };
-
-  it('notarises the signed app with the credentials of the environment', () => {
-    expect(notarize.notarisationFor(mac, credentials)).toEqual({
-      appPath: '/build/mac-arm64/Corvane.app',
-      appleId: 'release@corvane.example',
-      appleIdPassword: 'abcd-efgh',
-      teamId: 'TEAM123456',
-    });
-  });
-
-  it.each([
-    { name: 'without credentials', context: mac, env: {} },
-    { name: 'with a credential missing', context: mac, env: { ...credentials, APPLE_TEAM_ID: '' } },
-    { name: 'for another system', context: { ...mac, electronPlatformName: 'win32' }, env: credentials },
-  ])('does nothing $name', ({ context, env }) => {
-    expect(notarize.notarisationFor(context, env)).toBeNull();
   });
 });

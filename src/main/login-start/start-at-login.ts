@@ -134,6 +134,6 @@ export class StartAtLogin {
 
   /** The file a login starts: the AppImage when the app runs as one, else the executable. */
   private program(): string {
-    return this.app.appImagePath() ?? this.app.execPath;
+    return this.app.appImagePath ?? this.app.execPath;
   }
 }

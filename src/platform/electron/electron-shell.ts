@@ -19,6 +19,7 @@ import {
   type Session,
 } from 'electron';
 import type { PermissionKind } from '../../common/security-policy';
+import { runningAppImage } from './appimage';
 import { electronIpc } from './ipc';
 import { requestSender } from './pages';
 import { electronImages, electronTrays, type ElectronTrayApi } from './tray';
@@ -82,8 +83,7 @@ const appServices: AppServices = {
   isDevLaunch: process.defaultApp === true,
   execPath: process.execPath,
   isPackaged: app.isPackaged,
-  // the AppImage runtime names its own file in APPIMAGE for the program it starts
-  appImagePath: () => (process.platform === 'linux' && process.env['APPIMAGE'] ? process.env['APPIMAGE'] : undefined),
+  appImagePath: runningAppImage(),
   getLoginItem(args) {
     const item = app.getLoginItemSettings(process.platform === 'win32' ? { args: [...args] } : undefined);
     return {
@@ -372,3 +372,22 @@ export function createElectronShell(): Shell {
     notifications: electronNotifications(),
   };
 }
+
+/** A PEM certificate's DER body, as one base64 run: the same certificate compares equal however it was wrapped. */
+function pemBody(pem: string): string {
+  return pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
+}
+
+/**
+ * Development only: the pages accept these certificates besides the system's (the local
+ * stand-in platform's). Every other certificate error is refused as Electron refuses it.
+ */
+export function trustCertificatesInPages(certificates: readonly string[]): void {
+  const trusted = new Set(certificates.map(pemBody));
+  app.on('certificate-error', (event, _contents, _url, _error, certificate, callback) => {
+    if (!trusted.has(pemBody(certificate.data))) return callback(false);
+    event.preventDefault();
+    callback(true);
+  });
+}
+

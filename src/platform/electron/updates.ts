@@ -11,6 +11,7 @@ import { app, autoUpdater as nativeUpdater } from 'electron';
 import { autoUpdater, type Logger, type ProgressInfo, type UpdateInfo as FeedUpdateInfo } from 'electron-updater';
 import { errorMessage } from '../../common/errors';
 import type { Disposable, PackageFormat, UpdateEvents, UpdateInfo, UpdaterSettings, Updates } from '../shell';
+import { runningAppImage } from './appimage';
 
 /** The update configuration electron-builder writes beside the app when the build names a feed. */
 export const UPDATE_CONFIG_FILE = 'app-update.yml';
@@ -48,7 +49,7 @@ function loggerTo(log: (line: string) => void): Logger {
 /** How the program was installed on Linux: the AppImage runtime names its image, the deb and rpm builds write `package-type`. */
 function linuxPackageFormat(): PackageFormat {
   if (process.platform !== 'linux') return 'other';
-  if (process.env['APPIMAGE']) return 'appimage';
+  if (runningAppImage() !== undefined) return 'appimage';
   try {
     const type = fs.readFileSync(path.join(process.resourcesPath, 'package-type'), 'utf8').trim();
     return type === 'deb' || type === 'rpm' ? type : 'other';
