@@ -41,7 +41,6 @@ import { developmentFetch } from './net/development-fetch';
 import { wireListener } from './wiring/listener';
 import { wireLogins, type LoginsServices } from './wiring/logins';
 import { wireLocalModels, type DevelopmentTrust, type LocalModelSharing } from './wiring/local-models';
-import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
 import { wireTray } from './wiring/tray';
@@ -118,8 +117,6 @@ export interface ServiceGraph {
   readonly logins: LoginsServices;
   /** Local model servers shared with the chat through the relay. */
   readonly localModels: LocalModelSharing;
-  /** The features this build does not have yet. */
-  readonly notBuiltYet: NotBuiltYet;
 }
 
 /** The first command-line argument that is a `corvane://` link. */
@@ -187,7 +184,6 @@ export class CorvaneApp {
     const { console, clock, paths, appLog, keychain } = this;
     // Services never see the raw message registry: handlers go through the gate.
     const shell: ServiceShell = serviceShell(this.shell);
-    const features = notBuiltYetFeatures();
     // the panel is built last, from the services it acts on; those built before it ask it through these
     const settingsAsks = settingsPanelRequests();
     // The settings store first: a deep link may arrive before the platform is ready.
@@ -320,7 +316,7 @@ export class CorvaneApp {
       os,
       overlay,
       listener,
-      statusBar: features.statusBarEnvironments,
+      settingsPanel: settingsAsks.requests,
     });
     const settingsPanel = wireSettingsPanel({
       shell,
@@ -362,7 +358,6 @@ export class CorvaneApp {
       browsers,
       logins,
       localModels,
-      notBuiltYet: features,
     });
   }
 

@@ -11,7 +11,7 @@ import { onTestFinished, vi } from 'vitest';
 import type { DeviceFacts } from '../../src/common/records';
 import { startApp, type CorvaneApp } from '../../src/main/app';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import type { SenderFacts } from '../../src/platform/shell';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
 import type { FakePageWindow, FakeView } from '../support/fake-windows';

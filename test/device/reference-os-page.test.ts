@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_USER, ReferencePlatform } from '../../dev/reference-platform/server';
 import { startApp, type CorvaneApp } from '../../src/main/app';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { browserBundle } from '../support/bundle';
 import { launchChromium } from '../support/chromium';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { answerSavePrompt, endWorld, localWorld, onScreen, openSettings, osPage, pinWindow, signInThroughForm, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'settings-journey-pin-7';

@@ -12,7 +12,7 @@ import { startModelServer, type ModelServerStub } from '../../dev/models/model-s
 import { RelayStub } from '../../dev/models/relay-stub';
 import { startApp, type CorvaneApp } from '../../src/main/app';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
 import { MemoryConsole } from '../support/memory-console';

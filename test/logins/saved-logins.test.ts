@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type CorvaneApp } from '../../src/main/app';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { NO_SECURE_STORAGE_TOAST, SAVE_PROMPT_MS } from '../../src/main/logins/saved-logins';
 import type { OverlayPopup } from '../../src/main/window/overlay-popups';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';

@@ -18,7 +18,7 @@ import { wireOsSession } from '../../src/main/wiring/os-session';
 import { wireSecretGate } from '../../src/main/wiring/secret-gate';
 import { connectWindow, wireOverlay, wireWindow } from '../../src/main/wiring/window';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { SecretManager } from '../../src/main/secrets/secret-manager';
 import type { SecretGate } from '../../src/main/secret-gate/secret-gate';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';

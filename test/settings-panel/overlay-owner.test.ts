@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type CorvaneApp } from '../../src/main/app';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import type { ContextMenuReport } from '../../src/platform/shell';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
 import type { FakeView, FakeViewPage } from '../support/fake-windows';

@@ -10,7 +10,7 @@ import { LISTENER_DIST_FILE, LISTENER_PROJECT, installStandInUv, simulatedListen
 import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
 import { startApp, type CorvaneApp } from '../../src/main/app';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import type { FakeShell } from './fake-shell';
 import type { FakeView } from './fake-windows';
 import { MemoryConsole } from './memory-console';
