@@ -24,6 +24,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Cookie, Request, Route } from 'playwright-core';
 import type { Disposable, PermissionPolicy, RequestHooks, SenderFacts, WebSession } from '../../src/platform/shell';
+import { toDisposable } from '../../src/common/emitter';
 import { Emitter } from '../shell/in-memory-services';
 
 export const COOKIE_FILE = 'cookies.json';
@@ -191,15 +192,13 @@ export class ChromiumSession implements WebSession {
       }, COOKIE_POLL_MS);
       this.cookiePoll.unref();
     }
-    return {
-      dispose: () => {
-        subscription.dispose();
-        if (this.cookieChanged.count === 0) {
-          clearInterval(this.cookiePoll);
-          this.cookiePoll = undefined;
-        }
-      },
-    };
+    return toDisposable(() => {
+      subscription.dispose();
+      if (this.cookieChanged.count === 0) {
+        clearInterval(this.cookiePoll);
+        this.cookiePoll = undefined;
+      }
+    });
   }
 
   setPermissionPolicy(policy: PermissionPolicy): void {

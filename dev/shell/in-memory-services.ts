@@ -7,6 +7,7 @@
  */
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { toDisposable } from '../../src/common/emitter';
 import type {
   AppPathName,
   AppServices,
@@ -31,7 +32,7 @@ export class Emitter<Args extends unknown[]> {
 
   on(listener: (...args: Args) => void): Disposable {
     this.listeners.add(listener);
-    return { dispose: () => this.listeners.delete(listener) };
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   emit(...args: Args): void {

@@ -31,6 +31,7 @@ import { SecurityPolicy } from './security/permission-policy';
 import { settingsPinThrottle, type PinThrottle } from './security/pin-throttle';
 import { SettingsStore } from './settings/settings-store';
 import { installApplicationMenu } from './window/app-menu';
+import type { OverlayPopups } from './window/overlay-popups';
 import type { OverlayStateMachine } from './window/overlay-state';
 import { initialTheme } from './window/theme';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
@@ -100,6 +101,8 @@ export interface ServiceGraph {
   /** The window and its views. */
   readonly stack: WindowStack;
   readonly pinWindow: PinWindow;
+  /** Who owns the overlay view: the save prompt, the settings panel, the context menu, the quick reference. */
+  readonly overlayPopups: OverlayPopups;
   readonly listener: ListenerHost;
   readonly os: OsSession;
   readonly overlay: OverlayStateMachine;
@@ -142,8 +145,8 @@ export class CorvaneApp {
   readonly developmentTrust: DevelopmentTrust | undefined;
   /** Every service, built in the constructor; nothing runs until the process start. */
   readonly services: ServiceGraph;
-  /** The registrations of the start-up sequence, dropped together. */
-  readonly registrations = new DisposableStore();
+  /** The registrations of the wiring and the start-up sequence, dropped together by `dispose`. */
+  private readonly registrations = new DisposableStore();
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
   readonly started: Promise<void>;
 
@@ -164,6 +167,15 @@ export class CorvaneApp {
     });
     this.services = this.buildServices();
     this.started = this.processStart();
+  }
+
+  /**
+   * Drops every registration the wiring and the start-up sequence made: the message handlers
+   * (their messages are answered empty again), the tray, the subscriptions between services.
+   * The quit path calls it once the listener has stopped; later calls do nothing.
+   */
+  dispose(): void {
+    this.registrations.dispose();
   }
 
   /** True once a quit has begun. */
@@ -211,7 +223,8 @@ export class CorvaneApp {
     const pinThrottle = settingsPinThrottle(settings, () => clock.now());
     const cookies = new CookieKeeper(() => shell.sessions.fromPartition(OS_PARTITION), appLog, console);
     const account = new AccountState();
-    const { stack, pinWindow } = wireWindow({ shell, settings, origins, appLog, console, paths, clock, isQuitting: () => this.isQuitting });
+    const { stack, pinWindow, overlayPopups, subscriptions } = wireWindow({ shell, settings, origins, appLog, console, paths, clock, isQuitting: () => this.isQuitting });
+    this.registrations.add(subscriptions);
     const ipc = new MessageGate(this.shell.ipc, stack, origins, console);
     const listener = wireListener({
       shell,
@@ -291,6 +304,7 @@ export class CorvaneApp {
     const browsers = wireBrowsers({ shell, stack, ipc, security, appLog, console, clock });
     const logins = wireLogins({
       stack,
+      overlayPopups,
       account,
       keychain,
       encryption: shell.encryption,
@@ -308,6 +322,7 @@ export class CorvaneApp {
       embeddedBrowser: browsers.embeddedBrowser,
     });
     const tray = wireTray({ shell, paths, console, listener, account, stack, osDesktopUrl: () => osDesktopUrlOf(environments, console) });
+    this.registrations.add(logins.subscriptions);
     this.registrations.add(tray.subscription);
     this.registrations.add(tray.tray);
     const environmentSwitch = wireEnvironmentSwitch({
@@ -327,7 +342,8 @@ export class CorvaneApp {
       account,
       gate,
       device,
-      logins: { hideCredentialPicker: () => logins.logins.hideCredentialPicker(), overlayPopups: logins.overlayPopups },
+      logins: { hideCredentialPicker: () => logins.logins.hideCredentialPicker() },
+      overlayPopups,
       localModels,
       asked: settingsAsks.asked,
       ipc,
@@ -348,6 +364,7 @@ export class CorvaneApp {
       account,
       stack,
       pinWindow,
+      overlayPopups,
       listener,
       os,
       overlay,
@@ -399,6 +416,11 @@ export class CorvaneApp {
       this.quitting = true;
       void this.cleanUpForQuit().then(() => {
         this.quitCleanupDone = true;
+        try {
+          this.dispose();
+        } catch (error) {
+          this.console.err(`[Main] quit: a registration could not be dropped: ${errorMessage(error)}`);
+        }
         app.quit();
       });
     });

@@ -96,7 +96,7 @@ describe('settings, the quick reference and the context menu', () => {
     expect(await overlay.locator('#save-prompt').isVisible()).toBe(false);
     expect(r.app.services.stack.overlayView?.getBounds()).toEqual({ x: 0, y: 0, ...content });
     expect(r.app.services.stack.isCovered()).toBe(false);
-    expect(r.app.services.logins.overlayPopups.isPending('save-prompt')).toBe(true);
+    expect(r.app.services.overlayPopups.isPending('save-prompt')).toBe(true);
 
     // the panel closes: the prompt shows in the top-right corner
     await overlay.keyboard.press('Escape');

@@ -257,7 +257,7 @@ describe('the save prompt and the other popups of the overlay view', () => {
   it('a replaced prompt stays pending and comes back when the panel closes; its expiry leaves the panel alone', async () => {
     const w = await launch();
     vi.useFakeTimers();
-    const popups = w.app.services.logins.overlayPopups;
+    const popups = w.app.services.overlayPopups;
     w.submit('ada', 'pw');
     w.arrive();
     const other = panel(w);
@@ -282,7 +282,7 @@ describe('the save prompt and the other popups of the overlay view', () => {
   it('a prompt arriving behind a panel waits with its full 15 s; a new prompt replaces the one shown and restarts them', async () => {
     const w = await launch();
     vi.useFakeTimers();
-    const popups = w.app.services.logins.overlayPopups;
+    const popups = w.app.services.overlayPopups;
     const other = panel(w);
     popups.open(other);
     w.submit('ada', 'pw');

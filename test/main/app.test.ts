@@ -265,6 +265,12 @@ describe('quitting', () => {
     expect(shutdown).toHaveBeenCalledTimes(1);
     expect(started.shell.sessions.fromPartition('persist:corvane').flushCount).toBe(1);
     expect(started.console.stdout).toContain('[Main] [cookie] flushed (before-quit)');
+    // the root's registrations went with the quit: the handlers (their messages answered empty again), the tray, the subscriptions
+    const { services } = started.app;
+    expect(services.ipc.hasHandler('app-version')).toBe(false);
+    expect(started.shell.trays.all.map((tray) => tray.isDestroyed())).toEqual([true]);
+    expect(services.listener.events.listenerCount('report')).toBe(0);
+    expect(services.stack.events.listenerCount('uncovered')).toBe(0);
   });
 
   it('waits for a slow listener stop, but not for ever', async () => {

@@ -267,7 +267,7 @@ describe('the overlay view’s owner', () => {
       }
     }
     expect(covers(w)).toBe(c.covers);
-    expect(w.app.services.logins.overlayPopups.ownerName()).toBe(c.owner);
+    expect(w.app.services.overlayPopups.ownerName()).toBe(c.owner);
     expect(w.log).toEqual(c.log);
     if (c.settingsOpen !== undefined) expect(w.app.services.settingsPanel.panel.isOpen()).toBe(c.settingsOpen);
     // the panel is never withdrawn from the page by the prompt

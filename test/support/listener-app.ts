@@ -74,7 +74,7 @@ export async function startAppWithListener(shell: FakeShell, stubs: ListenerStub
   });
   onTestFinished(async () => {
     await app.services.listener.stop();
-    app.registrations.dispose();
+    app.dispose();
     shell.cleanup();
   });
   shell.app.emitReady();
