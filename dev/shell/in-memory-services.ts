@@ -26,8 +26,8 @@ import type {
   SystemTheme,
 } from '../../src/platform/shell';
 
-/** A set of listeners for one event. */
-export class Emitter<Args extends unknown[]> {
+/** A set of listeners for one event (the app's `Emitter` keys several events by name; this is one). */
+export class ListenerSet<Args extends unknown[]> {
   private readonly listeners = new Set<(...args: Args) => void>();
 
   on(listener: (...args: Args) => void): Disposable {
@@ -43,6 +43,9 @@ export class Emitter<Args extends unknown[]> {
     return this.listeners.size;
   }
 }
+
+/** The former name, still taken by the Chromium shell's page until it moves to `ListenerSet`. */
+export { ListenerSet as Emitter };
 
 export interface ProtocolRegistration {
   scheme: string;
@@ -96,11 +99,11 @@ export class MemoryApp implements AppServices {
   quitCalls = 0;
   hasQuit = false;
 
-  readonly secondInstance = new Emitter<[readonly string[]]>();
-  readonly openUrl = new Emitter<[string]>();
-  readonly beforeQuit = new Emitter<[PreventableEvent]>();
-  readonly windowAllClosed = new Emitter<[]>();
-  readonly activate = new Emitter<[]>();
+  readonly secondInstance = new ListenerSet<[readonly string[]]>();
+  readonly openUrl = new ListenerSet<[string]>();
+  readonly beforeQuit = new ListenerSet<[PreventableEvent]>();
+  readonly windowAllClosed = new ListenerSet<[]>();
+  readonly activate = new ListenerSet<[]>();
 
   private readyResolve!: () => void;
   private readonly ready: Promise<void>;
@@ -197,7 +200,7 @@ export class MemoryApp implements AppServices {
 }
 
 export class MemoryTheme implements SystemTheme {
-  readonly changed = new Emitter<[]>();
+  readonly changed = new ListenerSet<[]>();
   constructor(public dark = true) {}
 
   prefersDark(): boolean {
@@ -239,7 +242,7 @@ export class MemoryDialogs implements Dialogs {
   /** Message boxes still on screen. */
   readonly open: PendingMessageBox[] = [];
   /** A message box has appeared. */
-  readonly shown = new Emitter<[PendingMessageBox]>();
+  readonly shown = new ListenerSet<[PendingMessageBox]>();
 
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push(options);

@@ -7,6 +7,7 @@ import { DEFAULT_ENVIRONMENT_KEY, PRODUCTION_ENVIRONMENT } from '../config/build
 import { setAside, writeFileAtomic, writeJsonAtomic, type AtomicWriteOps } from '../fs/atomic-file';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
+import { isRecord } from '../../common/parse';
 
 /** One deployment of the platform the app can be pointed at. */
 export interface EnvironmentRecord {
@@ -59,10 +60,6 @@ export interface EnvironmentsOptions {
 /** The built-in set: `production` alone. */
 export function builtInEnvironments(): Map<string, unknown> {
   return new Map<string, unknown>([[DEFAULT_ENVIRONMENT_KEY, { ...PRODUCTION_ENVIRONMENT }]]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

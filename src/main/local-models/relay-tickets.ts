@@ -4,6 +4,7 @@
  * number; an answer resolves only the request it names.
  */
 
+import { isRecord } from '../../common/parse';
 import { originOf, safeHost } from '../../common/security-policy';
 import type { RelayTicket } from './local-models';
 
@@ -31,10 +32,6 @@ interface Waiting {
 /** A text for one log line: control characters become blanks. */
 function oneLine(text: string): string {
   return Array.from(text, (c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? ' ' : c)).join('');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class RelayTickets {
