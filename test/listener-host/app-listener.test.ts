@@ -26,9 +26,8 @@ interface UnlockedApp {
 
 /** The app on the fake shell, signed in and unlocked with a new PIN: the listener is on its way. */
 async function unlockedApp(options: { isDevLaunch?: boolean; bundledUv?: boolean } = {}): Promise<UnlockedApp> {
-  const shell = createFakeShell(options.isDevLaunch ? { isDevLaunch: true, argv: ['/usr/bin/electron', 'dist/main/index.js'] } : {});
-  const app = await startAppWithListener(
-    shell,
+  const { shell, app } = await startAppWithListener(
+    options.isDevLaunch ? { isDevLaunch: true, argv: ['/usr/bin/electron', 'dist/main/index.js'] } : {},
     stubs,
     { device: 'dev-42', steps: [{ task: { id: 'eeeeeeee-0001', name: 'Report', seconds: 0.2 } }] },
     options.bundledUv === false ? { bundledUv: false } : {},

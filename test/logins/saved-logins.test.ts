@@ -4,14 +4,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type CorvaneApp } from '../../src/main/app';
-import { Keychain } from '../../src/main/keychain/keychain';
 import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
+import type { CorvaneApp } from '../../src/main/app';
 import { NO_SECURE_STORAGE_TOAST, SAVE_PROMPT_MS } from '../../src/main/logins/saved-logins';
 import type { OverlayPopup } from '../../src/main/window/overlay-popups';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import { startAppOnFakeShell } from '../support/app-on-fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakeView, FakeViewPage } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
+import type { MemoryConsole } from '../support/memory-console';
 
 const OS = 'https://os.corvane.example';
 const SECRET_DOMAIN = 'app.corvane.example';
@@ -36,21 +36,18 @@ interface World {
   toasts(): string[];
 }
 
-const shells: FakeShell[] = [];
 afterEach(() => {
   vi.useRealTimers();
-  while (shells.length) shells.pop()!.cleanup();
 });
 
 async function launch(options: { keychain?: boolean; encryption?: boolean } = {}): Promise<World> {
-  const shell = createFakeShell();
-  shells.push(shell);
-  shell.encryption.available = options.encryption ?? true;
   const backend = new MemoryKeychainBackend(options.keychain ?? true);
-  const console = new MemoryConsole();
-  const app = startApp({ shell, console, keychain: new Keychain(() => backend, console), processEvents: { onUncaughtException: () => undefined } });
-  shell.app.emitReady();
-  await app.started;
+  const { shell, app, console } = await startAppOnFakeShell({
+    keychain: backend,
+    prepare: (shell) => {
+      shell.encryption.available = options.encryption ?? true;
+    },
+  });
   const { stack } = app.services;
   const os = (stack.osView as FakeView).page;
   os.finishLoad();
