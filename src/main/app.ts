@@ -383,14 +383,14 @@ export class CorvaneApp {
     const { app } = this.shell;
     const { deepLinks, stack } = this.services;
 
-    // 1. The settings store and the environments exist (built with the services).
+    // The settings store and the environments exist (built with the services).
     // Windows groups the app's windows, notifications and taskbar pins by this id.
     if (app.platform === 'win32') app.setAppUserModelId(APP_ID);
 
-    // 2. The handler of corvane:// links.
+    // The handler of corvane:// links.
     this.registerProtocol();
 
-    // 3. One instance only.
+    // One instance only.
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return Promise.resolve();
@@ -402,13 +402,13 @@ export class CorvaneApp {
       else stack.bringToFront();
     });
 
-    // 4. macOS hands deep links over as an event.
+    // macOS hands deep links over as an event.
     app.onOpenUrl((url) => this.handleDeepLink(url));
 
-    // 5. The message gate answers every message empty until its service handles it.
+    // The message gate answers every message empty until its service handles it.
     this.services.ipc.installEmptyAnswers();
 
-    // 7. The quit path, and staying alive without windows.
+    // The quit path, and staying alive without windows.
     app.onBeforeQuit((event) => {
       if (this.quitCleanupDone) return;
       event.preventDefault();
@@ -428,7 +428,7 @@ export class CorvaneApp {
       // The process stays alive with its tray icon.
     });
 
-    // 6. The start-up sequence once the platform is ready.
+    // The start-up sequence once the platform is ready.
     return app.whenReady().then(() => this.runStartupSequence());
   }
 
