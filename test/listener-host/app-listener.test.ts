@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { installStandInUv, readUvCalls } from '../../dev/listener/stand-ins';
 import type { CorvaneApp } from '../../src/main/app';
-import { createFakeShell } from '../support/fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
 import { listenerStubsForFile, startAppWithListener, unlockWithNewPin } from '../support/listener-app';
 
@@ -19,7 +19,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
 }
 
 interface UnlockedApp {
-  shell: ReturnType<typeof createFakeShell>;
+  shell: FakeShell;
   app: CorvaneApp;
   os: FakeView;
 }
