@@ -105,6 +105,7 @@ async function hostPath(home: string, chunks: readonly Buffer[]): Promise<Run> {
     ipc: new MessageGate(new FakeIpc(), { pageOf: () => undefined }, { osOrigin: () => '', platformOrigin: () => '' }, quiet),
     dialogs,
     iconPath: '',
+    listenerKey: () => undefined,
     makeManager: (callbacks) =>
       new ListenerManager({ ...callbacks, homeDir: home, appDir: home, serverURL: 'http://127.0.0.1:9/', console: quiet }),
     sinks: {

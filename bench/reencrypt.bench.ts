@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { bench, describe } from 'vitest';
 import { Keychain } from '../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../dev/keychain/memory-backend';
 import { SecretManager } from '../src/main/secrets/secret-manager';
 import { SCRYPT_KEY_LENGTH, SCRYPT_PARAMS, scryptDerive } from '../src/main/secrets/verifier';
 

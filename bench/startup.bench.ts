@@ -25,7 +25,7 @@ import { chromiumTrustArgs, sharedDevCertificate } from '../dev/tls/dev-certific
 import { readListenerRecords } from '../dev/listener/stand-ins';
 import { localFolders, scriptListener, startDesktop, startLocalPlatform, writeEnvironments, type DesktopRun } from '../dev/local/local-run';
 import { OS_TOKEN_STORAGE_KEY } from '../src/main/config/build-config';
-import { MemoryKeychainBackend } from '../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../dev/keychain/memory-backend';
 import { LISTENER_ENV_FOLDER, WORK_FOLDER, listenerExecutable } from '../src/main/listener/listener-install';
 import { SCRYPT_PARAMS } from '../src/main/secrets/verifier';
 import { scryptDerive } from '../src/main/secrets/verifier';

@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { jsonOrText, readBody } from './http/request-body';
 
 /**
  * A stand-in for the platform's task server on loopback: it answers the two calls the
@@ -37,20 +38,9 @@ export async function startTaskServerStub(options: { status?: number } = {}): Pr
   const uploads: unknown[] = [];
 
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown = text;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        // kept as text
-      }
+    // a body beyond the limit ends the request unanswered; one that is no JSON is kept as text
+    readBody(req, MAX_BODY).then((text) => {
+      const body = jsonOrText(text);
       const path = new URL(req.url ?? '/', 'http://stub').pathname;
       const entry: RecordedRequest = { method: req.method ?? '', path, contentType: req.headers['content-type'], body };
       requests.push(entry);
@@ -61,7 +51,7 @@ export async function startTaskServerStub(options: { status?: number } = {}): Pr
         return;
       }
       res.writeHead(status, { 'Content-Type': 'application/json' }).end('{"ok":true}');
-    });
+    }, () => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

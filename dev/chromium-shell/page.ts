@@ -34,7 +34,7 @@ import type {
   ViewPage,
   WindowOpenDecision,
 } from '../../src/platform/shell';
-import { Emitter } from '../shell/in-memory-services';
+import { ListenerSet } from '../shell/in-memory-services';
 import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, EDIT_KEYS, SHELL_WORLD, readContextMenuReport } from './context-menu-in-page';
 import { abortReasonOf, netError } from './net-errors';
 import { toWire } from './wire-values';
@@ -78,7 +78,7 @@ export interface UserAgentSource {
   onChange(listener: (userAgent: string) => void): Disposable;
 }
 
-type Events = { [E in keyof PageEvents]: Emitter<PageEvents[E]> };
+type Events = { [E in keyof PageEvents]: ListenerSet<PageEvents[E]> };
 
 function isFetchedDocument(response: APIResponse | FetchedDocument): response is FetchedDocument {
   return Buffer.isBuffer((response as Partial<FetchedDocument>).body);
@@ -99,21 +99,21 @@ function abortedError(url: string): Error {
 
 export class ChromiumViewPage implements ViewPage {
   readonly events: Events = {
-    'dom-ready': new Emitter(),
-    'did-finish-load': new Emitter(),
-    'did-navigate': new Emitter(),
-    'did-navigate-in-page': new Emitter(),
-    'did-fail-load': new Emitter(),
-    'render-process-gone': new Emitter(),
-    'will-navigate': new Emitter(),
-    'will-redirect': new Emitter(),
-    'did-create-window': new Emitter(),
-    'context-menu': new Emitter(),
-    destroyed: new Emitter(),
-    'did-start-loading': new Emitter(),
-    'did-stop-loading': new Emitter(),
-    'page-title-updated': new Emitter(),
-    'before-input': new Emitter(),
+    'dom-ready': new ListenerSet(),
+    'did-finish-load': new ListenerSet(),
+    'did-navigate': new ListenerSet(),
+    'did-navigate-in-page': new ListenerSet(),
+    'did-fail-load': new ListenerSet(),
+    'render-process-gone': new ListenerSet(),
+    'will-navigate': new ListenerSet(),
+    'will-redirect': new ListenerSet(),
+    'did-create-window': new ListenerSet(),
+    'context-menu': new ListenerSet(),
+    destroyed: new ListenerSet(),
+    'did-start-loading': new ListenerSet(),
+    'did-stop-loading': new ListenerSet(),
+    'page-title-updated': new ListenerSet(),
+    'before-input': new ListenerSet(),
   };
   /** The Playwright page, once made. */
   page: Page | undefined;
@@ -276,7 +276,7 @@ export class ChromiumViewPage implements ViewPage {
   /** Hands an event to the app; a listener that throws must not reach the browser's event loop. */
   private emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
     try {
-      (this.events[event] as Emitter<PageEvents[E]>).emit(...args);
+      (this.events[event] as ListenerSet<PageEvents[E]>).emit(...args);
     } catch (error) {
       this.host.warn(`a ${event} listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     }
@@ -622,7 +622,7 @@ export class ChromiumViewPage implements ViewPage {
   }
 
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable {
-    return (this.events[event] as Emitter<PageEvents[E]>).on(listener);
+    return (this.events[event] as ListenerSet<PageEvents[E]>).on(listener);
   }
 
   // ---- browsing ----

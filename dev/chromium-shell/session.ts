@@ -24,7 +24,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Cookie, Request, Route } from 'playwright-core';
 import type { Disposable, PermissionPolicy, RequestHooks, SenderFacts, WebSession } from '../../src/platform/shell';
-import { Emitter } from '../shell/in-memory-services';
+import { toDisposable } from '../../src/common/emitter';
+import { ListenerSet } from '../shell/in-memory-services';
 
 export const COOKIE_FILE = 'cookies.json';
 /** How often cookie listeners' jar is compared. */
@@ -51,7 +52,7 @@ export class ChromiumSession implements WebSession {
   /** The numbers of the requests the hooks saw start, by the first request of their redirect chain. */
   private readonly requestIds = new WeakMap<Request, number>();
   private nextRequestId = 1;
-  private readonly cookieChanged = new Emitter<[]>();
+  private readonly cookieChanged = new ListenerSet<[]>();
   private cookiePoll: ReturnType<typeof setInterval> | undefined;
   private lastCookies = '';
   private closed = false;
@@ -191,15 +192,13 @@ export class ChromiumSession implements WebSession {
       }, COOKIE_POLL_MS);
       this.cookiePoll.unref();
     }
-    return {
-      dispose: () => {
-        subscription.dispose();
-        if (this.cookieChanged.count === 0) {
-          clearInterval(this.cookiePoll);
-          this.cookiePoll = undefined;
-        }
-      },
-    };
+    return toDisposable(() => {
+      subscription.dispose();
+      if (this.cookieChanged.count === 0) {
+        clearInterval(this.cookiePoll);
+        this.cookiePoll = undefined;
+      }
+    });
   }
 
   setPermissionPolicy(policy: PermissionPolicy): void {
@@ -215,7 +214,7 @@ export class ChromiumSession implements WebSession {
   private defaultUserAgent = '';
   /** The user agent the app set, if it set one. */
   userAgentOverride: string | undefined;
-  readonly userAgentChanged = new Emitter<[userAgent: string]>();
+  readonly userAgentChanged = new ListenerSet<[userAgent: string]>();
 
   /** Reads the browser's own user agent through a page of the context (a passing one when it has none). */
   async readDefaultUserAgent(): Promise<void> {

@@ -17,7 +17,8 @@ type Wrapped =
   | { [TAG]: 'Set'; values: unknown[] }
   | { [TAG]: 'ArrayBuffer'; bytes: Uint8Array };
 
-function isRecord(value: object): value is Record<string, unknown> {
+/** An object made by a literal (or with no prototype): not an array, a date or any other kind of object. */
+function isPlainObject(value: object): value is Record<string, unknown> {
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
@@ -49,7 +50,7 @@ export function toWire(value: unknown, seen = new Map<object, unknown>()): unkno
     for (const item of value as unknown[]) out.push(toWire(item, seen));
     return out;
   }
-  if (isRecord(value)) {
+  if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
     seen.set(value, out);
     for (const [key, item] of Object.entries(value)) out[key] = toWire(item, seen);
@@ -68,7 +69,7 @@ export function fromWire(value: unknown, seen = new Map<object, unknown>()): unk
     for (const item of value as unknown[]) out.push(fromWire(item, seen));
     return out;
   }
-  if (!isRecord(value)) return value;
+  if (!isPlainObject(value)) return value;
   const wrapped = value as Partial<Wrapped>;
   if (wrapped[TAG] === 'Map' && Array.isArray(wrapped.entries)) {
     const out = new Map<unknown, unknown>();

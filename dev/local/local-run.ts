@@ -29,7 +29,7 @@ import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
 import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
 import type { EnvironmentRecord } from '../../src/main/environments/environments';
 import { createNativeKeychain, Keychain, type KeychainAccess } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../keychain/memory-backend';
 import type { Clock, ConsoleSink } from '../../src/main/log/app-log';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

@@ -7,6 +7,7 @@
 
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from '../http/request-body';
 
 export type ModelServerMode =
   /** Answers promptly. */
@@ -76,6 +77,8 @@ export interface ModelServerStub {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** The longest request body the stub reads. */
+const MAX_BODY = 8 * 1024 * 1024;
 
 function sseEvents(answer: string, pieces: number): string[] {
   const chars = Array.from(answer);
@@ -212,14 +215,8 @@ export async function startModelServer(initial: ModelServerOptions = {}): Promis
   };
 
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= 8 * 1024 * 1024) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+    // a body beyond the limit ends the request unanswered
+    readBody(req, MAX_BODY).then((body) => {
       requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers: { ...req.headers }, body });
       live.add(res);
       open += 1;
@@ -229,7 +226,7 @@ export async function startModelServer(initial: ModelServerOptions = {}): Promis
         if (!res.writableEnded) aborted += 1;
       });
       void serve(req, res, body).catch(() => res.destroy());
-    });
+    }, () => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -10,6 +10,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isRecord } from '../../src/common/parse';
 
 export const RELAY_PATH = '/relay';
 
@@ -54,10 +55,6 @@ export interface RelayRequest {
   headers?: Record<string, unknown>;
   body?: unknown;
   id?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class RelayStub {

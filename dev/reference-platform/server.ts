@@ -11,6 +11,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
+import { readBody, readJson, readJsonRecord } from '../http/request-body';
 import { RelayStub, type RelayCall } from '../models/relay-stub';
 import { sharedDevCertificate, type DevCertificate } from '../tls/dev-certificate';
 import { desktopPage, framesPage, LOGIN_FIXTURES, loginFixturePage, loginPage, nestPage, signedInPage, simplePage, sitePage, strictCsp, type LoginFixture } from './pages';
@@ -74,24 +75,6 @@ export interface DeviceFactsRequest {
 
 export const DEFAULT_USER: ReferenceUser = { email: 'ada@corvane.example', password: 'correct horse battery', userId: 'u-1001' };
 export const SESSION_COOKIE = 'corvane_os_session';
-
-function readBody(request: http.IncomingMessage, limit = 64 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new Error('body too large'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
 
 function cookiesOf(request: http.IncomingMessage): Map<string, string> {
   const jar = new Map<string, string>();
@@ -347,7 +330,7 @@ export class ReferencePlatform {
     if (write) {
       let values: unknown;
       try {
-        values = (JSON.parse(await readBody(request, 256 * 1024)) as { values?: unknown }).values;
+        values = ((await readJson(request, 256 * 1024)) as { values?: unknown }).values;
       } catch {
         json(response, 400, { error: 'not JSON' });
         return;
@@ -383,10 +366,9 @@ export class ReferencePlatform {
       json(response, 401, { error: 'not signed in' });
       return;
     }
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
-      const parsed: unknown = JSON.parse(await readBody(request, 64 * 1024));
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+      body = await readJsonRecord(request, 64 * 1024);
     } catch {
       json(response, 400, { error: 'not JSON' });
       return;
@@ -447,10 +429,9 @@ export class ReferencePlatform {
       json(response, 401, { error: 'not signed in' });
       return;
     }
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
-      const parsed: unknown = JSON.parse(await readBody(request, 16 * 1024));
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+      body = await readJsonRecord(request, 16 * 1024);
     } catch {
       json(response, 400, { error: 'facts are not JSON' });
       return;
@@ -518,12 +499,7 @@ export class ReferencePlatform {
         send(response, 200, simplePage('Platform app'));
         return;
       case 'POST /api/attribution/recover': {
-        let body: unknown;
-        try {
-          body = JSON.parse(await readBody(request));
-        } catch {
-          body = null;
-        }
+        const body = await readJson(request).catch(() => null);
         this.attributionRequests.push(body);
         const answer = this.attributionAnswer;
         if (answer === 'stall') {

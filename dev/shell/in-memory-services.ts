@@ -9,6 +9,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { toDisposable } from '../../src/common/emitter';
 import type {
   AppPathName,
   AppServices,
@@ -28,13 +29,13 @@ import type {
   SystemTheme,
 } from '../../src/platform/shell';
 
-/** A set of listeners for one event. */
-export class Emitter<Args extends unknown[]> {
+/** A set of listeners for one event (the app's `Emitter` keys several events by name; this is one). */
+export class ListenerSet<Args extends unknown[]> {
   private readonly listeners = new Set<(...args: Args) => void>();
 
   on(listener: (...args: Args) => void): Disposable {
     this.listeners.add(listener);
-    return { dispose: () => this.listeners.delete(listener) };
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   emit(...args: Args): void {
@@ -45,6 +46,8 @@ export class Emitter<Args extends unknown[]> {
     return this.listeners.size;
   }
 }
+
+/** The former name, still taken by the Chromium shell's page until it moves to `ListenerSet`. */
 
 export interface ProtocolRegistration {
   scheme: string;
@@ -140,13 +143,13 @@ export class MemoryApp implements AppServices {
   quitCalls = 0;
   hasQuit = false;
 
-  readonly secondInstance = new Emitter<[readonly string[]]>();
-  readonly openUrl = new Emitter<[string]>();
-  readonly beforeQuit = new Emitter<[PreventableEvent]>();
-  readonly windowAllClosed = new Emitter<[]>();
-  readonly activate = new Emitter<[]>();
+  readonly secondInstance = new ListenerSet<[readonly string[]]>();
+  readonly openUrl = new ListenerSet<[string]>();
+  readonly beforeQuit = new ListenerSet<[PreventableEvent]>();
+  readonly windowAllClosed = new ListenerSet<[]>();
+  readonly activate = new ListenerSet<[]>();
   /** The process really quits (its `before-quit` went unprevented). */
-  readonly quitted = new Emitter<[]>();
+  readonly quitted = new ListenerSet<[]>();
 
   private readyResolve!: () => void;
   private readonly ready: Promise<void>;
@@ -270,7 +273,7 @@ export class MemoryApp implements AppServices {
 }
 
 export class MemoryTheme implements SystemTheme {
-  readonly changed = new Emitter<[]>();
+  readonly changed = new ListenerSet<[]>();
   constructor(public dark = true) {}
 
   prefersDark(): boolean {
@@ -321,7 +324,7 @@ export class MemoryDialogs implements Dialogs {
   /** Message boxes still on screen. */
   readonly open: PendingMessageBox[] = [];
   /** A message box has appeared. */
-  readonly shown = new Emitter<[PendingMessageBox]>();
+  readonly shown = new ListenerSet<[PendingMessageBox]>();
 
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push(options);

@@ -8,7 +8,7 @@
 
 import * as fs from 'node:fs';
 import type { AppImage, AppTray, Disposable, Images, Size, TrayFactory, TrayMenuItem } from '../../src/platform/shell';
-import { Emitter } from './in-memory-services';
+import { ListenerSet } from './in-memory-services';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -122,7 +122,7 @@ export class MemoryTray implements AppTray {
   menuSets = 0;
   /** Every image it was given, in order, the first included. */
   readonly images: MemoryImage[] = [];
-  private readonly clicked = new Emitter<[]>();
+  private readonly clicked = new ListenerSet<[]>();
   private destroyed = false;
 
   constructor(image: MemoryImage) {

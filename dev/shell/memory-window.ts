@@ -21,17 +21,17 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../src/platform/shell';
-import { Emitter } from './in-memory-services';
+import { ListenerSet } from './in-memory-services';
 
 /** Outer size = content size plus this frame, as on a desktop with a title bar. */
 const FRAME = { width: 0, height: 28 };
 
 export class MemoryWindow<V extends WebView = WebView> implements AppWindow {
   readonly stack: V[] = [];
-  readonly events: { [E in keyof WindowEvents]: Emitter<WindowEvents[E]> } = {
-    resize: new Emitter(),
-    close: new Emitter(),
-    closed: new Emitter(),
+  readonly events: { [E in keyof WindowEvents]: ListenerSet<WindowEvents[E]> } = {
+    resize: new ListenerSet(),
+    close: new ListenerSet(),
+    closed: new ListenerSet(),
   };
   content: Size;
   maximized = false;
@@ -147,9 +147,9 @@ export class MemoryWindow<V extends WebView = WebView> implements AppWindow {
  * test or a script closes it as the user would.
  */
 export class MemoryPageWindow<P extends ViewPage = ViewPage> implements PageWindow {
-  readonly events: { [E in keyof PageWindowEvents]: Emitter<PageWindowEvents[E]> } = {
-    'page-title-updated': new Emitter(),
-    closed: new Emitter(),
+  readonly events: { [E in keyof PageWindowEvents]: ListenerSet<PageWindowEvents[E]> } = {
+    'page-title-updated': new ListenerSet(),
+    closed: new ListenerSet(),
   };
   title: string;
   content: Size;

@@ -19,7 +19,9 @@ export const TOAST_PAD_Y = 22;
 export const CRED_W = 340;
 export const CRED_HEADER_H = 50;
 export const CRED_ITEM_H = 52;
+/** The picker's rows scroll beyond this height; the list's padding under them comes on top. */
 export const CRED_MAX_LIST_H = 260;
+export const CRED_LIST_PAD = 12;
 export const CRED_VIEW_PAD = 20;
 export const SAVE_W = 320;
 export const SAVE_H = 130;

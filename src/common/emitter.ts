@@ -8,6 +8,18 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** A handle that undoes with `undo` on its first `dispose`; later calls do nothing. */
+export function toDisposable(undo: () => void): Disposable {
+  let done = false;
+  return {
+    dispose: () => {
+      if (done) return;
+      done = true;
+      undo();
+    },
+  };
+}
+
 /** Event names mapped to the arguments their listeners receive. */
 export type EventMap = Record<string, readonly unknown[]>;
 
@@ -25,13 +37,11 @@ export class Emitter<Events extends EventMap> {
     const list = this.listeners.get(event) ?? [];
     list.push(entry);
     this.listeners.set(event, list);
-    return {
-      dispose: () => {
-        const now = this.listeners.get(event);
-        const at = now ? now.indexOf(entry) : -1;
-        if (now && at >= 0) now.splice(at, 1);
-      },
-    };
+    return toDisposable(() => {
+      const now = this.listeners.get(event);
+      const at = now ? now.indexOf(entry) : -1;
+      if (now && at >= 0) now.splice(at, 1);
+    });
   }
 
   emit<E extends keyof Events>(event: E, ...args: Events[E]): void {

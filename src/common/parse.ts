@@ -59,6 +59,11 @@ export function lenient<T>(normalize: (value: unknown) => T): Field<T> {
   return (value) => normalize(value);
 }
 
+/** A plain record read field by field: any object but an array (null is none). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** A record's own string field, or the empty text when it is missing or not a string. */
 export function textField(record: unknown, name: string): string {
   if (record === null || typeof record !== 'object') return '';

@@ -37,6 +37,7 @@ import { SecurityPolicy } from './security/permission-policy';
 import { settingsPinThrottle, type PinThrottle } from './security/pin-throttle';
 import { SettingsStore } from './settings/settings-store';
 import { installApplicationMenu } from './window/app-menu';
+import type { OverlayPopups } from './window/overlay-popups';
 import type { OverlayStateMachine } from './window/overlay-state';
 import { initialTheme } from './window/theme';
 import { OS_PARTITION, type WindowStack } from './window/window-stack';
@@ -47,7 +48,6 @@ import { developmentFetch } from './net/development-fetch';
 import { wireListener } from './wiring/listener';
 import { wireLogins, type LoginsServices } from './wiring/logins';
 import { wireLocalModels, type DevelopmentTrust, type LocalModelSharing } from './wiring/local-models';
-import { notBuiltYetFeatures, type NotBuiltYet } from './wiring/not-built-yet';
 import { wireOsSession } from './wiring/os-session';
 import { wireSecretGate } from './wiring/secret-gate';
 import { wireTray } from './wiring/tray';
@@ -111,6 +111,8 @@ export interface ServiceGraph {
   /** The window and its views. */
   readonly stack: WindowStack;
   readonly pinWindow: PinWindow;
+  /** Who owns the overlay view: the save prompt, the settings panel, the context menu, the quick reference. */
+  readonly overlayPopups: OverlayPopups;
   readonly listener: ListenerHost;
   readonly os: OsSession;
   readonly overlay: OverlayStateMachine;
@@ -130,8 +132,6 @@ export interface ServiceGraph {
   readonly localModels: LocalModelSharing;
   /** Whether the system starts the app at login, and whether this run is such a start. */
   readonly loginStart: StartAtLogin;
-  /** The features this build does not have yet. */
-  readonly notBuiltYet: NotBuiltYet;
   /** The app's updates: when to check, the row "Version", the restart to install. */
   readonly updates: UpdatePolicy;
 }
@@ -162,8 +162,8 @@ export class CorvaneApp {
   private readonly credentialFileOps: AtomicWriteOps | undefined;
   /** Every service, built in the constructor; nothing runs until the process start. */
   readonly services: ServiceGraph;
-  /** The registrations of the start-up sequence, dropped together. */
-  readonly registrations = new DisposableStore();
+  /** The registrations of the wiring and the start-up sequence, dropped together by `dispose`. */
+  private readonly registrations = new DisposableStore();
   /** Settles when the start-up sequence has run (or the process gave way to another instance). */
   readonly started: Promise<void>;
 
@@ -197,6 +197,15 @@ export class CorvaneApp {
     this.started = this.processStart();
   }
 
+  /**
+   * Drops every registration the wiring and the start-up sequence made: the message handlers
+   * (their messages are answered empty again), the tray, the subscriptions between services.
+   * The quit path calls it once the listener has stopped; later calls do nothing.
+   */
+  dispose(): void {
+    this.registrations.dispose();
+  }
+
   /** True once a quit has begun. */
   get isQuitting(): boolean {
     return this.quitting;
@@ -215,7 +224,6 @@ export class CorvaneApp {
     const { console, clock, paths, appLog, keychain } = this;
     // Services never see the raw message registry: handlers go through the gate.
     const shell: ServiceShell = serviceShell(this.shell);
-    const features = notBuiltYetFeatures();
     // the panel is built last, from the services it acts on; those built before it ask it through these
     const settingsAsks = settingsPanelRequests();
     // The settings store first: a deep link may arrive before the platform is ready.
@@ -244,7 +252,7 @@ export class CorvaneApp {
     const cookies = new CookieKeeper(() => shell.sessions.fromPartition(OS_PARTITION), appLog, console);
     const account = new AccountState();
     const loginStart = new StartAtLogin({ app: shell.app, console });
-    const { stack, pinWindow } = wireWindow({
+    const { stack, pinWindow, overlayPopups, subscriptions } = wireWindow({
       shell,
       settings,
       origins,
@@ -255,6 +263,7 @@ export class CorvaneApp {
       isQuitting: () => this.isQuitting,
       startHidden: () => loginStart.takeHiddenStart(),
     });
+    this.registrations.add(subscriptions);
     const ipc = new MessageGate(this.shell.ipc, stack, origins, console);
     const listener = wireListener({
       shell,
@@ -335,6 +344,7 @@ export class CorvaneApp {
     const browsers = wireBrowsers({ shell, stack, ipc, security, appLog, console, clock });
     const logins = wireLogins({
       stack,
+      overlayPopups,
       account,
       keychain,
       encryption: shell.encryption,
@@ -353,6 +363,7 @@ export class CorvaneApp {
       embeddedBrowser: browsers.embeddedBrowser,
     });
     const tray = wireTray({ shell, paths, console, listener, account, stack, osDesktopUrl: () => osDesktopUrlOf(environments, console) });
+    this.registrations.add(logins.subscriptions);
     this.registrations.add(tray.subscription);
     this.registrations.add(tray.tray);
     const environmentSwitch = wireEnvironmentSwitch({
@@ -361,7 +372,7 @@ export class CorvaneApp {
       os,
       overlay,
       listener,
-      statusBar: features.statusBarEnvironments,
+      settingsPanel: settingsAsks.requests,
     });
     const updates = wireUpdates({
       shell,
@@ -382,7 +393,8 @@ export class CorvaneApp {
       account,
       gate,
       device,
-      logins: { hideCredentialPicker: () => logins.logins.hideCredentialPicker(), overlayPopups: logins.overlayPopups },
+      logins: { hideCredentialPicker: () => logins.logins.hideCredentialPicker() },
+      overlayPopups,
       localModels,
       updates,
       app: new AppRows(
@@ -415,6 +427,7 @@ export class CorvaneApp {
       account,
       stack,
       pinWindow,
+      overlayPopups,
       listener,
       os,
       overlay,
@@ -426,7 +439,6 @@ export class CorvaneApp {
       logins,
       localModels,
       loginStart,
-      notBuiltYet: features,
       updates,
     });
   }
@@ -436,14 +448,14 @@ export class CorvaneApp {
     const { app } = this.shell;
     const { deepLinks, stack } = this.services;
 
-    // 1. The settings store and the environments exist (built with the services).
+    // The settings store and the environments exist (built with the services).
     // Windows groups the app's windows, notifications and taskbar pins by this id.
     if (app.platform === 'win32') app.setAppUserModelId(APP_ID);
 
-    // 2. The handler of corvane:// links.
+    // The handler of corvane:// links.
     this.registerProtocol();
 
-    // 3. One instance only.
+    // One instance only.
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return Promise.resolve();
@@ -460,13 +472,13 @@ export class CorvaneApp {
       else if (!isLoginStartArgv(argv)) stack.bringToFront();
     });
 
-    // 4. macOS hands deep links over as an event.
+    // macOS hands deep links over as an event.
     app.onOpenUrl((url) => this.handleDeepLink(url));
 
-    // 5. The message gate answers every message empty until its service handles it.
+    // The message gate answers every message empty until its service handles it.
     this.services.ipc.installEmptyAnswers();
 
-    // 7. The quit path, and staying alive without windows.
+    // The quit path, and staying alive without windows.
     app.onBeforeQuit((event) => {
       if (this.quitCleanupDone) return;
       event.preventDefault();
@@ -479,7 +491,7 @@ export class CorvaneApp {
       // The process stays alive with its tray icon.
     });
 
-    // 6. The start-up sequence once the platform is ready.
+    // The start-up sequence once the platform is ready.
     return app.whenReady().then(() => this.runStartupSequence());
   }
 
@@ -536,6 +548,11 @@ export class CorvaneApp {
   private cleanUpOnce(): Promise<void> {
     this.quitCleanup ??= this.cleanUpForQuit().then(() => {
       this.quitCleanupDone = true;
+      try {
+        this.dispose();
+      } catch (error) {
+        this.console.err(`[Main] quit: a registration could not be dropped: ${errorMessage(error)}`);
+      }
     });
     return this.quitCleanup;
   }

@@ -1,12 +1,12 @@
 /** The whole app on the fake shell, with its OS page loaded, for the browsers' requests and events. */
-import { afterEach } from 'vitest';
-import { startApp, type CorvaneApp } from '../../src/main/app';
+import type { CorvaneApp } from '../../src/main/app';
 import type { ChannelName } from '../../src/common/ipc-contract';
 import type { SenderFacts } from '../../src/platform/shell';
 import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import { startAppOnFakeShell } from '../support/app-on-fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakeView, FakeWindow } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
+import type { MemoryConsole } from '../support/memory-console';
 
 export const OS_ORIGIN = 'https://os.corvane.example';
 export const PLATFORM_ORIGIN = 'https://app.corvane.example';
@@ -31,18 +31,8 @@ export interface Running {
   stackNames(): string[];
 }
 
-const shells: FakeShell[] = [];
-afterEach(() => {
-  while (shells.length) shells.pop()!.cleanup();
-});
-
 export async function running(): Promise<Running> {
-  const shell = createFakeShell();
-  shells.push(shell);
-  const console = new MemoryConsole();
-  const app = startApp({ shell, console, processEvents: { onUncaughtException: () => undefined } });
-  shell.app.emitReady();
-  await app.started;
+  const { shell, app, console } = await startAppOnFakeShell();
   const win = shell.windows.last;
   const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
   os.page.finishLoad();

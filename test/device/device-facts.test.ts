@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { DEVICE_FACTS_ANSWER_MS, DEVICE_FACTS_SENDS_KEPT } from '../../src/main/device/device-facts';
-import { startApp } from '../../src/main/app';
-import { createFakeShell } from '../support/fake-shell';
-import { MemoryConsole } from '../support/memory-console';
+import { buildAppOnFakeShell } from '../support/app-on-fake-shell';
 import { answerConsent, EMAIL, KEY_A, KEY_B, OS, PIN, world, type DeviceWorld } from './harness';
 
 const LISTENER_KEY = createHash('sha1').update(PIN, 'utf8').digest('hex');
@@ -359,13 +357,8 @@ describe('the id a device reset replaced', () => {
   });
 
   it('a reset without a listener manager does nothing', () => {
-    const shell = createFakeShell();
-    const app = startApp({ shell, console: new MemoryConsole(), processEvents: { onUncaughtException: () => undefined } });
-    try {
-      expect(app.services.device.facts.resetDeviceId()).toBe(false);
-      expect(app.services.settings.has('replacedDeviceId')).toBe(false);
-    } finally {
-      shell.cleanup();
-    }
+    const { app } = buildAppOnFakeShell();
+    expect(app.services.device.facts.resetDeviceId()).toBe(false);
+    expect(app.services.settings.has('replacedDeviceId')).toBe(false);
   });
 });

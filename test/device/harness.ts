@@ -7,15 +7,14 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { onTestFinished, vi } from 'vitest';
+import { vi } from 'vitest';
 import type { DeviceFacts } from '../../src/common/records';
-import { startApp, type CorvaneApp } from '../../src/main/app';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import type { CorvaneApp } from '../../src/main/app';
 import type { SenderFacts } from '../../src/platform/shell';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import { startAppOnFakeShell } from '../support/app-on-fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakePageWindow, FakeView } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
+import type { MemoryConsole } from '../support/memory-console';
 
 export const OS = 'https://os.corvane.example';
 export const KEY_A = 'a1'.repeat(32);
@@ -62,12 +61,8 @@ export async function flush(): Promise<void> {
 }
 
 export async function world(options: WorldOptions = {}): Promise<DeviceWorld> {
-  const shell = createFakeShell();
-  const { userData, home } = shell.app.paths;
-  if (options.withAssets) fs.cpSync(path.resolve(import.meta.dirname, '../../assets'), path.join(shell.app.paths.app, 'assets'), { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'environments.json'),
-    JSON.stringify({
+  const { shell, app, console } = await startAppOnFakeShell({
+    environments: {
       _version: '1.0.0',
       test: {
         name: 'Test',
@@ -76,29 +71,21 @@ export async function world(options: WorldOptions = {}): Promise<DeviceWorld> {
         apiURL: 'http://127.0.0.1:9/api/',
         osURL: `${OS}/`,
       },
-    }),
-  );
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'test', autoStart: false, ...options.settings }));
-  if (options.deviceId) {
-    fs.mkdirSync(path.join(home, '.corvane'), { recursive: true });
-    fs.writeFileSync(path.join(home, '.corvane', 'device.txt'), options.deviceId);
-  }
-  const console = new MemoryConsole();
-  const app = startApp({
-    shell,
-    console,
-    keychain: new Keychain(() => new MemoryKeychainBackend(), console),
+    },
+    settings: { environment: 'test', autoStart: false, ...options.settings },
+    prepare: ({ app: { paths } }) => {
+      if (options.withAssets) fs.cpSync(path.resolve(import.meta.dirname, '../../assets'), path.join(paths.app, 'assets'), { recursive: true });
+      if (options.deviceId) {
+        fs.mkdirSync(path.join(paths.home, '.corvane'), { recursive: true });
+        fs.writeFileSync(path.join(paths.home, '.corvane', 'device.txt'), options.deviceId);
+      }
+    },
     ...(options.listener ? { listenerIndex: options.listener.index } : {}),
-    processEvents: { onUncaughtException: () => undefined },
+    beforeStop: ({ app }) => {
+      vi.useRealTimers();
+      app.services.device.facts.dispose();
+    },
   });
-  onTestFinished(async () => {
-    vi.useRealTimers();
-    app.services.device.facts.dispose();
-    await app.services.listener.stop();
-    shell.cleanup();
-  });
-  shell.app.emitReady();
-  await app.started;
   const os = shell.windows.views.find((view) => view.options.partition === 'persist:corvane')!;
   os.page.finishLoad();
   const toastView = shell.windows.viewsOf('toast')[0]!;

@@ -10,14 +10,10 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_USER, ReferencePlatform } from '../../dev/reference-platform/server';
-import { startApp, type CorvaneApp } from '../../src/main/app';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { browserBundle } from '../support/bundle';
 import { launchChromium } from '../support/chromium';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import { startAppOnFakeShell, type AppOnFakeShell } from '../support/app-on-fake-shell';
 import type { FakeView } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
 import { answerConsent, flush } from './harness';
 
 const PIN = 'harbour-lights-42';
@@ -27,10 +23,7 @@ let browser: Browser;
 let platform: ReferencePlatform;
 let bridge: string;
 
-interface Running {
-  shell: FakeShell;
-  app: CorvaneApp;
-  console: MemoryConsole;
+interface Running extends AppOnFakeShell {
   os: FakeView;
   page: Page;
   toasts(): string[];
@@ -40,16 +33,18 @@ let r: Running;
 
 /** The app on the fake shell; its OS view is mirrored by a real page that runs the real bridge. */
 async function running(): Promise<Running> {
-  const shell = createFakeShell();
-  const { userData, home } = shell.app.paths;
-  fs.writeFileSync(path.join(userData, 'environments.json'), JSON.stringify({ _version: '1.0.0', local: platform.environment() }));
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'local', autoStart: false }));
-  fs.mkdirSync(path.join(home, '.corvane'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.corvane', 'device.txt'), DEVICE);
-  const console = new MemoryConsole();
-  const app = startApp({ shell, console, processEvents: { onUncaughtException: () => undefined }, keychain: new Keychain(() => new MemoryKeychainBackend(), console) });
-  shell.app.emitReady();
-  await app.started;
+  const started = await startAppOnFakeShell({
+    environments: { _version: '1.0.0', local: platform.environment() },
+    settings: { environment: 'local', autoStart: false },
+    prepare: ({ app: { paths } }) => {
+      fs.mkdirSync(path.join(paths.home, '.corvane'), { recursive: true });
+      fs.writeFileSync(path.join(paths.home, '.corvane', 'device.txt'), DEVICE);
+    },
+    // one app serves the whole file: it is stopped after the last test
+    stopAtTestEnd: false,
+    beforeStop: ({ app }) => app.services.device.facts.dispose(),
+  });
+  const { shell, console } = started;
   const os = shell.windows.views.find((view) => view.options.partition === 'persist:corvane')!;
   const context = await browser.newContext();
   // the page's messages reach the app as the OS view's, from the frame that sent them
@@ -69,9 +64,7 @@ async function running(): Promise<Running> {
   });
   const toastView = shell.windows.viewsOf('toast')[0]!;
   return {
-    shell,
-    app,
-    console,
+    ...started,
     os,
     page,
     toasts: () => toastView.page.sentOn('toast-show').map((args) => String(args[0])),
@@ -101,8 +94,7 @@ beforeAll(async () => {
   r = await running();
 });
 afterAll(async () => {
-  r?.app.services.device.facts.dispose();
-  r?.shell.cleanup();
+  await r?.stop();
   await Promise.all([browser?.close(), platform?.stop()]);
 });
 afterEach(() => {

@@ -10,7 +10,7 @@ import type { ChromiumSession } from '../../dev/chromium-shell/session';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
 import { OS_PARTITION } from '../../src/main/window/window-stack';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { endWorld, localWorld, onScreen, openSettings, osPage, pinWindow, signInThroughForm, textOf, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'tabs-and-harbours-7';

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { readListenerRecords } from '../../dev/listener/stand-ins';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import type { ChromiumPageWindow } from '../../dev/chromium-shell/shell';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { RUN_LOCALLY_DETAIL, RUN_LOCALLY_TITLE } from '../../src/main/device/consent-page';
 import { endWorld, localWorld, pinWindow, signInThroughForm, typePin, until, untilReady, type World } from './journey-kit';
 

@@ -11,7 +11,7 @@ import { launchChromium } from '../support/chromium';
 import { readListenerRecords, readUvCalls } from '../../dev/listener/stand-ins';
 import { AdjustableClock, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import { PIN_BASE_LOCK_MS } from '../../src/main/security/pin-throttle';
 import { toastSize } from '../../src/main/window/layout';

@@ -22,7 +22,7 @@ import {
   type LocalPlatform,
 } from '../../dev/local/local-run';
 import type { ReferenceUser } from '../../dev/reference-platform/server';
-import type { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import type { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { until as pollUntil } from '../support/until';
 
 export function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {

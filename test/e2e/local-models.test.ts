@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServerStub } from '../../dev/models/model-server-stub';
 import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun, type LocalPlatform } from '../../dev/local/local-run';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
 import { expectNoSecretInLogs, osPage, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, world, writtenBy, type World } from './journey-kit';
 

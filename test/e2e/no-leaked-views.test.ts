@@ -8,7 +8,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
 import { answerSavePrompt, endWorld, localWorld, onScreen, osPage, pageOf, pinWindow, signInThroughForm, textOf, typePin, until, untilReady, type World } from './journey-kit';
 

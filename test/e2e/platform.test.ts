@@ -13,7 +13,7 @@ import { scriptListener, startLocalPlatform, writeEnvironments, type DesktopRun,
 import { MemoryApp, MemoryInstanceLock } from '../../dev/shell/in-memory-services';
 import { startApp } from '../../src/main/app';
 import { OS_TOKEN_STORAGE_KEY } from '../../src/main/config/build-config';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import { MemoryConsole } from '../support/memory-console';
 import {

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPageWindow } from '../../dev/chromium-shell/shell';
 import { readListenerRecords } from '../../dev/listener/stand-ins';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import {
   answerSavePrompt,

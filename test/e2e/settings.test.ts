@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { answerSavePrompt, endWorld, localWorld, onScreen, openSettings, osPage, pinWindow, signInThroughForm, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'settings-journey-pin-7';
@@ -96,7 +96,7 @@ describe('settings, the quick reference and the context menu', () => {
     expect(await overlay.locator('#save-prompt').isVisible()).toBe(false);
     expect(r.app.services.stack.overlayView?.getBounds()).toEqual({ x: 0, y: 0, ...content });
     expect(r.app.services.stack.isCovered()).toBe(false);
-    expect(r.app.services.logins.overlayPopups.isPending('save-prompt')).toBe(true);
+    expect(r.app.services.overlayPopups.isPending('save-prompt')).toBe(true);
 
     // the panel closes: the prompt shows in the top-right corner
     await overlay.keyboard.press('Escape');

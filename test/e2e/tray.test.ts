@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readListenerRecords } from '../../dev/listener/stand-ins';
 import type { MemoryTray } from '../../dev/shell/memory-tray';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { alive, APP_PROCESS, descendants, endWorld, localWorld, onScreen, osPage, pinWindow, signInThroughForm, statusWord, stopRun, textOf, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'tray-and-quay-51';

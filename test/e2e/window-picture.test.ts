@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { WINDOW_PICTURE, watchWindowPicture, type WindowPicture } from '../../dev/local/window-picture';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { endWorld, localWorld, signInThroughForm, until, type World } from './journey-kit';
 
 let platform: LocalPlatform;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { installStandInUv, readUvCalls } from '../../dev/listener/stand-ins';
 import type { CorvaneApp } from '../../src/main/app';
-import { createFakeShell } from '../support/fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
 import { listenerStubsForFile, startAppWithListener, unlockWithNewPin } from '../support/listener-app';
 
@@ -19,16 +19,15 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
 }
 
 interface UnlockedApp {
-  shell: ReturnType<typeof createFakeShell>;
+  shell: FakeShell;
   app: CorvaneApp;
   os: FakeView;
 }
 
 /** The app on the fake shell, signed in and unlocked with a new PIN: the listener is on its way. */
 async function unlockedApp(options: { isDevLaunch?: boolean; bundledUv?: boolean } = {}): Promise<UnlockedApp> {
-  const shell = createFakeShell(options.isDevLaunch ? { isDevLaunch: true, argv: ['/usr/bin/electron', 'dist/main/index.js'] } : {});
-  const app = await startAppWithListener(
-    shell,
+  const { shell, app } = await startAppWithListener(
+    options.isDevLaunch ? { isDevLaunch: true, argv: ['/usr/bin/electron', 'dist/main/index.js'] } : {},
     stubs,
     { device: 'dev-42', steps: [{ task: { id: 'eeeeeeee-0001', name: 'Report', seconds: 0.2 } }] },
     options.bundledUv === false ? { bundledUv: false } : {},

@@ -45,6 +45,8 @@ interface Wired {
   /** Hands the host a status report as the manager would. */
   report: (status: ListenerStatus) => void;
   wiring: ListenerHost;
+  /** Sets the account's listener key, as the secret gate does. */
+  setListenerKey: (key: string | undefined) => void;
   dialogs: FakeDialogs;
   sinks: string[];
   toasts: string[];
@@ -69,12 +71,14 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
   const bar: StatusBar = { statuses: [], logs: [], errors: [], troubles: [] };
   let managerReports = 0;
   let hostStatus: ((status: ListenerStatus) => void) | undefined;
+  let listenerKey: string | undefined;
   const wiring = new ListenerHost({
     settings,
     appLog: new AppLog(log),
     ipc: gate,
     dialogs,
     iconPath: '/app/assets/icon.png',
+    listenerKey: () => listenerKey,
     makeManager: (callbacks) => {
       hostStatus = callbacks.onStatusChange;
       return h.makeManager({
@@ -108,11 +112,15 @@ async function wired(script: ListenerScript, options: { autoStart?: boolean } = 
   wiring.initListener();
   wiring.registerHandlers();
   const report = (status: ListenerStatus): void => hostStatus?.(status);
-  return { h, bar, managerReports: () => managerReports, report, wiring, dialogs, sinks, toasts, log, settings, ipc, statusBar };
+  const setListenerKey = (key: string | undefined): void => {
+    listenerKey = key;
+  };
+  return { h, bar, managerReports: () => managerReports, report, wiring, setListenerKey, dialogs, sinks, toasts, log, settings, ipc, statusBar };
 }
 
 function start(w: Wired): void {
-  w.wiring.setCryptoKey(KEY);
+  w.setListenerKey(KEY);
+  w.wiring.passKeyOn();
   w.wiring.maybeStartListener();
 }
 

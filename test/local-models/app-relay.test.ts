@@ -10,12 +10,11 @@ import * as path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startModelServer, type ModelServerStub } from '../../dev/models/model-server-stub';
 import { RelayStub } from '../../dev/models/relay-stub';
-import { startApp, type CorvaneApp } from '../../src/main/app';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import type { CorvaneApp } from '../../src/main/app';
+import { startAppOnFakeShell } from '../support/app-on-fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
+import type { MemoryConsole } from '../support/memory-console';
 import { testCertificate, wait } from './harness';
 
 const OS = 'https://os.corvane.example';
@@ -41,39 +40,27 @@ async function appWorld(options: { trust?: boolean } = {}): Promise<AppWorld> {
   const relay = await new RelayStub().listen(cert);
   const stub = await startModelServer({ models: ['llama3.2:3b'], answer: 'Grüße — 日本語 🚀', pieces: 5, splitCharacters: true });
   const platformOrigin = new URL(relay.url.replace('wss:', 'https:')).origin;
-  const shell = createFakeShell();
-  const { userData, home } = shell.app.paths;
-  fs.writeFileSync(
-    path.join(userData, 'environments.json'),
-    JSON.stringify({
-      _version: '1.0.0',
-      test: { name: 'Test', webURL: `${platformOrigin}/login`, serverURL: 'http://127.0.0.1:9/', apiURL: 'http://127.0.0.1:9/api/', osURL: `${OS}/` },
-    }),
-  );
-  fs.writeFileSync(
-    path.join(userData, 'settings.json'),
-    JSON.stringify({ environment: 'test', autoStart: false, localModels: { share: true, custom: [{ id: 'custom-1', label: 'Stub', baseURL: stub.url }] } }),
-  );
-  fs.mkdirSync(path.join(home, '.corvane'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.corvane', 'device.txt'), 'dev-42');
-  const console = new MemoryConsole();
-  const app = startApp({
-    shell,
-    console,
-    keychain: new Keychain(() => new MemoryKeychainBackend(), console),
-    processEvents: { onUncaughtException: () => undefined },
-    ...(options.trust === false ? {} : { developmentTrust: { certificates: [cert.cert] } }),
-  });
+  // what ends at the test's end ends in reverse order: the app first, then the stubs it used
   onTestFinished(async () => {
-    app.services.localModels.stop();
-    app.services.device.facts.dispose();
-    await app.services.listener.stop();
-    shell.cleanup();
     await relay.close();
     await stub.close();
   });
-  shell.app.emitReady();
-  await app.started;
+  const { shell, app, console } = await startAppOnFakeShell({
+    environments: {
+      _version: '1.0.0',
+      test: { name: 'Test', webURL: `${platformOrigin}/login`, serverURL: 'http://127.0.0.1:9/', apiURL: 'http://127.0.0.1:9/api/', osURL: `${OS}/` },
+    },
+    settings: { environment: 'test', autoStart: false, localModels: { share: true, custom: [{ id: 'custom-1', label: 'Stub', baseURL: stub.url }] } },
+    prepare: ({ app: { paths } }) => {
+      fs.mkdirSync(path.join(paths.home, '.corvane'), { recursive: true });
+      fs.writeFileSync(path.join(paths.home, '.corvane', 'device.txt'), 'dev-42');
+    },
+    ...(options.trust === false ? {} : { developmentTrust: { certificates: [cert.cert] } }),
+    beforeStop: ({ app }) => {
+      app.services.localModels.stop();
+      app.services.device.facts.dispose();
+    },
+  });
   const os = shell.windows.views.find((view) => view.options.partition === 'persist:corvane')!;
   os.page.finishLoad();
   const requests = (): { deviceId: string; seq: number }[] => os.page.sentOn('bridge-relay-ticket-request').map((args) => args[0] as { deviceId: string; seq: number });

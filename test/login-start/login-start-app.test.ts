@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { MemoryInstanceLock, MemoryLoginItems } from '../../dev/shell/in-memory-services';
 import type { CorvaneApp } from '../../src/main/app';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
 import { listenerStubsForFile, startAppWithListener, unlockWithNewPin } from '../support/listener-app';
@@ -33,8 +33,7 @@ interface Run {
 
 async function start(root: string, options: FakeShellOptions & { keychain: MemoryKeychainBackend }): Promise<Run> {
   const { keychain, ...shellOptions } = options;
-  const shell = createFakeShell({ root, isPackaged: true, ...shellOptions });
-  const app = await startAppWithListener(shell, stubs, SCRIPT, { keychain });
+  const { shell, app } = await startAppWithListener({ root, isPackaged: true, ...shellOptions }, stubs, SCRIPT, { keychain });
   return { shell, app };
 }
 

@@ -8,7 +8,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { MemoryEncryption } from '../../dev/shell/in-memory-services';
 import type { AtomicWriteOps } from '../../src/main/fs/atomic-file';
 import { accountKey, createNativeKeychain, Keychain, type KeychainAccess } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { CredentialManager, PASSWORD_SERVICE } from '../../src/main/logins/credential-manager';
 import { MemoryConsole } from '../support/memory-console';
 import { tempDir } from '../support/temp-dir';

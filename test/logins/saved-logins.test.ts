@@ -4,16 +4,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type CorvaneApp } from '../../src/main/app';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
+import type { CorvaneApp } from '../../src/main/app';
 import type { AtomicWriteOps } from '../../src/main/fs/atomic-file';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
 import { NO_SECURE_STORAGE_TOAST, SAVE_PROMPT_MS } from '../../src/main/logins/saved-logins';
 import type { OverlayPopup } from '../../src/main/window/overlay-popups';
+import { startAppOnFakeShell } from '../support/app-on-fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { ContextMenuReport } from '../../src/platform/shell';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
 import type { FakeView, FakeViewPage } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
+import type { MemoryConsole } from '../support/memory-console';
 
 const OS = 'https://os.corvane.example';
 const SECRET_DOMAIN = 'app.corvane.example';
@@ -38,27 +38,19 @@ interface World {
   toasts(): string[];
 }
 
-const shells: FakeShell[] = [];
 afterEach(() => {
   vi.useRealTimers();
-  while (shells.length) shells.pop()!.cleanup();
 });
 
 async function launch(options: { keychain?: boolean; encryption?: boolean; credentialFileOps?: AtomicWriteOps } = {}): Promise<World> {
-  const shell = createFakeShell();
-  shells.push(shell);
-  shell.encryption.available = options.encryption ?? true;
   const backend = new MemoryKeychainBackend(options.keychain ?? true);
-  const console = new MemoryConsole();
-  const app = startApp({
-    shell,
-    console,
-    keychain: new Keychain(() => backend, console),
-    processEvents: { onUncaughtException: () => undefined },
+  const { shell, app, console } = await startAppOnFakeShell({
+    keychain: backend,
     ...(options.credentialFileOps ? { credentialFileOps: options.credentialFileOps } : {}),
+    prepare: (shell) => {
+      shell.encryption.available = options.encryption ?? true;
+    },
   });
-  shell.app.emitReady();
-  await app.started;
   const { stack } = app.services;
   const os = (stack.osView as FakeView).page;
   os.finishLoad();
@@ -285,7 +277,7 @@ describe('the save prompt and the other popups of the overlay view', () => {
   it('a replaced prompt stays pending and comes back when the panel closes; its expiry leaves the panel alone', async () => {
     const w = await launch();
     vi.useFakeTimers();
-    const popups = w.app.services.logins.overlayPopups;
+    const popups = w.app.services.overlayPopups;
     w.submit('ada', 'pw');
     w.arrive();
     const other = panel(w);
@@ -310,7 +302,7 @@ describe('the save prompt and the other popups of the overlay view', () => {
   it('a prompt arriving behind a panel waits with its full 15 s; a new prompt replaces the one shown and restarts them', async () => {
     const w = await launch();
     vi.useFakeTimers();
-    const popups = w.app.services.logins.overlayPopups;
+    const popups = w.app.services.overlayPopups;
     const other = panel(w);
     popups.open(other);
     w.submit('ada', 'pw');

@@ -1,24 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type CorvaneApp } from '../../src/main/app';
+import { describe, expect, it } from 'vitest';
+import type { CorvaneApp } from '../../src/main/app';
 import { CHANNEL_TABLE, type ChannelName } from '../../src/common/ipc-contract';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import { startAppOnFakeShell } from '../support/app-on-fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
+import type { MemoryConsole } from '../support/memory-console';
 
 const OS = 'https://os.corvane.example';
 const PLATFORM = 'https://app.corvane.example';
-const shells: FakeShell[] = [];
-afterEach(() => {
-  while (shells.length) shells.pop()!.cleanup();
-});
-
 async function running(): Promise<{ shell: FakeShell; app: CorvaneApp; os: FakeView; console: MemoryConsole }> {
-  const shell = createFakeShell();
-  shells.push(shell);
-  const console = new MemoryConsole();
-  const app = startApp({ shell, console, processEvents: { onUncaughtException: () => undefined } });
-  shell.app.emitReady();
-  await app.started;
+  const { shell, app, console } = await startAppOnFakeShell();
   const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
   os.page.finishLoad();
   return { shell, app, os, console };

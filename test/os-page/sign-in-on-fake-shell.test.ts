@@ -1,16 +1,13 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListenerTrouble } from '../../src/common/listener-types';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_USER, ReferencePlatform } from '../../dev/reference-platform/server';
-import { startApp, type CorvaneApp } from '../../src/main/app';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import type { CorvaneApp } from '../../src/main/app';
+import { startAppOnFakeShell } from '../support/app-on-fake-shell';
 import { launchChromium } from '../support/chromium';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
+import type { MemoryConsole } from '../support/memory-console';
 
 let browser: Browser;
 let platform: ReferencePlatform;
@@ -38,21 +35,10 @@ interface Running {
  * Chromium page: scripts run in that page, and its loads are reported as the OS view's.
  */
 async function running(): Promise<Running> {
-  const shell = createFakeShell();
-  const console = new MemoryConsole();
-  fs.writeFileSync(
-    path.join(shell.app.paths.userData, 'environments.json'),
-    JSON.stringify({ _version: '1.0.0', local: platform.environment() }),
-  );
-  fs.writeFileSync(path.join(shell.app.paths.userData, 'settings.json'), JSON.stringify({ environment: 'local' }));
-  const app = startApp({
-    shell,
-    console,
-    processEvents: { onUncaughtException: () => undefined },
-    keychain: new Keychain(() => new MemoryKeychainBackend(), console),
+  const { shell, app, console } = await startAppOnFakeShell({
+    environments: { _version: '1.0.0', local: platform.environment() },
+    settings: { environment: 'local' },
   });
-  shell.app.emitReady();
-  await app.started;
   const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
   const page = await (await browser.newContext()).newPage();
   os.page.scriptHandler = (code) => page.evaluate(code);
@@ -141,7 +127,6 @@ describe('the OS page of the reference platform on the fake shell', () => {
     expect(gate.account.currentAccountKey).toBeUndefined();
     expect(gate.account.currentLoginAccount).toBeUndefined();
     expect(await r.shell.ipc.invoke('crypto-encrypt', top, 'x')).toEqual({ ok: false, error: '[Crypto] Secret not loaded — cannot encrypt' });
-    r.shell.cleanup();
   });
 
   it('an environment whose /api/me fails logs the probe failure and keeps the cover', async () => {
@@ -154,7 +139,6 @@ describe('the OS page of the reference platform on the fake shell', () => {
       expect(r.app.services.overlay.overlayState).toBe('resolving-secret');
     } finally {
       platform.failMe = 0;
-      r.shell.cleanup();
     }
   });
 });

@@ -2,6 +2,8 @@
 // bridge: what they show, and what a person's clicks and keys ask of the main process.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CRED_LIST_PAD, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W } from '../../src/common/constants';
+import { getPickerBounds } from '../../src/main/logins/saved-logins';
 import { bridgeCalls, chromiumForFile, emit, installStubBridge, ownPageUrl, watchPageErrors } from '../support/chromium';
 
 const chromiumFile = chromiumForFile();
@@ -23,8 +25,9 @@ describe('the credential picker page', () => {
   const SIX = ['ada@corvane.example', '<b>grace</b>', 'linus', 'margaret', 'barbara', 'frances.allen.with.a.very.long.name@corvane.example'];
 
   async function picker(usernames = SIX): Promise<Page> {
-    // the view the main process gives six logins: 380 × 362
-    const { page, errors } = await open('cred-overlay', 'credAPI', { width: 380, height: 362 });
+    // the view the main process gives six logins (380 × 362)
+    const view = getPickerBounds(6, { width: 1280, height: 800 }, 36);
+    const { page, errors } = await open('cred-overlay', 'credAPI', { width: view.width, height: view.height });
     await emit(page, 'onShowPicker', { accounts: usernames.map((username) => ({ username })), domain: 'os.corvane.example' });
     expect(errors).toEqual([]);
     return page;
@@ -32,7 +35,9 @@ describe('the credential picker page', () => {
 
   it('shows a panel 20 px in from every edge, its rows in order as text, and scrolls beyond 260 px of rows', async () => {
     const page = await picker();
-    expect(await page.locator('#panel').boundingBox()).toEqual({ x: 20, y: 20, width: 340, height: 322 });
+    // the panel fills the view the main process sized for it, less its margin
+    const view = getPickerBounds(6, { width: 1280, height: 800 }, 36);
+    expect(await page.locator('#panel').boundingBox()).toEqual({ x: CRED_VIEW_PAD, y: CRED_VIEW_PAD, width: CRED_W, height: view.height - 2 * CRED_VIEW_PAD });
     expect(await page.locator('h1').textContent()).toBe('Choose an account');
     expect(await page.locator('.row .name').allTextContents()).toEqual(SIX);
     expect(await page.locator('.row .avatar').allTextContents()).toEqual(['A', '<', 'L', 'M', 'B', 'F']);
@@ -40,8 +45,11 @@ describe('the credential picker page', () => {
     expect(await page.locator('b').count()).toBe(0);
     expect(await page.locator('.remove').first().getAttribute('title')).toBe('Remove account');
     const list = await page.locator('#list').evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
-    expect(list.client).toBe(272);
+    expect(list.client).toBe(CRED_MAX_LIST_H + CRED_LIST_PAD);
     expect(list.scroll).toBeGreaterThan(list.client);
+    // in a taller view the list still stops at the height the main process sizes the view by
+    await page.setViewportSize({ width: view.width, height: view.height + 120 });
+    expect(await page.locator('#list').evaluate((el) => el.clientHeight)).toBe(CRED_MAX_LIST_H + CRED_LIST_PAD);
     // a long name is cut with an ellipsis inside the panel, not past it
     const long = await page.locator('.row .name').last().evaluate((el) => ({ overflow: getComputedStyle(el).textOverflow, right: el.getBoundingClientRect().right }));
     expect(long.overflow).toBe('ellipsis');

@@ -18,7 +18,7 @@ import { wireOsSession } from '../../src/main/wiring/os-session';
 import { wireSecretGate } from '../../src/main/wiring/secret-gate';
 import { connectWindow, wireOverlay, wireWindow } from '../../src/main/wiring/window';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { SecretManager } from '../../src/main/secrets/secret-manager';
 import type { SecretGate } from '../../src/main/secret-gate/secret-gate';
 import { createFakeShell, type FakeShell } from '../support/fake-shell';
@@ -79,9 +79,11 @@ export function gateWorld(options: GateWorldOptions = {}): Promise<GateWorld> {
   const calls: string[] = [];
   const listener = { hasManager: true, current: false };
   const clock = { now: 1_700_000_000_000 };
+  // the listener reads the account's key as it is handed on
+  const built: { account?: AccountState } = {};
   const recordingListener: GateListener = {
     hasManager: () => listener.hasManager,
-    setCryptoKey: (key) => void calls.push(key ? 'listener key set' : 'listener key cleared'),
+    passKeyOn: () => void calls.push(built.account?.currentCryptoKey ? 'listener key set' : 'listener key cleared'),
     isRunning: () => listener.current,
     restart: () => void calls.push('listener restart'),
     maybeStartListener: () => void calls.push('listener start'),
@@ -100,6 +102,7 @@ export function gateWorld(options: GateWorldOptions = {}): Promise<GateWorld> {
   }
   options.files?.(userData);
   const services = gateGraph({ shell, console, keychain, clock, listener: recordingListener, calls });
+  built.account = services.account;
   const app = { services };
   const os = shell.windows.views.find((v) => v.options.partition === 'persist:corvane')!;
   os.page.finishLoad();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { SecretManager, type OsStringDecryption, type SecretManagerDeps } from '../../src/main/secrets/secret-manager';
 import type { RandomSource } from '../../src/main/secrets/verifier';
 import { MemoryConsole } from '../support/memory-console';

@@ -4,13 +4,11 @@
  * reference. What the view covers, which popup owns it, and where the keyboard went.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type CorvaneApp } from '../../src/main/app';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import type { CorvaneApp } from '../../src/main/app';
 import type { ContextMenuReport } from '../../src/platform/shell';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import { startAppOnFakeShell } from '../support/app-on-fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import type { FakeView, FakeViewPage } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
 
 const OS = 'https://os.corvane.example';
 const FIELD: ContextMenuReport = { isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true }, selectionText: '', x: 40, y: 40 };
@@ -24,20 +22,16 @@ interface World {
   log: string[];
 }
 
-const shells: FakeShell[] = [];
 afterEach(() => {
   vi.useRealTimers();
-  while (shells.length) shells.pop()!.cleanup();
 });
 
 async function launch(): Promise<World> {
-  const shell = createFakeShell();
-  shells.push(shell);
-  shell.encryption.available = true;
-  const console = new MemoryConsole();
-  const app = startApp({ shell, console, keychain: new Keychain(() => new MemoryKeychainBackend(true), console), processEvents: { onUncaughtException: () => undefined } });
-  shell.app.emitReady();
-  await app.started;
+  const { shell, app } = await startAppOnFakeShell({
+    prepare: (shell) => {
+      shell.encryption.available = true;
+    },
+  });
   const { stack } = app.services;
   const os = (stack.osView as FakeView).page;
   const overlay = stack.overlayView as FakeView;
@@ -267,7 +261,7 @@ describe('the overlay view’s owner', () => {
       }
     }
     expect(covers(w)).toBe(c.covers);
-    expect(w.app.services.logins.overlayPopups.ownerName()).toBe(c.owner);
+    expect(w.app.services.overlayPopups.ownerName()).toBe(c.owner);
     expect(w.log).toEqual(c.log);
     if (c.settingsOpen !== undefined) expect(w.app.services.settingsPanel.panel.isOpen()).toBe(c.settingsOpen);
     // the panel is never withdrawn from the page by the prompt

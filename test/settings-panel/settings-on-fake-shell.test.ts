@@ -140,6 +140,21 @@ describe('the settings panel on the fake shell', () => {
     expect(p.events()).toHaveLength(sent);
   });
 
+  it('follows the environments while it is open: a restored list redraws its row, a closed panel stays closed', async () => {
+    const p = await panel();
+    await p.open();
+    expect(rowOf(p.rows(), 'env')?.select?.value).toBe('test');
+    expect(p.w.app.services.environments.restoreDefaultFile()).toBe(true);
+    expect(p.events().at(-1)).toBe('overlay-settings-refresh');
+    // the built-in set alone (production, nothing to restore) has no environment row
+    expect(rowOf(p.rows(), 'env')).toBeUndefined();
+
+    p.w.shell.ipc.send('overlay-settings-closed', p.overlay.page.fromMain());
+    const sent = p.events().length;
+    expect(p.w.app.services.environments.setEnvironment('production')).toBe(true);
+    expect(p.events()).toHaveLength(sent);
+  });
+
   it('acts only on what its rules allow now: a stale button redraws the panel and does nothing else', async () => {
     const p = await panel({ signIn: KEY_A });
     await p.w.unlock();

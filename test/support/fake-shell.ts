@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  Emitter,
+  ListenerSet,
   MemoryApp as FakeApp,
   MemoryClipboard as FakeClipboard,
   MemoryDialogs as FakeDialogs,
@@ -36,7 +36,7 @@ import type {
 
 // The operating-system services are the same as those of the Chromium-backed shell.
 export {
-  Emitter,
+  ListenerSet,
   FakeApp,
   FakeClipboard,
   FakeDialogs,
@@ -70,7 +70,7 @@ export const FAKE_DEFAULT_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Corvane-Desktop/1.4.0 Chrome/140.0.7339.41 Electron/38.1.0 Safari/537.36';
 
 export class FakeSession implements WebSession {
-  readonly cookieChanged = new Emitter<[]>();
+  readonly cookieChanged = new ListenerSet<[]>();
   flushCount = 0;
   /** Set to make the next flushes reject (or throw at once with `flushThrows`). */
   flushFailure: Error | undefined;

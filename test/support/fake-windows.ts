@@ -27,7 +27,7 @@ import type {
   WindowOptions,
 } from '../../src/platform/shell';
 import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../../dev/shell/memory-window';
-import { Emitter } from './fake-shell-events';
+import { ListenerSet } from '../../dev/shell/in-memory-services';
 import { FakePage } from './fake-ipc';
 import type { FakeRequest, FakeSession } from './fake-shell';
 
@@ -45,22 +45,22 @@ interface PendingLoad {
 }
 
 export class FakeViewPage extends FakePage implements ViewPage {
-  readonly events: { [E in keyof PageEvents]: Emitter<PageEvents[E]> } = {
-    'dom-ready': new Emitter(),
-    'did-finish-load': new Emitter(),
-    'did-navigate': new Emitter(),
-    'did-navigate-in-page': new Emitter(),
-    'did-fail-load': new Emitter(),
-    'render-process-gone': new Emitter(),
-    'will-navigate': new Emitter(),
-    'will-redirect': new Emitter(),
-    'did-create-window': new Emitter(),
-    'context-menu': new Emitter(),
-    destroyed: new Emitter(),
-    'did-start-loading': new Emitter(),
-    'did-stop-loading': new Emitter(),
-    'page-title-updated': new Emitter(),
-    'before-input': new Emitter(),
+  readonly events: { [E in keyof PageEvents]: ListenerSet<PageEvents[E]> } = {
+    'dom-ready': new ListenerSet(),
+    'did-finish-load': new ListenerSet(),
+    'did-navigate': new ListenerSet(),
+    'did-navigate-in-page': new ListenerSet(),
+    'did-fail-load': new ListenerSet(),
+    'render-process-gone': new ListenerSet(),
+    'will-navigate': new ListenerSet(),
+    'will-redirect': new ListenerSet(),
+    'did-create-window': new ListenerSet(),
+    'context-menu': new ListenerSet(),
+    destroyed: new ListenerSet(),
+    'did-start-loading': new ListenerSet(),
+    'did-stop-loading': new ListenerSet(),
+    'page-title-updated': new ListenerSet(),
+    'before-input': new ListenerSet(),
   };
   /** Keys that reached the page itself: none that a before-input listener kept away. */
   readonly keysSeen: KeyInput[] = [];
@@ -72,7 +72,7 @@ export class FakeViewPage extends FakePage implements ViewPage {
   readonly loads: { url: string; file?: string; query?: Record<string, string> }[] = [];
   readonly sent: SentEvent[] = [];
   /** Each event as it is sent, for a test that hands them on to a real page. */
-  readonly sending = new Emitter<[SentEvent]>();
+  readonly sending = new ListenerSet<[SentEvent]>();
   readonly scripts: string[] = [];
   reloads = 0;
   focusCount = 0;

@@ -2,18 +2,16 @@
  * The whole app on the fake shell with the real listener stand-ins: the package index holding
  * the simulated listener, the task server, the stand-in uv and the hash lock.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startPackageIndex, type PackageIndexStub } from '../../dev/listener/package-index';
 import { LISTENER_DIST_FILE, LISTENER_PROJECT, installStandInUv, simulatedListenerDist, writeListenerScript, writeStandInLock, type ListenerScript } from '../../dev/listener/stand-ins';
 import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
-import { startApp, type CorvaneApp } from '../../src/main/app';
-import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
-import type { FakeShell } from './fake-shell';
+import type { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
+import type { CorvaneApp } from '../../src/main/app';
+import { startAppOnFakeShell, type AppOnFakeShell } from './app-on-fake-shell';
+import type { FakeShell, FakeShellOptions } from './fake-shell';
 import type { FakeView } from './fake-windows';
-import { MemoryConsole } from './memory-console';
 import { until } from './until';
 
 export interface ListenerStubs {
@@ -47,45 +45,32 @@ export function listenerStubsForFile(): ListenerStubs {
 }
 
 /**
- * Starts the app on the shell with the listener's stand-ins in its folders, one `test`
+ * Starts the app on a fake shell with the listener's stand-ins in its folders, one `test`
  * environment whose task server is the stub, and a memory keychain; it is stopped when the
  * test ends.
  */
 export async function startAppWithListener(
-  shell: FakeShell,
+  shell: FakeShellOptions,
   stubs: ListenerStubs,
   script: ListenerScript,
   /** `keychain`: the memory keychain to use, kept across starts; a fresh one by default. */
   options: { bundledUv?: boolean; keychain?: MemoryKeychainBackend } = {},
-): Promise<CorvaneApp> {
-  const { userData, app: appDir, resources, home } = shell.app.paths;
-  writeStandInLock(appDir);
-  if (options.bundledUv ?? true) installStandInUv(path.join(resources, 'uv'));
-  writeListenerScript(path.join(home, '.corvane'), script);
-  fs.writeFileSync(
-    path.join(userData, 'environments.json'),
-    JSON.stringify({
+): Promise<AppOnFakeShell> {
+  return startAppOnFakeShell({
+    shell,
+    ...(options.keychain ? { keychain: options.keychain } : {}),
+    environments: {
       _version: '1.0.0',
       test: { name: 'Test', webURL: 'https://app.corvane.example/login', serverURL: stubs.taskServer.url, apiURL: 'https://api.corvane.example/', osURL: 'https://os.corvane.example/' },
-    }),
-  );
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ environment: 'test' }));
-  const console = new MemoryConsole();
-  const app = startApp({
-    shell,
-    console,
-    keychain: new Keychain(() => options.keychain ?? new MemoryKeychainBackend(), console),
+    },
+    settings: { environment: 'test' },
+    prepare: ({ app: { paths } }) => {
+      writeStandInLock(paths.app);
+      if (options.bundledUv ?? true) installStandInUv(path.join(paths.resources, 'uv'));
+      writeListenerScript(path.join(paths.home, '.corvane'), script);
+    },
     listenerIndex: stubs.index.url,
-    processEvents: { onUncaughtException: () => undefined },
   });
-  onTestFinished(async () => {
-    await app.services.listener.stop();
-    app.registrations.dispose();
-    shell.cleanup();
-  });
-  shell.app.emitReady();
-  await app.started;
-  return app;
 }
 
 /** Signs in on the loaded OS page and creates a PIN in the PIN window (kept in the keychain when asked): the listener is on its way. Answers the OS view. */

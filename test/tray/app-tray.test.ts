@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryTray } from '../../dev/shell/memory-tray';
 import type { CorvaneApp } from '../../src/main/app';
 import { APP_ID } from '../../src/main/config/build-config';
-import { createFakeShell, type FakeShell } from '../support/fake-shell';
+import type { FakeShell } from '../support/fake-shell';
 import { listenerStubsForFile, startAppWithListener, unlockWithNewPin } from '../support/listener-app';
 import { until as poll } from '../support/until';
 
@@ -15,8 +15,7 @@ const until = <T>(check: () => T, what: string, options: { timeoutMs: number } =
 const stubs = listenerStubsForFile();
 
 async function startedApp(options: { platform?: string } = {}): Promise<{ shell: FakeShell; app: CorvaneApp; tray: MemoryTray }> {
-  const shell = createFakeShell(options.platform ? { platform: options.platform } : {});
-  const app = await startAppWithListener(shell, stubs, { device: 'dev-42', steps: [] });
+  const { shell, app } = await startAppWithListener(options.platform ? { platform: options.platform } : {}, stubs, { device: 'dev-42', steps: [] });
   const tray = shell.trays.current();
   if (!tray) throw new Error('the app made no tray');
   return { shell, app, tray };

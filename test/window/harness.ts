@@ -6,7 +6,7 @@ import { SettingsStore } from '../../src/main/settings/settings-store';
 import type { OverlayStateMachine } from '../../src/main/window/overlay-state';
 import { Emitter } from '../../src/common/emitter';
 import { Keychain } from '../../src/main/keychain/keychain';
-import { MemoryKeychainBackend } from '../../src/main/keychain/memory-backend';
+import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import type { OsSessionEvents } from '../../src/main/os-page/os-session';
 import { AccountState } from '../../src/main/account/account';
 import { SecretManager } from '../../src/main/secrets/secret-manager';

@@ -8,6 +8,7 @@ import { setAside, writeFileAtomic, writeJsonAtomic, type AtomicWriteOps } from 
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
 import { forLog } from '../log/outside-text';
+import { isRecord } from '../../common/parse';
 
 /** One deployment of the platform the app can be pointed at. */
 export interface EnvironmentRecord {
@@ -60,10 +61,6 @@ export interface EnvironmentsOptions {
 /** The built-in set: `production` alone. */
 export function builtInEnvironments(): Map<string, unknown> {
   return new Map<string, unknown>([[DEFAULT_ENVIRONMENT_KEY, { ...PRODUCTION_ENVIRONMENT }]]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -37,6 +37,8 @@ export interface ListenerHostOptions {
   ipc: MessageGate;
   dialogs: Dialogs;
   iconPath: string;
+  /** The account's listener key (`currentCryptoKey`); none while the app is locked. */
+  listenerKey(): string | undefined;
   /** Makes the one manager, with the callbacks given. */
   makeManager(options: Pick<ListenerManagerOptions, 'onStatusChange' | 'onTaskUpdate' | 'onLog' | 'onError' | 'onApprovalRequest'>): ListenerManager;
   sinks: ListenerReportSinks;
@@ -83,8 +85,6 @@ export class ListenerHost {
   lastDeviceId = '';
   /** The device id the settings panel last got. */
   settingsDeviceId = '';
-  /** The listener key the manager holds. */
-  private cryptoKey: string | undefined;
   private readonly statusBarReports: Throttle<ListenerStatus>;
 
   constructor(private readonly opts: ListenerHostOptions) {
@@ -135,7 +135,7 @@ export class ListenerHost {
   /** Starts the listener when a key is set, none runs, and `autoStart` allows it. */
   maybeStartListener(): void {
     const manager = this.manager;
-    if (!manager || !this.cryptoKey || manager.getStatus().running) return;
+    if (!manager || !this.opts.listenerKey() || manager.getStatus().running) return;
     if (this.opts.settings.get('autoStart') === false) {
       this.opts.appLog.log('autoStart disabled — listener not started');
       return;
@@ -143,9 +143,9 @@ export class ListenerHost {
     manager.start();
   }
 
-  setCryptoKey(key: string | undefined): void {
-    this.cryptoKey = key;
-    this.manager?.setCryptoKey(key ?? null);
+  /** Hands the account's listener key, or none, to the manager (its `setCryptoKey`). */
+  passKeyOn(): void {
+    this.manager?.setCryptoKey(this.opts.listenerKey() ?? null);
   }
 
   /** An account signed in: it owns the listener, with its own choice about runs from the OS page. */

@@ -3,6 +3,8 @@
  * read field by field, probing one server, and the public view the relay may learn.
  */
 
+import { isRecord } from '../../common/parse';
+
 export const STORE_KEY = 'localModels';
 
 export const DETECT_TIMEOUT_MS = 1500;
@@ -96,10 +98,6 @@ export function normBaseURL(address: unknown): string {
   let pathname = url.pathname.replace(/\/+$/, '');
   if (pathname.endsWith('/v1')) pathname = pathname.slice(0, -3);
   return `${url.protocol}//${url.host}${pathname}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The persisted settings, each member read on its own; what is missing or malformed takes its default. */

@@ -7,6 +7,7 @@
 
 import WebSocket from 'ws';
 import { errorMessage } from '../../common/errors';
+import { isRecord } from '../../common/parse';
 import {
   ADD_EXAMPLE,
   ALLOWED,
@@ -95,10 +96,6 @@ interface Identity {
 }
 
 const TICKET_MISSING = 'Corvane OS did not give a relay ticket';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A frame field as text: strings as they are, numbers written out, anything else empty. */
 function asText(value: unknown): string {

@@ -4,6 +4,7 @@
  * number; an answer resolves only the request it names.
  */
 
+import { isRecord } from '../../common/parse';
 import { originOf, safeHost } from '../../common/security-policy';
 import { forLog } from '../log/outside-text';
 import type { RelayTicket } from './local-models';
@@ -27,10 +28,6 @@ export interface RelayTicketsOptions {
 interface Waiting {
   resolve(ticket: RelayTicket | undefined): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class RelayTickets {

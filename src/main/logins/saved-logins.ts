@@ -15,7 +15,7 @@ import { statusBarHeight, ZERO_BOUNDS } from '../window/layout';
 import type { OverlayPopup, OverlayPopups } from '../window/overlay-popups';
 import type { CredentialManager, SavedLogin } from './credential-manager';
 
-import { CRED_HEADER_H, CRED_ITEM_H, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W } from '../../common/constants';
+import { CRED_HEADER_H, CRED_ITEM_H, CRED_LIST_PAD, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W } from '../../common/constants';
 
 export { CRED_HEADER_H, CRED_ITEM_H, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W };
 export const SAVE_PROMPT_MS = 15_000;
@@ -80,7 +80,7 @@ function topFrameUrl(sender: SenderFacts): string | undefined {
 
 /** The picker view's bounds for a number of logins in a window of this content size. */
 export function getPickerBounds(count: number, content: Size, statusBar: number): Bounds {
-  const listH = Math.min(count * CRED_ITEM_H, CRED_MAX_LIST_H) + 12;
+  const listH = Math.min(count * CRED_ITEM_H, CRED_MAX_LIST_H) + CRED_LIST_PAD;
   const panelH = CRED_HEADER_H + listH;
   const width = CRED_W + 2 * CRED_VIEW_PAD;
   return {

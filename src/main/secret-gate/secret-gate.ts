@@ -45,7 +45,8 @@ export interface GateOsPage {
 /** The listener, as the gate sees it. */
 export interface GateListener {
   hasManager(): boolean;
-  setCryptoKey(key: string | undefined): void;
+  /** Hands the account's listener key (or none) on to the manager. */
+  passKeyOn(): void;
   /** A listener process runs. */
   isRunning(): boolean;
   restart(): void;
@@ -322,7 +323,7 @@ export class SecretGate {
     const { listener } = this.opts;
     let gateEntered = false;
     if (listener.hasManager()) {
-      listener.setCryptoKey(this.account.currentCryptoKey);
+      listener.passKeyOn();
       if (listener.isRunning()) {
         listener.restart();
       } else {
@@ -369,7 +370,7 @@ export class SecretGate {
     manager.removeAll();
     this.opts.keychainCopies.forget(manager.keychainAccount);
     this.account.currentCryptoKey = undefined;
-    this.opts.listener.setCryptoKey(undefined);
+    this.opts.listener.passKeyOn();
     void this.opts.listener.stop();
     this.opts.settingsPanel.hide();
     // the PIN window first, so the toast shows above it
@@ -390,7 +391,7 @@ export class SecretGate {
     this.account.loginSource = undefined;
     this.account.currentLoginEmail = undefined;
     // Stopped whatever it is doing: installing, waiting to retry or backing off as well.
-    this.opts.listener.setCryptoKey(undefined);
+    this.opts.listener.passKeyOn();
     void this.opts.listener.stop();
     this.changed();
   }

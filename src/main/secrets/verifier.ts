@@ -5,6 +5,7 @@
  */
 
 import { createHash, randomBytes as nodeRandomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { isRecord } from '../../common/parse';
 
 export interface ScryptParams {
   N: number;
@@ -100,10 +101,6 @@ export interface RecordCheck {
   matched: boolean;
   /** The record's form; undefined for something that is not a record. */
   form: RecordForm | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function absent(value: unknown): boolean {

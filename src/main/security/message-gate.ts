@@ -10,6 +10,7 @@ import {
   type ChannelResult,
   type SecondCheck,
 } from '../../common/ipc-contract';
+import { toDisposable } from '../../common/emitter';
 import { INVALID } from '../../common/parse';
 import { errorMessage } from '../../common/errors';
 import type { Disposable, IpcListener, IpcRegistry, IpcRequestHandler, SenderFacts, WebPage } from '../../platform/shell';
@@ -221,14 +222,12 @@ export class MessageGate {
     this.raw.handle(name, guarded);
     const registration = {};
     this.requests.set(name, registration);
-    return {
-      dispose: () => {
-        if (this.requests.get(name) !== registration) return;
-        this.requests.delete(name);
-        this.raw.removeHandler(name);
-        this.installEmpty(name);
-      },
-    };
+    return toDisposable(() => {
+      if (this.requests.get(name) !== registration) return;
+      this.requests.delete(name);
+      this.raw.removeHandler(name);
+      this.installEmpty(name);
+    });
   }
 
   /** A notice or ask listener until disposed; an ask's answer is the listener's return value. */
@@ -240,12 +239,10 @@ export class MessageGate {
     const live = this.listeners.get(name) ?? new Set<object>();
     live.add(registration);
     this.listeners.set(name, live);
-    return {
-      dispose: () => {
-        if (!live.delete(registration)) return;
-        this.raw.off(name, wrapper);
-        if (live.size === 0) this.installEmpty(name);
-      },
-    };
+    return toDisposable(() => {
+      if (!live.delete(registration)) return;
+      this.raw.off(name, wrapper);
+      if (live.size === 0) this.installEmpty(name);
+    });
   }
 }

@@ -5,7 +5,6 @@ import type { ListenerHost } from '../listener-host/listener-host';
 import type { OsSession } from '../os-page/os-session';
 import type { OverlayStateMachine } from '../window/overlay-state';
 import type { WindowStack } from '../window/window-stack';
-import type { StatusBarEnvironmentNotices } from './not-built-yet';
 
 export interface EnvironmentSwitchDeps {
   environments: Environments;
@@ -13,7 +12,8 @@ export interface EnvironmentSwitchDeps {
   os: Pick<OsSession, 'resetSessionState' | 'installOsSessionHooks' | 'loadOs' | 'getInitialURL'>;
   overlay: Pick<OverlayStateMachine, 'resetLoginLoadingOverlayState' | 'setOverlayState'>;
   listener: Pick<ListenerHost, 'setUrls'>;
-  statusBar: StatusBarEnvironmentNotices;
+  /** The panel's environment row follows the selection and the list while the panel is open. */
+  settingsPanel: { rerenderIfOpen(): void };
 }
 
 export interface EnvironmentSwitch {
@@ -23,14 +23,14 @@ export interface EnvironmentSwitch {
   restoreDefaultEnvironments(): boolean;
 }
 
-/** The environment switch; the environments' notices go to toasts and the status bar. */
+/** The environment switch; the environments' notices go to toasts and the open settings panel. */
 export function wireEnvironmentSwitch(deps: EnvironmentSwitchDeps): EnvironmentSwitch {
   const { environments, stack, os, overlay } = deps;
-  environments.events.on('selected', (key, name) => {
+  environments.events.on('selected', (_key, name) => {
     stack.showOverlayToast(`Environment: ${name}`);
-    deps.statusBar.environmentChanged(key);
+    deps.settingsPanel.rerenderIfOpen();
   });
-  environments.events.on('list-changed', () => deps.statusBar.environmentListChanged());
+  environments.events.on('list-changed', () => deps.settingsPanel.rerenderIfOpen());
   environments.events.on('notice', (message) => stack.showOverlayToast(message));
 
   const switchEnvironment = (key: unknown): boolean => {

@@ -37,6 +37,7 @@ export function wireListener(deps: ListenerDeps): ListenerHost {
     ipc: deps.ipc,
     dialogs: shell.dialogs,
     iconPath: getIconPath(paths, shell.app.platform),
+    listenerKey: () => deps.account.currentCryptoKey,
     makeManager: (callbacks) => {
       const owner = deps.account.currentAccountKey ?? '';
       return new ListenerManager({

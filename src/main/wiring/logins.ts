@@ -1,6 +1,5 @@
 /** Saved logins in the composition root: the credential store, the picker, the save prompt and their messages. */
 import { DisposableStore, type Disposable } from '../../common/emitter';
-import { errorMessage } from '../../common/errors';
 import type { OsEncryption } from '../../platform/shell';
 import type { AccountState } from '../account/account';
 import type { AtomicWriteOps } from '../fs/atomic-file';
@@ -9,7 +8,7 @@ import type { ConsoleSink, Clock } from '../log/app-log';
 import { CredentialManager } from '../logins/credential-manager';
 import { SavedLogins } from '../logins/saved-logins';
 import type { MessageGate } from '../security/message-gate';
-import { OverlayPopups } from '../window/overlay-popups';
+import type { OverlayPopups } from '../window/overlay-popups';
 import type { WindowStack } from '../window/window-stack';
 
 /** Saved logins, as the window's navigation sees them. */
@@ -20,6 +19,8 @@ export interface LoginsOnNavigation {
 
 export interface LoginsDeps {
   stack: WindowStack;
+  /** Who owns the overlay view, where the save prompt waits for its turn. */
+  overlayPopups: OverlayPopups;
   account: AccountState;
   keychain: KeychainAccess;
   encryption: OsEncryption;
@@ -34,8 +35,8 @@ export interface LoginsDeps {
 
 export interface LoginsServices {
   logins: SavedLogins;
-  /** Who owns the overlay view: the save prompt and the panels that share it. */
-  overlayPopups: OverlayPopups;
+  /** The window's events it follows; the root drops them with its registrations. */
+  subscriptions: Disposable;
   /** The start-up step: makes the credential store. */
   createCredentialStore(): void;
   /** The store, once made. */
@@ -46,22 +47,6 @@ export interface LoginsServices {
 export function wireLogins(deps: LoginsDeps): LoginsServices {
   const { stack } = deps;
   let store: CredentialManager | undefined;
-  const overlayPopups = new OverlayPopups({
-    place: (bounds) => {
-      const view = stack.overlayView;
-      if (!view || view.page.isDestroyed()) return;
-      // The views keep their places in the stack: the picker below the overlay view, the toast above both.
-      view.setBounds(bounds ?? { x: 0, y: 0, width: 0, height: 0 });
-    },
-    focus: (which) => {
-      const view = which === 'overlay' ? stack.overlayView : stack.osView;
-      try {
-        if (view && !view.page.isDestroyed()) view.page.focus();
-      } catch (error) {
-        deps.console.err(`[Main] could not move the keyboard: ${errorMessage(error)}`);
-      }
-    },
-  });
   const logins = new SavedLogins({
     window: {
       window: () => stack.window,
@@ -74,30 +59,18 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
       sendSavePrompt: (show) => void (show ? stack.send(stack.overlayView, 'overlay-save-show', show) : stack.send(stack.overlayView, 'overlay-save-hide')),
       toast: (message) => stack.showOverlayToast(message),
     },
-    popups: overlayPopups,
+    popups: deps.overlayPopups,
     store: () => store,
     setCurrentLoginAccount: (account, source) => deps.account.setCurrentLoginAccount(account, source),
     secretDomain: () => deps.secretDomain(),
     console: deps.console,
   });
   const subscriptions = new DisposableStore();
-  // the popup that owns the overlay view follows the window's size
-  subscriptions.add(
-    stack.events.on('created', () => {
-      const win = stack.window;
-      if (win && !win.isDestroyed()) overlayPopups.follow(win.on('resize', () => overlayPopups.windowResized()));
-    }),
-  );
   subscriptions.add(stack.events.on('uncovered', () => logins.onUncovered()));
-  subscriptions.add(
-    stack.events.on('closed', () => {
-      logins.onWindowClosed();
-      overlayPopups.reset();
-    }),
-  );
+  subscriptions.add(stack.events.on('closed', () => logins.onWindowClosed()));
   return {
     logins,
-    overlayPopups,
+    subscriptions,
     createCredentialStore: () => {
       store ??= new CredentialManager({
         dir: deps.dataDir,

@@ -48,7 +48,9 @@ export interface SettingsPanelDeps {
   account: AccountState;
   gate: SecretGate;
   device: DeviceServices;
-  logins: { hideCredentialPicker(): void; overlayPopups: OverlayPopups };
+  logins: { hideCredentialPicker(): void };
+  /** Who owns the overlay view, shared with the save prompt. */
+  overlayPopups: OverlayPopups;
   localModels: LocalModelSettings;
   updates: UpdateSettings;
   /** The rows about the app itself: its logs, start at login. */
@@ -79,7 +81,7 @@ export function wireSettingsPanel(deps: SettingsPanelDeps): SettingsPanelService
   const host = overlayHost({
     window: () => stack.window,
     overlayView: () => stack.overlayView,
-    popups: deps.logins.overlayPopups,
+    popups: deps.overlayPopups,
   });
   const hideCredentialPicker = (): void => deps.logins.hideCredentialPicker();
   const quickReference = new QuickReference({

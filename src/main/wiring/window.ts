@@ -1,5 +1,6 @@
 /** The window, its views, the PIN window and the overlay state machine in the composition root. */
 import { DisposableStore, type Disposable } from '../../common/emitter';
+import { errorMessage } from '../../common/errors';
 import type { ServiceShell } from '../../platform/shell';
 import { getIconPath, type AppPaths } from '../config/paths';
 import type { AppLog, Clock, ConsoleSink } from '../log/app-log';
@@ -10,6 +11,7 @@ import { PinWindow } from '../window/pin-window';
 import type { MessageGate } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';
+import { OverlayPopups } from '../window/overlay-popups';
 import { OverlayStateMachine, type OverlayListener } from '../window/overlay-state';
 import { ExternalLinks } from '../window/external-links';
 import { builtPageFiles } from '../window/own-pages';
@@ -30,8 +32,21 @@ export interface WindowDeps {
   startHidden?(): boolean;
 }
 
-/** The window and its views, and the PIN window over them; nothing is shown until `createMainWindow`. */
-export function wireWindow(deps: WindowDeps): { stack: WindowStack; pinWindow: PinWindow } {
+/** What the window wiring builds. */
+export interface WindowServices {
+  stack: WindowStack;
+  pinWindow: PinWindow;
+  /** Who owns the overlay view: the save prompt and the panels that share it. */
+  overlayPopups: OverlayPopups;
+  /** The system theme and the window's events they follow; the root drops them with its registrations. */
+  subscriptions: Disposable;
+}
+
+/**
+ * The window and its views, the PIN window over them, and the owner of the overlay view;
+ * nothing is shown until `createMainWindow`.
+ */
+export function wireWindow(deps: WindowDeps): WindowServices {
   const { shell } = deps;
   const links = new ExternalLinks({
     open: (url) => shell.external.openExternal(url),
@@ -53,8 +68,39 @@ export function wireWindow(deps: WindowDeps): { stack: WindowStack; pinWindow: P
     isQuitting: () => deps.isQuitting(),
     startHidden: () => deps.startHidden?.() === true,
   });
-  shell.theme.onChange(() => stack.onSystemTheme(shell.theme.prefersDark()));
-  return { stack, pinWindow: new PinWindow(stack) };
+  const subscriptions = new DisposableStore();
+  subscriptions.add(shell.theme.onChange(() => stack.onSystemTheme(shell.theme.prefersDark())));
+  const overlayPopups = wireOverlayPopups(stack, deps.console, subscriptions);
+  return { stack, pinWindow: new PinWindow(stack), overlayPopups, subscriptions };
+}
+
+/** The owner of the overlay view, placing the view in the stack and following the window. */
+function wireOverlayPopups(stack: WindowStack, console: ConsoleSink, subscriptions: DisposableStore): OverlayPopups {
+  const overlayPopups = new OverlayPopups({
+    place: (bounds) => {
+      const view = stack.overlayView;
+      if (!view || view.page.isDestroyed()) return;
+      // The views keep their places in the stack: the picker below the overlay view, the toast above both.
+      view.setBounds(bounds ?? { x: 0, y: 0, width: 0, height: 0 });
+    },
+    focus: (which) => {
+      const view = which === 'overlay' ? stack.overlayView : stack.osView;
+      try {
+        if (view && !view.page.isDestroyed()) view.page.focus();
+      } catch (error) {
+        console.err(`[Main] could not move the keyboard: ${errorMessage(error)}`);
+      }
+    },
+  });
+  // the popup that owns the overlay view follows the window's size
+  subscriptions.add(
+    stack.events.on('created', () => {
+      const win = stack.window;
+      if (win && !win.isDestroyed()) overlayPopups.follow(win.on('resize', () => overlayPopups.windowResized()));
+    }),
+  );
+  subscriptions.add(stack.events.on('closed', () => overlayPopups.reset()));
+  return overlayPopups;
 }
 
 export interface OverlayDeps {

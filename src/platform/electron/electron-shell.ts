@@ -18,6 +18,7 @@ import {
   type MenuItemConstructorOptions,
   type Session,
 } from 'electron';
+import { toDisposable } from '../../common/emitter';
 import type { PermissionKind } from '../../common/security-policy';
 import { runningAppImage } from './appimage';
 import { electronIpc } from './ipc';
@@ -28,7 +29,6 @@ import { electronWindows, nativeWindowOf } from './windows';
 import type {
   AppPathName,
   AppServices,
-  Disposable,
   Dialogs,
   MenuItemTemplate,
   Notifications,
@@ -38,17 +38,6 @@ import type {
   Shell,
   WebSession,
 } from '../shell';
-
-function subscription(off: () => void): Disposable {
-  let done = false;
-  return {
-    dispose() {
-      if (done) return;
-      done = true;
-      off();
-    },
-  };
-}
 
 function toElectronMenuItem(item: MenuItemTemplate): MenuItemConstructorOptions {
   if ('role' in item) return { role: item.role };
@@ -107,7 +96,7 @@ const appServices: AppServices = {
   onSecondInstance(listener) {
     const handler = (_event: Electron.Event, argv: string[]): void => listener(argv);
     app.on('second-instance', handler);
-    return subscription(() => app.off('second-instance', handler));
+    return toDisposable(() => app.off('second-instance', handler));
   },
   onOpenUrl(listener) {
     const handler = (event: Electron.Event, url: string): void => {
@@ -115,22 +104,22 @@ const appServices: AppServices = {
       listener(url);
     };
     app.on('open-url', handler);
-    return subscription(() => app.off('open-url', handler));
+    return toDisposable(() => app.off('open-url', handler));
   },
   whenReady: () => app.whenReady(),
   onBeforeQuit(listener) {
     const handler = (event: Electron.Event): void => listener(event);
     app.on('before-quit', handler);
-    return subscription(() => app.off('before-quit', handler));
+    return toDisposable(() => app.off('before-quit', handler));
   },
   onWindowAllClosed(listener) {
     app.on('window-all-closed', listener);
-    return subscription(() => app.off('window-all-closed', listener));
+    return toDisposable(() => app.off('window-all-closed', listener));
   },
   onActivate(listener) {
     const handler = (): void => listener();
     app.on('activate', handler);
-    return subscription(() => app.off('activate', handler));
+    return toDisposable(() => app.off('activate', handler));
   },
   quit: () => app.quit(),
   setApplicationMenu(template) {
@@ -209,7 +198,7 @@ function webSession(ses: Session, partition: string): WebSession {
     onCookiesChanged(listener) {
       const handler = (): void => listener();
       ses.cookies.on('changed', handler);
-      return subscription(() => ses.cookies.off('changed', handler));
+      return toDisposable(() => ses.cookies.off('changed', handler));
     },
     setPermissionPolicy: (policy) => installPolicy(ses, policy),
     // ---- browsing: the session's user agent ----
@@ -357,7 +346,7 @@ export function createElectronShell(): Shell {
       onChange(listener) {
         const handler = (): void => listener();
         nativeTheme.on('updated', handler);
-        return subscription(() => nativeTheme.off('updated', handler));
+        return toDisposable(() => nativeTheme.off('updated', handler));
       },
     },
     external: {

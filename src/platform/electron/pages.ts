@@ -1,4 +1,5 @@
 import type { BrowserWindow, WebContents, WebFrameMain } from 'electron';
+import { toDisposable } from '../../common/emitter';
 import type { ContextMenuReport, Disposable, KeyInput, PageBrowsing, PageEditCommand, PageEvents, SenderFacts, SenderFrame, ViewPage, WindowOpenDecision } from '../shell';
 
 /** The port's page for an Electron page: always the same object for the same page. */
@@ -12,11 +13,9 @@ function subscribe(contents: WebContents, event: string, handler: AnyListener): 
     off(event: string, handler: AnyListener): void;
   };
   emitter.on(event, handler);
-  return {
-    dispose: () => {
-      if (!contents.isDestroyed()) emitter.off(event, handler);
-    },
-  };
+  return toDisposable(() => {
+    if (!contents.isDestroyed()) emitter.off(event, handler);
+  });
 }
 
 function navigation(details: { url: string; isMainFrame: boolean; preventDefault(): void }) {
@@ -184,7 +183,7 @@ export function pageFor(contents: WebContents): ViewPage {
         case 'context-menu':
           return subscribe(contents, event, ((_e: unknown, params: Electron.ContextMenuParams) => call(contextMenuReport(params))));
         default:
-          return { dispose: () => undefined };
+          return toDisposable(() => undefined);
       }
     },
   };

@@ -5,6 +5,7 @@
  */
 
 import type { MenuItemConstructorOptions, Menu as ElectronMenu, NativeImage, Tray as ElectronTray } from 'electron';
+import { toDisposable } from '../../common/emitter';
 import type { AppImage, AppTray, Disposable, Images, Size, TrayFactory, TrayMenuItem } from '../shell';
 
 /** The parts of Electron this module uses. */
@@ -91,14 +92,7 @@ class ElectronAppTray implements AppTray {
   onClick(listener: () => void): Disposable {
     const handler = (): void => listener();
     this.tray.on('click', handler);
-    let done = false;
-    return {
-      dispose: () => {
-        if (done) return;
-        done = true;
-        this.tray.off('click', handler);
-      },
-    };
+    return toDisposable(() => this.tray.off('click', handler));
   }
 
   isDestroyed(): boolean {

@@ -1,4 +1,5 @@
 import { BaseWindow, BrowserWindow, WebContentsView } from 'electron';
+import { toDisposable } from '../../common/emitter';
 import type {
   AppWindow,
   Bounds,
@@ -109,7 +110,7 @@ function createWindow(options: WindowOptions): AppWindow {
       const handler = (...args: unknown[]): void => (listener as (...a: unknown[]) => void)(...args);
       const emitter = win as unknown as { on(e: string, h: typeof handler): void; off(e: string, h: typeof handler): void };
       emitter.on(event, handler);
-      return { dispose: () => emitter.off(event, handler) };
+      return toDisposable(() => emitter.off(event, handler));
     },
   };
   nativeWindows.set(port, win);
@@ -169,11 +170,11 @@ function createPageWindow(options: PageWindowOptions): PageWindow {
       if (event === 'page-title-updated') {
         const handler = (e: Electron.Event, title: string): void => (listener as (...a: PageWindowEvents['page-title-updated']) => void)(title, e);
         win.on('page-title-updated', handler);
-        return { dispose: () => void (win.isDestroyed() || win.off('page-title-updated', handler)) };
+        return toDisposable(() => void (win.isDestroyed() || win.off('page-title-updated', handler)));
       }
       const handler = (): void => (listener as () => void)();
       win.on('closed', handler);
-      return { dispose: () => void (win.isDestroyed() || win.off('closed', handler)) };
+      return toDisposable(() => void (win.isDestroyed() || win.off('closed', handler)));
     },
   };
 }

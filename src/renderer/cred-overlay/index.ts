@@ -1,7 +1,11 @@
 import './style.css';
+import { CRED_LIST_PAD, CRED_MAX_LIST_H } from '../../common/constants';
 import { applyInitialTheme, bridge, byId, setTheme, whenParsed } from '../shared/theme';
 
 applyInitialTheme();
+// the list's lengths, shared with the main process's placing of the view
+document.documentElement.style.setProperty('--list-max-h', `${CRED_MAX_LIST_H}px`);
+document.documentElement.style.setProperty('--list-pad', `${CRED_LIST_PAD}px`);
 
 /** One row of the list: the avatar, the username and the host, and the remove button. */
 function rowFor(username: string, domain: string, index: number): HTMLElement {

@@ -73,12 +73,13 @@ const UNKNOWN = '—';
 
 const NO_CONTEXT: PageContext = { domain: '', username: '', keychainAvailable: false, hasFallbackPin: false };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any object, arrays included (an answer is read field by field, and what is missing is none). */
+function isAnyObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
 function succeeded(answer: unknown): boolean {
-  return isRecord(answer) && answer['success'] === true;
+  return isAnyObject(answer) && answer['success'] === true;
 }
 
 function readMode(answer: unknown): PinMode {
@@ -90,7 +91,7 @@ function readText(value: unknown): string {
 }
 
 function readContext(answer: unknown): PageContext {
-  if (!isRecord(answer)) return { ...NO_CONTEXT };
+  if (!isAnyObject(answer)) return { ...NO_CONTEXT };
   return {
     domain: readText(answer['domain']),
     username: readText(answer['username']),
@@ -101,7 +102,7 @@ function readContext(answer: unknown): PageContext {
 
 /** The lock an answer reports: its milliseconds until the next try, when it carries a usable one. */
 function readWait(answer: unknown): number | undefined {
-  const wait = isRecord(answer) ? answer['waitMs'] : undefined;
+  const wait = isAnyObject(answer) ? answer['waitMs'] : undefined;
   return typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? wait : undefined;
 }
 
@@ -112,7 +113,7 @@ function untilNextSecond(remaining: number): number {
 
 /** The failure text of an answer: its own `error`, else the page's general one. */
 function failureText(answer: unknown): string {
-  const error = isRecord(answer) ? answer['error'] : undefined;
+  const error = isAnyObject(answer) ? answer['error'] : undefined;
   return typeof error === 'string' && error.trim() !== '' ? error : SOMETHING_WENT_WRONG;
 }
 
@@ -248,7 +249,9 @@ class SecretPage {
       });
     }
 
+    const eyeIcon = byId<HTMLTemplateElement>('eye-icon');
     for (const eye of document.querySelectorAll<HTMLButtonElement>('.eye')) {
+      eye.append(eyeIcon.content.cloneNode(true));
       const field = byId<HTMLInputElement>(eye.getAttribute('aria-controls') ?? '');
       // the field keeps the focus and its caret when the eye is clicked
       eye.addEventListener('mousedown', (event) => event.preventDefault());

@@ -4,6 +4,7 @@
  */
 
 import type { ListenerTaskStatus } from '../../common/listener-types';
+import { isRecord } from '../../common/parse';
 
 /** A task row as the bar draws it. */
 export interface TaskRow {
@@ -35,10 +36,6 @@ export function stoppedStatus(): BarStatus {
 }
 
 const TASK_STATUSES: readonly ListenerTaskStatus[] = ['running', 'waiting', 'cancelling', 'error'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function field(record: Record<string, unknown>, name: string): unknown {
   try {

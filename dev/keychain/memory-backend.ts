@@ -1,4 +1,4 @@
-import type { KeychainBackend } from './keychain';
+import type { KeychainBackend } from '../../src/main/keychain/keychain';
 
 /**
  * A keychain store held in memory, for runs without an OS keychain (tests, stand-in

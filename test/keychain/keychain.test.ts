@@ -9,7 +9,7 @@ import {
   type KeychainBackend,
 } from '../../src/main/keychain/keychain';
 import { MemoryConsole } from '../support/memory-console';
-import { memoryKeychain } from './support';
+import { memoryKeychain } from '../secrets/support';
 
 const SERVICE = 'com.corvane.desktop.test';
 

@@ -176,7 +176,7 @@ describe('the log file', () => {
 
   it('leaves only whole lines but the last when its process is killed mid-burst', async () => {
     const dir = path.join(tempDir(), 'logs');
-    const child = spawn(process.execPath, [path.join(ROOT, 'scripts/run-ts.mjs'), path.join(ROOT, 'test/main/fixtures/log-burst.ts'), dir], {
+    const child = spawn(process.execPath, [path.join(ROOT, 'scripts/run-ts.mjs'), path.join(ROOT, 'test/log/fixtures/log-burst.ts'), dir], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';

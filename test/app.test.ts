@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { QUIT_CLEANUP_LIMIT_MS, startApp, type CorvaneApp, type ProcessEvents } from '../../src/main/app';
-import { PRODUCTION_ENVIRONMENT } from '../../src/main/config/build-config';
-import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell';
-import type { FakeView } from '../support/fake-windows';
-import { MemoryConsole } from '../support/memory-console';
+import { QUIT_CLEANUP_LIMIT_MS, type CorvaneApp, type ProcessEvents } from '../src/main/app';
+import { PRODUCTION_ENVIRONMENT } from '../src/main/config/build-config';
+import { buildAppOnFakeShell, startAppOnFakeShell } from './support/app-on-fake-shell';
+import type { FakeShell, FakeShellOptions } from './support/fake-shell';
+import type { FakeView } from './support/fake-windows';
+import type { MemoryConsole } from './support/memory-console';
 
 interface Started {
   shell: FakeShell;
@@ -14,21 +15,16 @@ interface Started {
   raise: (error: unknown) => void;
 }
 
-const shells: FakeShell[] = [];
 afterEach(() => {
   vi.useRealTimers();
-  while (shells.length) shells.pop()!.cleanup();
 });
 
-/** Starts the whole app on a fake shell. */
+/** Builds the whole app on a fake shell, before the platform is ready. */
 function launch(options: FakeShellOptions & { prepare?: (shell: FakeShell) => void } = {}): Started {
-  const shell = createFakeShell(options);
-  shells.push(shell);
-  options.prepare?.(shell);
-  const console = new MemoryConsole();
+  const { prepare, ...shellOptions } = options;
   let raise: (error: unknown) => void = () => undefined;
   const processEvents: ProcessEvents = { onUncaughtException: (listener) => (raise = listener) };
-  const app = startApp({ shell, console, processEvents });
+  const { shell, app, console } = buildAppOnFakeShell({ shell: shellOptions, processEvents, ...(prepare ? { prepare } : {}) });
   return { shell, app, console, raise: (error) => raise(error) };
 }
 
@@ -276,6 +272,12 @@ describe('quitting', () => {
     expect(shutdown).toHaveBeenCalledTimes(1);
     expect(started.shell.sessions.fromPartition('persist:corvane').flushCount).toBe(1);
     expect(started.console.stdout).toContain('[Main] [cookie] flushed (before-quit)');
+    // the root's registrations went with the quit: the handlers (their messages answered empty again), the tray, the subscriptions
+    const { services } = started.app;
+    expect(services.ipc.hasHandler('app-version')).toBe(false);
+    expect(started.shell.trays.all.map((tray) => tray.isDestroyed())).toEqual([true]);
+    expect(services.listener.events.listenerCount('report')).toBe(0);
+    expect(services.stack.events.listenerCount('uncovered')).toBe(0);
   });
 
   it('waits for a slow listener stop, but not for ever', async () => {
@@ -313,11 +315,7 @@ describe('the app with its own window', () => {
   });
 
   it('creates the window with its views, and answers the status bar for its panel and toasts', async () => {
-    const shell = createFakeShell();
-    shells.push(shell);
-    const app = startApp({ shell, console: new MemoryConsole(), processEvents: { onUncaughtException: () => undefined } });
-    shell.app.emitReady();
-    await app.started;
+    const { shell } = await startAppOnFakeShell();
     const win = shell.windows.last;
     expect(win.options.title).toBe('Corvane');
     const statusBar = shell.windows.viewsOf('status-bar')[0]!;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DisposableStore, Emitter } from '../../src/common/emitter';
+import { DisposableStore, Emitter, toDisposable } from '../../src/common/emitter';
 
 describe('typed events', () => {
   it('runs every listener in order, rethrows the first failure after all ran, and each handle removes only its own', () => {
@@ -52,5 +52,23 @@ describe('a store of disposables', () => {
     store.dispose();
     store.add({ dispose: () => void gone.push('late') });
     expect(gone).toEqual(['third', 'first', 'late']);
+  });
+});
+
+describe('a handle made from an undo', () => {
+  it('undoes on its first dispose only, even when the undo itself fails', () => {
+    let undone = 0;
+    const handle = toDisposable(() => void (undone += 1));
+    handle.dispose();
+    handle.dispose();
+    expect(undone).toBe(1);
+    let tries = 0;
+    const failing = toDisposable(() => {
+      tries += 1;
+      throw new Error('gone already');
+    });
+    expect(() => failing.dispose()).toThrow('gone already');
+    failing.dispose();
+    expect(tries).toBe(1);
   });
 });

@@ -61,10 +61,7 @@ function harness(options: { dir?: string; hasOsView?: boolean; ops?: AtomicWrite
     },
     overlay: { resetLoginLoadingOverlayState: () => calls.push('cover reset'), setOverlayState: (state) => calls.push(state) },
     listener: { setUrls: (serverURL, apiURL) => calls.push(`listener ${serverURL} ${apiURL}`) },
-    statusBar: {
-      environmentChanged: (key) => calls.push(`status-bar environment ${key}`),
-      environmentListChanged: () => calls.push('status-bar list changed'),
-    },
+    settingsPanel: { rerenderIfOpen: () => calls.push('settings redraw if open') },
   });
   return {
     envs,
@@ -351,12 +348,12 @@ describe('selecting and switching', () => {
     },
   );
 
-  it('setEnvironment stores the key, logs, toasts and tells the status bar', () => {
+  it('setEnvironment stores the key, logs, toasts and redraws the settings panel if open', () => {
     const h = loaded();
     expect(h.envs.setEnvironment('local')).toBe(true);
     expect(h.store.get('environment')).toBe('local');
     expect(h.console.stdout).toContain('[Main] Environment changed to: local');
-    expect(h.calls).toEqual(['toast Environment: Local', 'status-bar environment local']);
+    expect(h.calls).toEqual(['toast Environment: Local', 'settings redraw if open']);
   });
 
   it('switchEnvironment runs the whole switch in order', () => {
@@ -364,7 +361,7 @@ describe('selecting and switching', () => {
     expect(h.switcher.switchEnvironment('local')).toBe(true);
     expect(h.calls).toEqual([
       'toast Environment: Local',
-      'status-bar environment local',
+      'settings redraw if open',
       'session reset',
       'cover reset',
       'hooks',
@@ -378,7 +375,7 @@ describe('selecting and switching', () => {
   it('before the OS view exists a switch only selects', () => {
     const h = loaded({ hasOsView: false });
     expect(h.switcher.switchEnvironment('local')).toBe(true);
-    expect(h.calls).toEqual(['toast Environment: Local', 'status-bar environment local']);
+    expect(h.calls).toEqual(['toast Environment: Local', 'settings redraw if open']);
   });
 
   it('an unknown key switches nothing', () => {
@@ -398,7 +395,7 @@ describe('selecting and switching', () => {
     expect(h.console.stdout).toContain('[Main] Environments restored to defaults (backup: environments.backup.json)');
     const toasts = h.calls.filter((c) => c.startsWith('toast'));
     expect(toasts).toEqual(['toast Environment: Production']);
-    expect(h.calls[0]).toBe('status-bar list changed');
+    expect(h.calls[0]).toBe('settings redraw if open');
     expect(h.calls).toContain('load');
   });
 
