@@ -67,6 +67,8 @@ export class LogFile {
   private dropped = 0;
   private writing = false;
   private handle: fsp.FileHandle | undefined;
+  /** The open under way (folder, rotation, file), which a close waits out. */
+  private opening: Promise<void> | undefined;
   /** Bytes in `main.log` now. */
   private size = 0;
   /** Lines taken into the buffer, and of them those in the file, counted from the start. */
@@ -114,7 +116,7 @@ export class LogFile {
   open(): void {
     if (this.state !== 'waiting') return;
     this.state = 'opening';
-    void this.openFile().then(
+    this.opening = this.openFile().then(
       () => {
         if (this.state !== 'opening') return;
         this.state = 'open';
@@ -136,6 +138,8 @@ export class LogFile {
 
   /** Writes what waits, then closes the file; lines taken after it are not written. */
   async close(): Promise<void> {
+    // an open under way still makes the folder and the file: a close waits it out
+    await this.opening;
     await this.flush();
     if (this.state === 'failed') return;
     this.state = 'failed';
