@@ -658,7 +658,7 @@ export class CorvaneApp {
           });
         },
       },
-      // beside the Parts' steps: the update policy, which checks nothing for 30 s
+      // last: the update policy, which checks nothing for 30 s
       {
         name: 'updates',
         run: () => {
