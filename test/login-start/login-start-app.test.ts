@@ -31,9 +31,9 @@ interface Run {
   app: CorvaneApp;
 }
 
-async function start(root: string, options: FakeShellOptions & { keychain: MemoryKeychainBackend }): Promise<Run> {
-  const { keychain, ...shellOptions } = options;
-  const { shell, app } = await startAppWithListener({ root, isPackaged: true, ...shellOptions }, stubs, SCRIPT, { keychain });
+async function start(root: string, options: FakeShellOptions & { keychain: MemoryKeychainBackend; settings?: Record<string, unknown> }): Promise<Run> {
+  const { keychain, settings, ...shellOptions } = options;
+  const { shell, app } = await startAppWithListener({ root, isPackaged: true, ...shellOptions }, stubs, SCRIPT, { keychain, ...(settings ? { settings } : {}) });
   return { shell, app };
 }
 
@@ -136,6 +136,14 @@ describe('a start from login', () => {
     signedIn(run);
     await until(() => run.app.services.overlay.overlayState === 'pin', 'the PIN wanted', { timeoutMs: 5_000, pollMs: 10 });
     await until(() => run.shell.windows.last.isVisible(), 'the window shown', { timeoutMs: 5_000, pollMs: 10 });
+    expect(run.shell.notifications.shown).toEqual([]);
+  });
+
+  it('a start by hand that the settings keep minimised stays hidden and sends no notification for the PIN either', async () => {
+    const run = await start(computer(), { platform: 'linux', keychain: new MemoryKeychainBackend(), settings: { startMinimized: true } });
+    signedIn(run);
+    await until(() => run.app.services.overlay.overlayState === 'pin', 'the PIN wanted', { timeoutMs: 5_000, pollMs: 10 });
+    expect(run.shell.windows.last.isVisible()).toBe(false);
     expect(run.shell.notifications.shown).toEqual([]);
   });
 

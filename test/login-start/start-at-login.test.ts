@@ -8,7 +8,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SettingsRow } from '../../src/common/settings-rows';
 import { startApp, type CorvaneApp } from '../../src/main/app';
-import { autostartEntry, autostartStateOf, execArgument } from '../../src/main/login-start/xdg-autostart';
+import { execArgument } from '../../src/main/fs/desktop-entry';
+import { autostartEntry, autostartStateOf } from '../../src/main/login-start/xdg-autostart';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell';
 import type { FakeView } from '../support/fake-windows';
 import { MemoryConsole } from '../support/memory-console';
@@ -82,15 +83,18 @@ describe('the autostart entry', () => {
   it.each([
     { path: '/opt/Corvane/corvane', exec: '"/opt/Corvane/corvane"' },
     { path: APPIMAGE, exec: '"/home/ada/Apps/Corvane 1.0.AppImage"' },
-    { path: '/home/ada/100% "real" $HOME/`x`.AppImage', exec: '"/home/ada/100%% \\\\"real\\\\" \\\\$HOME/\\\\`x\\\\`.AppImage"' },
+    { path: '/home/ada/"real" $HOME/`x`.AppImage', exec: '"/home/ada/\\\\"real\\\\" \\\\$HOME/\\\\`x\\\\`.AppImage"' },
     { path: 'C:\\odd\\path', exec: '"C:\\\\\\\\odd\\\\\\\\path"' },
   ])('quotes $path in its Exec', ({ path: program, exec }) => {
     expect(execArgument(program)).toBe(exec);
     expect(autostartEntry(program, '--at-login')).toContain(`\nExec=${exec} --at-login\n`);
   });
 
-  it('refuses a program path that would break the entry’s lines', () => {
-    for (const bad of ['/tmp/a\nExec=/bin/evil', '/tmp/a\rb', '/tmp/\u0000']) expect(() => execArgument(bad)).toThrow(/control character/);
+  it('refuses a program path that would break the entry’s lines, or that GLib’s launchers could not find again (%)', () => {
+    for (const bad of ['/tmp/a\nExec=/bin/evil', '/tmp/a\rb', '/tmp/\u0000', '/home/ada/100% real/corvane']) {
+      expect(execArgument(bad)).toBeUndefined();
+      expect(() => autostartEntry(bad, '--at-login')).toThrow(/cannot be written into a desktop entry/);
+    }
   });
 
   it.each([

@@ -158,6 +158,21 @@ describe('the updater adapter', () => {
     await expect(electronUpdates().check()).rejects.toThrow('HttpError: 404');
   });
 
+  it('a download that fails after the check leaves no unhandled rejection: the library reports it as an error event', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      updater.answer = () =>
+        Promise.resolve({ isUpdateAvailable: true, updateInfo: feedInfo(), versionInfo: feedInfo(), downloadPromise: Promise.reject(new Error('net::ERR_CONNECTION_RESET')) });
+      await expect(electronUpdates().check()).resolves.toEqual({ update: { version: '1.1.0', releaseNotes: '' } });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+
   it('installs silently and starts the new version after', () => {
     electronUpdates().install();
     expect(updater.installs).toEqual([[true, true]]);

@@ -54,7 +54,7 @@ export async function startAppWithListener(
   stubs: ListenerStubs,
   script: ListenerScript,
   /** `keychain`: the memory keychain to use, kept across starts; a fresh one by default. */
-  options: { bundledUv?: boolean; keychain?: MemoryKeychainBackend } = {},
+  options: { bundledUv?: boolean; keychain?: MemoryKeychainBackend; settings?: Record<string, unknown> } = {},
 ): Promise<AppOnFakeShell> {
   return startAppOnFakeShell({
     shell,
@@ -63,7 +63,7 @@ export async function startAppWithListener(
       _version: '1.0.0',
       test: { name: 'Test', webURL: 'https://app.corvane.example/login', serverURL: stubs.taskServer.url, apiURL: 'https://api.corvane.example/', osURL: 'https://os.corvane.example/' },
     },
-    settings: { environment: 'test' },
+    settings: { environment: 'test', ...options.settings },
     prepare: ({ app: { paths } }) => {
       writeStandInLock(paths.app);
       if (options.bundledUv ?? true) installStandInUv(path.join(paths.resources, 'uv'));

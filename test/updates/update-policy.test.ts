@@ -355,6 +355,19 @@ describe('in the whole app', () => {
     expect(shell.updates.installs).toEqual([{ via: 'restart', version: '1.1.0' }]);
   });
 
+  it('a "Restart" whose installer cannot start still quits, after the cleanup has dropped the app\'s subscriptions', async () => {
+    const { shell } = await app();
+    const overlay = shell.windows.viewsOf('overlay')[0]!;
+    shell.ipc.send('overlay-popups-ready', overlay.page.fromMain());
+    shell.updates.installFailure = 'spawn EACCES';
+    shell.updates.ready(NEXT);
+    const statusBar = shell.windows.viewsOf('status-bar')[0]!;
+    await shell.ipc.invoke('status-open-settings', statusBar.page.fromMain());
+    shell.ipc.send('overlay-settings-action', overlay.page.fromMain(), 'update-restart');
+    await vi.waitFor(() => expect(shell.app.hasQuit).toBe(true));
+    expect(shell.updates.installs.filter((install) => install.via === 'restart')).toEqual([]);
+  });
+
   it('a ready update that was not chosen installs at the next quit', async () => {
     const { shell } = await app();
     shell.updates.ready(NEXT);

@@ -8,33 +8,23 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-file';
+import { execArgument } from '../fs/desktop-entry';
 
 export const AUTOSTART_FILE_NAME = 'corvane.desktop';
 /** An entry larger than this is not one of ours: it is read as far as this. */
 const READ_LIMIT_BYTES = 64 * 1024;
 
-/**
- * One argument of an entry's `Exec`, quoted as the desktop entry rules ask: in double quotes,
- * with `"`, `` ` ``, `$` and `\` escaped by a backslash, `%` doubled (it starts a field code),
- * and then every backslash doubled again for the value's own escapes. A control character
- * cannot be carried safely, so an argument holding one is refused.
- */
-export function execArgument(arg: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-  if (/[\u0000-\u001f\u007f]/.test(arg)) throw new Error('the program path holds a control character');
-  const quoted = `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
-  return quoted.replace(/%/g, '%%').replace(/\\/g, '\\\\');
-}
-
 /** The entry that starts `program` at login, marked with the login-start switch. */
 export function autostartEntry(program: string, loginSwitch: string): string {
+  const exec = execArgument(program);
+  if (exec === undefined) throw new Error(`the program's path cannot be written into a desktop entry (a control character or %): ${JSON.stringify(program)}`);
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.0',
     'Name=Corvane',
     'Comment=Starts Corvane in the background when you log in',
-    `Exec=${execArgument(program)} ${loginSwitch}`,
+    `Exec=${exec} ${loginSwitch}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',

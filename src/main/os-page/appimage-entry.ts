@@ -10,23 +10,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
 import { writeFileAtomic } from '../fs/atomic-file';
+import { execArgument } from '../fs/desktop-entry';
 import type { ConsoleSink } from '../log/app-log';
 
 export const APPIMAGE_DESKTOP_ENTRY = 'corvane-appimage.desktop';
 const XDG_MIME_LIMIT_MS = 10_000;
-
-/**
- * One argument of a desktop entry's Exec line: quoted, with `"`, `` ` ``, `$` and `\`
- * escaped inside the quotes, then every `\` doubled for the entry's string escapes.
- * Undefined for a value no Exec line can carry: control characters (a line break would end
- * the line), and `%`, which the entry would have to write `%%` while GLib's launchers look
- * the program up by the unexpanded name and refuse the entry.
- */
-export function execArgument(value: string): string | undefined {
-  // eslint-disable-next-line no-control-regex
-  if (value === '' || /[\u0000-\u001f\u007f%]/.test(value)) return undefined;
-  return `"${value.replace(/["`$\\]/g, (c) => `\\${c}`)}"`.replace(/\\/g, '\\\\');
-}
 
 /** The entry's text for an AppImage file, or undefined when its path cannot be written into one. */
 export function appImageDesktopEntry(appImagePath: string, scheme: string, productName: string): string | undefined {

@@ -189,6 +189,12 @@ export class UpdatePolicy {
       opts.appLog.log(`[update] restarting to install ${this.ready.version}`);
       await opts.quitPath.cleanUp();
       opts.quitPath.markQuitting();
+      // the cleanup dropped the app's registrations, this policy's subscriptions among them;
+      // an installer that cannot start says so by an error: the app then quits as any quit does
+      const failed = opts.updates.on('error', () => {
+        failed.dispose();
+        opts.quitPath.quit();
+      });
       opts.updates.install();
     } catch (error) {
       // the cleanup has run: quit as any quit does, and the update installs at the quit
@@ -226,12 +232,7 @@ export class UpdatePolicy {
   }
 
   private onError(): void {
-    // the updater's own log line says what failed
-    if (this.restarting && this.opts.quitPath.isQuitting()) {
-      // the install could not start after the cleanup: the app quits as any quit does
-      this.opts.quitPath.quit();
-      return;
-    }
+    // the updater's own log line says what failed; a restart's failed install has its own listener
     if (!this.downloading) return;
     this.downloading = undefined;
     this.opts.refreshSettings();

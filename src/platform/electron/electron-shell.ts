@@ -21,6 +21,7 @@ import {
 import { toDisposable } from '../../common/emitter';
 import type { PermissionKind } from '../../common/security-policy';
 import { runningAppImage } from './appimage';
+import { certificateErrorHandler } from './certificate-trust';
 import { electronIpc } from './ipc';
 import { requestSender } from './pages';
 import { electronImages, electronTrays, type ElectronTrayApi } from './tray';
@@ -362,21 +363,11 @@ export function createElectronShell(): Shell {
   };
 }
 
-/** A PEM certificate's DER body, as one base64 run: the same certificate compares equal however it was wrapped. */
-function pemBody(pem: string): string {
-  return pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
-}
-
 /**
  * Development only: the pages accept these certificates besides the system's (the local
  * stand-in platform's). Every other certificate error is refused as Electron refuses it.
  */
 export function trustCertificatesInPages(certificates: readonly string[]): void {
-  const trusted = new Set(certificates.map(pemBody));
-  app.on('certificate-error', (event, _contents, _url, _error, certificate, callback) => {
-    if (!trusted.has(pemBody(certificate.data))) return callback(false);
-    event.preventDefault();
-    callback(true);
-  });
+  app.on('certificate-error', certificateErrorHandler(certificates));
 }
 

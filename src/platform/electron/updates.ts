@@ -82,6 +82,9 @@ export function electronUpdates(): Updates {
     },
     async check() {
       const result = await autoUpdater.checkForUpdates();
+      // with autoDownload the download runs on and rejects when it fails; the library also
+      // reports that failure as an `error` event, which is the one the app hears
+      void result?.downloadPromise?.catch(() => undefined);
       return { update: result?.isUpdateAvailable ? updateInfo(result.updateInfo) : null };
     },
     install() {
