@@ -7,7 +7,10 @@ import { createFakeShell, type FakeShell, type FakeShellOptions } from '../suppo
 import { MemoryConsole } from '../support/memory-console';
 
 const shells: FakeShell[] = [];
-afterEach(() => {
+const apps: CorvaneApp[] = [];
+afterEach(async () => {
+  // the log file's last lines reach the disk before its folder goes
+  for (const app of apps.splice(0)) await app.logFile.close();
   while (shells.length) shells.pop()!.cleanup();
 });
 
@@ -28,6 +31,7 @@ function launch(options: FakeShellOptions & { prepare?: (shell: FakeShell) => vo
   options.prepare?.(shell);
   const console = new MemoryConsole();
   const app = startApp({ shell, console, processEvents: { onUncaughtException: () => undefined } });
+  apps.push(app);
   return { shell, app, console, mainLog: path.join(shell.app.paths.logs, 'main.log') };
 }
 

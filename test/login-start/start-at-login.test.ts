@@ -18,7 +18,10 @@ const APPIMAGE = '/home/ada/Apps/Corvane 1.0.AppImage';
 const shells: FakeShell[] = [];
 const apps: CorvaneApp[] = [];
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.services.listener.stop();
+  for (const app of apps.splice(0)) {
+    await app.services.listener.stop();
+    await app.logFile.close();
+  }
   while (shells.length) shells.pop()!.cleanup();
 });
 

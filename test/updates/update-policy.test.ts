@@ -25,8 +25,11 @@ import type { FakeView } from '../support/fake-windows';
 import { MemoryConsole } from '../support/memory-console';
 
 const shells: FakeShell[] = [];
-afterEach(() => {
+const apps: CorvaneApp[] = [];
+afterEach(async () => {
   vi.useRealTimers();
+  // the log file's last lines reach the disk before its folder goes
+  for (const app of apps.splice(0)) await app.logFile.close();
   while (shells.length) shells.pop()!.cleanup();
 });
 
@@ -327,6 +330,7 @@ describe('in the whole app', () => {
     prepare(shell);
     const console = new MemoryConsole();
     const started = startApp({ shell, console, processEvents: { onUncaughtException: () => undefined } });
+    apps.push(started);
     shell.app.emitReady();
     await started.started;
     return { shell, app: started, console };

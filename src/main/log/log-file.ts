@@ -25,9 +25,14 @@ export function droppedLinesNote(count: number): string {
   return `… ${count} ${count === 1 ? 'line' : 'lines'} dropped`;
 }
 
-/** One line of the file: the UTC date and time, the stream, the line as printed. */
+/**
+ * The file's text of one printed entry: each of its lines (a stack trace has several) with
+ * the UTC date and time and the stream before it, and a line break after it.
+ */
 export function logFileLine(epochMs: number, stream: LogStream, line: string): string {
-  return `${new Date(epochMs).toISOString()} ${stream} ${line}\n`;
+  const prefix = `${new Date(epochMs).toISOString()} ${stream} `;
+  if (!line.includes('\n')) return `${prefix}${line}\n`;
+  return `${prefix}${line.split('\n').join(`\n${prefix}`)}\n`;
 }
 
 export interface LogFileOptions {
@@ -67,6 +72,10 @@ export class LogFile {
   private dropped = 0;
   private writing = false;
   private handle: fsp.FileHandle | undefined;
+  /** The open under way (folder, rotation, file), which a close waits out. */
+  private opening: Promise<void> | undefined;
+  /** The writes under way (with the rotations between them), which a close waits out too. */
+  private draining: Promise<void> | undefined;
   /** Bytes in `main.log` now. */
   private size = 0;
   /** Lines taken into the buffer, and of them those in the file, counted from the start. */
@@ -114,7 +123,7 @@ export class LogFile {
   open(): void {
     if (this.state !== 'waiting') return;
     this.state = 'opening';
-    void this.openFile().then(
+    this.opening = this.openFile().then(
       () => {
         if (this.state !== 'opening') return;
         this.state = 'open';
@@ -136,11 +145,15 @@ export class LogFile {
 
   /** Writes what waits, then closes the file; lines taken after it are not written. */
   async close(): Promise<void> {
+    // an open under way still makes the folder and the file: a close waits it out
+    await this.opening;
     await this.flush();
     if (this.state === 'failed') return;
     this.state = 'failed';
     this.queue = [];
     this.sizes = [];
+    // a batch still being written (a rotation among it) ends first: nothing is made after the close
+    await this.draining;
     const handle = this.handle;
     this.handle = undefined;
     await handle?.close().catch(() => undefined);
@@ -194,7 +207,7 @@ export class LogFile {
   private pump(): void {
     if (this.state !== 'open' || this.writing) return;
     this.writing = true;
-    void this.drain().then(
+    this.draining = this.drain().then(
       () => {
         this.writing = false;
       },
