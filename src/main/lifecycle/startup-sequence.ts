@@ -96,7 +96,7 @@ export function startupSteps(context: StartupContext): StartupStep[] {
         });
       },
     },
-    // beside the Parts' steps: the update policy, which checks nothing for 30 s
+    // last: the update policy, which checks nothing for 30 s
     {
       name: 'updates',
       run: () => {

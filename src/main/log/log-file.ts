@@ -74,14 +74,14 @@ export class LogFile {
   private handle: fsp.FileHandle | undefined;
   /** The open under way (folder, rotation, file), which a close waits out. */
   private opening: Promise<void> | undefined;
-  /** The writes under way (with the rotations between them), which a close waits out too. */
-  private draining: Promise<void> | undefined;
   /** Bytes in `main.log` now. */
   private size = 0;
   /** Lines taken into the buffer, and of them those in the file, counted from the start. */
   private taken = 0;
   private written = 0;
   private waiters: { upTo: number; resolve: () => void }[] = [];
+  /** The writes under way (with the rotations between them), which a close waits out too. */
+  private draining: Promise<void> | undefined;
 
   constructor(private readonly opts: LogFileOptions) {
     this.rotateBytes = opts.rotateBytes ?? LOG_ROTATE_BYTES;
