@@ -75,7 +75,12 @@ describe('the app’s log file', () => {
     expect(second.console.stderr).toContainEqual(expect.stringContaining('no registry here (/opt/Corvane/corvane second)'));
     await second.app.logFile.flush();
     await first.app.logFile.flush();
-    expect(fs.readFileSync(first.mainLog).equals(before)).toBe(true);
+    // the file as it was, and after it only lines the first instance printed meanwhile (its
+    // start-up's asynchronous steps, such as the attribution recovery, may still be logging)
+    const now = fs.readFileSync(first.mainLog);
+    expect(now.subarray(0, before.length).equals(before)).toBe(true);
+    const later = now.subarray(before.length).toString('utf8').split('\n').filter(Boolean);
+    expect(later.map((line) => line.replace(/^\S+Z (stdout|stderr) /, '')).filter((line) => !first.console.all.includes(line))).toEqual([]);
     expect(fs.readdirSync(path.dirname(first.mainLog)).sort()).toEqual(['main.log']);
   });
 

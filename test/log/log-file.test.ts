@@ -245,14 +245,16 @@ describe('the log file', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
-    // the files oldest first: main.3.log … main.1.log (each ended by a rotation), then main.log
+    // the files oldest first: main.3.log … main.1.log (each ended by a rotation), then main.log,
+    // which a kill inside a rotation (main.log moved, the new one not yet made) leaves out
     const files = fs.readdirSync(dir).filter((name) => /^main(\.\d)?\.log$/.test(name));
-    expect(files).toContain('main.log');
     const ordered = files.filter((name) => name !== 'main.log').sort().reverse();
+    if (files.includes('main.log')) ordered.push('main.log');
+    expect(ordered.length).toBeGreaterThan(0);
     let last = '';
     let numbered = 0;
     let previous = -1;
-    for (const name of [...ordered, 'main.log']) {
+    for (const name of ordered) {
       const lines = fs.readFileSync(path.join(dir, name), 'utf8').split('\n');
       last = lines.pop()!;
       // only main.log can end in a torn line
