@@ -20,7 +20,6 @@
  *   document is never reported as a navigation or a finished load.
  */
 
-import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { APIResponse, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { FetchedDocument } from './trusted-documents';
@@ -37,6 +36,7 @@ import type {
 import { ListenerSet } from '../shell/in-memory-services';
 import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, EDIT_KEYS, SHELL_WORLD, readContextMenuReport } from './context-menu-in-page';
 import { abortReasonOf, netError } from './net-errors';
+import { PageHistory, withoutFragment } from './page-history';
 import { toWire } from './wire-values';
 
 /** The name under which the bridge in the page receives events; shared with `electron-in-page.ts`. */
@@ -46,18 +46,6 @@ export const DELIVER = '__corvaneShellDeliver';
 const FINISH_EVENT_WAIT_MS = 5000;
 /** How long a page's close may take before it is asked again. */
 const CLOSE_WAIT_MS = 5000;
-/** How long a history reset waits for the browser to hold the commit the page reported. */
-const HISTORY_COMMIT_WAIT_MS = 5000;
-/** The pause between two asks of the history while the browser catches up. */
-const HISTORY_RETRY_MS = 25;
-/** How often a history command is asked while the page's session is between documents. */
-const HISTORY_ASK_TRIES = 10;
-
-/** The browser's answer to `Page.getNavigationHistory`. */
-interface NavigationHistory {
-  currentIndex: number;
-  entries: { id: number; url: string }[];
-}
 
 export interface PageHost {
   /** Reports a failure that must not reach the app. */
@@ -84,10 +72,6 @@ function isFetchedDocument(response: APIResponse | FetchedDocument): response is
   return Buffer.isBuffer((response as Partial<FetchedDocument>).body);
 }
 
-function withoutFragment(url: string): string {
-  const at = url.indexOf('#');
-  return at === -1 ? url : url.slice(0, at);
-}
 
 function isHttp(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
@@ -135,6 +119,8 @@ export class ChromiumViewPage implements ViewPage {
   private windowOpenHandler: ((url: string) => WindowOpenDecision) | undefined;
   private sendQueue: Promise<void> = Promise.resolve();
   private cdp: CDPSession | undefined;
+  /** The browser's history of the page, read after every navigation. */
+  private readonly history: PageHistory;
 
   constructor(
     makePage: () => Promise<Page>,
@@ -149,6 +135,13 @@ export class ChromiumViewPage implements ViewPage {
       return page;
     });
     this.ready.catch((error: unknown) => host.warn(`a view's page could not be made: ${String(error)}`));
+    this.history = new PageHistory({
+      cdp: () => this.cdp,
+      isDestroyed: () => this.destroyed,
+      url: () => this.url,
+      whenReady: () => this.ready,
+      warn: (message) => host.warn(message),
+    });
   }
 
   // ---- the browser's events ----
@@ -181,7 +174,7 @@ export class ChromiumViewPage implements ViewPage {
       this.url = url;
       const status = isHttp(url) ? (this.statusByLoader.get(frame.loaderId) ?? 200) : -1;
       this.statusByLoader.clear();
-      void this.readHistory();
+      void this.history.read();
       this.emit('did-navigate', url, status);
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -189,7 +182,7 @@ export class ChromiumViewPage implements ViewPage {
       if (main) {
         this.url = event.url;
         this.ownNavigations.length = 0;
-        void this.readHistory();
+        void this.history.read();
       }
       this.emit('did-navigate-in-page', event.url, main);
     });
@@ -208,7 +201,7 @@ export class ChromiumViewPage implements ViewPage {
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId !== this.mainFrameId) return;
       // the history is read first, so what listeners ask of it is the history of the document shown
-      void this.readHistory().then(() => this.emit('did-stop-loading'));
+      void this.history.read().then(() => this.emit('did-stop-loading'));
     });
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type !== 'Document') return;
@@ -251,13 +244,7 @@ export class ChromiumViewPage implements ViewPage {
     } catch {
       // learnt from the first navigation instead
     }
-    try {
-      const start = (await cdp.send('Page.getNavigationHistory')) as { entries: { id: number; url: string }[] };
-      const only = start.entries.length === 1 ? start.entries[0] : undefined;
-      if (only && (only.url === 'about:blank' || only.url === '')) this.initialEntry = only.id;
-    } catch {
-      // every entry then counts
-    }
+    await this.history.noteStart(cdp);
     // a window another page opened is watched only once its first document has begun
     const current = page.url();
     if (this.url === '' && current !== '' && current !== 'about:blank') this.url = current;
@@ -309,7 +296,7 @@ export class ChromiumViewPage implements ViewPage {
     const ownAt = this.ownNavigations.indexOf(withoutFragment(url));
     if (ownAt >= 0) {
       this.ownNavigations.splice(ownAt, 1);
-    } else if (await this.isHistoryMove(url)) {
+    } else if (await this.history.isMove(url)) {
       // a move through the history (back, forward) asks no will-navigate, as in Electron
     } else {
       const navigation = this.navigation(url);
@@ -347,22 +334,6 @@ export class ChromiumViewPage implements ViewPage {
     }
     if (fetched) await route.fulfill({ status: fetched.status, headers: fetched.headers, body: fetched.body });
     else await route.fulfill({ response: response as APIResponse });
-  }
-
-  /**
-   * The top frame's document request is a move through the history: while one is under
-   * way, the browser's current history entry is the one it goes to (for a new navigation,
-   * the one shown), so its URL is the request's and not the page's.
-   */
-  private async isHistoryMove(url: string): Promise<boolean> {
-    if (!this.cdp) return false;
-    try {
-      const { currentIndex, entries } = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
-      const target = entries[currentIndex]?.url;
-      return target !== undefined && withoutFragment(target) === withoutFragment(url) && withoutFragment(target) !== withoutFragment(this.url);
-    } catch {
-      return false;
-    }
   }
 
   /**
@@ -495,67 +466,15 @@ export class ChromiumViewPage implements ViewPage {
       .catch(() => undefined);
   }
 
-  /**
-   * Chromium keeps the entry of the document shown. The commit the page has reported may
-   * not have reached the browser's history yet (the report and the commit travel apart),
-   * and a reset before it would keep the entry of the document before: the reset waits,
-   * for a while, until the browser's current entry is the document shown.
-   */
+  /** Clears the history once the browser holds the commit the page reported (see `PageHistory.clear`). */
   clearHistory(): void {
     this.assertAlive();
-    this.historyWork = this.historyWork
-      .then(() => this.ready)
-      .then(() => this.resetHistory())
-      .catch((error: unknown) => this.host.warn(`the history could not be cleared: ${String(error)}`));
+    this.history.clear();
   }
-
-  private async resetHistory(): Promise<void> {
-    if (!this.cdp) return;
-    const deadline = Date.now() + HISTORY_COMMIT_WAIT_MS;
-    while (!(await this.historyShowsCurrentDocument())) {
-      if (this.destroyed) return;
-      if (Date.now() >= deadline) {
-        // the document shown never reached the history: what it holds now is cleared all the same
-        this.host.warn(`the history did not reach ${this.url} in ${HISTORY_COMMIT_WAIT_MS} ms; cleared as it stands`);
-        break;
-      }
-      await sleep(HISTORY_RETRY_MS);
-    }
-    await this.askBetweenDocuments('Page.resetNavigationHistory');
-    await this.readHistory();
-  }
-
-  /** Whether the browser's current history entry is the document shown (false when it cannot say). */
-  private async historyShowsCurrentDocument(): Promise<boolean> {
-    const answer = await this.askBetweenDocuments<NavigationHistory>('Page.getNavigationHistory').catch(() => undefined);
-    if (!answer) return false;
-    const current = answer.entries[answer.currentIndex];
-    return !current || withoutFragment(current.url) === withoutFragment(this.url);
-  }
-
-  /**
-   * Sends a command to the page's session. While the browser moves the page to a new
-   * document's renderer, the session answers "not attached" for a moment: the command is
-   * asked again a few times before its failure stands.
-   */
-  private async askBetweenDocuments<T>(method: 'Page.getNavigationHistory' | 'Page.resetNavigationHistory'): Promise<T | undefined> {
-    for (let tries = 1; ; tries++) {
-      const cdp = this.cdp;
-      if (!cdp || this.destroyed) return undefined;
-      try {
-        return (await cdp.send(method)) as T;
-      } catch (error) {
-        if (tries >= HISTORY_ASK_TRIES) throw error;
-        await sleep(HISTORY_RETRY_MS);
-      }
-    }
-  }
-
-  private historyWork: Promise<void> = Promise.resolve();
 
   /** Settles once every history clear asked so far has reached the browser. */
   historySettled(): Promise<void> {
-    return this.historyWork;
+    return this.history.settled();
   }
 
   focus(): void {
@@ -631,29 +550,12 @@ export class ChromiumViewPage implements ViewPage {
   // stops is reported, so a listener of an in-page move may still see the history before it.
 
   private title = '';
-  private history = { index: -1, entries: [] as { id: number; url: string }[] };
 
   /** The page's top document set a title (reported by the shell). */
   titleChanged(title: string): void {
     if (title === this.title || this.destroyed) return;
     this.title = title;
     this.emit('page-title-updated', title);
-  }
-
-  /**
-   * The blank entry a new page starts with: Electron's first load replaces it, Chromium's
-   * goes after it, so it is no entry to go back to.
-   */
-  private initialEntry: number | undefined;
-
-  private async readHistory(): Promise<void> {
-    // a page that went away keeps its last history
-    const answer = await this.askBetweenDocuments<NavigationHistory>('Page.getNavigationHistory').catch(() => undefined);
-    if (!answer) return;
-    const initial = answer.entries.findIndex((entry) => entry.id === this.initialEntry);
-    const entries = answer.entries.filter((_entry, at) => at !== initial);
-    const index = initial >= 0 && initial < answer.currentIndex ? answer.currentIndex - 1 : answer.currentIndex;
-    this.history = { index: initial === answer.currentIndex ? -1 : index, entries };
   }
 
   private async followUserAgent(cdp: CDPSession): Promise<void> {
@@ -675,26 +577,21 @@ export class ChromiumViewPage implements ViewPage {
   }
 
   canGoBack(): boolean {
-    return !this.destroyed && this.history.index > 0;
+    return this.history.canGoBack();
   }
 
   canGoForward(): boolean {
-    return !this.destroyed && this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
-  }
-
-  private moveBy(offset: number): void {
-    this.assertAlive();
-    const entry = this.history.entries[this.history.index + offset];
-    if (!entry || this.history.index < 0) return;
-    this.cdp?.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch((error: unknown) => this.host.warn(`a history move failed: ${String(error)}`));
+    return this.history.canGoForward();
   }
 
   goBack(): void {
-    this.moveBy(-1);
+    this.assertAlive();
+    this.history.moveBy(-1);
   }
 
   goForward(): void {
-    this.moveBy(1);
+    this.assertAlive();
+    this.history.moveBy(1);
   }
 
   stop(): void {

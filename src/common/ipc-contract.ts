@@ -22,7 +22,7 @@ import type {
 } from './records';
 import { stoppedStatus, type ListenerStatus, type ListenerTaskEvent, type ListenerTrouble } from './listener-types';
 import type { ContextMenuShow, SettingsRow } from './settings-rows';
-import { anything, args, bool, finiteNumber, lenient, list, noArgs, oneOf, text, textField, type ArgsParser } from './parse';
+import { anything, args, bool, finiteNumber, INVALID, lenient, list, noArgs, oneOf, text, textField, type ArgsParser, type Field } from './parse';
 
 export type ChannelGroup = 'any' | 'secret' | 'overlay' | 'cred' | 'error' | 'status' | 'status-or-os' | 'os' | 'none';
 
@@ -115,7 +115,7 @@ export interface ChannelPayloads {
   'form-field-focused': { args: [message: unknown]; result: void };
   'form-field-typing': { args: [message: unknown]; result: void };
   'form-click-outside': { args: [message: unknown]; result: void };
-  'form-submitted': { args: [message: { username: unknown; password: unknown }]; result: void };
+  'form-submitted': { args: [login: SubmittedLogin]; result: void };
   'os-theme': { args: [theme: Theme]; result: void };
 
   // The OS page: pickers and attribution.
@@ -210,6 +210,26 @@ export const CRYPTO_INVALID_CIPHERTEXT = 'Invalid ciphertext format';
 export const CRYPTO_REENCRYPT_MAX = 200;
 export const CRYPTO_TOO_MANY_ITEMS = `Expected up to ${CRYPTO_REENCRYPT_MAX} items`;
 
+/** A submitted login whose username (once trimmed) or password is longer than this is ignored. */
+export const MAX_USERNAME = 256;
+export const MAX_PASSWORD = 1024;
+
+/** A login the OS page's form monitor saw submitted: the username trimmed, the password as typed. */
+export interface SubmittedLogin {
+  username: string;
+  password: string;
+}
+
+/** Both fields texts, the username trimmed first and then held to its length, the password held to its own. */
+const submittedLogin: Field<SubmittedLogin> = (value) => {
+  if (value === null || typeof value !== 'object') return INVALID;
+  const { username, password } = value as Record<string, unknown>;
+  if (typeof username !== 'string' || typeof password !== 'string') return INVALID;
+  const trimmed = username.trim();
+  if (trimmed.length > MAX_USERNAME || password.length > MAX_PASSWORD) return INVALID;
+  return { username: trimmed, password };
+};
+
 /** A status-bar toast longer than this is refused. */
 export const STATUS_TOAST_MAX = 500;
 /** A clipboard text longer than this is refused. */
@@ -289,9 +309,7 @@ export const CHANNELS = {
   'form-field-focused': formNotice(anyArg),
   'form-field-typing': formNotice(anyArg),
   'form-click-outside': formNotice(anyArg),
-  'form-submitted': formNotice(
-    args(lenient((v) => ({ username: fieldOf(v, 'username'), password: fieldOf(v, 'password') }))),
-  ),
+  'form-submitted': formNotice(args(submittedLogin)),
   'os-theme': notice('os', { parse: args(oneOf('dark', 'light')) }),
 
   'picker-file': pickerRequest,
@@ -368,10 +386,6 @@ function boolField(record: unknown, name: string): boolean {
   return record !== null && typeof record === 'object' && (record as Record<string, unknown>)[name] === true;
 }
 
-/** A record's own field as it is, undefined when the value is not a record. */
-function fieldOf(record: unknown, name: string): unknown {
-  return record !== null && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
-}
 
 /** Events the main process sends to pages, with their payloads. */
 export interface EventPayloads {

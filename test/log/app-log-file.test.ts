@@ -7,7 +7,10 @@ import { createFakeShell, type FakeShell, type FakeShellOptions } from '../suppo
 import { MemoryConsole } from '../support/memory-console';
 
 const shells: FakeShell[] = [];
-afterEach(() => {
+const apps: CorvaneApp[] = [];
+afterEach(async () => {
+  // the log file's last lines reach the disk before its folder goes
+  for (const app of apps.splice(0)) await app.logFile.close();
   while (shells.length) shells.pop()!.cleanup();
 });
 
@@ -28,6 +31,7 @@ function launch(options: FakeShellOptions & { prepare?: (shell: FakeShell) => vo
   options.prepare?.(shell);
   const console = new MemoryConsole();
   const app = startApp({ shell, console, processEvents: { onUncaughtException: () => undefined } });
+  apps.push(app);
   return { shell, app, console, mainLog: path.join(shell.app.paths.logs, 'main.log') };
 }
 
@@ -71,7 +75,12 @@ describe('the app’s log file', () => {
     expect(second.console.stderr).toContainEqual(expect.stringContaining('no registry here (/opt/Corvane/corvane second)'));
     await second.app.logFile.flush();
     await first.app.logFile.flush();
-    expect(fs.readFileSync(first.mainLog).equals(before)).toBe(true);
+    // the file as it was, and after it only lines the first instance printed meanwhile (its
+    // start-up's asynchronous steps, such as the attribution recovery, may still be logging)
+    const now = fs.readFileSync(first.mainLog);
+    expect(now.subarray(0, before.length).equals(before)).toBe(true);
+    const later = now.subarray(before.length).toString('utf8').split('\n').filter(Boolean);
+    expect(later.map((line) => line.replace(/^\S+Z (stdout|stderr) /, '')).filter((line) => !first.console.all.includes(line))).toEqual([]);
     expect(fs.readdirSync(path.dirname(first.mainLog)).sort()).toEqual(['main.log']);
   });
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LogFile, type LogFileOptions } from '../../src/main/log/log-file';
 import { tempDir } from '../support/temp-dir';
 
@@ -100,6 +100,59 @@ describe('the log file', () => {
     expect(linesOf(path.join(dir, 'main.log'))[note]).toMatch(/ stderr … \d+ lines dropped$/);
   });
 
+  it('gives every line of an entry of several lines its date, time and stream', async () => {
+    const { dir, log } = writer();
+    log.open();
+    log.append('stderr', '[Main] Uncaught exception: Error: boom\n    at one (a.ts:1:1)\n    at two (b.ts:2:2)');
+    log.append('stdout', '[Main] after it');
+    await log.flush();
+    const lines = linesOf(path.join(dir, 'main.log'));
+    expect(lines.map((line) => LINE.exec(line)?.slice(1))).toEqual([
+      ['2026-05-01T12:00:00.007Z', 'stderr', '[Main] Uncaught exception: Error: boom'],
+      ['2026-05-01T12:00:00.007Z', 'stderr', '    at one (a.ts:1:1)'],
+      ['2026-05-01T12:00:00.007Z', 'stderr', '    at two (b.ts:2:2)'],
+      ['2026-05-01T12:00:00.007Z', 'stdout', '[Main] after it'],
+    ]);
+  });
+
+  it('closes only once the batch it is writing is in, a rotation among it: nothing changes after the close', async () => {
+    // entries of 100, 250, 40 and 100 bytes with their date, stream and break; a file holds 300
+    const { dir, log } = writer({ rotateBytes: 300 });
+    const entry = (name: string, bytes: number): string => `${name}${'z'.repeat(bytes - 33 - name.length)}`;
+    log.open();
+    log.append('stdout', entry('a', 100));
+    await log.flush();
+    // the writer at rest, so b begins a batch of its own
+    await new Promise((resolve) => setImmediate(resolve));
+    // the next rotation is held until the close has marked what it waits for
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const rename = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await held;
+      return rename(from, to);
+    });
+    log.append('stdout', entry('b', 250));
+    log.append('stdout', entry('c', 40));
+    const closing = log.close();
+    await Promise.resolve();
+    // taken after the close's mark, written in the same batch as c, after a second rotation
+    log.append('stdout', entry('d', 100));
+    release();
+    await closing;
+    const files = (): string[] => fs.readdirSync(dir).sort();
+    const layout = { files: files(), main2: messages(path.join(dir, 'main.2.log')), main1: messages(path.join(dir, 'main.1.log')), main: messages(path.join(dir, 'main.log')) };
+    expect(layout).toEqual({
+      files: ['main.1.log', 'main.2.log', 'main.log'],
+      main2: [entry('a', 100)],
+      main1: [entry('b', 250), entry('c', 40)],
+      main: [entry('d', 100)],
+    });
+    log.append('stdout', '[Main] after the close');
+    await log.flush();
+    expect(messages(path.join(dir, 'main.log'))).toEqual([entry('d', 100)]);
+  });
+
   it('takes lines from the start but touches nothing until it is opened', async () => {
     const { dir, log } = writer();
     log.append('stderr', '[Main] before the lock');
@@ -192,14 +245,16 @@ describe('the log file', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
-    // the files oldest first: main.3.log … main.1.log (each ended by a rotation), then main.log
+    // the files oldest first: main.3.log … main.1.log (each ended by a rotation), then main.log,
+    // which a kill inside a rotation (main.log moved, the new one not yet made) leaves out
     const files = fs.readdirSync(dir).filter((name) => /^main(\.\d)?\.log$/.test(name));
-    expect(files).toContain('main.log');
     const ordered = files.filter((name) => name !== 'main.log').sort().reverse();
+    if (files.includes('main.log')) ordered.push('main.log');
+    expect(ordered.length).toBeGreaterThan(0);
     let last = '';
     let numbered = 0;
     let previous = -1;
-    for (const name of [...ordered, 'main.log']) {
+    for (const name of ordered) {
       const lines = fs.readFileSync(path.join(dir, name), 'utf8').split('\n');
       last = lines.pop()!;
       // only main.log can end in a torn line

@@ -22,7 +22,7 @@ const PIN_NOTICE = { title: 'Corvane Desktop', body: 'Corvane needs your PIN to 
 /** A folder for the starts of one test, kept across them and removed at its end. */
 function computer(): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-login-'));
-  onTestFinished(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+  onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
   return root;
 }
 

@@ -5,7 +5,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsRow } from '../../src/common/settings-rows';
 import { startApp, type CorvaneApp } from '../../src/main/app';
 import { execArgument } from '../../src/main/fs/desktop-entry';
@@ -49,6 +49,10 @@ async function panelApp(options: FakeShellOptions & { prepare?: (shell: FakeShel
   apps.push(app);
   shell.app.emitReady();
   await app.started;
+  // an AppImage run registers its link handler in the home folder (xdg-mime runs for it): it has done so before the test goes on
+  if (options.appImagePath !== undefined) {
+    await vi.waitFor(() => expect(console.all.some((line) => /corvane:\/\/ links open this AppImage|corvane:\/\/ handler (is not registered|for the AppImage)/.test(line))).toBe(true), { timeout: 10_000 });
+  }
   const overlay: FakeView = shell.windows.viewsOf('overlay')[0]!;
   shell.ipc.send('overlay-popups-ready', overlay.page.fromMain());
   const statusBar = shell.windows.viewsOf('status-bar')[0]!;

@@ -181,6 +181,9 @@ describe('capturing a login and offering to save it', () => {
     w.os.navigate(`${OS}/login`);
     w.submit('a'.repeat(256), 'p'.repeat(1024));
     expect(w.app.services.logins.logins.holdsLogin).toBe(true);
+    // the username is held to its limit once trimmed
+    w.submit(`  ${'b'.repeat(256)}  `, 'pw');
+    expect(w.console.stdout.filter((line) => line.includes('captured')).at(-1)).toBe(`[CredManager] Credentials captured for ${'b'.repeat(256)}, awaiting login result`);
   });
 
   it("withdraws the prompt after 15 s, and the answers 'Not now' and 'Never' store nothing", async () => {

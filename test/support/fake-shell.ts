@@ -258,7 +258,6 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     trays: new FakeTrays(),
     updates: new FakeUpdates(app),
     root,
-    // the app's log file may still be taking its last lines: a removal that meets one tries again
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }),
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }

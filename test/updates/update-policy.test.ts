@@ -25,8 +25,11 @@ import type { FakeView } from '../support/fake-windows';
 import { MemoryConsole } from '../support/memory-console';
 
 const shells: FakeShell[] = [];
-afterEach(() => {
+const apps: CorvaneApp[] = [];
+afterEach(async () => {
   vi.useRealTimers();
+  // the log file's last lines reach the disk before its folder goes
+  for (const app of apps.splice(0)) await app.logFile.close();
   while (shells.length) shells.pop()!.cleanup();
 });
 
@@ -172,6 +175,22 @@ describe('what a person sees', () => {
     expect(r.toasts).toEqual([]);
   });
 
+  it("the feed's texts reach the log as one line each and the row and the toast as plain text", async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    r.policy.start();
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_DELAY_MS);
+    r.shell.updates.failCheck('HttpError: 404 \u202eteg\n[Main] Signed out (os sign out)');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.logs).toEqual(['[update] Error: HttpError: 404 \\u202eteg\\n[Main] Signed out (os sign out)']);
+    expect(r.policy.handleUpdateAction('update-check')).toBe(true);
+    r.shell.updates.failCheck('HttpError: 503\u202e Service\u0085Unavailable\n"method: GET"');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.toasts).toEqual(['Update check failed: HttpError: 503 Service Unavailable']);
+    r.shell.updates.ready({ version: '1.1.0', releaseNotes: 'Faster\u202e start.\u2028\u0007Fewer clicks.' });
+    expect(r.row().description).toBe('Corvane 1.0.0 is running; 1.1.0 is ready to install. Faster start. Fewer clicks.');
+  });
+
   it.each([
     ['nothing new', null, UP_TO_DATE_TOAST],
     ['a failure', new Error('HttpError: 503 Service Unavailable\n"method: GET url: https://feed/latest.yml"'), 'Update check failed: HttpError: 503 Service Unavailable'],
@@ -311,6 +330,7 @@ describe('in the whole app', () => {
     prepare(shell);
     const console = new MemoryConsole();
     const started = startApp({ shell, console, processEvents: { onUncaughtException: () => undefined } });
+    apps.push(started);
     shell.app.emitReady();
     await started.started;
     return { shell, app: started, console };

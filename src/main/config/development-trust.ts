@@ -9,7 +9,12 @@ import { X509Certificate } from 'node:crypto';
 import type { AppServices } from '../../platform/shell';
 import { errorMessage } from '../../common/errors';
 import type { ConsoleSink } from '../log/app-log';
-import type { DevelopmentTrust } from '../wiring/local-models';
+
+/** Development-only trust: certificates of a local stand-in platform. A packaged build never sets it. */
+export interface DevelopmentTrust {
+  /** PEM certificates the app accepts besides the system's (the relay connection, the attribution call). */
+  certificates: readonly string[];
+}
 
 export const DEV_TRUST_SWITCH = '--dev-trust';
 /** More than a stand-in's file holds; a bigger one is not read. */

@@ -25,9 +25,14 @@ export function droppedLinesNote(count: number): string {
   return `… ${count} ${count === 1 ? 'line' : 'lines'} dropped`;
 }
 
-/** One line of the file: the UTC date and time, the stream, the line as printed. */
+/**
+ * The file's text of one printed entry: each of its lines (a stack trace has several) with
+ * the UTC date and time and the stream before it, and a line break after it.
+ */
 export function logFileLine(epochMs: number, stream: LogStream, line: string): string {
-  return `${new Date(epochMs).toISOString()} ${stream} ${line}\n`;
+  const prefix = `${new Date(epochMs).toISOString()} ${stream} `;
+  if (!line.includes('\n')) return `${prefix}${line}\n`;
+  return `${prefix}${line.split('\n').join(`\n${prefix}`)}\n`;
 }
 
 export interface LogFileOptions {
@@ -75,6 +80,8 @@ export class LogFile {
   private taken = 0;
   private written = 0;
   private waiters: { upTo: number; resolve: () => void }[] = [];
+  /** The writes under way (with the rotations between them), which a close waits out too. */
+  private draining: Promise<void> | undefined;
 
   constructor(private readonly opts: LogFileOptions) {
     this.rotateBytes = opts.rotateBytes ?? LOG_ROTATE_BYTES;
@@ -145,6 +152,8 @@ export class LogFile {
     this.state = 'failed';
     this.queue = [];
     this.sizes = [];
+    // a batch still being written (a rotation among it) ends first: nothing is made after the close
+    await this.draining;
     const handle = this.handle;
     this.handle = undefined;
     await handle?.close().catch(() => undefined);
@@ -198,7 +207,7 @@ export class LogFile {
   private pump(): void {
     if (this.state !== 'open' || this.writing) return;
     this.writing = true;
-    void this.drain().then(
+    this.draining = this.drain().then(
       () => {
         this.writing = false;
       },

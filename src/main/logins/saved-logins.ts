@@ -6,6 +6,7 @@
  */
 
 import { errorMessage } from '../../common/errors';
+import type { SubmittedLogin } from '../../common/ipc-contract';
 import { fillLoginSource, installOutsideClickSource, removeOutsideClickSource } from '../../page-scripts/login-forms';
 import type { Bounds, SenderFacts, Size, WebView } from '../../platform/shell';
 import type { LoginAccount, LoginSource } from '../account/account';
@@ -19,8 +20,6 @@ import { CRED_HEADER_H, CRED_ITEM_H, CRED_LIST_PAD, CRED_MAX_LIST_H, CRED_VIEW_P
 
 export { CRED_HEADER_H, CRED_ITEM_H, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W };
 export const SAVE_PROMPT_MS = 15_000;
-export const MAX_USERNAME = 256;
-export const MAX_PASSWORD = 1024;
 export const SAVE_PROMPT_POPUP = 'save-prompt';
 
 export const NO_SECURE_STORAGE_TOAST = "Passwords can't be saved on this computer: no secure storage";
@@ -59,7 +58,7 @@ export interface SavedLoginsOptions {
   console: ConsoleSink;
 }
 
-function hostOf(url: string): string {
+function hostnameOf(url: string): string {
   try {
     return new URL(url).hostname;
   } catch {
@@ -142,13 +141,10 @@ export class SavedLogins {
   // ---- capture and proof ----
 
   /** The form monitor reported a submitted login. */
-  onSubmitted(sender: SenderFacts, message: { username: unknown; password: unknown }): void {
-    const { username: rawUser, password } = message;
-    if (typeof rawUser !== 'string' || typeof password !== 'string') return;
-    const username = rawUser.trim();
-    if (username.length > MAX_USERNAME || password.length > MAX_PASSWORD) return;
+  onSubmitted(sender: SenderFacts, login: SubmittedLogin): void {
+    const { username, password } = login;
     const url = topFrameUrl(sender);
-    const host = url === undefined ? '' : hostOf(url);
+    const host = url === undefined ? '' : hostnameOf(url);
     if (!host || !username || !password) return;
     if (username.includes('@')) this.opts.setCurrentLoginAccount({ domain: this.opts.secretDomain(), username }, 'submitted');
     const saved = this.opts.store()?.getForDomain(host) ?? [];
@@ -256,7 +252,7 @@ export class SavedLogins {
     const store = this.opts.store();
     const url = topFrameUrl(sender);
     if (!store || !this.opts.window.osView() || url === undefined || !url.includes('/login')) return;
-    const host = hostOf(url);
+    const host = hostnameOf(url);
     if (!host) return;
     const logins = store.getForDomain(host);
     if (logins.length === 0) return;
@@ -305,7 +301,7 @@ export class SavedLogins {
     if (host === undefined) return;
     this.opts.setCurrentLoginAccount({ domain: this.opts.secretDomain(), username: chosen.username }, 'picker');
     // The choice was made for this host: a page that has since moved to another host gets nothing.
-    if (hostOf(this.osUrl()) !== host) {
+    if (hostnameOf(this.osUrl()) !== host) {
       this.opts.console.err(`[CredManager] Not filling the login: the page has left ${forLog(host)}`);
       return;
     }

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { errorMessage } from '../../common/errors';
 import { CRYPTO_INVALID_CIPHERTEXT, CRYPTO_NOT_TEXT, CRYPTO_REENCRYPT_MAX, CRYPTO_TOO_MANY_ITEMS } from '../../common/ipc-contract';
 import type { ReencryptResult } from '../../common/records';
+import { isRecord } from '../../common/parse';
 import { accountKey, type KeychainAccess } from '../keychain/keychain';
 import { processConsole, type ConsoleSink } from '../log/app-log';
 import {
@@ -58,10 +59,6 @@ export interface SecretManagerDeps {
   now?: () => Date;
   /** The bare scrypt derivation; every call is counted in `derivationCount`. */
   derive?: Deriver;
-}
-
-function isItemRecord(value: unknown): value is { id?: unknown; value?: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class SecretManager {
@@ -381,7 +378,7 @@ export class SecretManager {
     const previous = this.previous;
     const previousTag = previous === undefined ? undefined : this.tagOf(previous);
     return (items as unknown[]).map((item) => {
-      const { id, value } = isItemRecord(item) ? item : { id: undefined, value: undefined };
+      const { id, value } = isRecord(item) ? item : { id: undefined, value: undefined };
       if (typeof value !== 'string' || !value.startsWith(ENC_PREFIX)) return { id, error: 'not encrypted' as const };
       const tag = pinIdOf(value);
       let plain: string | undefined;

@@ -9,6 +9,7 @@ import { errorMessage } from '../../common/errors';
 import type { SettingsRow } from '../../common/settings-rows';
 import type { AppWindow, Disposable, MessageBoxOptions, UpdateInfo, Updates } from '../../platform/shell';
 import type { ConsoleSink } from '../log/app-log';
+import { forLog } from '../log/outside-text';
 import {
   CHECK_ACTION,
   CHECK_INTERVAL_MS,
@@ -87,7 +88,7 @@ export class UpdatePolicy {
     ];
     // a copy that cannot replace itself asks the feed nothing
     if (this.mode === 'move') return;
-    updates.configure({ install: this.mode === 'install', log: (line) => this.opts.appLog.log(`[update] ${line}`) });
+    updates.configure({ install: this.mode === 'install', log: (line) => this.opts.appLog.log(`[update] ${forLog(line)}`) });
     // an unpackaged run (or a build without a feed) never checks by itself
     if (!updates.isEnabled()) return;
     this.firstCheck = setTimeout(() => {
@@ -186,7 +187,7 @@ export class UpdatePolicy {
         }
         if (response !== RESTART_NOW || opts.quitPath.isQuitting()) return this.restartDeclined();
       }
-      opts.appLog.log(`[update] restarting to install ${this.ready.version}`);
+      opts.appLog.log(`[update] restarting to install ${forLog(this.ready.version)}`);
       await opts.quitPath.cleanUp();
       opts.quitPath.markQuitting();
       // the cleanup dropped the app's registrations, this policy's subscriptions among them;
@@ -198,7 +199,7 @@ export class UpdatePolicy {
       opts.updates.install();
     } catch (error) {
       // the cleanup has run: quit as any quit does, and the update installs at the quit
-      opts.appLog.log(`[update] install failed: ${errorMessage(error)}`);
+      opts.appLog.log(`[update] install failed: ${forLog(errorMessage(error))}`);
       opts.quitPath.quit();
     }
   }

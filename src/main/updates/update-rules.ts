@@ -6,6 +6,7 @@
 
 import type { SettingsRow } from '../../common/settings-rows';
 import type { MessageBoxOptions, PackageFormat } from '../../platform/shell';
+import { forPage } from '../log/outside-text';
 
 /** A packaged app's first check, after its start. */
 export const FIRST_CHECK_DELAY_MS = 30_000;
@@ -74,13 +75,13 @@ export const RESTART_NOW = 1;
 
 /** The first line of a failure, short enough for a one-line toast. */
 export function failureToast(message: string): string {
-  const line = (message.split('\n')[0] ?? '').trim() || 'unknown error';
+  const line = forPage(message.split('\n')[0] ?? '') || 'unknown error';
   return `Update check failed: ${line.length > 100 ? `${line.slice(0, 99)}…` : line}`;
 }
 
-/** Release notes as the row's text: whitespace runs made single, long notes cut. */
+/** Release notes as the row's text: one plain line, long notes cut. */
 export function releaseNotesForRow(notes: string): string {
-  const text = notes.replace(/\s+/g, ' ').trim();
+  const text = forPage(notes);
   return text.length > MAX_RELEASE_NOTES ? `${text.slice(0, MAX_RELEASE_NOTES - 1)}…` : text;
 }
 

@@ -6,6 +6,7 @@
 import type { Disposable, OsEncryption } from '../../platform/shell';
 import type { SettingsRow } from '../../common/settings-rows';
 import type { AccountState } from '../account/account';
+import type { DevelopmentTrust } from '../config/development-trust';
 import { LocalModels, type LocalModelsOptions } from '../local-models/local-models';
 import { RelayTickets } from '../local-models/relay-tickets';
 import { handleLocalModelsAction, localModelRows } from '../local-models/settings-rows';
@@ -14,12 +15,6 @@ import type { MessageGate } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import type { SettingsStore } from '../settings/settings-store';
 import type { WindowStack } from '../window/window-stack';
-
-/** Development-only trust: certificates of a local stand-in platform. A packaged build never sets it. */
-export interface DevelopmentTrust {
-  /** PEM certificates the relay connection accepts besides the system's. */
-  certificates: readonly string[];
-}
 
 export interface LocalModelsDeps {
   settings: SettingsStore;
