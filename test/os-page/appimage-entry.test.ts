@@ -65,13 +65,17 @@ describe('the AppImage’s desktop entry', () => {
 });
 
 describe.runIf(has('xdg-mime'))('registering it', () => {
-  const query = (home: string): string =>
-    spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/corvane'], { encoding: 'utf8', env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', XDG_DATA_HOME: '' } }).stdout.trim();
+  const query = (home: string, config = path.join(home, '.config')): string =>
+    spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/corvane'], {
+      encoding: 'utf8',
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: config, XDG_DATA_HOME: path.join(home, '.local', 'share') },
+    }).stdout.trim();
+  const configOf = (home: string): string => path.join(home, '.config');
 
   it('writes the entry under the home folder and makes it the handler; a second start changes nothing, a moved file rewrites it', async () => {
     const home = path.join(dir, 'home');
     const console = new MemoryConsole();
-    const options = { homeDir: home, scheme: 'corvane', productName: 'Corvane', console };
+    const options = { homeDir: home, configDir: configOf(home), scheme: 'corvane', productName: 'Corvane', console };
     expect(await registerAppImageHandler({ ...options, appImagePath: '/apps/Corvane.AppImage' })).toBe('registered');
     const entry = path.join(home, '.local/share/applications', APPIMAGE_DESKTOP_ENTRY);
     expect(fs.readFileSync(entry, 'utf8')).toContain('Exec="/apps/Corvane.AppImage" %U');
@@ -82,12 +86,33 @@ describe.runIf(has('xdg-mime'))('registering it', () => {
     expect(console.stderr).toEqual([]);
   });
 
+  it('records the handler in the configuration folder it was given, never in the one the process inherited', async () => {
+    const home = path.join(dir, 'home');
+    const config = path.join(dir, 'app-config');
+    const inherited = path.join(dir, 'inherited-config');
+    fs.mkdirSync(inherited);
+    const saved = process.env['XDG_CONFIG_HOME'];
+    process.env['XDG_CONFIG_HOME'] = inherited;
+    try {
+      const console = new MemoryConsole();
+      expect(await registerAppImageHandler({ homeDir: home, configDir: config, scheme: 'corvane', productName: 'Corvane', console, appImagePath: '/apps/Corvane.AppImage' })).toBe(
+        'registered',
+      );
+      expect(fs.readFileSync(path.join(config, 'mimeapps.list'), 'utf8')).toContain(`x-scheme-handler/corvane=${APPIMAGE_DESKTOP_ENTRY}`);
+      expect(fs.readdirSync(inherited)).toEqual([]);
+      expect(query(home, config)).toBe(APPIMAGE_DESKTOP_ENTRY);
+    } finally {
+      if (saved === undefined) delete process.env['XDG_CONFIG_HOME'];
+      else process.env['XDG_CONFIG_HOME'] = saved;
+    }
+  });
+
   it('takes the entry away again when the registration fails, so the next start tries again, and says why', async () => {
     const home = path.join(dir, 'home');
     const failing = path.join(dir, 'xdg-mime');
     fs.writeFileSync(failing, '#!/bin/sh\necho "no mimeapps.list here" >&2\nexit 4\n', { mode: 0o755 });
     const console = new MemoryConsole();
-    const options = { homeDir: home, scheme: 'corvane', productName: 'Corvane', console, appImagePath: '/apps/Corvane.AppImage' };
+    const options = { homeDir: home, configDir: configOf(home), scheme: 'corvane', productName: 'Corvane', console, appImagePath: '/apps/Corvane.AppImage' };
     expect(await registerAppImageHandler({ ...options, xdgMime: failing })).toBe('failed');
     expect(fs.existsSync(path.join(home, '.local/share/applications', APPIMAGE_DESKTOP_ENTRY))).toBe(false);
     expect(console.stderr.join('\n')).toMatch(/could not register the corvane:\/\/ handler for the AppImage: xdg-mime ended with exit code 4: no mimeapps\.list here$/);
@@ -96,7 +121,7 @@ describe.runIf(has('xdg-mime'))('registering it', () => {
 
   it('registers nothing for a path no entry can carry, and says so', async () => {
     const console = new MemoryConsole();
-    expect(await registerAppImageHandler({ homeDir: path.join(dir, 'home'), scheme: 'corvane', productName: 'Corvane', console, appImagePath: '/apps/Corvane 100%.AppImage' })).toBe('failed');
+    expect(await registerAppImageHandler({ homeDir: path.join(dir, 'home'), configDir: configOf(path.join(dir, 'home')), scheme: 'corvane', productName: 'Corvane', console, appImagePath: '/apps/Corvane 100%.AppImage' })).toBe('failed');
     expect(fs.existsSync(path.join(dir, 'home'))).toBe(false);
     expect(console.stderr).toEqual(["[Main] the corvane:// handler is not registered: the AppImage's path cannot be written into a desktop entry"]);
   });

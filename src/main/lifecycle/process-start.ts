@@ -115,7 +115,7 @@ function registerProtocol(app: AppServices, console: ConsoleSink): void {
         app.setAsDefaultProtocolClient(PROTOCOL_SCHEME, app.execPath, [path.resolve(script)]);
       }
     } else if (app.appImagePath !== undefined) {
-      void registerAppImageHandler({ appImagePath: app.appImagePath, homeDir: app.getPath('home'), scheme: PROTOCOL_SCHEME, productName: PRODUCT_NAME, console });
+      void registerAppImageHandler({ appImagePath: app.appImagePath, homeDir: app.getPath('home'), configDir: app.getPath('appData'), scheme: PROTOCOL_SCHEME, productName: PRODUCT_NAME, console });
     } else {
       app.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
     }

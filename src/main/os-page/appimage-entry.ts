@@ -36,6 +36,8 @@ export function appImageDesktopEntry(appImagePath: string, scheme: string, produ
 export interface AppImageHandlerOptions {
   appImagePath: string;
   homeDir: string;
+  /** The user's configuration folder (Electron's `appData` on Linux), where `mimeapps.list` lies. */
+  configDir: string;
   scheme: string;
   productName: string;
   console: Pick<ConsoleSink, 'out' | 'err'>;
@@ -43,10 +45,15 @@ export interface AppImageHandlerOptions {
   xdgMime?: string;
 }
 
-/** `xdg-mime` with these arguments, for the user of this home folder. */
-function runXdgMime(command: string, args: readonly string[], homeDir: string): Promise<void> {
+/**
+ * `xdg-mime` with these arguments, for the user of this home folder: told the folders the app
+ * itself uses (the entry's data folder under the home, the configuration folder it was
+ * given), so it finds the entry just written and records the handler where the app looks.
+ */
+function runXdgMime(command: string, args: readonly string[], homeDir: string, configDir: string): Promise<void> {
+  const env = { ...process.env, HOME: homeDir, XDG_CONFIG_HOME: configDir, XDG_DATA_HOME: path.join(homeDir, '.local', 'share') };
   return new Promise((resolve, reject) => {
-    execFile(command, [...args], { timeout: XDG_MIME_LIMIT_MS, env: { ...process.env, HOME: homeDir } }, (error, _stdout, stderr) => {
+    execFile(command, [...args], { timeout: XDG_MIME_LIMIT_MS, env }, (error, _stdout, stderr) => {
       if (!error) return resolve();
       const how = error.killed ? `was stopped after ${XDG_MIME_LIMIT_MS / 1000} s` : typeof error.code === 'number' ? `ended with exit code ${error.code}` : error.message;
       const said = stderr.trim().split(/\r?\n/).join(' ').slice(0, 500);
@@ -79,7 +86,7 @@ export async function registerAppImageHandler(options: AppImageHandlerOptions): 
     fs.mkdirSync(path.dirname(file), { recursive: true });
     writeFileAtomic(file, text);
     written = true;
-    await runXdgMime(options.xdgMime ?? 'xdg-mime', ['default', APPIMAGE_DESKTOP_ENTRY, `x-scheme-handler/${options.scheme}`], options.homeDir);
+    await runXdgMime(options.xdgMime ?? 'xdg-mime', ['default', APPIMAGE_DESKTOP_ENTRY, `x-scheme-handler/${options.scheme}`], options.homeDir, options.configDir);
     options.console.out(`[Main] ${options.scheme}:// links open this AppImage (${file})`);
     return 'registered';
   } catch (error) {
