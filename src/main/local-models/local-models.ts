@@ -6,15 +6,11 @@
  */
 
 import WebSocket from 'ws';
-import { errorMessage } from '../../common/errors';
-import { isRecord } from '../../common/parse';
 import {
   ADD_EXAMPLE,
-  ALLOWED,
   BUILTIN,
   DETECT_EVERY_MS,
   DETECT_TIMEOUT_MS,
-  MAX_PER_ENDPOINT,
   PING_EVERY_MS,
   REQUEST_TIMEOUT_MS,
   normBaseURL,
@@ -28,32 +24,24 @@ import {
   type PublicEndpoint,
   type ServerRecord,
 } from './endpoints';
+import {
+  RECONNECT_FIRST_MS,
+  RECONNECT_MAX_MS,
+  RelayConnection,
+  type LocalModelsStatus,
+  type RelaySocketFactory,
+  type RelayTicket,
+} from './relay-connection';
+import { RelayRequests } from './relay-requests';
 
-export type LocalModelsStatus = 'off' | 'connecting' | 'connected' | 'waiting' | 'error';
-
-export interface RelayTicket {
-  url: string;
-  ticket: string;
-}
-
-/** The largest relay frame accepted (16 MiB). */
-export const RELAY_MAX_PAYLOAD = 16 * 1024 * 1024;
-/** Reading from a model server pauses while more than this waits in the relay socket… */
-export const RELAY_BUFFER_HIGH = 1024 * 1024;
-/** …and resumes once the wait is below this. */
-export const RELAY_BUFFER_LOW = 256 * 1024;
-export const RECONNECT_FIRST_MS = 2000;
-export const RECONNECT_MAX_MS = 60_000;
+export type { LocalModelsStatus, RelaySocket, RelaySocketFactory, RelayTicket } from './relay-connection';
+export { RELAY_BUFFER_HIGH, RELAY_BUFFER_LOW } from './relay-requests';
 
 /** The store the settings live in. */
 export interface LocalModelsStore {
   get(key: 'localModels'): unknown;
   set(key: 'localModels', value: unknown): void;
 }
-
-/** The part of a WebSocket the class uses: `ws`'s client. */
-export type RelaySocket = Pick<WebSocket, 'send' | 'close' | 'on' | 'readyState' | 'bufferedAmount'>;
-export type RelaySocketFactory = (url: string, options: WebSocket.ClientOptions) => RelaySocket;
 
 export interface LocalModelsTiming {
   detectTimeoutMs: number;
@@ -83,27 +71,6 @@ export interface LocalModelsOptions {
   now?: () => number;
 }
 
-interface InFlight {
-  controller: AbortController;
-  endpointId: string;
-  cancelled: boolean;
-  timedOut: boolean;
-}
-
-interface Identity {
-  account: string | undefined;
-  deviceId: string;
-}
-
-const TICKET_MISSING = 'Corvane OS did not give a relay ticket';
-
-/** A frame field as text: strings as they are, numbers written out, anything else empty. */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 export class LocalModels {
   /** The endpoints of the last applied detection. */
   endpoints: Endpoint[] = [];
@@ -115,19 +82,13 @@ export class LocalModels {
   private readonly timing: LocalModelsTiming;
   private readonly fetch: FetchLike;
   private readonly builtins: readonly ServerRecord[];
-  private readonly socketFactory: RelaySocketFactory | null;
-  private readonly inFlight = new Map<string, InFlight>();
-  private ws: RelaySocket | undefined;
-  private attempting = false;
+  private readonly relay: RelayConnection;
+  private readonly requests: RelayRequests;
   private deviceId = '';
   private mayConnect = false;
   /** The account the relay connection belongs to. */
   private account: string | undefined;
-  private want = false;
-  private retry = 0;
   private detectTimer: ReturnType<typeof setInterval> | undefined;
-  private pingTimer: ReturnType<typeof setInterval> | undefined;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** Numbers detection runs: only the newest run's result is applied. */
   private detectRun = 0;
   private lastCustomId = '';
@@ -144,7 +105,27 @@ export class LocalModels {
     };
     this.fetch = opts.fetch ?? ((input, init) => fetch(input, init));
     this.builtins = opts.builtins ?? BUILTIN;
-    this.socketFactory = opts.webSocket === undefined ? (url, options) => new WebSocket(url, options) : opts.webSocket;
+    this.relay = new RelayConnection({
+      log: (line) => opts.log(line),
+      getTicket: () => opts.getTicket(),
+      socketFactory: opts.webSocket === undefined ? (url, options) => new WebSocket(url, options) : opts.webSocket,
+      ...(opts.relayTls ? { relayTls: opts.relayTls } : {}),
+      timing: this.timing,
+      identity: () => ({ account: this.account, deviceId: this.deviceId }),
+      setStatus: (status, detail) => this.setStatus(status, detail),
+      hello: () => ({ type: 'hello', v: 1, device_id: this.deviceId, app_version: this.appVersion, endpoints: this.publicEndpoints() }),
+      onRequest: (frame) => void this.requests.serve(frame),
+      onCancel: (id) => this.requests.cancel(id),
+      onDropped: (reason) => this.requests.abortAll(reason),
+    });
+    this.requests = new RelayRequests({
+      relay: this.relay,
+      log: (line) => opts.log(line),
+      fetch: this.fetch,
+      requestTimeoutMs: this.timing.requestTimeoutMs,
+      endpoints: () => this.endpoints,
+      keyOf: (id) => this.keyOf(this.settings(), id),
+    });
   }
 
   // ---- settings ----
@@ -302,26 +283,27 @@ export class LocalModels {
    */
   sync(deviceId?: string, canConnect?: boolean, account?: string): void {
     if (deviceId !== undefined) {
-      if (deviceId !== this.deviceId && this.hasConnection()) this.dropForNewIdentity();
+      if (deviceId !== this.deviceId && this.relay.hasConnection()) this.relay.dropForNewIdentity();
       this.deviceId = deviceId;
     }
     if (canConnect !== undefined) {
       this.mayConnect = canConnect;
       if (!canConnect) this.account = undefined;
       else if (account !== undefined && account !== this.account) {
-        if (this.account !== undefined && this.hasConnection()) this.dropForNewIdentity();
+        if (this.account !== undefined && this.relay.hasConnection()) this.relay.dropForNewIdentity();
         this.account = account;
       }
     }
     const share = this.settings().share;
-    this.want = share && this.mayConnect && this.deviceId !== '';
+    const want = share && this.mayConnect && this.deviceId !== '';
+    this.relay.want = want;
     this.stopDetectTimer();
     if (share) {
       this.detectTimer = setInterval(() => void this.detect(), this.timing.detectEveryMs);
       void this.detect();
     }
-    if (this.want && !this.hasConnection()) void this.connect();
-    if (!this.want) this.disconnect(share ? 'waiting' : 'off');
+    if (want && !this.relay.hasConnection()) void this.relay.connect();
+    if (!want) this.disconnect(share ? 'waiting' : 'off');
     this.opts.onChange();
   }
 
@@ -334,151 +316,19 @@ export class LocalModels {
     this.sync(deviceId);
   }
 
-  private hasConnection(): boolean {
-    return this.ws !== undefined || this.attempting;
-  }
-
-  /** The connection belongs to an account or device that is no longer this one's: close it; `sync` opens the next. */
-  private dropForNewIdentity(): void {
-    if (this.ws) this.closeSocket('stopped');
-    this.clearReconnect();
-    this.retry = 0;
-  }
-
-  private identity(): Identity {
-    return { account: this.account, deviceId: this.deviceId };
-  }
-
-  private async connect(): Promise<void> {
-    if (!this.want || this.hasConnection()) return;
-    if (!this.socketFactory) {
-      this.setStatus('error', 'WebSocket is not available');
-      return;
-    }
-    this.attempting = true;
-    this.setStatus('connecting', '');
-    const asked = this.identity();
-    let ticket: RelayTicket | undefined;
-    try {
-      ticket = await this.opts.getTicket();
-    } catch {
-      ticket = undefined;
-    }
-    this.attempting = false;
-    if (!this.want) return;
-    const now = this.identity();
-    if (now.account !== asked.account || now.deviceId !== asked.deviceId) {
-      // The ticket was given for someone else: ask again for this account and device.
-      void this.connect();
-      return;
-    }
-    if (!ticket || typeof ticket.url !== 'string' || !ticket.url || typeof ticket.ticket !== 'string' || !ticket.ticket) {
-      this.setStatus('error', TICKET_MISSING);
-      this.scheduleReconnect();
-      return;
-    }
-    const secret = ticket.ticket;
-    let socket: RelaySocket;
-    try {
-      const url = new URL(ticket.url);
-      if (url.protocol !== 'wss:') throw new Error('relay must be wss://');
-      url.searchParams.set('ticket', secret);
-      // A frame over 16 MiB makes `ws` close the connection (1009); that close aborts the
-      // requests in flight and reconnects, as after any drop.
-      socket = this.socketFactory(url.toString(), { maxPayload: RELAY_MAX_PAYLOAD, ...this.opts.relayTls });
-    } catch (error) {
-      this.setStatus('error', scrub(errorMessage(error), [secret]));
-      this.scheduleReconnect();
-      return;
-    }
-    this.ws = socket;
-    let opened = false;
-    let failure = '';
-    socket.on('open', () => {
-      if (this.ws !== socket) return;
-      opened = true;
-      this.retry = 0;
-      this.setStatus('connected', '');
-      this.opts.log('[local-models] relay connected');
-      this.send({ type: 'hello', v: 1, device_id: this.deviceId, app_version: this.appVersion, endpoints: this.publicEndpoints() });
-      this.stopPing();
-      this.pingTimer = setInterval(() => this.send({ type: 'ping' }), this.timing.pingEveryMs);
-    });
-    socket.on('message', (data, isBinary) => {
-      if (this.ws !== socket || isBinary) return;
-      this.onFrame(Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8'));
-    });
-    socket.on('error', (error) => {
-      failure = scrub(errorMessage(error), [secret]);
-    });
-    socket.on('close', (code) => {
-      if (this.ws !== socket) return;
-      this.stopPing();
-      this.ws = undefined;
-      this.abortAll('relay closed');
-      if (!this.want) return;
-      if (opened) this.setStatus('waiting', `relay closed (${code})`);
-      else this.setStatus('error', failure || `relay closed (${code})`);
-      this.scheduleReconnect();
-    });
-  }
-
-  private scheduleReconnect(): void {
-    this.clearReconnect();
-    if (!this.want) return;
-    const delay = Math.min(this.timing.reconnectMaxMs, this.timing.reconnectFirstMs * 2 ** this.retry);
-    this.retry += 1;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      void this.connect();
-    }, delay);
-  }
-
-  private clearReconnect(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-  }
-
-  private stopPing(): void {
-    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
-    this.pingTimer = undefined;
-  }
-
   private stopDetectTimer(): void {
     if (this.detectTimer !== undefined) clearInterval(this.detectTimer);
     this.detectTimer = undefined;
   }
 
-  /** Closes the current socket without waiting for its close event. */
-  private closeSocket(reason: 'relay closed' | 'stopped'): void {
-    const socket = this.ws;
-    this.ws = undefined;
-    this.stopPing();
-    this.abortAll(reason);
-    try {
-      socket?.close(1000, 'stopped');
-    } catch {
-      // already closed
-    }
-  }
-
   disconnect(status: LocalModelsStatus = 'off'): void {
-    this.clearReconnect();
-    this.stopPing();
-    this.abortAll('stopped');
-    const socket = this.ws;
-    this.ws = undefined;
-    try {
-      socket?.close(1000, 'stopped');
-    } catch {
-      // already closed
-    }
+    this.relay.disconnect();
     this.setStatus(status, '');
   }
 
   /** The quit: the relay closed, every timer stopped. */
   stop(): void {
-    this.want = false;
+    this.relay.want = false;
     this.stopDetectTimer();
     this.disconnect('off');
   }
@@ -492,184 +342,11 @@ export class LocalModels {
 
   private announce(): void {
     if (this.status !== 'connected') return;
-    this.send({ type: 'endpoints', endpoints: this.publicEndpoints() });
-  }
-
-  /** Sends one frame while the connection is open; whether it went out. */
-  private send(frame: Record<string, unknown>): boolean {
-    const socket = this.ws;
-    if (!socket || socket.readyState !== WebSocket.OPEN) return false;
-    try {
-      socket.send(JSON.stringify(frame));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  // ---- frames from the relay ----
-
-  private onFrame(text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(frame)) return;
-    switch (frame['type']) {
-      case 'ping':
-        this.send({ type: 'pong' });
-        return;
-      case 'cancel':
-        this.cancel(asText(frame['id']));
-        return;
-      case 'request':
-        void this.serve(frame);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private cancel(id: string): void {
-    const request = this.inFlight.get(id);
-    if (!request) return;
-    request.cancelled = true;
-    request.controller.abort();
-  }
-
-  private abortAll(reason: 'relay closed' | 'stopped'): void {
-    for (const request of this.inFlight.values()) {
-      request.cancelled = true;
-      request.controller.abort();
-    }
-    this.opts.log(`[local-models] in-flight requests aborted (${reason})`);
+    this.relay.send({ type: 'endpoints', endpoints: this.publicEndpoints() });
   }
 
   /** Requests in flight, by endpoint. */
   inFlightCount(endpointId?: string): number {
-    let n = 0;
-    for (const request of this.inFlight.values()) if (endpointId === undefined || request.endpointId === endpointId) n += 1;
-    return n;
+    return this.requests.inFlightCount(endpointId);
   }
-
-  private async serve(frame: Record<string, unknown>): Promise<void> {
-    const id = asText(frame['id']);
-    if (id === '' || this.inFlight.has(id)) return;
-    const fail = (code: string, message: string): void => void this.send({ type: 'error', id, code, message });
-    const method = asText(frame['method']).toUpperCase();
-    const path = asText(frame['path']);
-    const pair = `${method} ${path}`;
-    if (!ALLOWED.includes(pair)) return fail('not_allowed', 'path not allowed');
-    const endpointId = asText(frame['endpoint_id']);
-    const endpoint = this.endpoints.find((e) => e.id === endpointId);
-    if (!endpoint || !endpoint.enabled) return fail('not_allowed', 'endpoint not shared');
-    if (!endpoint.online) return fail('offline', `${endpoint.label} is not running`);
-    if (endpoint.needsKey === true) return fail('not_allowed', `${endpoint.label} needs an API key (set it in Corvane Desktop settings)`);
-    if (this.inFlightCount(endpoint.id) >= MAX_PER_ENDPOINT) return fail('busy', `${endpoint.label} is busy (${MAX_PER_ENDPOINT} requests)`);
-
-    const request: InFlight = { controller: new AbortController(), endpointId: endpoint.id, cancelled: false, timedOut: false };
-    this.inFlight.set(id, request);
-    const limit = setTimeout(() => {
-      request.timedOut = true;
-      request.controller.abort();
-    }, this.timing.requestTimeoutMs);
-    const key = this.keyOf(this.settings(), endpoint.id);
-    try {
-      const headers: Record<string, string> = {};
-      const given = frame['headers'];
-      if (isRecord(given)) {
-        for (const [name, value] of Object.entries(given)) {
-          const lower = name.toLowerCase();
-          if (lower !== 'content-type' && lower !== 'accept') continue;
-          if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') headers[lower] = String(value);
-        }
-      }
-      if (key) headers['authorization'] = `Bearer ${key}`;
-      const address = `${endpoint.baseURL}${endpoint.prefix}${path.slice('/v1'.length)}`;
-      const body = frame['body'];
-      const init: RequestInit = { method, headers, signal: request.controller.signal, redirect: 'manual' };
-      if (method !== 'GET') init.body = typeof body === 'string' ? body : JSON.stringify(body ?? {});
-      const response = await this.fetch(address, init);
-      if (request.cancelled) {
-        await response.body?.cancel().catch(() => undefined);
-        return;
-      }
-      this.send({ type: 'head', id, status: response.status, content_type: response.headers.get('content-type') ?? '' });
-      await this.streamBody(id, request, response);
-      if (request.cancelled) return;
-      this.send({ type: 'end', id });
-    } catch (error) {
-      if (request.cancelled) return;
-      if (request.timedOut) fail('timeout', 'local model took too long');
-      else fail('upstream', `${endpoint.label}: ${scrub(errorMessage(error), [endpoint.baseURL, hostOf(endpoint.baseURL), key])}`);
-    } finally {
-      clearTimeout(limit);
-      this.inFlight.delete(id);
-    }
-  }
-
-  /** Streams the body piece by piece, whole UTF-8 characters only, pausing while the relay socket is full. */
-  private async streamBody(id: string, request: InFlight, response: Response): Promise<void> {
-    const decoder = new TextDecoder('utf-8');
-    const body = response.body;
-    if (!body) {
-      const whole = await response.text();
-      if (whole && !request.cancelled) this.sendChunk(id, request, whole);
-      return;
-    }
-    const reader = (body as ReadableStream<Uint8Array>).getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (request.cancelled) return;
-        const piece = decoder.decode(value, { stream: true });
-        if (piece && !this.sendChunk(id, request, piece)) return;
-        await this.drained(request);
-        if (request.cancelled) return;
-      }
-      const rest = decoder.decode();
-      if (rest && !request.cancelled) this.sendChunk(id, request, rest);
-    } finally {
-      if (request.cancelled) await reader.cancel().catch(() => undefined);
-      reader.releaseLock();
-    }
-  }
-
-  private sendChunk(id: string, request: InFlight, data: string): boolean {
-    if (this.send({ type: 'chunk', id, data })) return true;
-    // The relay is gone: nothing more can reach the chat.
-    request.cancelled = true;
-    request.controller.abort();
-    return false;
-  }
-
-  /** Waits while more than the high mark waits in the relay socket, until it is below the low mark. */
-  private async drained(request: InFlight): Promise<void> {
-    const socket = this.ws;
-    if (!socket || socket.bufferedAmount <= RELAY_BUFFER_HIGH) return;
-    while (!request.cancelled && this.ws === socket && socket.readyState === WebSocket.OPEN && socket.bufferedAmount >= RELAY_BUFFER_LOW) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-  }
-}
-
-function hostOf(baseURL: string): string {
-  try {
-    return new URL(baseURL).host;
-  } catch {
-    return '';
-  }
-}
-
-/**
- * An error text without the server's address, its key or a ticket. Texts too short to be
- * any of those (a port-less host is longer) are left alone, so ordinary words survive.
- */
-export function scrub(message: string, secrets: readonly string[]): string {
-  let out = message;
-  for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join('(hidden)');
-  return out;
 }
