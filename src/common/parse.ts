@@ -70,3 +70,12 @@ export function textField(record: unknown, name: string): string {
   const value = (record as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : '';
 }
+
+/** The host name of an address (no port), or the empty text when it is not one. */
+export function hostnameOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}

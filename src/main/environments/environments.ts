@@ -8,7 +8,7 @@ import { setAside, writeFileAtomic, writeJsonAtomic, type AtomicWriteOps } from 
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
 import { forLog } from '../log/outside-text';
-import { isRecord } from '../../common/parse';
+import { hostnameOf, isRecord } from '../../common/parse';
 
 /** One deployment of the platform the app can be pointed at. */
 export interface EnvironmentRecord {
@@ -91,14 +91,6 @@ function toJsonObject(entries: Iterable<readonly [string, unknown]>, version?: s
 
 function serialise(entries: Map<string, unknown>): string {
   return JSON.stringify(toJsonObject(entries));
-}
-
-function hostnameOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
 }
 
 /**

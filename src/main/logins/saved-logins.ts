@@ -7,6 +7,7 @@
 
 import { errorMessage } from '../../common/errors';
 import type { SubmittedLogin } from '../../common/ipc-contract';
+import { hostnameOf } from '../../common/parse';
 import { fillLoginSource, installOutsideClickSource, removeOutsideClickSource } from '../../page-scripts/login-forms';
 import type { Bounds, SenderFacts, Size, WebView } from '../../platform/shell';
 import type { LoginAccount, LoginSource } from '../account/account';
@@ -56,14 +57,6 @@ export interface SavedLoginsOptions {
   setCurrentLoginAccount(account: LoginAccount, source: LoginSource): void;
   secretDomain(): string;
   console: ConsoleSink;
-}
-
-function hostnameOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
 }
 
 /** The sending frame's address, when the frame is the top frame of its page. */
