@@ -33,7 +33,7 @@ import type {
   ViewPage,
   WindowOpenDecision,
 } from '../../src/platform/shell';
-import { ListenerSet } from '../shell/in-memory-services';
+import { ListenerSet, pageEventSets } from '../shell/in-memory-services';
 import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, EDIT_KEYS, SHELL_WORLD, readContextMenuReport } from './context-menu-in-page';
 import { abortReasonOf, netError } from './net-errors';
 import { PageHistory, withoutFragment } from './page-history';
@@ -82,23 +82,7 @@ function abortedError(url: string): Error {
 }
 
 export class ChromiumViewPage implements ViewPage {
-  readonly events: Events = {
-    'dom-ready': new ListenerSet(),
-    'did-finish-load': new ListenerSet(),
-    'did-navigate': new ListenerSet(),
-    'did-navigate-in-page': new ListenerSet(),
-    'did-fail-load': new ListenerSet(),
-    'render-process-gone': new ListenerSet(),
-    'will-navigate': new ListenerSet(),
-    'will-redirect': new ListenerSet(),
-    'did-create-window': new ListenerSet(),
-    'context-menu': new ListenerSet(),
-    destroyed: new ListenerSet(),
-    'did-start-loading': new ListenerSet(),
-    'did-stop-loading': new ListenerSet(),
-    'page-title-updated': new ListenerSet(),
-    'before-input': new ListenerSet(),
-  };
+  readonly events: Events = pageEventSets();
   /** The Playwright page, once made. */
   page: Page | undefined;
   readonly ready: Promise<Page>;

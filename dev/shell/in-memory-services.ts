@@ -25,6 +25,7 @@ import type {
   Notifications,
   OpenDialogOptions,
   OsEncryption,
+  PageEvents,
   PreventableEvent,
   SystemTheme,
 } from '../../src/platform/shell';
@@ -47,7 +48,26 @@ export class ListenerSet<Args extends unknown[]> {
   }
 }
 
-/** The former name, still taken by the Chromium shell's page until it moves to `ListenerSet`. */
+/** One listener set for each event a page of the port reports, as both stand-in shells' pages hold them. */
+export function pageEventSets(): { [E in keyof PageEvents]: ListenerSet<PageEvents[E]> } {
+  return {
+    'dom-ready': new ListenerSet(),
+    'did-finish-load': new ListenerSet(),
+    'did-navigate': new ListenerSet(),
+    'did-navigate-in-page': new ListenerSet(),
+    'did-fail-load': new ListenerSet(),
+    'render-process-gone': new ListenerSet(),
+    'will-navigate': new ListenerSet(),
+    'will-redirect': new ListenerSet(),
+    'did-create-window': new ListenerSet(),
+    'context-menu': new ListenerSet(),
+    destroyed: new ListenerSet(),
+    'did-start-loading': new ListenerSet(),
+    'did-stop-loading': new ListenerSet(),
+    'page-title-updated': new ListenerSet(),
+    'before-input': new ListenerSet(),
+  };
+}
 
 export interface ProtocolRegistration {
   scheme: string;

@@ -324,6 +324,19 @@ export function descendants(): { pid: number; command: string }[] {
 /** The command lines of the app's processes: its browsers, the listener, uv and the listener's environment. */
 export const APP_PROCESS = /chromium|chrome|simulated-listener|corvane-listener|\/uv( |$)|\.venv/i;
 
+/** Waits until no process of the app is left under this one (its browsers, the listener, uv), and names any that stay. */
+export async function untilNoAppProcessLeft(timeoutMs = 10_000): Promise<void> {
+  let left: { pid: number; command: string }[] = [];
+  try {
+    await until(() => {
+      left = descendants().filter((p) => APP_PROCESS.test(p.command));
+      return left.length === 0;
+    }, 'every process of the app to end', timeoutMs);
+  } catch {
+    expect(left).toEqual([]);
+  }
+}
+
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);

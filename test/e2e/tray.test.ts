@@ -9,7 +9,7 @@ import { readListenerRecords } from '../../dev/listener/stand-ins';
 import type { MemoryTray } from '../../dev/shell/memory-tray';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
-import { alive, APP_PROCESS, descendants, endWorld, localWorld, onScreen, osPage, pinWindow, signInThroughForm, statusWord, stopRun, textOf, typePin, until, untilReady, type World } from './journey-kit';
+import { alive, descendants, endWorld, localWorld, onScreen, osPage, pinWindow, signInThroughForm, statusWord, stopRun, textOf, typePin, until, untilNoAppProcessLeft, untilReady, type World } from './journey-kit';
 
 const PIN = 'tray-and-quay-51';
 
@@ -89,14 +89,6 @@ describe('the tray', () => {
     await until(() => !alive(running.pid), 'the listener process to end with the quit', 10_000);
     await stopRun(w, r);
     run = undefined;
-    let left: { pid: number; command: string }[] = [];
-    try {
-      await until(() => {
-        left = descendants().filter((p) => APP_PROCESS.test(p.command));
-        return left.length === 0;
-      }, 'every process of the app to end', 10_000);
-    } catch {
-      expect(left).toEqual([]);
-    }
+    await untilNoAppProcessLeft();
   }, 60_000);
 });

@@ -13,8 +13,6 @@ import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { UPDATE_READY_TOAST } from '../../src/main/updates/update-rules';
 import {
   alive,
-  APP_PROCESS,
-  descendants,
   endWorld,
   localWorld,
   openSettings,
@@ -24,6 +22,7 @@ import {
   textOf,
   typePin,
   until,
+  untilNoAppProcessLeft,
   untilReady,
   type World,
 } from './journey-kit';
@@ -87,14 +86,6 @@ describe('an update', () => {
 
     await stopRun(w, r);
     run = undefined;
-    let left: { pid: number; command: string }[] = [];
-    try {
-      await until(() => {
-        left = descendants().filter((p) => APP_PROCESS.test(p.command));
-        return left.length === 0;
-      }, 'every process of the app to end', 10_000);
-    } catch {
-      expect(left).toEqual([]);
-    }
+    await untilNoAppProcessLeft();
   }, 90_000);
 });

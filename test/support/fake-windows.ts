@@ -27,7 +27,7 @@ import type {
   WindowOptions,
 } from '../../src/platform/shell';
 import { MemoryNoticeWindow, MemoryPageWindow, MemoryWindow } from '../../dev/shell/memory-window';
-import { ListenerSet } from '../../dev/shell/in-memory-services';
+import { ListenerSet, pageEventSets } from '../../dev/shell/in-memory-services';
 import { FakePage } from './fake-ipc';
 import type { FakeRequest, FakeSession } from './fake-shell';
 
@@ -45,23 +45,7 @@ interface PendingLoad {
 }
 
 export class FakeViewPage extends FakePage implements ViewPage {
-  readonly events: { [E in keyof PageEvents]: ListenerSet<PageEvents[E]> } = {
-    'dom-ready': new ListenerSet(),
-    'did-finish-load': new ListenerSet(),
-    'did-navigate': new ListenerSet(),
-    'did-navigate-in-page': new ListenerSet(),
-    'did-fail-load': new ListenerSet(),
-    'render-process-gone': new ListenerSet(),
-    'will-navigate': new ListenerSet(),
-    'will-redirect': new ListenerSet(),
-    'did-create-window': new ListenerSet(),
-    'context-menu': new ListenerSet(),
-    destroyed: new ListenerSet(),
-    'did-start-loading': new ListenerSet(),
-    'did-stop-loading': new ListenerSet(),
-    'page-title-updated': new ListenerSet(),
-    'before-input': new ListenerSet(),
-  };
+  readonly events: { [E in keyof PageEvents]: ListenerSet<PageEvents[E]> } = pageEventSets();
   /** Keys that reached the page itself: none that a before-input listener kept away. */
   readonly keysSeen: KeyInput[] = [];
   /** The edit commands run in the page, in order. */
