@@ -33,7 +33,7 @@ import type {
   ViewPage,
   WindowOpenDecision,
 } from '../../src/platform/shell';
-import { ListenerSet, pageEventSets } from '../shell/in-memory-services';
+import { pageEventSets, type ListenerSet } from '../shell/in-memory-services';
 import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, EDIT_KEYS, SHELL_WORLD, readContextMenuReport } from './context-menu-in-page';
 import { abortReasonOf, netError } from './net-errors';
 import { PageHistory, withoutFragment } from './page-history';
