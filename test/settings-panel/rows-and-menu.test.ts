@@ -31,11 +31,11 @@ const row = (rows: SettingsRow[], id: string): SettingsRow => {
 };
 
 describe('the settings rows', () => {
-  it('come in their order, the local model rows after the environment and before the quick reference, the app’s after it', () => {
+  it('come in their order, the local model rows after the environment and before the quick reference, the app’s after the secret’s', () => {
     const lm: SettingsRow[] = [{ section: 'Local models' }, { id: 'lm-share', title: 'Share', description: '', actions: [{ id: 'lm-share-on', label: 'Turn on' }] }];
     const app: SettingsRow[] = [{ section: 'App' }, { id: 'logs', title: 'Logs', description: '', actions: [{ id: 'logs-open', label: 'Open folder' }] }];
     const rows = buildSettingsRows(facts({ envs: { list: [PRODUCTION, LOCAL], current: 'local', areDefault: false }, lm, app }));
-    expect(ids(rows)).toEqual(['This device', 'device', 'use-device', 'pin-copy', 'env', 'Local models', 'lm-share', 'quick-ref', 'App', 'logs', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain']);
+    expect(ids(rows)).toEqual(['This device', 'device', 'use-device', 'pin-copy', 'env', 'Local models', 'lm-share', 'quick-ref', 'Secret', 'change-secret', 'reset-secret', 'remove-keychain', 'App', 'logs']);
     expect(rows.map((r) => r.title).filter(Boolean)).toEqual([
       'Device ID',
       'Run agents on this computer',
@@ -43,10 +43,10 @@ describe('the settings rows', () => {
       'Environment',
       'Share',
       'Quick reference',
-      'Logs',
       'Change Secret',
       'Reset Secret',
       'Remove from System Keychain',
+      'Logs',
     ]);
   });
 
@@ -73,8 +73,8 @@ describe('the settings rows', () => {
     expect(device.description).toBe('Registering…');
     expect(device.value).toBe('');
     expect(device.actions).toEqual([
-      { id: 'device-copy', label: 'Copy', disabled: true },
-      { id: 'device-reset', label: 'Reset', danger: true },
+      { id: 'device-copy', label: 'Copy', name: 'Copy Device ID', disabled: true },
+      { id: 'device-reset', label: 'Reset', name: 'Reset Device ID', danger: true },
     ]);
     expect(row(rows, 'use-device').disabled).toBe(true);
     expect(offersAction(rows, 'device-copy')).toBe(false);
