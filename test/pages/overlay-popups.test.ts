@@ -400,7 +400,7 @@ describe('the context menu for assistive technology', () => {
     const { page } = await open({ width: 1000, height: 700 });
     await showMenu(page, { items: [{ action: 'copy', label: 'Копировать' }, { action: 'paste', label: 'Вставить' }], x: 10, y: 10, width: 150 });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(await page.getByRole('menuitem').evaluateAll((items) => items.map((item) => item.lang))).toEqual(['ru', 'ru']);
+    expect(await page.getByRole('menuitem').evaluateAll((items) => items.map((item) => item.getAttribute('lang')))).toEqual(['ru', 'ru']);
     expect(await page.getByRole('menu').getAttribute('lang')).toBeNull();
   });
 });
