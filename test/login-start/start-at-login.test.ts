@@ -18,7 +18,11 @@ const APPIMAGE = '/home/ada/Apps/Corvane 1.0.AppImage';
 const shells: FakeShell[] = [];
 const apps: CorvaneApp[] = [];
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.services.listener.stop();
+  for (const app of apps.splice(0)) {
+    await app.services.listener.stop();
+    // the log file is closed (its opening included) before its folder goes
+    await app.logFile.close();
+  }
   while (shells.length) shells.pop()!.cleanup();
 });
 

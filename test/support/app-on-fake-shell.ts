@@ -68,6 +68,8 @@ export function buildAppOnFakeShell(options: AppOnFakeShellOptions = {}): AppOnF
           await options.beforeStop?.(started);
           await app.services.listener.stop();
           app.dispose();
+          // the log file is closed (its opening included) before its folder goes
+          await app.logFile.close();
         } finally {
           shell.cleanup();
         }

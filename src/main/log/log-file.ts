@@ -73,6 +73,8 @@ export class LogFile {
   private taken = 0;
   private written = 0;
   private waiters: { upTo: number; resolve: () => void }[] = [];
+  /** The file's opening while it is under way: a close waits for it, so nothing is made after it. */
+  private opening: Promise<void> | undefined;
 
   constructor(private readonly opts: LogFileOptions) {
     this.rotateBytes = opts.rotateBytes ?? LOG_ROTATE_BYTES;
@@ -114,7 +116,8 @@ export class LogFile {
   open(): void {
     if (this.state !== 'waiting') return;
     this.state = 'opening';
-    void this.openFile().then(
+    this.opening = this.openFile();
+    void this.opening.then(
       () => {
         if (this.state !== 'opening') return;
         this.state = 'open';
@@ -137,6 +140,7 @@ export class LogFile {
   /** Writes what waits, then closes the file; lines taken after it are not written. */
   async close(): Promise<void> {
     await this.flush();
+    await this.opening?.catch(() => undefined);
     if (this.state === 'failed') return;
     this.state = 'failed';
     this.queue = [];
