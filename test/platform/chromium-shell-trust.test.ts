@@ -80,11 +80,11 @@ describe('a script overtaken by its page’s navigation in the Chromium shell', 
   it('rejects with the port’s SCRIPT_OVERTAKEN, where another failure keeps its own error', async () => {
     const view = shell.windows.createView({ partition: OS_PARTITION });
     await view.page.loadURL(`${trusted.origin}/echo`);
+    await expect(view.page.executeJavaScript('throw new Error("its own failure")')).rejects.not.toMatchObject({ code: SCRIPT_OVERTAKEN });
     // a script still waiting when the page goes to a new document, as the identity probe's fetch does
     const waiting = view.page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 60000))');
     void view.page.executeJavaScript('setTimeout(() => { location.href = "/set"; }, 50)');
     await expect(waiting).rejects.toMatchObject({ code: SCRIPT_OVERTAKEN });
-    await expect(view.page.executeJavaScript('throw new Error("its own failure")')).rejects.not.toMatchObject({ code: SCRIPT_OVERTAKEN });
   });
 });
 
