@@ -33,6 +33,7 @@ import type {
   ViewPage,
   WindowOpenDecision,
 } from '../../src/platform/shell';
+import { SCRIPT_OVERTAKEN } from '../../src/platform/shell';
 import { pageEventSets, type ListenerSet } from '../shell/in-memory-services';
 import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, EDIT_KEYS, SHELL_WORLD, readContextMenuReport } from './context-menu-in-page';
 import { abortReasonOf, netError } from './net-errors';
@@ -75,6 +76,16 @@ function isFetchedDocument(response: APIResponse | FetchedDocument): response is
 
 function isHttp(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
+}
+
+/** Playwright's word for a script whose document went before it answered (a navigation, the frame going). */
+const DOCUMENT_WENT = /Execution context was destroyed|Frame was detached|Target page, context or browser has been closed/;
+
+/** A script overtaken by its page's navigation rejects as the port says; any other failure as it came. */
+function overtakenOrAsIs(error: unknown): unknown {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!DOCUMENT_WENT.test(message)) return error;
+  return Object.assign(new Error(`the script's document went before it answered: ${message.split('\n')[0] ?? ''}`), { code: SCRIPT_OVERTAKEN });
 }
 
 function abortedError(url: string): Error {
@@ -517,7 +528,9 @@ export class ChromiumViewPage implements ViewPage {
 
   executeJavaScript(code: string): Promise<unknown> {
     if (this.destroyed) return new Promise(() => undefined);
-    return this.ready.then((page) => page.mainFrame().evaluate(code));
+    return this.ready.then((page) => page.mainFrame().evaluate(code)).catch((error: unknown) => {
+      throw overtakenOrAsIs(error);
+    });
   }
 
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {

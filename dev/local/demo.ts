@@ -5,13 +5,16 @@
  * composed window at each overlay state, plus the app log, into the folder (default
  * `demo-output/`). Then one picture each of the PIN window empty and filled, the save
  * prompt, the settings panel, the settings panel's row "Version" with an update ready, a native tab, the consent window, the tray's menu and the credential picker with
- * two saved logins.
+ * two saved logins. A look that several states share (the cover of `boot`, `resolving-secret`
+ * and `listener-start`) is one picture, named for all of them; each picture is taken once the
+ * animations of the pages on screen have ended.
  *
  * The platform answers a little slower than it could (the first page, `/api/me`, the
  * listener's install), so that each passing state stays on screen long enough to be seen.
  */
 
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -73,15 +76,46 @@ async function main(): Promise<void> {
   // a copy that installs its updates in the app (as on Windows), so the settings can show one ready
   const run = await startDesktop({ folders, listenerIndex: platform.index.url, platform: 'win32' });
   const shots: string[] = [];
+  /** The pictures written so far by what they show: a look seen again is named for its new state too. */
+  const looks = new Map<string, { at: number; names: string[] }>();
+  const write = (name: string, png: Buffer, what: string): void => {
+    const look = createHash('sha256').update(png).digest('hex');
+    const seen = looks.get(look);
+    const fileOf = (at: number, names: string[]): string => path.join(out, `${String(at + 1).padStart(2, '0')}-${names.join('+')}.png`);
+    if (seen) {
+      const before = fileOf(seen.at, seen.names);
+      if (!seen.names.includes(name)) seen.names.push(name);
+      const after = fileOf(seen.at, seen.names);
+      fs.renameSync(before, after);
+      shots[seen.at] = after;
+      console.log(`[demo] ${path.relative(process.cwd(), after)}: ${name} looks the same`);
+      return;
+    }
+    const file = fileOf(shots.length, [name]);
+    looks.set(look, { at: shots.length, names: [name] });
+    fs.writeFileSync(file, png);
+    shots.push(file);
+    console.log(`[demo] ${path.relative(process.cwd(), file)}: ${what}`);
+  };
+  /** Until no page on screen runs an animation or transition that ends (a pulse that never ends does not count). */
+  const animationsSettled = async (): Promise<void> => {
+    const views = [...run.shell.windows.views].filter((view) => !view.page.isDestroyed() && view.getBounds().width > 0);
+    await Promise.all(
+      views.map(async (view) => {
+        const page = await run.shell.playwrightPage(view);
+        await page
+          .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 3000 })
+          .catch(() => undefined);
+      }),
+    );
+  };
   let queue = Promise.resolve();
   const capture = (name: string, ready: () => boolean | Promise<boolean> = () => true, options: { trayMenu?: boolean } = {}): Promise<void> => {
     queue = queue.then(async () => {
       await until(ready, `the window to show ${name}`, 5000).catch(() => undefined);
-      const file = path.join(out, `${String(shots.length + 1).padStart(2, '0')}-${name}.png`);
+      await animationsSettled();
       const views = onScreen(run).join(' < ');
-      fs.writeFileSync(file, await run.shell.screenshot(options));
-      shots.push(file);
-      console.log(`[demo] ${path.relative(process.cwd(), file)}: ${views}`);
+      write(name, await run.shell.screenshot(options), views);
     });
     return queue;
   };
@@ -145,6 +179,14 @@ async function main(): Promise<void> {
       await overlay.getByRole('button', { name: 'Save', exact: true }).click();
       await until(() => !onScreen(run).includes('overlay'), 'the save prompt gone');
 
+      // the save prompt of a long username on a long host: the host whole, the username cut
+      const longLogin = { username: 'frances.elizabeth.allen.research.fellow@corvane-example.com', password: 'not saved', host: 'accounts.sign-in-portal.exampleco.com.au' };
+      run.app.services.logins.logins.showSavePrompt(longLogin);
+      await until(async () => (await overlay.locator('#save-user').textContent()) === longLogin.username && (await overlay.locator('#save-prompt').isVisible()), 'the save prompt of a long username');
+      await capture('save-prompt-long-username', () => onScreen(run).includes('overlay'));
+      await overlay.getByRole('button', { name: 'Not now', exact: true }).click();
+      await until(() => !onScreen(run).includes('overlay'), 'the second save prompt gone');
+
       // the settings panel over the whole window, opened from the status bar's gear
       await bar.locator('#settings').click();
       const settingsOverlay = await pageOf(run, 'overlay');
@@ -179,10 +221,7 @@ async function main(): Promise<void> {
       const consent = run.shell.windows.pageWindows[windowsBefore]!;
       const consentPage = await run.shell.pageWindowPage(consent);
       await queue;
-      const consentFile = path.join(out, `${String(shots.length + 1).padStart(2, '0')}-consent-window.png`);
-      fs.writeFileSync(consentFile, await consentPage.screenshot({ animations: 'disabled' }));
-      shots.push(consentFile);
-      console.log(`[demo] ${path.relative(process.cwd(), consentFile)}: the consent window, ${consent.getContentSize().width}×${consent.getContentSize().height}`);
+      write('consent-window', await consentPage.screenshot({ animations: 'disabled' }), `the consent window, ${consent.getContentSize().width}×${consent.getContentSize().height}, the keyboard on Cancel`);
       await consentPage.locator('#cancel').click();
       await answer;
       // the tray's menu a second after the listener's last report, open beside the window

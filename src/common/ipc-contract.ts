@@ -60,6 +60,8 @@ export interface ChannelPayloads {
   'overlay-save-answer': { args: [action: 'save' | 'dismiss' | 'never']; result: void };
   /** A person pressed in the save prompt: the keyboard is in the overlay view now. */
   'overlay-save-pressed': { args: []; result: void };
+  /** The save prompt has the keyboard or the pointer (its 15 s stand still), or no longer. */
+  'overlay-save-hold': { args: [held: boolean]; result: void };
 
   // The credential picker.
   'cred-selected': { args: [index: number]; result: void };
@@ -261,6 +263,7 @@ export const CHANNELS = {
   'overlay-popups-ready': notice('overlay'),
   'overlay-save-answer': notice('overlay', { parse: args(oneOf('save', 'dismiss', 'never')) }),
   'overlay-save-pressed': notice('overlay'),
+  'overlay-save-hold': notice('overlay', { parse: args(bool) }),
 
   // any choice reaches the picker, which closes on one that is not a whole index of its list
   'cred-selected': notice('cred', { parse: args(lenient((value) => (typeof value === 'number' ? value : Number.NaN))) }),
@@ -410,9 +413,13 @@ export interface EventPayloads {
   /** The credential picker: the logins of a host (usernames only), and when to hide. */
   'cred-show': [list: { accounts: { username: string }[]; domain: string }];
   'cred-hide': [];
+  /** The keyboard has come to the picker (ArrowDown in the login field, or F6): its list takes it, visibly. */
+  'cred-focus': [];
   /** The overlay page's save prompt: whose login to offer (never its password), and when to hide. */
   'overlay-save-show': [login: { username: string; domain: string }];
   'overlay-save-hide': [];
+  /** The keyboard has come to the save prompt (F6): its Save button takes it, visibly. */
+  'overlay-save-focus': [];
   /** The OS page's bridge. */
   'bridge-device': [facts: DeviceFacts];
   'bridge-pin-changed': [];

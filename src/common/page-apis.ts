@@ -71,6 +71,7 @@ export interface CredApi {
   pickerClosed: () => void;
   onShowPicker: Slot<'cred-show'>;
   onHidePicker: Slot<'cred-hide'>;
+  onFocus: Slot<'cred-focus'>;
   onThemeChanged: Slot<'theme-changed'>;
 }
 
@@ -79,6 +80,9 @@ export interface OverlayApi {
   saveAnswer: (action: 'save' | 'dismiss' | 'never') => void;
   /** A person pressed in the prompt. */
   savePressed: () => void;
+  /** The prompt has the keyboard or the pointer, or no longer. */
+  saveHold: (held: boolean) => void;
+  onFocusSavePrompt: Slot<'overlay-save-focus'>;
   onShowSavePrompt: Slot<'overlay-save-show'>;
   onHideSavePrompt: Slot<'overlay-save-hide'>;
   onThemeChanged: Slot<'theme-changed'>;

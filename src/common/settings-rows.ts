@@ -8,6 +8,13 @@
 export interface SettingsAction {
   id: string;
   label?: string;
+  /**
+   * The name assistive technology reads, naming the button's row ("Remove Ollama"), where
+   * the label alone would not tell the panel's buttons apart; the label when absent.
+   */
+  name?: string;
+  /** A button that switches something on and off: whether it is on now (`aria-pressed`). */
+  pressed?: boolean;
   danger?: boolean;
   disabled?: boolean;
 }
@@ -21,6 +28,8 @@ export interface SettingsSelect {
 export interface SettingsInput {
   placeholder: string;
   value: string;
+  /** The field's name for assistive technology; the row's title when absent. */
+  name?: string;
 }
 
 /**
@@ -41,6 +50,8 @@ export interface SettingsRow {
   /** A text field that belongs to the row's first button. */
   input?: SettingsInput;
   actionLabel?: string;
+  /** The default action's name for assistive technology (`SettingsAction.name`). */
+  actionName?: string;
   danger?: boolean;
   disabled?: boolean;
   /** The row's buttons; when present they replace the default action. */
@@ -66,6 +77,7 @@ export function rowButtons(row: SettingsRow): SettingsAction[] {
   if (row.actionLabel !== undefined || row.select === undefined) {
     const button: SettingsAction = { id: row.id };
     if (row.actionLabel !== undefined) button.label = row.actionLabel;
+    if (row.actionName !== undefined) button.name = row.actionName;
     if (row.danger) button.danger = true;
     if (row.disabled) button.disabled = true;
     return [button];

@@ -130,13 +130,27 @@ export function formMonitor(kit: LoginFormKit): void {
     },
     true,
   );
+  // When the page gets the keyboard back (from another view of the window, or the window
+  // from another program) the browser focuses the window and then, again, the element that
+  // had the focus: that focus is marked `refocus`, so that giving the keyboard back to a
+  // login field need not open the picker again.
+  let returning: Element | null = null;
+  window.addEventListener(
+    'focus',
+    (event) => {
+      if (event.target === window) returning = document.activeElement;
+    },
+    true,
+  );
   document.addEventListener(
     'focus',
     (event) => {
-      if (!isLoginPage()) return;
       const target = event.target;
+      const refocus = target !== null && target === returning;
+      returning = null;
+      if (!isLoginPage()) return;
       if (!kit.isLoginField(target)) post({ type: 'corvane-outside-click' });
-      else if (kit.loginInputsEmpty(target)) post({ type: 'corvane-login-field-focused' });
+      else if (kit.loginInputsEmpty(target)) post({ type: 'corvane-login-field-focused', refocus });
     },
     true,
   );

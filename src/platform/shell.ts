@@ -266,6 +266,9 @@ export interface PageEvents extends BrowsingEvents {
   'before-input': [input: KeyInput, event: PreventableEvent];
 }
 
+/** The `code` of `executeJavaScript`'s rejection when the page's document went before the script answered. */
+export const SCRIPT_OVERTAKEN = 'ERR_SCRIPT_OVERTAKEN';
+
 /** A key as the shell reports it before the page sees it. */
 export interface KeyInput {
   readonly type: 'keyDown' | 'keyUp';
@@ -320,7 +323,11 @@ export interface ViewPage extends WebPage, PageBrowsing {
   send(channel: string, ...args: unknown[]): void;
   /** Runs an edit command in the page's focused frame, on its focused element or selection. */
   editCommand(command: PageEditCommand): void;
-  /** Runs a script in the page's own context. May never settle if the page goes away. */
+  /**
+   * Runs a script in the page's own context. May never settle if the page goes away; where
+   * the shell learns that the page's document went before the script answered (a navigation
+   * overtook it), it rejects with an error whose `code` is `SCRIPT_OVERTAKEN`.
+   */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposable;

@@ -107,7 +107,7 @@ const THEME_RELAY: Record<string, WindowMessageRelay> = {
 /** The login-form monitor's messages; the main process takes the address from the real sender, not from `url`. */
 export const FORM_RELAY: Record<string, WindowMessageRelay> = {
   'corvane-creds-submitted': (data, ipc, win) => ipc.send('form-submitted', { username: data['username'], password: data['password'], url: win.location.href }),
-  'corvane-login-field-focused': (_data, ipc, win) => ipc.send('form-field-focused', { url: win.location.href }),
+  'corvane-login-field-focused': (data, ipc, win) => ipc.send('form-field-focused', { url: win.location.href, refocus: data['refocus'] === true }),
   'corvane-login-field-typing': (_data, ipc) => ipc.send('form-field-typing', {}),
   'corvane-outside-click': (_data, ipc) => ipc.send('form-click-outside', {}),
 };

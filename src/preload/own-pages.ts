@@ -34,6 +34,7 @@ export function exposeCredBridge(expose: Expose, ipc: PreloadIpc): void {
     pickerClosed: () => ipc.send('cred-closed'),
     onShowPicker: callbackSlot(ipc, 'cred-show'),
     onHidePicker: callbackSlot(ipc, 'cred-hide'),
+    onFocus: callbackSlot(ipc, 'cred-focus'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),
   } satisfies CredApi);
 }
@@ -43,6 +44,8 @@ export function exposeOverlayBridge(expose: Expose, ipc: PreloadIpc): void {
   expose('overlayAPI', {
     saveAnswer: (action: 'save' | 'dismiss' | 'never') => ipc.send('overlay-save-answer', action),
     savePressed: () => ipc.send('overlay-save-pressed'),
+    saveHold: (held: boolean) => ipc.send('overlay-save-hold', held === true),
+    onFocusSavePrompt: callbackSlot(ipc, 'overlay-save-focus'),
     onShowSavePrompt: callbackSlot(ipc, 'overlay-save-show'),
     onHideSavePrompt: callbackSlot(ipc, 'overlay-save-hide'),
     onThemeChanged: callbackSlot(ipc, 'theme-changed'),

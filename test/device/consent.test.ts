@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { ANSWER_CANCEL, ANSWER_OK, CONSENT_CSP, RUN_LOCALLY_DETAIL, RUN_LOCALLY_TITLE } from '../../src/main/device/consent-page';
+import { ANSWER_CANCEL, ANSWER_OK, CONSENT_CSP, RUN_LOCALLY_DETAIL, RUN_LOCALLY_EFFECT, RUN_LOCALLY_TITLE } from '../../src/main/device/consent-page';
 import { CONSENT_LOAD_LIMIT_MS, CONSENT_MEASURE_LIMIT_MS } from '../../src/main/device/consent-window';
 import { DEVICE_FACTS_ANSWER_MS } from '../../src/main/device/device-facts';
 import { THEME_BG } from '../../src/main/window/theme';
@@ -12,9 +12,15 @@ const SYSTEM_BOX = {
   type: 'question',
   title: 'Corvane',
   message: 'Corvane runs locally on this device.\nCorvane работает на вашем устройстве.',
-  detail: 'Press "Use this device" in the status bar to set it as your default device.\nНажмите "Use this device" в строке состояния, чтобы выбрать устройство по умолчанию.',
+  detail: [
+    'Press "Use this device" in the settings panel to set it as your default device.',
+    'With OK, this account\'s tasks run on this computer without asking each time; "Use this device" in the settings panel is where you set this again.',
+    'Нажмите "Use this device" в панели настроек, чтобы выбрать устройство по умолчанию.',
+    'После OK задачи этой учётной записи выполняются на этом компьютере без вопроса каждый раз; задать это снова можно кнопкой "Use this device" в панели настроек.',
+  ].join('\n'),
   buttons: ['OK', 'Cancel'],
-  defaultId: 0,
+  // Enter and Escape both answer Cancel: agreeing takes a choice of OK
+  defaultId: 1,
   cancelId: 1,
   noLink: true,
 };
@@ -40,7 +46,7 @@ describe('the consent window', () => {
     expect(win.isModal()).toBe(true);
     expect(win.isVisible()).toBe(false);
     const html = decoded(win.page.loads[0]!.url);
-    for (const text of [...RUN_LOCALLY_TITLE, ...RUN_LOCALLY_DETAIL]) expect(html).toContain(text.replace(/"/g, '&quot;'));
+    for (const text of [...RUN_LOCALLY_TITLE, ...RUN_LOCALLY_DETAIL, ...RUN_LOCALLY_EFFECT]) expect(html).toContain(text.replace(/"/g, '&quot;').replace(/'/g, '&#39;'));
     expect(html).toContain(CONSENT_CSP.replace(/'/g, '&#39;'));
     expect(win.page.options).toMatchObject({ spellcheck: false });
     expect(win.page.options.preload).toBeUndefined();

@@ -11,7 +11,7 @@ import { readListenerRecords } from '../../dev/listener/stand-ins';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import type { ChromiumPageWindow } from '../../dev/chromium-shell/shell';
 import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
-import { RUN_LOCALLY_DETAIL, RUN_LOCALLY_TITLE } from '../../src/main/device/consent-page';
+import { RUN_LOCALLY_DETAIL, RUN_LOCALLY_EFFECT, RUN_LOCALLY_TITLE } from '../../src/main/device/consent-page';
 import { endWorld, localWorld, pinWindow, signInThroughForm, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'lantern-field-8';
@@ -42,7 +42,7 @@ function toasts(r: DesktopRun): Promise<string> {
 }
 
 describe('this device as the account’s default', () => {
-  it('the listener’s new device brings the app’s own window; Enter makes it the default at the OS page’s server', async () => {
+  it('the listener’s new device brings the app’s own window; Tab to OK and Enter make it the default at the OS page’s server', async () => {
     run = await w.start();
     await signInThroughForm(run, platform.user);
     await typePin(await pinWindow(run, 'create'), PIN, { confirm: true, keychain: false });
@@ -52,11 +52,14 @@ describe('this device as the account’s default', () => {
     expect(win.isModal()).toBe(true);
     expect(win.getTitle()).toBe('Corvane');
     expect(await page.locator('#heading span').allTextContents()).toEqual([...RUN_LOCALLY_TITLE]);
-    expect(await page.locator('#details p').allTextContents()).toEqual([...RUN_LOCALLY_DETAIL]);
+    expect(await page.locator('#details p').allTextContents()).toEqual([RUN_LOCALLY_DETAIL[0], RUN_LOCALLY_EFFECT[0], RUN_LOCALLY_DETAIL[1], RUN_LOCALLY_EFFECT[1]]);
     // the window fits its content: measured in the page, not the first guess
     const size = win.getContentSize();
     expect(size.width).toBe(560);
     expect(size.height).toBe(await page.evaluate(() => Math.ceil(document.getElementById('consent')!.getBoundingClientRect().height)));
+    // the keyboard starts on Cancel: agreeing takes a person's move to OK
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cancel');
+    await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ok');
 
     const startsBefore = readListenerRecords(w.folders.workDir).filter((record) => record.event === 'start').length;
@@ -88,6 +91,8 @@ describe('this device as the account’s default', () => {
     const box = await until(() => r.shell.dialogs.open[0], 'the system message box');
     expect(r.shell.dialogs.messageBoxes).toHaveLength(before + 1);
     expect(box.options.message).toBe(RUN_LOCALLY_TITLE.join('\n'));
+    // Enter and Escape in the system's box answer Cancel too
+    expect(box.options).toMatchObject({ buttons: ['OK', 'Cancel'], defaultId: 1, cancelId: 1 });
     expect(win.isDestroyed()).toBe(true);
     expect(r.console.stdout.some((line) => /^\[Main\] \[consent\] custom dialog failed \(its page stopped \(crashed\)\) — using the system one$/.test(line))).toBe(true);
     box.answer(1);

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
+import type { ChromiumViewPage } from '../../dev/chromium-shell/page';
 import { PASSWORD_SERVICE } from '../../src/main/logins/credential-manager';
 import { endWorld, expectNoSecretInLogs, localWorld, onScreen, osPage, pageOf, pinWindow, signInThroughForm, stopRun, textOf, typePin, until, untilReady, writtenBy, type World } from './journey-kit';
 
@@ -52,7 +53,13 @@ describe('saved logins', () => {
     // on top of the OS page, under the toast only
     await until(() => onScreen(run!).filter((name) => name !== 'toast').at(-1) === 'overlay', 'the save prompt on top');
     expect(run.app.services.stack.overlayView?.getBounds()).toMatchObject({ y: 12, width: 320, height: 130 });
-    expect(await overlay.locator('#save-line').innerText()).toBe(`Save password for ${user.email} on ${host}?`);
+    expect(await overlay.locator('#save-line').textContent()).toBe(`Save password for ${user.email} on ${host}?`);
+    // F6 from the OS page: the save prompt is the next pane on screen, and Save takes the keyboard
+    const overlayView = run.app.services.stack.overlayView!.page as ChromiumViewPage;
+    const overlayFocus = overlayView.focusCount;
+    await os.keyboard.press('F6');
+    await until(() => overlayView.focusCount === overlayFocus + 1, 'the keyboard in the save prompt');
+    await until(async () => (await overlay.evaluate(() => document.activeElement?.id)) === 'save-save', 'Save focused');
     await overlay.locator('#save-save').click();
     const toast = await pageOf(run, 'toast');
     await until(async () => (await toast.locator('#toast').textContent()) === 'Password saved', 'the toast "Password saved"');
@@ -78,7 +85,43 @@ describe('saved logins', () => {
     expect(await cred.locator('.row .host').allTextContents()).toEqual([host]);
     expect(await cred.content()).not.toContain(user.password);
 
-    await cred.locator('.row .name').first().click();
+    // a page cannot move the keyboard into the picker: neither a key it makes up nor a message it posts
+    const credPage = run.app.services.stack.credView!.page as ChromiumViewPage;
+    const osView = run.app.services.stack.osView!.page as ChromiumViewPage;
+    const credFocus = credPage.focusCount;
+    await os.evaluate(() => {
+      const field = document.getElementById('email')!;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+      for (const type of ['corvane-login-field-focused', 'corvane-outside-click']) window.postMessage({ type, key: 'ArrowDown', refocus: true }, '*');
+      window.postMessage({ type: 'corvane-login-field-focused' }, '*');
+    });
+    await until(() => cred.locator('.row').first().isVisible(), 'the picker again after the page’s own messages');
+    expect(credPage.focusCount).toBe(credFocus);
+    expect(await cred.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    // ArrowDown in the login field, as a person presses it: the keyboard goes into the picker's list
+    await os.keyboard.press('ArrowDown');
+    await until(() => credPage.focusCount === credFocus + 1, 'the keyboard in the picker');
+    await until(async () => (await cred.evaluate(() => document.activeElement?.closest('.row')?.querySelector('.name')?.textContent)) === user.email, 'the first row focused');
+    expect(await os.locator('#email').inputValue()).toBe('');
+    // Escape closes it and gives the keyboard back to the field
+    const osFocus = osView.focusCount;
+    await cred.keyboard.press('Escape');
+    await until(() => !onScreen(run!).includes('cred-overlay'), 'the picker closed by Escape');
+    await until(() => osView.focusCount === osFocus + 1, 'the keyboard back in the OS page');
+    // (the stand-in shell moves no browser focus between its pages: the focus that comes back
+    // with the keyboard in Electron, and that it opens no picker, are shown by the form
+    // monitor's test in Chromium and the saved logins' test on the fake shell)
+    expect(onScreen(run)).not.toContain('cred-overlay');
+    expect(run.app.services.logins.logins.pickerUsernames).toBeUndefined();
+    // the field focused anew offers the picker again; ArrowDown and Enter choose, fill and submit
+    await os.locator('#password').focus();
+    await os.locator('#email').focus();
+    await until(() => cred.locator('.row').first().isVisible(), 'the picker once the field is focused anew');
+    await os.keyboard.press('ArrowDown');
+    await until(() => credPage.focusCount === credFocus + 2, 'the keyboard in the picker again');
+    await until(async () => (await cred.evaluate(() => document.activeElement?.className)) === 'pick', 'a row focused');
+    await cred.keyboard.press('Enter');
     await until(() => signIns() === before + 1, 'the chosen login submitted');
     await until(() => !onScreen(run!).includes('cred-overlay'), 'the picker closed');
     await pinWindow(run, 'verify');

@@ -99,9 +99,13 @@ describe('the settings panel’s actions', () => {
     await row(overlay, 'use-device').getByRole('button', { name: 'Use this device' }).click();
     const { win, page } = await consentWindow(r, 2);
     expect(onScreen(r)).not.toContain('overlay');
-    // Enter on the focused OK answers on the key going down, and the answer closes the
-    // window: the key's release has no page left to reach, as for a person's key, so only
-    // the key going down is sent, and what follows is the window's going
+    // the keyboard starts on Cancel: a person moves to OK and presses Enter there. Enter
+    // answers on the key going down, and the answer closes the window: the key's release
+    // has no page left to reach, as for a person's key, so only the key going down is sent,
+    // and what follows is the window's going
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cancel');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ok');
     await page.keyboard.down('Enter');
     await until(() => win.isDestroyed(), 'the consent window gone');
     const email = platform.user.email;

@@ -42,15 +42,15 @@ describe('the settings rows', () => {
         id: 'lm-share',
         title: 'Share local models with Corvane chat',
         description: 'Off — nothing is shared. The model runs on this computer, but the conversation passes through the Corvane server, where the agent runs.',
-        actions: [{ id: 'lm-share-on', label: 'Turn on' }],
+        actions: [{ id: 'lm-share-on', label: 'Turn on', name: 'Turn on sharing local models' }],
       },
       {
         id: 'lm-add',
         title: 'Add a model server',
         description:
           'Any local AI service with an OpenAI-compatible API that this computer can reach, e.g. http://192.168.1.20:8080. If it needs an API key, you can add it after.',
-        input: { placeholder: 'http://host:port', value: '' },
-        actions: [{ id: 'lm-add', label: 'Add' }],
+        input: { placeholder: 'http://host:port', value: '', name: 'Model server address' },
+        actions: [{ id: 'lm-add', label: 'Add', name: 'Add model server' }],
       },
     ]);
     expect(localModelRows(undefined)).toEqual([]);
@@ -78,7 +78,7 @@ describe('the settings rows', () => {
         { id: 'lm-refresh', label: 'Refresh' },
       ],
     });
-    expect(item(rows, 'lm-ep-ollama')).toEqual({ id: 'lm-ep-ollama', title: 'Ollama', description: '1 model: llama3.2:3b', actions: [{ id: 'lm-toggle:ollama', label: 'Shared' }] });
+    expect(item(rows, 'lm-ep-ollama')).toEqual({ id: 'lm-ep-ollama', title: 'Ollama', description: '1 model: llama3.2:3b', actions: [{ id: 'lm-toggle:ollama', label: 'Shared', name: 'Share Ollama', pressed: true }] });
     expect(item(rows, 'lm-ep-lmstudio')).toMatchObject({ description: '6 models: a, b, c, d +2', actions: [{ id: 'lm-toggle:lmstudio', label: 'Not shared' }] });
     expect(item(rows, 'lm-ep-vllm')).toEqual({ id: 'lm-ep-vllm', title: 'vLLM — not running', description: 'Start it to share its models.', actions: [] });
     expect(item(rows, 'lm-ep-keyed')).toMatchObject({
@@ -92,8 +92,8 @@ describe('the settings rows', () => {
       description: 'The saved API key was refused — enter the right one.',
       input: { placeholder: 'API key', value: '' },
       actions: [
-        { id: 'lm-key:refused', label: 'Save key' },
-        { id: 'lm-unkey:refused', label: 'Remove key' },
+        { id: 'lm-key:refused', label: 'Save key', name: 'Save key for Refused' },
+        { id: 'lm-unkey:refused', label: 'Remove key', name: 'Remove key for Refused' },
       ],
     });
     expect(item(rows, 'lm-ep-wants')).toMatchObject({ description: 'Needs an API key.', actions: [{ id: 'lm-key:wants', label: 'Save key' }] });
@@ -101,7 +101,7 @@ describe('the settings rows', () => {
       id: 'lm-ep-custom-1',
       title: 'Model server 1 — not running',
       description: 'http://192.168.1.20:11434 · not reachable',
-      actions: [{ id: 'lm-remove:custom-1', label: 'Remove', danger: true }],
+      actions: [{ id: 'lm-remove:custom-1', label: 'Remove', name: 'Remove Model server 1', danger: true }],
     });
     // a connected status shows no detail
     w.models.status = 'connected';

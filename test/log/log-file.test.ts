@@ -164,6 +164,14 @@ describe('the log file', () => {
     expect(messages(path.join(dir, 'main.log'))).toEqual(['[Main] before the lock', '[Main] after the lock']);
   });
 
+  it('closed while it is still opening, settles its close only once the opening is done, so its folder may go then', async () => {
+    const { dir, log } = writer();
+    log.open();
+    await log.close();
+    // the opening made its file before the close settled: nothing of it is left to come
+    expect(fs.existsSync(path.join(dir, 'main.log'))).toBe(true);
+  });
+
   it('starts a file of its own after a run whose last line was torn, leaving that line without a break', async () => {
     const { dir, log } = writer();
     fs.mkdirSync(dir, { recursive: true });

@@ -86,7 +86,7 @@ describe('the form monitor', () => {
     const { page } = opened;
     await page.locator('#email').focus();
     expect(channels(await opened.settle(1))).toEqual(['form-field-focused']);
-    expect((await opened.sent())[0]?.args).toEqual([{ url: `${platform.osOrigin}/login` }]);
+    expect((await opened.sent())[0]?.args).toEqual([{ url: `${platform.osOrigin}/login`, refocus: false }]);
 
     await page.locator('#email').pressSequentially('ad');
     const typing = await opened.settle(2);
@@ -104,6 +104,32 @@ describe('the form monitor', () => {
 
     await page.locator('button[type=submit]').focus();
     expect(channels(await opened.settle(4)).at(-1)).toBe('form-click-outside');
+  });
+
+  it('marks the focus that comes back with the page’s own as a refocus, and a move to another field as none', async () => {
+    const opened = await open('/login');
+    const { page } = opened;
+    await page.locator('#email').focus();
+    await opened.settle(1);
+    // the page loses the keyboard to another view of the window and gets it back, as a
+    // view's page does when the keyboard goes to the picker and returns
+    const cdp = await page.context().newCDPSession(page);
+    // another page of the browser holds the real focus, as the picker's view would
+    await page.context().newPage();
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    expect(await page.evaluate(() => document.hasFocus())).toBe(false);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const back = await opened.settle(2);
+    expect(back.map((m) => [m.channel, m.args])).toEqual([
+      ['form-field-focused', [{ url: `${platform.osOrigin}/login`, refocus: false }]],
+      ['form-field-focused', [{ url: `${platform.osOrigin}/login`, refocus: true }]],
+    ]);
+    // a move to another empty login field is a focus of its own
+    await page.locator('#password').focus();
+    expect((await opened.settle(3)).at(-1)?.args).toEqual([{ url: `${platform.osOrigin}/login`, refocus: false }]);
+    // a page that posts the message itself changes nothing of this: the relay passes only `true` as a refocus
+    await page.evaluate(() => window.postMessage({ type: 'corvane-login-field-focused', refocus: 'yes' }, '*'));
+    expect((await opened.settle(4)).at(-1)?.args).toEqual([{ url: `${platform.osOrigin}/login`, refocus: false }]);
   });
 
   it('reports a submission at once on the form submit, and 100 ms after Enter or a click on the button', async () => {

@@ -544,3 +544,146 @@ describe('the credential picker', () => {
     expect(w.app.services.logins.logins.pickerUsernames).toEqual(['grace']);
   });
 });
+
+describe('saved logins from the keyboard', () => {
+  async function pickerOpen(usernames = ['ada', 'grace']): Promise<World> {
+    const w = await launch();
+    for (const username of usernames) w.app.services.logins.store()?.save(HOST, username, `pw of ${username}`);
+    w.goTo(`${OS}/login`);
+    w.app.services.overlay.setOverlayState('ready');
+    w.focusLoginField();
+    expect(w.app.services.logins.logins.pickerUsernames).toEqual(usernames);
+    w.os.focusCount = 0;
+    return w;
+  }
+  const refocus = (w: World): void => w.shell.ipc.send('form-field-focused', w.os.fromMain(), { url: w.os.getURL(), refocus: true });
+
+  it('ArrowDown in the login field, heard before the page, takes the keyboard into the picker’s list; the page never gets the key', async () => {
+    const w = await pickerOpen();
+    expect(w.os.pressKey({ key: 'ArrowDown' })).toBe(false);
+    expect(w.cred.page.focusCount).toBe(1);
+    expect(w.cred.page.sentOn('cred-focus')).toEqual([[]]);
+    // with a modifier, or with no picker shown, ArrowDown is the page's
+    expect(w.os.pressKey({ key: 'ArrowDown', shift: true })).toBe(true);
+    w.shell.ipc.send('cred-closed', w.cred.page.fromMain());
+    expect(w.os.pressKey({ key: 'ArrowDown' })).toBe(true);
+    expect(w.cred.page.sentOn('cred-focus')).toHaveLength(1);
+  });
+
+  it('a page’s own messages cannot move the keyboard into the picker', async () => {
+    const w = await pickerOpen();
+    // whatever the page posts through its bridge: focus reports, typing, refocus marks
+    for (const channel of ['form-field-focused', 'form-field-typing', 'form-click-outside'] as const) w.shell.ipc.send(channel, w.os.fromMain(), { url: w.os.getURL(), key: 'ArrowDown', refocus: true });
+    w.focusLoginField();
+    expect(w.cred.page.focusCount).toBe(0);
+    expect(w.cred.page.sentOn('cred-focus')).toEqual([]);
+  });
+
+  it('Escape in the picker gives the keyboard back to the field, and the focus that comes with it opens no picker', async () => {
+    const w = await pickerOpen();
+    w.os.pressKey({ key: 'ArrowDown' });
+    w.shell.ipc.send('cred-closed', w.cred.page.fromMain());
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+    expect(w.os.focusCount).toBe(1);
+    refocus(w);
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+    // a later focus of the field, or the field focused anew, opens it again
+    refocus(w);
+    expect(w.app.services.logins.logins.pickerUsernames).toEqual(['ada', 'grace']);
+    w.shell.ipc.send('form-click-outside', w.os.fromMain(), {});
+    w.focusLoginField();
+    expect(w.app.services.logins.logins.pickerUsernames).toEqual(['ada', 'grace']);
+  });
+
+  it('Enter on a row fills it and gives the keyboard back to the page; a picker closed by the page itself leaves the keyboard alone', async () => {
+    const w = await pickerOpen();
+    w.os.pressKey({ key: 'ArrowDown' });
+    w.shell.ipc.send('cred-selected', w.cred.page.fromMain(), 1);
+    expect(w.os.scripts.at(-1)).toContain('"pw of grace"');
+    expect(w.os.focusCount).toBe(1);
+    w.focusLoginField();
+    w.shell.ipc.send('form-field-typing', w.os.fromMain(), {});
+    expect(w.app.services.logins.logins.pickerUsernames).toBeUndefined();
+    expect(w.os.focusCount).toBe(1);
+  });
+
+  it('F6 and Shift+F6 go through every pane on screen: the OS page, the picker, the save prompt and the status bar', async () => {
+    const w = await pickerOpen(['ada']);
+    w.submit('grace', 'pw');
+    w.goTo(`${OS}/login?next=1`);
+    // a save prompt for a login held before: shown over the sign-in page once the page leaves /login
+    w.os.navigateInPage(`${OS}/desktop`);
+    w.goTo(`${OS}/login`);
+    w.focusLoginField();
+    const logins = w.app.services.logins.logins;
+    expect(logins.savePromptLogin).toBeDefined();
+    expect(logins.pickerUsernames).toEqual(['ada']);
+    const bar = (w.app.services.stack.statusBarView as FakeView).page;
+    const pages = { os: w.os, picker: w.cred.page, 'save-prompt': w.overlay.page, 'status-bar': bar };
+    const counts = (): number[] => Object.values(pages).map((page) => page.focusCount);
+    const start = counts();
+    const path: string[] = [];
+    let at: keyof typeof pages = 'os';
+    for (let i = 0; i < 4; i++) {
+      const before = counts();
+      expect(pages[at].pressKey({ key: 'F6' })).toBe(false);
+      const moved = counts().findIndex((n, k) => n > before[k]!);
+      at = Object.keys(pages)[moved] as keyof typeof pages;
+      path.push(at);
+    }
+    expect(path).toEqual(['picker', 'save-prompt', 'status-bar', 'os']);
+    expect(w.overlay.page.sentOn('overlay-save-focus')).toEqual([[]]);
+    // backwards from the OS page: the status bar first
+    const before = counts();
+    w.os.pressKey({ key: 'F6', shift: true });
+    expect(counts()[3]).toBe(before[3]! + 1);
+    expect(counts().reduce((a, b) => a + b)).toBe(start.reduce((a, b) => a + b) + 5);
+    // no page saw an F6
+    expect(Object.values(pages).flatMap((page) => page.keysSeen.filter((key) => key.key === 'F6'))).toEqual([]);
+  });
+
+  it('F6 in the overlay view under the settings panel is the panel’s; the prompt’s expiry after F6 took the keyboard away leaves it there', async () => {
+    const w = await launch();
+    vi.useFakeTimers();
+    w.submit('ada', 'pw');
+    w.arrive();
+    const bar = (w.app.services.stack.statusBarView as FakeView).page;
+    w.os.pressKey({ key: 'F6' });
+    expect(w.overlay.page.focusCount).toBe(1);
+    w.overlay.page.pressKey({ key: 'F6' });
+    expect(bar.focusCount).toBe(1);
+    const osFocus = w.os.focusCount;
+    vi.advanceTimersByTime(SAVE_PROMPT_MS);
+    expect(w.app.services.logins.logins.savePromptLogin).toBeUndefined();
+    expect(w.os.focusCount).toBe(osFocus);
+    w.shell.ipc.send('overlay-popups-ready', w.overlay.page.fromMain());
+    expect(await w.shell.ipc.invoke('status-open-settings', bar.fromMain())).toBe(true);
+    expect(w.app.services.overlayPopups.ownerName()).toBe('settings');
+    expect(w.overlay.page.pressKey({ key: 'F6' })).toBe(true);
+  });
+
+  it('the save prompt’s 15 s stand still while a person is in it and go on from where they were', async () => {
+    const w = await launch();
+    vi.useFakeTimers();
+    w.submit('ada', 'pw');
+    w.arrive();
+    const hold = (held: boolean): void => w.shell.ipc.send('overlay-save-hold', w.overlay.page.fromMain(), held);
+    vi.advanceTimersByTime(10_000);
+    hold(true);
+    vi.advanceTimersByTime(60_000);
+    expect(w.app.services.logins.logins.savePromptLogin).toBeDefined();
+    hold(false);
+    vi.advanceTimersByTime(4_999);
+    expect(w.app.services.logins.logins.savePromptLogin).toBeDefined();
+    // a second release changes nothing, a hold on a paused prompt neither
+    hold(false);
+    vi.advanceTimersByTime(1);
+    expect(w.app.services.logins.logins.savePromptLogin).toBeUndefined();
+    expect(w.overlay.bounds).toEqual(ZERO);
+    // a hold report with nothing pending does nothing
+    hold(true);
+    hold(false);
+    w.shell.ipc.send('overlay-save-hold', w.overlay.page.fromMain(), 'yes');
+    expect(w.app.services.logins.logins.savePromptLogin).toBeUndefined();
+  });
+});

@@ -7,6 +7,7 @@ import { OsSession, isAccountKey, probeOsIdentity, stripProbeHeader } from '../.
 import { AccountState } from '../../src/main/account/account';
 import { SettingsStore } from '../../src/main/settings/settings-store';
 import type { ProbeResult } from '../../src/page-scripts/identity-probe';
+import { SCRIPT_OVERTAKEN } from '../../src/platform/shell';
 import { SIGN_OUT_REQUESTS_KEPT, SignOutRequests } from '../../src/main/os-page/sign-out-requests';
 import type { SenderFacts } from '../../src/platform/shell';
 import type { FakeFrame } from '../support/fake-ipc';
@@ -351,6 +352,20 @@ describe('asking who is signed in', () => {
     await w.os.refreshOsIdentity('navigation');
     expect(w.log()).toContain(line);
     expect(w.calls).toEqual([]);
+  });
+
+  it('a probe overtaken by the page’s own navigation is no failure and says nothing; the next one is heard', async () => {
+    const w = world();
+    showDocument(w, `${OS}/desktop`);
+    w.answer(() => {
+      throw Object.assign(new Error('Execution context was destroyed'), { code: SCRIPT_OVERTAKEN });
+    });
+    await w.os.refreshOsIdentity('navigation');
+    expect(w.log().filter((line) => line.includes('identity probe'))).toEqual([]);
+    showDocument(w, `${OS}/desktop`);
+    w.answer(ok);
+    await w.os.refreshOsIdentity('navigation');
+    expect(w.calls).toContain('save account abab');
   });
 
   it('a probe whose page never answers gives up after 8 s', async () => {

@@ -5,6 +5,7 @@ import type { Theme } from '../../src/common/records';
 import {
   CONSENT_HEIGHT_SCRIPT,
   RUN_LOCALLY_DETAIL,
+  RUN_LOCALLY_EFFECT,
   RUN_LOCALLY_TITLE,
   consentPageUrl,
   type ConsentPageContent,
@@ -27,7 +28,7 @@ async function open(content: Partial<ConsentPageContent> = {}): Promise<{ page: 
   const context = await browser.newContext({ viewport: { width: 560, height: 220 } });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
-  await page.goto(consentPageUrl({ theme: 'dark', title: RUN_LOCALLY_TITLE, detail: RUN_LOCALLY_DETAIL, iconDataUrl: ICON, ...content }));
+  await page.goto(consentPageUrl({ theme: 'dark', title: RUN_LOCALLY_TITLE, detail: RUN_LOCALLY_DETAIL, effect: RUN_LOCALLY_EFFECT, iconDataUrl: ICON, ...content }));
   return { page, errors };
 }
 
@@ -47,13 +48,14 @@ function contrast(a: string, b: string): number {
 }
 
 describe('the consent page', () => {
-  it('asks in English and Russian beside the app’s icon, with Cancel and OK at the bottom right and OK focused', async () => {
+  it('asks in English and Russian beside the app’s icon, says what OK changes, with Cancel and OK at the bottom right and Cancel focused', async () => {
     const { page, errors } = await open();
     expect(await page.locator('#heading span').allTextContents()).toEqual([...RUN_LOCALLY_TITLE]);
-    expect(await page.locator('#details p').allTextContents()).toEqual([...RUN_LOCALLY_DETAIL]);
-    expect(await page.locator('#details p').evaluateAll((ps) => ps.map((p) => p.getAttribute('lang')))).toEqual(['en', 'ru']);
+    // each language's explanation, then what OK changes in it
+    expect(await page.locator('#details p').allTextContents()).toEqual([RUN_LOCALLY_DETAIL[0], RUN_LOCALLY_EFFECT[0], RUN_LOCALLY_DETAIL[1], RUN_LOCALLY_EFFECT[1]]);
+    expect(await page.locator('#details p').evaluateAll((ps) => ps.map((p) => p.getAttribute('lang')))).toEqual(['en', 'en', 'ru', 'ru']);
     expect(await page.locator('button').allTextContents()).toEqual(['Cancel', 'OK']);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ok');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cancel');
     const icon = await page.locator('#icon').boundingBox();
     const texts = await page.locator('.texts').boundingBox();
     const cancel = (await page.locator('#cancel').boundingBox())!;
@@ -71,10 +73,11 @@ describe('the consent page', () => {
     const { page } = await open({
       title: ['<b>bold</b> & "quoted"', "it's <i>"],
       detail: ['<img src=x onerror="document.title=\'answer:ok\'">', '</p><button id=ok>OK</button>'],
+      effect: ['<i>x</i>', '&amp;'],
       iconDataUrl: 'javascript:alert(1)',
     });
     expect(await page.locator('#heading span').allTextContents()).toEqual(['<b>bold</b> & "quoted"', "it's <i>"]);
-    expect(await page.locator('#details p').allTextContents()).toEqual(['<img src=x onerror="document.title=\'answer:ok\'">', '</p><button id=ok>OK</button>']);
+    expect(await page.locator('#details p').allTextContents()).toEqual(['<img src=x onerror="document.title=\'answer:ok\'">', '<i>x</i>', '</p><button id=ok>OK</button>', '&amp;']);
     expect(await page.locator('img, b, i').count()).toBe(0);
     expect(await page.locator('button').count()).toBe(2);
     expect(await title(page)).toBe('Corvane');
@@ -83,17 +86,28 @@ describe('the consent page', () => {
   it.each([
     { what: 'clicking OK', act: (page: Page) => page.locator('#ok').click(), expected: 'answer:ok' },
     { what: 'clicking Cancel', act: (page: Page) => page.locator('#cancel').click(), expected: 'answer:cancel' },
-    { what: 'Enter', act: (page: Page) => page.keyboard.press('Enter'), expected: 'answer:ok' },
+    { what: 'Enter at the start', act: (page: Page) => page.keyboard.press('Enter'), expected: 'answer:cancel' },
+    { what: 'Space at the start', act: (page: Page) => page.keyboard.press('Space'), expected: 'answer:cancel' },
     { what: 'Escape', act: (page: Page) => page.keyboard.press('Escape'), expected: 'answer:cancel' },
-    { what: 'Space on OK', act: (page: Page) => page.keyboard.press('Space'), expected: 'answer:ok' },
-    { what: 'Enter with Cancel focused', act: async (page: Page) => (await page.keyboard.press('Shift+Tab'), await page.keyboard.press('Enter')), expected: 'answer:cancel' },
-    { what: 'Enter with nothing focused', act: async (page: Page) => (await page.locator('#heading').click(), await page.keyboard.press('Enter')), expected: 'answer:ok' },
-    { what: 'Escape with Cancel focused', act: async (page: Page) => (await page.keyboard.press('Shift+Tab'), await page.keyboard.press('Escape')), expected: 'answer:cancel' },
+    { what: 'Enter once Tab has reached OK', act: async (page: Page) => (await page.keyboard.press('Tab'), await page.keyboard.press('Enter')), expected: 'answer:ok' },
+    { what: 'Space once Tab has reached OK', act: async (page: Page) => (await page.keyboard.press('Tab'), await page.keyboard.press('Space')), expected: 'answer:ok' },
+    { what: 'Escape with OK focused', act: async (page: Page) => (await page.keyboard.press('Tab'), await page.keyboard.press('Escape')), expected: 'answer:cancel' },
   ])('$what answers $expected through the document title', async ({ act, expected }) => {
     const { page } = await open();
     expect(await title(page)).toBe('Corvane');
     await act(page);
     await expect.poll(() => title(page)).toBe(expected);
+  });
+
+  it('takes Enter with no button focused for no answer at all', async () => {
+    const { page } = await open();
+    await page.locator('#heading').click();
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press('Enter');
+    // an answer would be in by the time a later key's is: Escape's shows that the page heard keys
+    expect(await title(page)).toBe('Corvane');
+    await page.keyboard.press('Escape');
+    expect(await title(page)).toBe('answer:cancel');
   });
 
   it('counts only the first answer', async () => {
@@ -132,20 +146,26 @@ describe('the consent page', () => {
         cancelBorder: style('#cancel').borderTopColor,
         ok: ok.color,
         okBackground: ok.backgroundColor,
-        okOutline: { colour: ok.outlineColor, style: ok.outlineStyle, width: parseFloat(ok.outlineWidth) },
       };
     });
+    const outline = (): Promise<{ colour: string; style: string; width: number }> =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return { colour: style.outlineColor, style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      });
     expect(colours.background).toBe(theme === 'dark' ? 'rgb(13, 13, 13)' : 'rgb(245, 245, 245)');
     expect(THEME_BG[theme]).toBe(theme === 'dark' ? '#0D0D0D' : '#F5F5F5');
     for (const text of [colours.heading, colours.detail, colours.cancel]) expect(contrast(text, colours.background)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(colours.ok, colours.okBackground)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(colours.cancelBorder, colours.background)).toBeGreaterThanOrEqual(3);
-    expect(colours.okOutline.style).toBe('solid');
-    expect(colours.okOutline.width).toBeGreaterThanOrEqual(2);
-    expect(contrast(colours.okOutline.colour, colours.background)).toBeGreaterThanOrEqual(3);
-    await page.keyboard.press('Shift+Tab');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cancel');
-    expect(await page.locator('#cancel').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    for (const id of ['cancel', 'ok']) {
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(id);
+      const ring = await outline();
+      expect(ring.style).toBe('solid');
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      expect(contrast(ring.colour, colours.background)).toBeGreaterThanOrEqual(3);
+      await page.keyboard.press('Tab');
+    }
   });
 
   it('measures its content so the window can show all of it at 560 px', async () => {

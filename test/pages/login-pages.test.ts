@@ -18,8 +18,13 @@ async function open(name: string, key: string, viewport: { width: number; height
 }
 
 const calls = async (page: Page): Promise<string[]> => (await bridgeCalls(page)).map((call) => `${call.method}(${call.args.map((a) => JSON.stringify(a)).join(',')})`);
-/** The calls after the overlay page's report that it mounted its popups (the overlay page's own test checks that one). */
-const answers = async (page: Page): Promise<string[]> => (await calls(page)).filter((call) => call !== 'ready()');
+/**
+ * The calls after the overlay page's report that it mounted its popups (the overlay page's
+ * own test checks that one), without the reports of the pointer over the prompt (tested on
+ * their own below).
+ */
+const answers = async (page: Page): Promise<string[]> => (await calls(page)).filter((call) => call !== 'ready()' && !call.startsWith('saveHold('));
+const holds = async (page: Page): Promise<string[]> => (await calls(page)).filter((call) => call.startsWith('saveHold('));
 
 describe('the credential picker page', () => {
   const SIX = ['ada@corvane.example', '<b>grace</b>', 'linus', 'margaret', 'barbara', 'frances.allen.with.a.very.long.name@corvane.example'];
@@ -81,6 +86,35 @@ describe('the credential picker page', () => {
     expect(await calls(page)).toEqual(['selected(0)', 'deleted(0)']);
   });
 
+  it('takes the keyboard into its list when told, moves in it with the arrows, chooses with Enter and closes with Escape', async () => {
+    const page = await picker(['ada', 'grace', 'linus']);
+    // a screen reader hears what it is and for which site
+    expect(await page.getByRole('dialog', { name: 'Choose an account for os.corvane.example' }).isVisible()).toBe(true);
+    const focused = (): Promise<string | null | undefined> => page.evaluate(() => document.activeElement?.closest('.row')?.querySelector('.name')?.textContent);
+    await emit(page, 'onFocus');
+    expect(await focused()).toBe('ada');
+    for (const [key, name] of [['ArrowDown', 'grace'], ['ArrowDown', 'linus'], ['ArrowDown', 'linus'], ['ArrowUp', 'grace'], ['Home', 'ada'], ['End', 'linus'], ['ArrowUp', 'grace']] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(name);
+    }
+    // the focus is drawn
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    expect(await calls(page)).toEqual(['selected(1)', 'pickerClosed()']);
+  });
+
+  it('keeps the keyboard on the same place of a list drawn again after a removal', async () => {
+    const page = await picker(['ada', 'grace', 'linus']);
+    await emit(page, 'onFocus');
+    await page.keyboard.press('End');
+    await emit(page, 'onShowPicker', { accounts: [{ username: 'ada' }, { username: 'grace' }], domain: 'os.corvane.example' });
+    expect(await page.evaluate(() => document.activeElement?.closest('.row')?.querySelector('.name')?.textContent)).toBe('grace');
+    // told again while the keyboard is in the list, it stays where it is
+    await emit(page, 'onFocus');
+    expect(await page.evaluate(() => document.activeElement?.closest('.row')?.querySelector('.name')?.textContent)).toBe('grace');
+  });
+
   it('empties its list when told to hide, and shows a new list in place of the old', async () => {
     const page = await picker(['ada', 'grace']);
     await emit(page, 'onShowPicker', { accounts: [{ username: 'linus' }], domain: 'app.example' });
@@ -111,8 +145,83 @@ describe('the save prompt of the overlay page', () => {
       expect(box.bottom).toBeLessThanOrEqual(130);
     }
     expect(boxes.at(-1)!.right).toBeGreaterThan(290);
-    // the keyboard starts on Save
+    // a screen reader hears a dialog named with the site
+    expect(await page.getByRole('dialog', { name: 'Save password for os.corvane.example?' }).isVisible()).toBe(true);
+    // it takes no keyboard of its own: the OS page keeps the typing until the keyboard is brought to it (F6), onto Save
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await emit(page, 'onFocusSavePrompt');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('save-save');
+  });
+
+  it.each(['dark', 'light'] as const)('in the %s theme shows a 40-character host whole on its own line and cuts a 60-character username with an ellipsis, whole in its tooltip', async (theme) => {
+    const username = `${'a'.repeat(20)}.${'b'.repeat(20)}@${'c'.repeat(14)}.com`;
+    const domain = 'accounts.sign-in-portal.exampleco.com.au';
+    expect([username.length, domain.length]).toEqual([60, 40]);
+    const context = await chromiumFile.newContext({ viewport: { width: 320, height: 130 } });
+    const page = await context.newPage();
+    await installStubBridge(page, 'overlayAPI');
+    await page.goto(ownPageUrl('overlay', { theme }));
+    await emit(page, 'onShowSavePrompt', { username, domain });
+    const layout = await page.evaluate(() => {
+      const box = (selector: string): DOMRect => document.querySelector(selector)!.getBoundingClientRect();
+      const user = document.getElementById('save-user')!;
+      const domainText = document.getElementById('save-domain')!;
+      const range = document.createRange();
+      range.selectNodeContents(domainText);
+      return {
+        prompt: box('#save-prompt').toJSON() as DOMRect,
+        host: [...range.getClientRects()].map((r) => r.toJSON() as DOMRect),
+        userLine: box('#save-user').toJSON() as DOMRect,
+        user: { cut: user.scrollWidth > user.clientWidth, overflow: getComputedStyle(user).textOverflow, title: user.title, text: user.textContent },
+        buttons: [...document.querySelectorAll('.actions button')].map((b) => b.getBoundingClientRect().toJSON() as DOMRect),
+        line: document.getElementById('save-line')!.textContent,
+      };
+    });
+    expect(layout.prompt).toMatchObject({ x: 0, y: 0, width: 320, height: 130 });
+    // the host: below the username's line, never beside it, and all of it inside the prompt, above the buttons
+    const top = layout.buttons[0]!.top;
+    expect(layout.host.length).toBeGreaterThan(0);
+    for (const part of layout.host) {
+      expect(part.top).toBeGreaterThanOrEqual(layout.userLine.bottom);
+      expect(part.left).toBeGreaterThanOrEqual(0);
+      expect(part.right).toBeLessThanOrEqual(320);
+      expect(part.bottom).toBeLessThanOrEqual(top);
+    }
+    // the username: one line, cut with an ellipsis, and whole for the tooltip and for a screen reader
+    expect(layout.userLine.height).toBeLessThanOrEqual(20);
+    expect(layout.user).toEqual({ cut: true, overflow: 'ellipsis', title: username, text: username });
+    expect(layout.line).toBe(`Save password for ${username} on ${domain}?`);
+    for (const button of layout.buttons) expect(button.bottom).toBeLessThanOrEqual(130);
+    // nothing a person must read is cut off but the username
+    const cut = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#save-prompt *')].filter((el) => el.id !== 'save-user' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)).map((el) => el.className || el.id),
+    );
+    expect(cut).toEqual([]);
+    await context.close();
+  });
+
+  it('says while the pointer or the keyboard is in it, and when neither is any more', async () => {
+    const page = await prompt();
+    await page.mouse.move(300, 120);
+    await page.mouse.move(160, 60);
+    await expect.poll(() => holds(page)).toEqual(['saveHold(true)']);
+    // the pointer leaves the view (and the prompt with it)
+    await page.mouse.move(160, 60);
+    await page.dispatchEvent('#save-prompt', 'pointerleave');
+    await expect.poll(() => holds(page)).toEqual(['saveHold(true)', 'saveHold(false)']);
+    // the keyboard comes (F6), moves inside it, and goes to another view of the window
+    await emit(page, 'onFocusSavePrompt');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('save-dismiss');
+    const cdp = await page.context().newCDPSession(page);
+    await page.context().newPage();
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await expect.poll(() => holds(page)).toEqual(['saveHold(true)', 'saveHold(false)', 'saveHold(true)', 'saveHold(false)']);
+    // a prompt that goes while held holds nothing
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await emit(page, 'onFocusSavePrompt');
+    await emit(page, 'onHideSavePrompt');
+    await expect.poll(() => holds(page)).toEqual(['saveHold(true)', 'saveHold(false)', 'saveHold(true)', 'saveHold(false)', 'saveHold(true)', 'saveHold(false)']);
   });
 
   it.each([

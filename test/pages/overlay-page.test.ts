@@ -20,7 +20,9 @@ async function open(viewport = { width: 1000, height: 700 }): Promise<{ page: Pa
   return { page, errors };
 }
 
-const calls = async (page: Page): Promise<string[]> => (await bridgeCalls(page)).map((call) => [call.method, ...call.args.map((a) => JSON.stringify(a))].join(' '));
+/** The page's reports, without those of the pointer over the save prompt (the save prompt's own test has them). */
+const calls = async (page: Page): Promise<string[]> =>
+  (await bridgeCalls(page)).filter((call) => call.method !== 'saveHold').map((call) => [call.method, ...call.args.map((a) => JSON.stringify(a))].join(' '));
 
 /** Which popups are on screen, by their names. */
 async function onScreen(page: Page): Promise<string[]> {

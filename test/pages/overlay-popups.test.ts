@@ -2,6 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SettingsRow } from '../../src/common/settings-rows';
+import type { Endpoint } from '../../src/main/local-models/endpoints';
+import { localModelRows, type LocalModelsView } from '../../src/main/local-models/settings-rows';
+import { buildSettingsRows } from '../../src/main/settings-panel/rows';
 import { chromiumForFile, watchPageErrors } from '../support/chromium';
 import { buildPopupsPage, hideSettings, openPopups, refreshSettings, SAMPLE_ROWS, sent, showMenu, showQuickReference, showSettings } from './overlay-popups/harness';
 
@@ -252,5 +255,152 @@ describe('what the main process tells the panel', () => {
     await refreshSettings(page, SAMPLE_ROWS);
     expect((await openPopups(page)).settings).toBe(false);
     expect(await sent(page)).toEqual([]);
+  });
+});
+
+describe('the settings panel for the keyboard and assistive technology', () => {
+  const endpoint = (over: Partial<Endpoint>): Endpoint => ({
+    id: 'ollama',
+    kind: 'ollama',
+    label: 'Ollama',
+    baseURL: 'http://127.0.0.1:11434',
+    custom: false,
+    online: true,
+    needsKey: false,
+    models: [{ id: 'llama3' }],
+    prefix: '/v1',
+    enabled: true,
+    ...over,
+  });
+  /** The rows as the main process builds them, with every kind of repeated button on screen at once. */
+  const rows = (): SettingsRow[] => {
+    const endpoints = [
+      endpoint({}),
+      endpoint({ id: 'lmstudio', kind: 'lmstudio', label: 'LM Studio', enabled: false }),
+      endpoint({ id: 'u1', kind: 'custom', label: 'Box A', custom: true, needsKey: true }),
+      endpoint({ id: 'u2', kind: 'custom', label: 'Box B', custom: true }),
+      endpoint({ id: 'u3', kind: 'custom', label: 'Box C', custom: true, online: false }),
+    ];
+    const models = {
+      status: 'connected',
+      statusDetail: '',
+      endpoints,
+      settings: () => ({ share: true }),
+      hasKey: (id: string) => id === 'u1' || id === 'u2',
+    } as unknown as LocalModelsView;
+    return buildSettingsRows({
+      deviceId: () => 'dev-7f3a9c',
+      signedIn: () => true,
+      listenerKey: () => 'f'.repeat(40),
+      environments: () => ({ list: [{ key: 'production', name: 'Production' }, { key: 'local', name: 'Local' }], current: 'production', areDefault: false }),
+      localModelRows: () => localModelRows(models),
+      appRows: () => [
+        { section: 'App' },
+        { id: 'logs', title: 'Logs', description: 'The logs.', value: '/home/me/logs', actions: [{ id: 'logs-open', label: 'Open folder' }] },
+      ],
+      canChangeSecret: () => true,
+      canResetSecret: () => true,
+      canRemoveFromKeychain: () => true,
+      updateRows: () => [],
+    });
+  };
+
+  it('names every control apart, each by its row, and the visible label stays inside the name', async () => {
+    const { page } = await open({ width: 900, height: 900 });
+    await showSettings(page, rows());
+    const controls = await page.locator('.settings-panel').evaluate((panel) =>
+      [...panel.querySelectorAll<HTMLElement>('button, input, select')].map((el) => ({
+        name: el.getAttribute('aria-label') ?? el.textContent ?? '',
+        label: el instanceof HTMLButtonElement ? (el.textContent ?? '') : '',
+        pressed: el.getAttribute('aria-pressed'),
+      })),
+    );
+    const names = controls.map((control) => control.name);
+    expect(names.filter((name, at) => names.indexOf(name) !== at)).toEqual([]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'Copy Device ID',
+        'Reset Device ID',
+        'Reset Secret',
+        'Remove from System Keychain',
+        'Remove Box A',
+        'Remove Box B',
+        'Remove Box C',
+        'Save key for Box A',
+        'API key for Box A',
+        'Remove key for Box A',
+        'Remove key for Box B',
+        'Share Ollama',
+        'Share LM Studio',
+      ]),
+    );
+    // a toggle's label is its state, told by aria-pressed; every other name holds the label a person sees
+    const toggles = controls.filter((control) => control.pressed !== null);
+    expect(toggles.map(({ name, label, pressed }) => [name, label, pressed])).toEqual([
+      ['Show Device ID', '◎', 'false'],
+      ['Share Ollama', 'Shared', 'true'],
+      ['Share LM Studio', 'Not shared', 'false'],
+      ['Share Box B', 'Shared', 'true'],
+    ]);
+    for (const { name, label } of controls.filter((control) => control.pressed === null && /[A-Za-z]/.test(control.label))) expect(name).toContain(label);
+  });
+
+  it('gives every icon button a target of at least 24 × 24 px', async () => {
+    const { page } = await open();
+    await showSettings(page, rows());
+    const icons = await page.locator('.settings-panel').evaluate((panel) =>
+      [...panel.querySelectorAll<HTMLButtonElement>('button')]
+        .filter((button) => !/[A-Za-z]/.test(button.textContent ?? ''))
+        .map((button) => {
+          const box = button.getBoundingClientRect();
+          return { name: button.getAttribute('aria-label'), width: box.width, height: box.height };
+        }),
+    );
+    expect(icons.map((icon) => icon.name)).toEqual(['Close settings', 'Show Device ID']);
+    for (const icon of icons) expect(icon, String(icon.name)).toMatchObject({ width: expect.toSatisfy((n: number) => n >= 24) as unknown, height: expect.toSatisfy((n: number) => n >= 24) as unknown });
+  });
+
+  it('moves Tab down the panel, or right along a row, never back up', async () => {
+    const { page } = await open({ width: 900, height: 2000 });
+    await showSettings(page, rows());
+    const stops: { name: string; inPanel: boolean; inBody: boolean; x: number; y: number; bottom: number }[] = [];
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const box = el.getBoundingClientRect();
+        // places in the panel's content, whatever its body has scrolled to
+        const body = document.querySelector('.settings-body')!;
+        const top = body.getBoundingClientRect().top - body.scrollTop;
+        const inPanel = el.closest('.settings-panel') !== null;
+        return { name: el.getAttribute('aria-label') ?? el.textContent ?? '', inPanel, inBody: body.contains(el), x: box.x, y: box.y - top, bottom: box.bottom - top };
+      });
+      if (!stop.inPanel || stops.some((seen) => seen.name === stop.name)) break;
+      stops.push(stop);
+    }
+    expect(stops.map((stop) => stop.name)).toEqual(expect.arrayContaining(['Copy Device ID', 'Reset Device ID', 'Show Device ID']));
+    const order = stops.map((stop) => stop.name);
+    expect(order.indexOf('Show Device ID')).toBe(order.indexOf('Reset Device ID') + 1);
+    // the header's ✕ first, then the rows
+    expect(stops.filter((stop) => !stop.inBody).map((stop) => stop.name)).toEqual(['Close settings']);
+    expect(stops.at(-1)?.name).toBe('Open folder');
+    const inBody = stops.filter((stop) => stop.inBody);
+    for (let at = 1; at < inBody.length; at++) {
+      const [from, to] = [inBody[at - 1]!, inBody[at]!];
+      // along a row (overlapping lines) it goes right; otherwise it goes down
+      const sameLine = to.y < from.bottom && from.y < to.bottom;
+      if (sameLine) expect(to.x, `${from.name} → ${to.name}`).toBeGreaterThan(from.x);
+      else expect(to.y, `${from.name} → ${to.name}`).toBeGreaterThanOrEqual(from.bottom - 1);
+    }
+  });
+});
+
+describe('the context menu for assistive technology', () => {
+  it('marks its items as Russian inside the English page', async () => {
+    const { page } = await open({ width: 1000, height: 700 });
+    await showMenu(page, { items: [{ action: 'copy', label: 'Копировать' }, { action: 'paste', label: 'Вставить' }], x: 10, y: 10, width: 150 });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.getByRole('menuitem').evaluateAll((items) => items.map((item) => item.getAttribute('lang')))).toEqual(['ru', 'ru']);
+    expect(await page.getByRole('menu').getAttribute('lang')).toBeNull();
   });
 });

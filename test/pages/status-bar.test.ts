@@ -377,6 +377,8 @@ describe('the Tasks tab', () => {
     expect(await row.locator('.task-name').textContent()).toBe('Nightly export');
     const stop = row.getByRole('button', { name: 'Stop task 9f8e7d6c', exact: true });
     expect(await stop.getAttribute('title')).toBe('Stop this task');
+    // an icon button: a target of at least 24 × 24 px
+    expect(await stop.boundingBox()).toMatchObject({ width: 24, height: 24 });
     expect(await stop.isEnabled()).toBe(enabled);
     await stop.click({ force: true });
     expect(await callsOf(page, 'cancelTask')).toEqual(enabled ? [['9f8e7d6c5b4a3']] : []);

@@ -1,7 +1,8 @@
 /**
  * The Chromium shell and a stand-in platform's certificate: accepted, as the app's
  * development trust accepts it, only when the shell is told of it; top-frame documents
- * (which the shell fetches itself) and their cookies included.
+ * (which the shell fetches itself) and their cookies included. And a script of a page of it
+ * that the page's navigation overtakes rejects as the port says.
  */
 import * as fs from 'node:fs';
 import * as https from 'node:https';
@@ -11,6 +12,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../dev/chromium-shell/shell';
 import { makeDevCertificate, sharedDevCertificate, type DevCertificate } from '../../dev/tls/dev-certificate';
+import { SCRIPT_OVERTAKEN } from '../../src/platform/shell';
 import { OS_PARTITION } from '../../src/main/window/window-stack';
 
 async function site(certificate: DevCertificate): Promise<{ origin: string; close(): Promise<void> }> {
@@ -73,3 +75,16 @@ describe('a stand-in certificate in the Chromium shell', () => {
     await expect(view.page.loadURL(`${stranger.origin}/echo`)).rejects.toThrow(/ERR_/);
   });
 });
+
+describe('a script overtaken by its page’s navigation in the Chromium shell', () => {
+  it('rejects with the port’s SCRIPT_OVERTAKEN, where another failure keeps its own error', async () => {
+    const view = shell.windows.createView({ partition: OS_PARTITION });
+    await view.page.loadURL(`${trusted.origin}/echo`);
+    await expect(view.page.executeJavaScript('throw new Error("its own failure")')).rejects.not.toMatchObject({ code: SCRIPT_OVERTAKEN });
+    // a script still waiting when the page goes to a new document, as the identity probe's fetch does
+    const waiting = view.page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 60000))');
+    void view.page.executeJavaScript('setTimeout(() => { location.href = "/set"; }, 50)');
+    await expect(waiting).rejects.toMatchObject({ code: SCRIPT_OVERTAKEN });
+  });
+});
+

@@ -61,11 +61,13 @@ describe('the overlay page’s bridge', () => {
     expect(Object.keys(exposed)).toEqual(['overlayAPI']);
     const api = exposed['overlayAPI']!;
     expect(Object.keys(api).sort()).toEqual(
-      ['saveAnswer', 'savePressed', 'onShowSavePrompt', 'onHideSavePrompt', 'onThemeChanged', ...Object.keys(settingsPopupsCalls(ipc))].sort(),
+      ['saveAnswer', 'savePressed', 'saveHold', 'onShowSavePrompt', 'onHideSavePrompt', 'onFocusSavePrompt', 'onThemeChanged', ...Object.keys(settingsPopupsCalls(ipc))].sort(),
     );
     api['ready']!();
     api['savePressed']!();
+    api['saveHold']!(true);
+    api['saveHold']!('yes');
     api['saveAnswer']!('never');
-    expect(sent).toEqual([['overlay-popups-ready'], ['overlay-save-pressed'], ['overlay-save-answer', 'never']]);
+    expect(sent).toEqual([['overlay-popups-ready'], ['overlay-save-pressed'], ['overlay-save-hold', true], ['overlay-save-hold', false], ['overlay-save-answer', 'never']]);
   });
 });

@@ -73,8 +73,8 @@ describe('the settings rows', () => {
     expect(device.description).toBe('Registering…');
     expect(device.value).toBe('');
     expect(device.actions).toEqual([
-      { id: 'device-copy', label: 'Copy', disabled: true },
-      { id: 'device-reset', label: 'Reset', danger: true },
+      { id: 'device-copy', label: 'Copy', name: 'Copy Device ID', disabled: true },
+      { id: 'device-reset', label: 'Reset', name: 'Reset Device ID', danger: true },
     ]);
     expect(row(rows, 'use-device').disabled).toBe(true);
     expect(offersAction(rows, 'device-copy')).toBe(false);

@@ -155,7 +155,7 @@ describe('what a person sees', () => {
     expect(r.toasts).toEqual([UPDATE_READY_TOAST]);
     // the notes are the row's text, their markup included as text
     expect(r.row().description).toBe('Corvane 1.0.0 is running; 1.1.0 is ready to install. Faster start. <b>Fewer</b> clicks.');
-    expect(r.row().actions).toEqual([{ id: 'update-restart', label: 'Restart', disabled: false }]);
+    expect(r.row().actions).toEqual([{ id: 'update-restart', label: 'Restart', name: 'Restart to install the update', disabled: false }]);
     // nothing more to ask the feed until it is installed
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     expect(r.shell.updates.checks).toBe(1);

@@ -3,6 +3,10 @@
  * app's icon, and the buttons "Cancel" and "OK". Every text goes in escaped, as text. The
  * page's only script and style are its own, allowed by their hashes; it loads nothing
  * else. It answers by setting its document title (`answer:ok`, `answer:cancel`).
+ *
+ * Agreeing lets work of the account run on this computer unasked, so no key agrees by
+ * accident: the keyboard starts on Cancel, Enter presses only the button that has the
+ * keyboard, and Escape cancels.
  */
 
 import { createHash } from 'node:crypto';
@@ -12,8 +16,13 @@ import type { Theme } from '../../common/records';
 export const RUN_LOCALLY_TITLE = ['Corvane runs locally on this device.', 'Corvane работает на вашем устройстве.'] as const;
 /** The question's explanation, English then Russian. */
 export const RUN_LOCALLY_DETAIL = [
-  'Press "Use this device" in the status bar to set it as your default device.',
-  'Нажмите "Use this device" в строке состояния, чтобы выбрать устройство по умолчанию.',
+  'Press "Use this device" in the settings panel to set it as your default device.',
+  'Нажмите "Use this device" в панели настроек, чтобы выбрать устройство по умолчанию.',
+] as const;
+/** What OK changes, English then Russian: shown after the explanation of its language. */
+export const RUN_LOCALLY_EFFECT = [
+  'With OK, this account\'s tasks run on this computer without asking each time; "Use this device" in the settings panel is where you set this again.',
+  'После OK задачи этой учётной записи выполняются на этом компьютере без вопроса каждый раз; задать это снова можно кнопкой "Use this device" в панели настроек.',
 ] as const;
 
 export const CONSENT_TITLE = 'Corvane';
@@ -27,8 +36,10 @@ export interface ConsentPageContent {
   theme: Theme;
   /** Heading lines, each its own line. */
   title: readonly string[];
-  /** Explanation paragraphs. */
+  /** Explanation paragraphs, one per language. */
   detail: readonly string[];
+  /** What OK changes, one paragraph per language, each after the explanation of its language. */
+  effect: readonly string[];
   /** The app's icon as a `data:` URL; no icon when empty. */
   iconDataUrl: string;
 }
@@ -41,8 +52,9 @@ export function escapeHtml(text: string): string {
 }
 
 /**
- * The page's behaviour: OK or Enter answers `ok`, Cancel or Escape answers `cancel`, only
- * the first answer counts. Enter on a focused button presses that button.
+ * The page's behaviour: OK answers `ok`, Cancel or Escape answers `cancel`, only the first
+ * answer counts. Enter and Space press the button that has the keyboard, as buttons do;
+ * Enter anywhere else does nothing. The keyboard starts on Cancel.
  */
 const SCRIPT = `(() => {
   'use strict';
@@ -62,10 +74,9 @@ const SCRIPT = `(() => {
       answer('cancel');
     } else if (event.key === 'Enter' && !(event.target instanceof HTMLButtonElement)) {
       event.preventDefault();
-      answer('ok');
     }
   });
-  ok.focus();
+  cancel.focus();
 })();`;
 
 /*
@@ -110,6 +121,17 @@ function inLanguage(tag: string, texts: readonly string[]): string {
   return texts.map((text, at) => `<${tag} lang="${LANGUAGES[at] ?? 'en'}">${escapeHtml(text)}</${tag}>`).join('');
 }
 
+/** Each language's explanation, then what OK changes in that language. */
+function detailParagraphs(detail: readonly string[], effect: readonly string[]): string {
+  const count = Math.max(detail.length, effect.length);
+  const paragraphs: string[] = [];
+  for (let at = 0; at < count; at++) {
+    const lang = LANGUAGES[at] ?? 'en';
+    for (const text of [detail[at], effect[at]]) if (text !== undefined) paragraphs.push(`<p lang="${lang}">${escapeHtml(text)}</p>`);
+  }
+  return paragraphs.join('');
+}
+
 /** The page's document. */
 export function consentPageHtml(content: ConsentPageContent): string {
   const theme = content.theme === 'light' ? 'light' : 'dark';
@@ -131,12 +153,12 @@ export function consentPageHtml(content: ConsentPageContent): string {
     icon,
     '<div class="texts">',
     `<h1 id="heading">${inLanguage('span', content.title)}</h1>`,
-    `<div id="details">${inLanguage('p', content.detail)}</div>`,
+    `<div id="details">${detailParagraphs(content.detail, content.effect)}</div>`,
     '</div>',
     '</div>',
     '<div class="buttons">',
-    '<button id="cancel" type="button">Cancel</button>',
-    '<button id="ok" type="button" class="primary" autofocus>OK</button>',
+    '<button id="cancel" type="button" autofocus>Cancel</button>',
+    '<button id="ok" type="button" class="primary">OK</button>',
     '</div>',
     '</main>',
     `<script>${SCRIPT}</script>`,

@@ -17,6 +17,7 @@ import {
   CONSENT_HEIGHT_SCRIPT,
   CONSENT_TITLE,
   RUN_LOCALLY_DETAIL,
+  RUN_LOCALLY_EFFECT,
   RUN_LOCALLY_TITLE,
   consentPageUrl,
 } from './consent-page';
@@ -132,7 +133,7 @@ export function showConsentWindow(opts: ConsentWindowOptions): Promise<boolean> 
       );
       page.setWindowOpenHandler(() => ({ action: 'deny' }));
       loadLimit = setTimeout(() => finish({ failure: new Error(`its page did not load within ${CONSENT_LOAD_LIMIT_MS / 1000} s`) }), CONSENT_LOAD_LIMIT_MS);
-      const url = consentPageUrl({ theme, title: RUN_LOCALLY_TITLE, detail: RUN_LOCALLY_DETAIL, iconDataUrl: iconDataUrl(opts.drawnIconPath) });
+      const url = consentPageUrl({ theme, title: RUN_LOCALLY_TITLE, detail: RUN_LOCALLY_DETAIL, effect: RUN_LOCALLY_EFFECT, iconDataUrl: iconDataUrl(opts.drawnIconPath) });
       page.loadURL(url).then(
         async () => {
           clearTimeout(loadLimit);

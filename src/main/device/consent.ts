@@ -10,7 +10,7 @@ import type { AppWindow, Dialogs, MessageBoxOptions } from '../../platform/shell
 import type { AccountState } from '../account/account';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { SettingsStore } from '../settings/settings-store';
-import { RUN_LOCALLY_DETAIL, RUN_LOCALLY_TITLE } from './consent-page';
+import { RUN_LOCALLY_DETAIL, RUN_LOCALLY_EFFECT, RUN_LOCALLY_TITLE } from './consent-page';
 import type { PushOptions } from './device-facts';
 
 /** Accounts kept in `osRunsAllowed`; the oldest goes first. */
@@ -60,15 +60,19 @@ export interface DefaultTargetOptions {
   manual?: boolean;
 }
 
-/** The system's message box with the same question, for when the app's own window fails. */
+/**
+ * The system's message box with the same question, for when the app's own window fails:
+ * each language's explanation and what OK changes, and Cancel as the answer of Enter and
+ * Escape, as in the app's own window.
+ */
 export function consentMessageBox(iconPath: string): MessageBoxOptions {
   return {
     type: 'question',
     title: 'Corvane',
     message: RUN_LOCALLY_TITLE.join('\n'),
-    detail: RUN_LOCALLY_DETAIL.join('\n'),
+    detail: RUN_LOCALLY_DETAIL.flatMap((text, at) => [text, RUN_LOCALLY_EFFECT[at] ?? '']).join('\n'),
     buttons: ['OK', 'Cancel'],
-    defaultId: 0,
+    defaultId: 1,
     cancelId: 1,
     icon: iconPath,
     noLink: true,

@@ -35,18 +35,22 @@ function endpointRow(models: LocalModelsView, endpoint: Endpoint): SettingsItemR
   if (!endpoint.online) state = endpoint.custom ? 'not reachable' : 'Start it to share its models.';
   else if (needsKey) state = keyed ? 'The saved API key was refused — enter the right one.' : 'Needs an API key.';
   else state = `${modelsText(endpoint)}${keyed ? ' · API key saved' : ''}`;
+  // each button's name for assistive technology names its server: the labels repeat row after row
+  const name = endpoint.label;
   const actions: SettingsAction[] = [];
-  if (needsKey) actions.push({ id: `lm-key:${endpoint.id}`, label: 'Save key' });
-  if (endpoint.online && !needsKey) actions.push({ id: `lm-toggle:${endpoint.id}`, label: endpoint.enabled ? 'Shared' : 'Not shared' });
-  if (keyed) actions.push({ id: `lm-unkey:${endpoint.id}`, label: 'Remove key' });
-  if (endpoint.custom) actions.push({ id: `lm-remove:${endpoint.id}`, label: 'Remove', danger: true });
+  if (needsKey) actions.push({ id: `lm-key:${endpoint.id}`, label: 'Save key', name: `Save key for ${name}` });
+  if (endpoint.online && !needsKey) {
+    actions.push({ id: `lm-toggle:${endpoint.id}`, label: endpoint.enabled ? 'Shared' : 'Not shared', name: `Share ${name}`, pressed: endpoint.enabled });
+  }
+  if (keyed) actions.push({ id: `lm-unkey:${endpoint.id}`, label: 'Remove key', name: `Remove key for ${name}` });
+  if (endpoint.custom) actions.push({ id: `lm-remove:${endpoint.id}`, label: 'Remove', name: `Remove ${name}`, danger: true });
   const row: SettingsItemRow = {
     id: `lm-ep-${endpoint.id}`,
     title: endpoint.online ? endpoint.label : `${endpoint.label} — not running`,
     description: `${endpoint.custom ? `${endpoint.baseURL} · ` : ''}${state}`,
     actions,
   };
-  if (needsKey) row.input = { placeholder: 'API key', value: '' };
+  if (needsKey) row.input = { placeholder: 'API key', value: '', name: `API key for ${name}` };
   return row;
 }
 
@@ -63,10 +67,10 @@ export function localModelRows(models: LocalModelsView | undefined): SettingsRow
       description: `${statusText(models.status)}${detail} ${PRIVACY_NOTE}`,
       actions: share
         ? [
-            { id: 'lm-share-off', label: 'Turn off' },
-            { id: 'lm-refresh', label: 'Refresh' },
+            { id: 'lm-share-off', label: 'Turn off', name: 'Turn off sharing local models' },
+            { id: 'lm-refresh', label: 'Refresh', name: 'Refresh local models' },
           ]
-        : [{ id: 'lm-share-on', label: 'Turn on' }],
+        : [{ id: 'lm-share-on', label: 'Turn on', name: 'Turn on sharing local models' }],
     },
   ];
   for (const endpoint of models.endpoints) rows.push(endpointRow(models, endpoint));
@@ -74,8 +78,8 @@ export function localModelRows(models: LocalModelsView | undefined): SettingsRow
     id: 'lm-add',
     title: 'Add a model server',
     description: `Any local AI service with an OpenAI-compatible API that this computer can reach, e.g. ${ADD_ROW_EXAMPLE}. If it needs an API key, you can add it after.`,
-    input: { placeholder: 'http://host:port', value: '' },
-    actions: [{ id: 'lm-add', label: 'Add' }],
+    input: { placeholder: 'http://host:port', value: '', name: 'Model server address' },
+    actions: [{ id: 'lm-add', label: 'Add', name: 'Add model server' }],
   });
   return rows;
 }

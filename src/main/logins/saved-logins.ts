@@ -9,12 +9,13 @@ import { errorMessage } from '../../common/errors';
 import type { SubmittedLogin } from '../../common/ipc-contract';
 import { hostnameOf } from '../../common/parse';
 import { fillLoginSource, installOutsideClickSource, removeOutsideClickSource } from '../../page-scripts/login-forms';
-import type { Bounds, SenderFacts, Size, WebView } from '../../platform/shell';
+import type { Bounds, KeyInput, PreventableEvent, SenderFacts, Size, WebView } from '../../platform/shell';
 import type { LoginAccount, LoginSource } from '../account/account';
 import type { ConsoleSink } from '../log/app-log';
 import { forLog, forPage } from '../log/outside-text';
 import { statusBarHeight, ZERO_BOUNDS } from '../window/layout';
 import type { OverlayPopup, OverlayPopups } from '../window/overlay-popups';
+import { isPlainKeyDown, type Pane } from '../window/pane-keys';
 import type { CredentialManager, SavedLogin } from './credential-manager';
 
 import { CRED_HEADER_H, CRED_ITEM_H, CRED_LIST_PAD, CRED_MAX_LIST_H, CRED_VIEW_PAD, CRED_W, SAVE_H, SAVE_W } from '../../common/constants';
@@ -45,6 +46,10 @@ export interface LoginsWindow {
   covered(): boolean;
   sendCred(show: { accounts: { username: string }[]; domain: string } | undefined): void;
   sendSavePrompt(show: { username: string; domain: string } | undefined): void;
+  /** Gives the keyboard to the picker's list, to the save prompt, or back to the OS page. */
+  focusPicker(): void;
+  focusSavePrompt(): void;
+  focusOsPage(): void;
   toast(message: string): void;
 }
 
@@ -57,6 +62,62 @@ export interface SavedLoginsOptions {
   setCurrentLoginAccount(account: LoginAccount, source: LoginSource): void;
   secretDomain(): string;
   console: ConsoleSink;
+  /** The clock the save prompt's 15 s are counted by; `Date.now` unless given. */
+  now?(): number;
+}
+
+/**
+ * The save prompt's 15 s: they run while nobody is in the prompt and stand still while a
+ * person has the keyboard or the pointer in it, going on from where they were.
+ */
+class PromptExpiry {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private remaining = 0;
+  private startedAt = 0;
+  private paused = false;
+  armed = false;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly expire: () => void,
+  ) {}
+
+  start(ms: number): void {
+    this.stop();
+    this.armed = true;
+    this.remaining = ms;
+    this.run();
+  }
+
+  pause(): void {
+    if (!this.armed || this.paused) return;
+    this.paused = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.remaining = Math.max(0, this.remaining - (this.now() - this.startedAt));
+  }
+
+  resume(): void {
+    if (!this.armed || !this.paused) return;
+    this.paused = false;
+    this.run();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.armed = false;
+    this.paused = false;
+  }
+
+  private run(): void {
+    this.startedAt = this.now();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.armed = false;
+      this.expire();
+    }, this.remaining);
+  }
 }
 
 /** The sending frame's address, when the frame is the top frame of its page. */
@@ -88,13 +149,42 @@ export class SavedLogins {
   private pendingCreds: HeldLogin | undefined;
   private pickerAccounts: SavedLogin[] | undefined;
   private pickerDomain: string | undefined;
-  private savePromptTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly savePromptExpiry: PromptExpiry;
+  /** The keyboard is in the picker (a key or a press there, or F6): it goes back to the OS page when the picker closes. */
+  private pickerKeyboard = false;
+  /** The keyboard went back to the login field from the picker: the focus that comes with it opens no picker. */
+  private keyboardReturned = false;
   private noStorageNoticeShown = false;
   /** The prompt waits for the full-size views over the window to go before it shows. */
   private promptWaitsForView = false;
   private readonly savePopup: OverlayPopup;
 
+  /** The picker as a pane of the window's keyboard (F6). */
+  readonly pickerPane: Pane;
+  /** The save prompt as a pane of the window's keyboard (F6). */
+  readonly savePromptPane: Pane;
+
   constructor(private readonly opts: SavedLoginsOptions) {
+    this.savePromptExpiry = new PromptExpiry(() => (opts.now ? opts.now() : Date.now()), () => this.hideSavePrompt());
+    this.pickerPane = {
+      onScreen: () => this.pickerAccounts !== undefined && !opts.window.covered(),
+      focus: () => {
+        this.pickerKeyboard = true;
+        opts.window.focusPicker();
+      },
+      left: () => {
+        this.pickerKeyboard = false;
+      },
+    };
+    this.savePromptPane = {
+      onScreen: () => this.pendingCreds !== undefined && opts.popups.owns(SAVE_PROMPT_POPUP) && !opts.window.covered(),
+      focus: () => {
+        // the keyboard goes back to the OS page when the prompt goes
+        opts.popups.workedIn(SAVE_PROMPT_POPUP);
+        opts.window.focusSavePrompt();
+      },
+      left: () => opts.popups.keyboardLeft(SAVE_PROMPT_POPUP),
+    };
     this.savePopup = {
       name: SAVE_PROMPT_POPUP,
       staysPending: true,
@@ -105,10 +195,8 @@ export class SavedLogins {
         if (!creds) return;
         opts.window.sendSavePrompt({ username: creds.username, domain: creds.host });
         // a prompt seen for the first time gets its full 15 s; one that comes back keeps what it had left
-        this.savePromptTimer ??= setTimeout(() => {
-          this.savePromptTimer = undefined;
-          this.hideSavePrompt();
-        }, SAVE_PROMPT_MS);
+        if (!this.savePromptExpiry.armed) this.savePromptExpiry.start(SAVE_PROMPT_MS);
+        else this.savePromptExpiry.resume();
       },
       replaced: () => undefined,
       stillWanted: () => this.pendingCreds !== undefined,
@@ -187,15 +275,13 @@ export class SavedLogins {
     this.pendingCreds = login;
     if (this.opts.window.covered()) {
       if (!this.promptWaitsForView) this.opts.popups.close(SAVE_PROMPT_POPUP);
-      clearTimeout(this.savePromptTimer);
-      this.savePromptTimer = undefined;
+      this.savePromptExpiry.stop();
       this.promptWaitsForView = true;
       return;
     }
     this.promptWaitsForView = false;
     // a new login restarts the 15 s, from the moment it is on screen
-    clearTimeout(this.savePromptTimer);
-    this.savePromptTimer = undefined;
+    this.savePromptExpiry.stop();
     this.opts.popups.open(this.savePopup);
   }
 
@@ -210,8 +296,7 @@ export class SavedLogins {
   hideSavePrompt(): void {
     if (!this.opts.window.overlayView() || !this.pendingCreds) return;
     this.promptWaitsForView = false;
-    clearTimeout(this.savePromptTimer);
-    this.savePromptTimer = undefined;
+    this.savePromptExpiry.stop();
     this.pendingCreds = undefined;
     this.opts.window.sendSavePrompt(undefined);
     this.opts.popups.close(SAVE_PROMPT_POPUP);
@@ -223,6 +308,13 @@ export class SavedLogins {
    */
   onSavePromptPressed(): void {
     this.opts.popups.workedIn(SAVE_PROMPT_POPUP);
+  }
+
+  /** A person has the keyboard or the pointer in the save prompt, or no longer: its 15 s stand still meanwhile. */
+  onSavePromptHold(held: boolean): void {
+    if (!this.pendingCreds) return;
+    if (held) this.savePromptExpiry.pause();
+    else this.savePromptExpiry.resume();
   }
 
   /** The user answered the save prompt. */
@@ -240,8 +332,15 @@ export class SavedLogins {
 
   // ---- the picker ----
 
-  /** The form monitor saw the focus arrive on an empty login form. */
-  onLoginFieldFocused(sender: SenderFacts): void {
+  /**
+   * The form monitor saw the focus arrive on an empty login form. The focus that comes with
+   * the keyboard's return from the picker (`refocus`: the field had it before) opens nothing:
+   * the person closed the picker there.
+   */
+  onLoginFieldFocused(sender: SenderFacts, refocus = false): void {
+    const returned = this.keyboardReturned;
+    this.keyboardReturned = false;
+    if (refocus && returned) return;
     const store = this.opts.store();
     const url = topFrameUrl(sender);
     if (!store || !this.opts.window.osView() || url === undefined || !url.includes('/login')) return;
@@ -258,6 +357,7 @@ export class SavedLogins {
     const win = this.opts.window.window();
     if (!view || !win || win.isDestroyed() || this.pickerDomain === undefined) return;
     this.pickerAccounts = logins;
+    this.keyboardReturned = false;
     view.setBounds(this.getPickerBounds(logins.length));
     this.opts.window.sendCred({ accounts: logins.map((login) => ({ username: login.username })), domain: this.pickerDomain });
     this.runInOsPage(installOutsideClickSource());
@@ -276,18 +376,40 @@ export class SavedLogins {
     this.runInOsPage(removeOutsideClickSource());
   }
 
+  /** Empties the picker's view; the keyboard, when it was there, goes back to the login field. */
   private closePickerView(): void {
+    const hadKeyboard = this.pickerKeyboard;
+    this.pickerKeyboard = false;
     this.opts.window.sendCred(undefined);
     this.opts.window.credView()?.setBounds(ZERO_BOUNDS);
     this.pickerAccounts = undefined;
+    if (!hadKeyboard) return;
+    this.keyboardReturned = true;
+    this.opts.window.focusOsPage();
+  }
+
+  /**
+   * A key in the OS page, as the OS view's input hook in the main process hears it before the
+   * page: ArrowDown while the picker is shown for the focused login field takes the keyboard
+   * into the picker's list. Never a message of the page: a page cannot move the keyboard into
+   * the picker, where the next Enter would fill a login the person did not choose.
+   */
+  onOsPageKey(input: KeyInput, event: PreventableEvent): void {
+    if (!isPlainKeyDown(input, 'ArrowDown') || !this.pickerPane.onScreen()) return;
+    event.preventDefault();
+    this.pickerPane.focus();
+  }
+
+  /** A message of the picker's page comes from a key or a press there: the keyboard is in the picker. */
+  private workedInPicker(): void {
+    if (this.pickerAccounts) this.pickerKeyboard = true;
   }
 
   /** The user chose a row of the picker. Only a whole index within the list shown counts. */
   onSelected(index: number): void {
     const accounts = this.pickerAccounts;
-    this.opts.window.sendCred(undefined);
-    this.opts.window.credView()?.setBounds(ZERO_BOUNDS);
-    this.pickerAccounts = undefined;
+    this.workedInPicker();
+    this.closePickerView();
     const chosen = accounts && Number.isInteger(index) ? accounts[index] : undefined;
     if (!chosen) return;
     const host = this.pickerDomain;
@@ -308,6 +430,7 @@ export class SavedLogins {
     const chosen = accounts && Number.isInteger(index) ? accounts[index] : undefined;
     const store = this.opts.store();
     if (!chosen || host === undefined || !store) return;
+    this.workedInPicker();
     if (store.delete(host, chosen.username) === 'failed') {
       // nothing was removed: the picker keeps the list it shows
       this.opts.window.toast(REMOVE_FAILED_TOAST);
@@ -326,14 +449,16 @@ export class SavedLogins {
 
   /** The picker's close button, Escape or a press beside its panel. */
   onPickerClosed(): void {
+    this.workedInPicker();
     this.hideCredentialPicker();
   }
 
   /** The window went: nothing is open any more. */
   onWindowClosed(): void {
-    clearTimeout(this.savePromptTimer);
-    this.savePromptTimer = undefined;
+    this.savePromptExpiry.stop();
     this.pendingCreds = undefined;
+    this.pickerKeyboard = false;
+    this.keyboardReturned = false;
     this.promptWaitsForView = false;
     this.pickerAccounts = undefined;
   }

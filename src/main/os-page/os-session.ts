@@ -1,7 +1,7 @@
 import { errorMessage } from '../../common/errors';
 import { originOf } from '../../common/security-policy';
 import { clearToken, identityProbe, pageCall, type ProbeResult } from '../../page-scripts/identity-probe';
-import type { OutgoingRequest, ViewPage, WebSession, WebView } from '../../platform/shell';
+import { SCRIPT_OVERTAKEN, type OutgoingRequest, type ViewPage, type WebSession, type WebView } from '../../platform/shell';
 import { OS_TOKEN_STORAGE_KEY } from '../config/build-config';
 import type { Environments } from '../environments/environments';
 import type { AppLog, ConsoleSink } from '../log/app-log';
@@ -33,11 +33,15 @@ export async function runInPage(page: ViewPage | undefined, code: string, timeou
   try {
     return await Promise.race([page.executeJavaScript(code, true).then((value) => ({ value })), timeout]);
   } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === SCRIPT_OVERTAKEN) return { error: OVERTAKEN };
     return { error: errorMessage(error) };
   } finally {
     clearTimeout(timer);
   }
 }
+
+/** A script whose document went before it answered: the page's own navigation asks again. */
+export const OVERTAKEN = 'overtaken by the page’s navigation';
 
 function normaliseProbe(value: unknown): ProbeResult {
   if (value === null || typeof value !== 'object') return { status: 'error', message: 'empty result' };
@@ -213,6 +217,8 @@ export class OsSession {
         const result = await probeOsIdentity(view.page);
         const now = this.opts.osView();
         if (!now || now.page.isDestroyed() || `${this.sessionEpoch}|${this.mainNavSeq}|${now.page.getURL()}` !== key) return;
+        // overtaken by the page's own navigation, even before its new document is reported: no failure
+        if (result.status === 'error' && result.message === OVERTAKEN) return;
         if (result.status === 'ok') this.onOsIdentity(result, reason);
         else if (result.status === 'unauth') this.onOsUnauthenticated(result);
         else this.opts.appLog.log(`[os] identity probe failed (${reason}): ${forLog(String(result.code ?? result.message ?? 'unknown').slice(0, PROBE_MESSAGE_MAX))}`);

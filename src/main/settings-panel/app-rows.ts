@@ -55,7 +55,11 @@ export class AppRows {
         id: 'login-start',
         title: 'Start at login',
         description: loginStartDescription(state, this.platform),
-        actions: [state.on ? { id: LOGIN_START_OFF_ACTION, label: 'Turn off' } : { id: LOGIN_START_ON_ACTION, label: 'Turn on' }],
+        actions: [
+          state.on
+            ? { id: LOGIN_START_OFF_ACTION, label: 'Turn off', name: 'Turn off start at login' }
+            : { id: LOGIN_START_ON_ACTION, label: 'Turn on', name: 'Turn on start at login' },
+        ],
       });
     }
     return rows;

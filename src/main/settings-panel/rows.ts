@@ -37,8 +37,8 @@ export function buildSettingsRows(facts: SettingsFacts): SettingsRow[] {
     value: deviceId,
     secret: true,
     actions: [
-      { id: 'device-copy', label: 'Copy', disabled: !deviceId },
-      { id: 'device-reset', label: 'Reset', danger: true },
+      { id: 'device-copy', label: 'Copy', name: 'Copy Device ID', disabled: !deviceId },
+      { id: 'device-reset', label: 'Reset', name: 'Reset Device ID', danger: true },
     ],
   });
   rows.push({
@@ -67,13 +67,20 @@ export function buildSettingsRows(facts: SettingsFacts): SettingsRow[] {
     rows.push(row);
   }
   rows.push(...facts.localModelRows());
-  rows.push({ id: 'quick-ref', title: 'Quick reference', description: 'Shortcuts and how Corvane Desktop works.', actionLabel: 'Open' });
+  rows.push({
+    id: 'quick-ref',
+    title: 'Quick reference',
+    description: 'Shortcuts and how Corvane Desktop works.',
+    actionLabel: 'Open',
+    actionName: 'Open quick reference',
+  });
   rows.push(sectionRow('Secret'));
   rows.push({
     id: 'change-secret',
     title: 'Change Secret',
     description: 'Set a new secret for this device. Your saved secrets are re-encrypted with it right away, on this device.',
     actionLabel: 'Change',
+    actionName: 'Change Secret',
     disabled: !facts.canChangeSecret(),
   });
   rows.push({
@@ -81,6 +88,7 @@ export function buildSettingsRows(facts: SettingsFacts): SettingsRow[] {
     title: 'Reset Secret',
     description: 'Clears the saved hash and Keychain entry for the current account. You will be asked to enter a new secret immediately.',
     actionLabel: 'Reset',
+    actionName: 'Reset Secret',
     danger: true,
     disabled: !facts.canResetSecret(),
   });
@@ -89,6 +97,7 @@ export function buildSettingsRows(facts: SettingsFacts): SettingsRow[] {
     title: 'Remove from System Keychain',
     description: 'Removes the saved secret from the OS keychain for this device. You will need to enter your secret manually on the next launch.',
     actionLabel: 'Remove',
+    actionName: 'Remove from System Keychain',
     disabled: !facts.canRemoveFromKeychain(),
   });
   rows.push(...facts.appRows());

@@ -115,7 +115,7 @@ export function versionRow(state: VersionRowState): SettingsRow {
   if (state.ready) {
     const notes = releaseNotesForRow(state.ready.releaseNotes);
     return row(`${running} ${state.ready.version} is ready to install.${notes ? ` ${notes}` : ''}`, [
-      { id: RESTART_ACTION, label: 'Restart', disabled: state.restarting },
+      { id: RESTART_ACTION, label: 'Restart', name: 'Restart to install the update', disabled: state.restarting },
     ]);
   }
   if (state.downloading) return row(`${running} downloading ${state.downloading.version}… ${Math.floor(state.downloading.percent)} %`, check);

@@ -107,6 +107,11 @@ export class OverlayPopups {
     if (this.owns(name)) this.keyboard = true;
   }
 
+  /** The keyboard went from the popup that owns the view to another view (F6): the popup's going leaves it there. */
+  keyboardLeft(name: string): void {
+    if (this.owns(name)) this.keyboard = false;
+  }
+
   /** The window's size changed: the owner follows it. */
   windowResized(): void {
     if (this.owner) this.host.place(this.owner.bounds());

@@ -2,14 +2,14 @@ import type { EventName, EventPayloads } from '../../common/ipc-contract';
 import type { Theme } from '../../common/records';
 import { errorMessage } from '../../common/errors';
 import { DisposableStore, Emitter } from '../../common/emitter';
-import type { AppWindow, KeyInput, NoticeWindow, PreventableEvent, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
+import type { AppWindow, NoticeWindow, ViewOptions, ViewPage, WebView, WindowFactory, WindowOpenDecision } from '../../platform/shell';
 import type { AppLog, ConsoleSink } from '../log/app-log';
 import type { OwnView } from '../security/message-gate';
 import type { TrustedOrigins } from '../security/origins';
 import { DEFAULT_WINDOW_BOUNDS, type SettingsStore } from '../settings/settings-store';
 import { aboveStatusBar, fullContent, statusBarBounds, ZERO_BOUNDS } from './layout';
 import { OS_PARTITION, OsViewGuard } from './os-view-guard';
-import { isPaneKey, nextPane, type Pane } from './pane-keys';
+import { KeyboardPanes, type PaneName } from './pane-keys';
 import { themeBg, WindowTheme } from './theme';
 import { noticeToastSurface, Toasts, viewToastSurface, type ToastSurface } from './toasts';
 import { guardOwnPage, type OwnPageName, type PageFiles } from './own-pages';
@@ -100,6 +100,8 @@ export class WindowStack {
   /** The app's theme and who decides it. */
   readonly theme: WindowTheme;
   readonly toasts: Toasts;
+  /** The panes F6 moves the keyboard between; the OS page and the status bar are the window's own, saved logins add theirs. */
+  readonly panes = new KeyboardPanes();
   private statusExpanded = false;
 
   /** The OS view's navigation guard, the guards of the windows it opens, its crash reload. */
@@ -140,6 +142,8 @@ export class WindowStack {
       reloading: () => this.events.emit('os-reloading'),
       pageError: (payload) => this.events.emit('page-error', payload),
     });
+    this.panes.set('os', { onScreen: () => this.hasOsView(), focus: () => this.focusPane('os') });
+    this.panes.set('status-bar', { onScreen: () => this.statusBarView !== undefined && !this.statusBarView.page.isDestroyed(), focus: () => this.focusPane('status-bar') });
   }
 
   /** The app's current theme. */
@@ -246,20 +250,13 @@ export class WindowStack {
 
   // ---- the keyboard between the panes ----
 
-  /** F6 or Shift+F6 in a pane: the page never gets it, and the keyboard goes to the other pane. */
-  private onPaneKey(from: Pane, input: KeyInput, event: PreventableEvent): void {
-    if (!isPaneKey(input)) return;
-    event.preventDefault();
-    if (input.type === 'keyDown') this.focusPane(nextPane(from));
-  }
-
   /**
    * Gives a pane the keyboard. A view gets it only through its page's focus (showing or
    * raising it does not move it). The OS page under a full-size view (the cover, the PIN
    * window, the error window) is not reachable: the topmost of those gets it instead. The
    * status bar is told, so that one of its controls takes the keyboard visibly.
    */
-  focusPane(pane: Pane): void {
+  focusPane(pane: Extract<PaneName, 'os' | 'status-bar'>): void {
     const win = this.window;
     if (!win || win.isDestroyed()) return;
     try {
@@ -379,11 +376,13 @@ export class WindowStack {
     for (const view of [this.credView, this.overlayView, this.toastView, this.etbView]) view?.setBounds(ZERO_BOUNDS);
 
     this.subscribeOsView(this.osView);
-    const statusPage = this.statusBarView.page;
-    this.subscriptions.push(
-      this.osView.page.on('before-input', (input, event) => this.onPaneKey('os', input, event)),
-      statusPage.on('before-input', (input, event) => this.onPaneKey('status-bar', input, event)),
-    );
+    const paneViews: [WebView, PaneName][] = [
+      [this.osView, 'os'],
+      [this.statusBarView, 'status-bar'],
+      [this.credView, 'picker'],
+      [this.overlayView, 'save-prompt'],
+    ];
+    for (const [view, pane] of paneViews) this.subscriptions.push(view.page.on('before-input', (input, event) => this.panes.keyIn(pane, input, event)));
     this.subscriptions.push(
       win.on('resize', () => this.onResize()),
       win.on('close', (event) => {

@@ -1,6 +1,8 @@
 /** Saved logins in the composition root: the credential store, the picker, the save prompt and their messages. */
 import { DisposableStore, type Disposable } from '../../common/emitter';
-import type { OsEncryption } from '../../platform/shell';
+import { isRecord } from '../../common/parse';
+import { errorMessage } from '../../common/errors';
+import type { OsEncryption, WebView } from '../../platform/shell';
 import type { AccountState } from '../account/account';
 import type { AtomicWriteOps } from '../fs/atomic-file';
 import type { KeychainAccess } from '../keychain/keychain';
@@ -57,6 +59,9 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
       covered: () => stack.isCovered(),
       sendCred: (show) => void (show ? stack.send(stack.credView, 'cred-show', show) : stack.send(stack.credView, 'cred-hide')),
       sendSavePrompt: (show) => void (show ? stack.send(stack.overlayView, 'overlay-save-show', show) : stack.send(stack.overlayView, 'overlay-save-hide')),
+      focusPicker: () => focusView(stack.credView, 'cred-focus'),
+      focusSavePrompt: () => focusView(stack.overlayView, 'overlay-save-focus'),
+      focusOsPage: () => stack.focusPane('os'),
       toast: (message) => stack.showOverlayToast(message),
     },
     popups: deps.overlayPopups,
@@ -64,8 +69,24 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
     setCurrentLoginAccount: (account, source) => deps.account.setCurrentLoginAccount(account, source),
     secretDomain: () => deps.secretDomain(),
     console: deps.console,
+    now: () => deps.clock.now(),
   });
+  /** Gives a view's page the keyboard and tells it, so that one of its controls takes it visibly. */
+  function focusView(view: WebView | undefined, told: 'cred-focus' | 'overlay-save-focus'): void {
+    try {
+      if (!view || view.page.isDestroyed()) return;
+      view.page.focus();
+      stack.send(view, told);
+    } catch (error) {
+      deps.console.err(`[Main] could not move the keyboard: ${errorMessage(error)}`);
+    }
+  }
   const subscriptions = new DisposableStore();
+  // the picker and the save prompt are panes of the window's keyboard, and ArrowDown in the
+  // OS page, heard before the page, takes the keyboard into the picker
+  subscriptions.add(stack.panes.set('picker', logins.pickerPane));
+  subscriptions.add(stack.panes.set('save-prompt', logins.savePromptPane));
+  subscriptions.add(stack.panes.onKey('os', (input, event) => logins.onOsPageKey(input, event)));
   subscriptions.add(stack.events.on('uncovered', () => logins.onUncovered()));
   subscriptions.add(stack.events.on('closed', () => logins.onWindowClosed()));
   return {
@@ -84,7 +105,7 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
     store: () => store,
     registerHandlers: (ipc) => [
       ipc.on('form-submitted', (sender, message) => logins.onSubmitted(sender, message)),
-      ipc.on('form-field-focused', (sender) => logins.onLoginFieldFocused(sender)),
+      ipc.on('form-field-focused', (sender, message) => logins.onLoginFieldFocused(sender, isRecord(message) && message['refocus'] === true)),
       ipc.on('form-field-typing', () => logins.hideCredentialPicker()),
       ipc.on('form-click-outside', () => logins.hideCredentialPicker()),
       ipc.on('cred-selected', (_sender, index) => logins.onSelected(index)),
@@ -92,6 +113,7 @@ export function wireLogins(deps: LoginsDeps): LoginsServices {
       ipc.on('cred-closed', () => logins.onPickerClosed()),
       ipc.on('overlay-save-answer', (_sender, action) => logins.onSaveAnswer(action)),
       ipc.on('overlay-save-pressed', () => logins.onSavePromptPressed()),
+      ipc.on('overlay-save-hold', (_sender, held) => logins.onSavePromptHold(held)),
     ],
   };
 }

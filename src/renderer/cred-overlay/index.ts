@@ -46,6 +46,17 @@ whenParsed(() => {
   const list = byId<HTMLUListElement>('list');
   api?.onThemeChanged((theme) => setTheme(theme));
 
+  const picks = (): HTMLButtonElement[] => [...list.querySelectorAll<HTMLButtonElement>('.pick')];
+  /** The row that has the keyboard, by its place in the list; -1 when the keyboard is elsewhere. */
+  const focusedRow = (): number => {
+    const row = document.activeElement instanceof Element ? document.activeElement.closest<HTMLElement>('.row') : null;
+    return row && list.contains(row) ? Number(row.dataset['index']) : -1;
+  };
+  const focusRow = (at: number): void => {
+    const all = picks();
+    all[Math.max(0, Math.min(at, all.length - 1))]?.focus();
+  };
+
   const hide = (): void => {
     list.replaceChildren();
     panel.hidden = true;
@@ -53,10 +64,28 @@ whenParsed(() => {
   api?.onShowPicker((shown) => {
     const accounts = Array.isArray(shown?.accounts) ? shown.accounts : [];
     const domain = typeof shown?.domain === 'string' ? shown.domain : '';
+    // a fresh list (after a removal) keeps the keyboard on the same place in it
+    const had = focusedRow();
     list.replaceChildren(...accounts.map((account, index) => rowFor(String(account?.username ?? ''), domain, index)));
+    panel.setAttribute('aria-label', domain ? `Choose an account for ${domain}` : 'Choose an account');
     panel.hidden = false;
+    if (had !== -1) focusRow(had);
   });
   api?.onHidePicker(hide);
+  // the keyboard has come from the login field (ArrowDown) or by F6: the first row takes it
+  api?.onFocus(() => {
+    if (!panel.hidden && focusedRow() === -1) focusRow(0);
+  });
+  // Up and down the rows; Enter on a row chooses it (it is a button), Escape closes the picker
+  list.addEventListener('keydown', (event) => {
+    const at = focusedRow();
+    const last = picks().length - 1;
+    const to: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: last };
+    const next = to[event.key];
+    if (next === undefined || at === -1) return;
+    event.preventDefault();
+    focusRow(next);
+  });
 
   // A click on a remove button removes that row and nothing else; anywhere else on a row chooses it.
   list.addEventListener('click', (event) => {

@@ -3,6 +3,8 @@ import { backdrop, element, layerControls, type OverlayPopup } from './popup';
 
 /** The height of one item, as the main process reckons the menu's place with. */
 export const MENU_ROW_H = 28;
+/** The language of the items' labels (the page itself is English): a screen reader reads them in its voice. */
+export const MENU_ITEMS_LANG = 'ru';
 
 export interface ContextMenuCallbacks {
   /** An item was chosen: its action (`cut`, `copy`, `paste`, `selectAll`). */
@@ -52,6 +54,7 @@ export function createContextMenu(root: HTMLElement, callbacks: ContextMenuCallb
         button.id = `menu-item-${at}`;
         button.type = 'button';
         button.setAttribute('role', 'menuitem');
+        button.lang = MENU_ITEMS_LANG;
         button.style.height = `${MENU_ROW_H}px`;
         button.addEventListener('click', () => {
           if (layer.hidden) return;

@@ -22,7 +22,7 @@ export interface PagePopup {
 export function elementPopup(
   name: string,
   element: HTMLElement,
-  options: { staysPending: boolean; escape(): void; focusTarget?(): HTMLElement | null },
+  options: { staysPending: boolean; escape(): void },
 ): PagePopup {
   element.hidden = true;
   return {
@@ -30,7 +30,6 @@ export function elementPopup(
     staysPending: options.staysPending,
     reveal: () => {
       element.hidden = false;
-      options.focusTarget?.()?.focus();
     },
     conceal: () => {
       element.hidden = true;

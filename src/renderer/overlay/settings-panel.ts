@@ -102,8 +102,6 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
     const text = element('div', 'settings-text');
     text.append(element('div', 'settings-row-title', row.title ?? ''));
     if (row.description) text.append(element('div', 'settings-description', row.description));
-    const value = valueLine(row, id);
-    if (value) text.append(value);
     item.append(text);
 
     const controls = element('div', 'settings-controls');
@@ -126,7 +124,7 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
       field.spellcheck = false;
       field.placeholder = row.input.placeholder;
       field.value = row.input.value;
-      field.setAttribute('aria-label', row.title ?? id);
+      field.setAttribute('aria-label', row.input.name ?? row.title ?? id);
       controls.append(field);
     }
     const buttons = rowButtons(row).map((action, index) => {
@@ -135,6 +133,9 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
       button.disabled = action.disabled === true;
       button.dataset['action'] = action.id;
       button.id = `settings-button-${at}-${index}`;
+      // the label may repeat on other rows: the name says whose button it is
+      if (action.name) button.setAttribute('aria-label', action.name);
+      if (action.pressed !== undefined) button.setAttribute('aria-pressed', String(action.pressed === true));
       button.addEventListener('click', () => {
         if (button.disabled) return;
         if (index === 0 && field) {
@@ -160,6 +161,10 @@ export function createSettingsPanel(root: HTMLElement, callbacks: SettingsPanelC
     }
     controls.append(...buttons);
     if (controls.childElementCount > 0) item.append(controls);
+    // The value line (with its eye) is drawn under the texts but comes after the row's
+    // controls in the page, so the keyboard goes along the row's top and then down to it.
+    const value = valueLine(row, id);
+    if (value) item.append(value);
     return item;
   }
 
