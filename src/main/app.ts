@@ -319,6 +319,7 @@ export class CorvaneApp {
       console,
       paths,
       keychain,
+      settings,
       environments,
       throttle: pinThrottle,
       account,
