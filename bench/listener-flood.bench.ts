@@ -179,14 +179,14 @@ async function report(): Promise<void> {
     const rows = [
       ['input 10 000', `10 000 task lines, 10 000 approval requests, 1 line of 4 MiB: ${b10.lines.toLocaleString('en-US')} lines, ${size(small)}`],
       ['input 100 000', `100 000 task lines, 100 000 approval requests, 10 lines of 4 MiB: ${b100.lines.toLocaleString('en-US')} lines, ${size(large)}`],
-      ['baseline (split only), 10 000', `${b10.ms.toFixed(0)} ms, peak heap +${mib(b10.peakHeap)}`],
-      ['baseline (split only), 100 000', `${b100.ms.toFixed(0)} ms, peak heap +${mib(b100.peakHeap)}`],
+      ['baseline (split only), 10 000', `${b10.ms.toFixed(0)} ms, peak heap +${mib(b10.peakHeap)}, held after it +${mib(b10.retained)}`],
+      ['baseline (split only), 100 000', `${b100.ms.toFixed(0)} ms, peak heap +${mib(b100.peakHeap)}, held after it +${mib(b100.retained)}`],
       ['manager and host, 10 000', row(m10)],
       ['manager and host, 100 000', row(m100)],
       ['ratio to baseline', `${(m10.ms / b10.ms).toFixed(2)} at 10 000, ${(m100.ms / b100.ms).toFixed(2)} at 100 000`],
       [
         '10× input, manager and host',
-        `time ${(m100.ms / m10.ms).toFixed(2)}×  (target ≤ 11), peak heap ${(m100.peakHeap / Math.max(1, m10.peakHeap)).toFixed(2)}×, held after it ${(m100.retained / Math.max(1, m10.retained)).toFixed(2)}×`,
+        `time ${(m100.ms / m10.ms).toFixed(2)}×  (target ≤ 11: ${m100.ms / m10.ms <= 11 ? 'met' : 'NOT met'}), peak heap ${(m100.peakHeap / Math.max(1, m10.peakHeap)).toFixed(2)}×, held after it ${(m100.retained / Math.max(1, m10.retained)).toFixed(2)}× (bounded: held after 10× the input is ${m100.retained <= 2 * Math.max(m10.retained, 1024 * 1024) ? 'within' : 'NOT within'} twice that after 1×)`,
       ],
       ['10× input, baseline', `time ${(b100.ms / b10.ms).toFixed(2)}×`],
     ];

@@ -1,13 +1,17 @@
 /**
  * How fast the listener's standard output is handled: bytes in 64 KiB chunks through the
  * line splitter and the output parser (the manager's stdout path), against a baseline that
- * only splits the same input into lines. Prints figures; never fails.
+ * only splits the same input into lines. The manager prints to the sinks the app gives it,
+ * here writing to a stream that keeps nothing: standard output's line (what the app's
+ * console writes) and the status bar's log line; its log lines that carry outside text go
+ * through `forLog` as the app's do. Target ≤ 1.5 × the split. Prints figures; never fails.
  *
  *   npx vitest bench --run bench/listener-output.bench.ts
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Writable } from 'node:stream';
 import { bench, describe } from 'vitest';
 import type { ListenerStatus } from '../src/common/listener-types';
 import { ListenerManager } from '../src/main/listener/listener-manager';
@@ -15,6 +19,21 @@ import { ListenerLineSplitter } from '../src/main/listener/listener-output';
 
 const CHUNK = 64 * 1024;
 const LINES = 1_000_000;
+const TARGET = 1.5;
+const RUNS = 7;
+
+/** A stream that keeps nothing, written as the app's console writes standard output: one line with its end. */
+const nowhere = new Writable({
+  decodeStrings: false,
+  write(_chunk, _encoding, done) {
+    done();
+  },
+});
+const printed = (line: string): void => void nowhere.write(`${line}\n`);
+const nullConsole = { out: printed, err: printed };
+/** The status bar's log: one message a line, the line as it is. */
+const toStatusBar = (line: string): void => void nowhere.write(line);
+const stubbed = { out: () => undefined, err: () => undefined };
 
 /** A million listener lines: task output with ids, progress rewritten with carriage returns, 5 % marker lines. */
 function mixedInput(lines: number): Buffer {
@@ -84,14 +103,14 @@ function baseline(input: Buffer[], repeat = 1): number {
   return count;
 }
 
-function managerPath(home: string, input: Buffer[], repeat = 1): number {
+function managerPath(home: string, input: Buffer[], repeat = 1, sinks: 'null stream' | 'stubbed' = 'null stream'): number {
   let statuses = 0;
   const manager = new ListenerManager({
     homeDir: home,
     appDir: home,
     serverURL: 'http://127.0.0.1:9/',
-    console: { out: () => undefined, err: () => undefined },
-    onLog: () => undefined,
+    console: sinks === 'stubbed' ? stubbed : nullConsole,
+    onLog: sinks === 'stubbed' ? () => undefined : toStatusBar,
     onStatusChange: (s: ListenerStatus) => {
       statuses += s.tasksActive >= 0 ? 1 : 0;
     },
@@ -111,8 +130,27 @@ function report(): void {
     baseline(input);
     managerPath(home, input);
 
-    const tBase = best(3, () => baseline(input));
-    const tManager = best(3, () => managerPath(home, input));
+    // pairs in alternating order, so neither path always runs on a warmer or a busier machine
+    const ratios: number[] = [];
+    const bases: number[] = [];
+    const managers: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const first = i % 2 === 0;
+      const b1 = first ? time(() => baseline(input)) : NaN;
+      const m = time(() => managerPath(home, input));
+      const b = first ? b1 : time(() => baseline(input));
+      bases.push(b);
+      managers.push(m);
+      ratios.push(m / b);
+    }
+    const sorted = [...ratios].sort((x, y) => x - y);
+    const ratio = sorted[Math.floor(sorted.length / 2)]!;
+    // the manager's own part: the same with sinks that do nothing
+    const stubbedRatios: number[] = [];
+    for (let i = 0; i < 3; i++) stubbedRatios.push(time(() => managerPath(home, input, 1, 'stubbed')) / time(() => baseline(input)));
+    const stubbedRatio = [...stubbedRatios].sort((x, y) => x - y)[1]!;
+    const tBase = Math.min(...bases);
+    const tManager = Math.min(...managers);
     const tManager10 = best(3, () => managerPath(home, input, 10));
     const tBase10 = best(3, () => baseline(input, 10));
 
@@ -139,7 +177,8 @@ function report(): void {
       ['input', `${LINES.toLocaleString('en-US')} lines, ${(bytes / 1024 / 1024).toFixed(1)} MiB, ${input.length} chunks of 64 KiB`],
       ['baseline (split only)', `${tBase.toFixed(0)} ms  ${rate(tBase, LINES)}`],
       ['manager stdout path', `${tManager.toFixed(0)} ms  ${rate(tManager, LINES)}`],
-      ['ratio to baseline', `${(tManager / tBase).toFixed(2)}  (target ≤ 4)`],
+      ['ratio to baseline', `median ${ratio.toFixed(2)} of ${RUNS} pairs, range ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}  (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`],
+      ['ratio, sinks that do nothing', `median ${stubbedRatio.toFixed(2)} of 3 (the manager's own work, for comparison; not the goal)`],
       ['10× input, manager', `${tManager10.toFixed(0)} ms  growth ${(tManager10 / tManager).toFixed(2)}×  (target ≤ 11)`],
       ['10× input, baseline', `${tBase10.toFixed(0)} ms  growth ${(tBase10 / tBase).toFixed(2)}×`],
       ['50 MB in 1 KiB lines, split only', `${tLines50.toFixed(1)} ms`],

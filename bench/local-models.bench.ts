@@ -4,8 +4,9 @@
  *
  * (a) throughput: a 20 MB chat-completion answer in 1 KB server-sent events, through
  *     `LocalModels` and through a minimal forwarder (`fetch` → `ws.send`, nothing else) in
- *     the same run; both outputs must be byte-identical. Reports relay/forwarder throughput
- *     (target ≥ 0.8).
+ *     the same run; both outputs must be byte-identical. After a warm-up of each, 21 pairs in
+ *     alternating order (forwarder first, then `LocalModels` first); reports the median of
+ *     the pairs' relay/forwarder throughput with its spread (target ≥ 0.95).
  * (b) latency: 2 000 events paced 5 ms apart, each with its index and the time it was
  *     written; reports p50 and p99 of (latency through `LocalModels` − latency through the
  *     forwarder) per event, as a fraction of the 5 ms interval (target p50 ≤ 0.1).
@@ -29,6 +30,8 @@ import { LocalModels } from '../src/main/local-models/local-models';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BULK = { events: 20_000, eventBytes: 1024, paceMs: 0 };
+const PAIRS = 21;
+const THROUGHPUT_TARGET = 0.95;
 const PACED = { events: 2000, eventBytes: 256, paceMs: 5 };
 
 /** A stand-in process that speaks in JSON lines. */
@@ -136,19 +139,34 @@ async function streamingFigures(rows: [string, string][]): Promise<void> {
 
     const ask = (through: string, stub: object): Promise<RequestResult> =>
       relay.ask<RequestResult>({ cmd: 'request', ticket: through, endpoint_id: 'stub', body: { model: 'bench', stream: true, stub } });
-    // a warm-up of each path, then the measured runs
-    await ask(ticket, { ...BULK, events: 1000 });
-    await ask(forwarderTicket, { ...BULK, events: 1000 });
-    const viaForwarder = await ask(forwarderTicket, BULK);
-    const viaRelay = await ask(ticket, BULK);
-    const identical = viaRelay.sha256 === viaForwarder.sha256 && viaRelay.bytes === viaForwarder.bytes && viaRelay.error === null;
+    // a warm-up of each path, then the measured pairs, in alternating order
+    await ask(ticket, BULK);
+    await ask(forwarderTicket, BULK);
     const mbps = (r: RequestResult): number => r.bytes / 1e6 / (r.ms / 1000);
+    const ratios: number[] = [];
+    let identical = true;
+    let last: { relay: RequestResult; forwarder: RequestResult } | undefined;
+    for (let i = 0; i < PAIRS; i++) {
+      const forwarderFirst = i % 2 === 0;
+      const first = await ask(forwarderFirst ? forwarderTicket : ticket, BULK);
+      const second = await ask(forwarderFirst ? ticket : forwarderTicket, BULK);
+      const [viaForwarder, viaRelay] = forwarderFirst ? [first, second] : [second, first];
+      identical &&= viaRelay.sha256 === viaForwarder.sha256 && viaRelay.bytes === viaForwarder.bytes && viaRelay.error === null;
+      ratios.push(mbps(viaRelay) / mbps(viaForwarder));
+      last = { relay: viaRelay, forwarder: viaForwarder };
+    }
+    const sorted = [...ratios].sort((x, y) => x - y);
+    const median = quantile(sorted, 0.5);
+    const below = ratios.filter((r) => r < THROUGHPUT_TARGET).length;
     rows.push(
-      ['(a) answer size', `${(viaRelay.bytes / 1e6).toFixed(1)} MB in ${BULK.events} events of ${BULK.eventBytes} B`],
-      ['(a) byte-identical', identical ? 'yes' : `NO (relay ${viaRelay.bytes} B ${viaRelay.sha256.slice(0, 12)}, forwarder ${viaForwarder.bytes} B ${viaForwarder.sha256.slice(0, 12)})`],
-      ['(a) forwarder', `${mbps(viaForwarder).toFixed(1)} MB/s`],
-      ['(a) LocalModels', `${mbps(viaRelay).toFixed(1)} MB/s`],
-      ['(a) relay/forwarder throughput', `${(mbps(viaRelay) / mbps(viaForwarder)).toFixed(2)} (target ≥ 0.8)`],
+      ['(a) answer size', `${(last!.relay.bytes / 1e6).toFixed(1)} MB in ${BULK.events} events of ${BULK.eventBytes} B`],
+      ['(a) byte-identical', identical ? 'yes, every pair' : 'NO'],
+      ['(a) forwarder (last pair)', `${mbps(last!.forwarder).toFixed(1)} MB/s`],
+      ['(a) LocalModels (last pair)', `${mbps(last!.relay).toFixed(1)} MB/s`],
+      [
+        '(a) relay/forwarder throughput',
+        `median ${median.toFixed(2)} of ${PAIRS} alternating pairs, range ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}, ${below} below ${THROUGHPUT_TARGET} (target ≥ ${THROUGHPUT_TARGET}: ${median >= THROUGHPUT_TARGET ? 'met' : 'NOT met'})`,
+      ],
     );
 
     const pacedForwarder = await ask(forwarderTicket, PACED);
@@ -158,7 +176,7 @@ async function streamingFigures(rows: [string, string][]): Promise<void> {
     const differences = [...latency(pacedRelay)].flatMap(([i, ms]) => (fwd.has(i) ? [(ms - fwd.get(i)!) / PACED.paceMs] : [])).sort((x, y) => x - y);
     rows.push(
       ['(b) events compared', `${differences.length} of ${PACED.events}, ${PACED.paceMs} ms apart`],
-      ['(b) p50 of extra latency', `${quantile(differences, 0.5).toFixed(3)} × interval (target ≤ 0.1)`],
+      ['(b) p50 of extra latency', `${quantile(differences, 0.5).toFixed(3)} × interval (target ≤ 0.1: ${quantile(differences, 0.5) <= 0.1 ? 'met' : 'NOT met'})`],
       ['(b) p99 of extra latency', `${quantile(differences, 0.99).toFixed(3)} × interval`],
     );
     models.stop();
@@ -193,7 +211,7 @@ async function detectionFigures(rows: [string, string][]): Promise<void> {
     ]);
     rows.push(
       ['(c) servers probed', `${list.length} (${BUILTIN.length} closed built-ins, 2 stalling), ${list.filter((e) => e.online).length} online`],
-      ['(c) wall time', `${ms.toFixed(0)} ms = ${(ms / DETECT_TIMEOUT_MS).toFixed(3)} × DETECT_TIMEOUT_MS (target ≤ 1.15)`],
+      ['(c) wall time', `${ms.toFixed(0)} ms = ${(ms / DETECT_TIMEOUT_MS).toFixed(3)} × DETECT_TIMEOUT_MS (target ≤ 1.15: ${ms / DETECT_TIMEOUT_MS <= 1.15 ? 'met' : 'NOT met'})`],
       ['(c) no-head server probed', headRequests.requests.map((r) => r.path).join(', ') || 'never'],
       ['(c) stalled-body server probed', bodyRequests.requests.map((r) => r.path).join(', ') || 'never'],
     );

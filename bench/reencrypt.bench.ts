@@ -4,6 +4,8 @@
 // for the values' salt, the new PIN's tag, the new write salt's key) when the store that
 // wrote the values makes the change; 4 after a restart (the previous PIN's tag as well).
 //
+// Each case fails above its own count (3, or 4 after a restart): a derivation more is a regression.
+//
 // Run: npx vitest bench --run bench/reencrypt.bench.ts
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -52,6 +54,8 @@ interface Round {
 }
 
 const rounds: Record<'same' | 'restart', Round[]> = { same: [], restart: [] };
+/** The derivations each case may make, and no more: a batch above them fails the bench. */
+const FORCED: Record<'same' | 'restart', number> = { same: 3, restart: 4 };
 const baselineSalt = randomBytes(16);
 
 function bareDerivationMs(): number {
@@ -79,12 +83,15 @@ function round(kind: 'same' | 'restart'): void {
   const bareAfter = bareDerivationMs();
   fs.rmSync(prepared.dir, { recursive: true, force: true });
   if (!results.every((r) => 'value' in r)) throw new Error('a value was not re-encrypted');
-  rounds[kind].push({ ms, derivations: prepared.manager.derivationCount - before, bareMs: (bareBefore + bareAfter) / 2 });
+  const derivations = prepared.manager.derivationCount - before;
+  rounds[kind].push({ ms, derivations, bareMs: (bareBefore + bareAfter) / 2 });
+  if (derivations > FORCED[kind]) throw new Error(`${kind}: ${derivations} scrypt derivations, more than the ${FORCED[kind]} this case needs`);
 }
 
 function report(kind: 'same' | 'restart', label: string): void {
   const all = rounds[kind];
   const derivations = median(all.map((r) => r.derivations));
+  const most = Math.max(...all.map((r) => r.derivations));
   const ratios = all.map((r) => r.ms / r.bareMs);
   const ratio = median(ratios);
   const target = 1.2 * derivations;
@@ -92,7 +99,7 @@ function report(kind: 'same' | 'restart', label: string): void {
     `[bench] ${label}: ${derivations} scrypt derivations; batch ${median(all.map((r) => r.ms)).toFixed(1)} ms = ` +
       `${ratio.toFixed(2)} × one bare derivation (${median(all.map((r) => r.bareMs)).toFixed(1)} ms), ` +
       `range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} over ${all.length} rounds; ` +
-      `target ≤ ${target.toFixed(1)} × — ${derivations <= 4 && ratio <= target ? 'within target' : 'OUTSIDE target'}`,
+      `target ≤ ${target.toFixed(1)} × and at most ${FORCED[kind]} derivations — ${most <= FORCED[kind] && ratio <= target ? 'met' : 'NOT met'}`,
   );
 }
 

@@ -3,13 +3,18 @@
  * session, the secret's keychain copy and the listener environment installed (one setup
  * run signs in, creates the PIN with the keychain box ticked and installs the listener).
  * Each measured start goes from the app's start (its shell up: the stand-in for Electron's
- * own launch, timed apart) to the overlay's `ready`, against the sum of what it cannot
- * avoid, measured in the same run:
- *   - a bare Chromium load of the same OS page, signed in, until it shows who is signed in;
+ * own launch, timed apart) to the overlay's `ready`, against what `ready` waits for,
+ * measured in the same run:
+ *   - a bare Chromium load of the same OS page, signed in, until it shows who is signed in,
+ *     its clock started before the page is created (the app pays for its view's page too);
  *   - one scrypt derivation with the app's parameters;
- *   - a spawn of the installed listener with the app's command line, until its first line.
- * Target: start to ready ≤ 1.5 × that sum. Prints the ratio and where the time goes, step by
- * step, from the times of the app's log lines. Never fails.
+ *   - the listener's spawn as the app makes it, from the spawn call to the status report that
+ *     moves the overlay to `ready` (the turn after the spawn): not its first line, which
+ *     `ready` does not wait for.
+ * The page load and the derivation can run side by side, so the goal is on the max form:
+ * start to ready ≤ 1.15 × (max(page load, derivation) + spawn); the sum form is printed
+ * beside it. Prints the ratio with its spread, and where the time goes, step by step, from
+ * the times of the app's log lines. Never fails.
  *
  *   npx vitest bench --run bench/startup.bench.ts
  */
@@ -23,28 +28,19 @@ import { bench, describe } from 'vitest';
 import { chromiumExecutable } from '../dev/chromium-shell/chromium-executable';
 import { chromiumTrustArgs, sharedDevCertificate } from '../dev/tls/dev-certificate';
 import { readListenerRecords } from '../dev/listener/stand-ins';
-import { localFolders, scriptListener, startDesktop, startLocalPlatform, writeEnvironments, type DesktopRun } from '../dev/local/local-run';
+import type { DesktopRun } from '../dev/local/local-run';
 import { OS_TOKEN_STORAGE_KEY } from '../src/main/config/build-config';
-import { MemoryKeychainBackend } from '../dev/keychain/memory-backend';
 import { LISTENER_ENV_FOLDER, WORK_FOLDER, listenerExecutable } from '../src/main/listener/listener-install';
 import { SCRYPT_PARAMS } from '../src/main/secrets/verifier';
 import { scryptDerive } from '../src/main/secrets/verifier';
+import { signedInWorld, until } from './signed-in-world';
 
-const STARTS = 5;
+const STARTS = 7;
+const TARGET = 1.15;
 const PIN = 'bench-start-pin-8';
 const now = (): number => performance.timeOrigin + performance.now();
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
-
-async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** What each mark ends, by the overlay state it reaches. */
 const STEP_NAMES: Record<string, string> = {
@@ -52,7 +48,7 @@ const STEP_NAMES: Record<string, string> = {
   'listener-start': 'secret unlocked from the keychain (→ listener-start)',
   ready: 'listener spawned, cover gone (→ ready)',
 };
-const SECRET_STEP = 'keychain read and scrypt check (first secret-store line)';
+const SECRET_STEP = 'identity probe, then the keychain copy checked (→ Keychain auto-unlock)';
 
 /** The steps of one start, from the times of its log lines: each overlay state, from the app's start. */
 function steps(run: DesktopRun, readyAt: number): { step: string; ms: number }[] {
@@ -74,33 +70,12 @@ function steps(run: DesktopRun, readyAt: number): { step: string; ms: number }[]
 }
 
 describe('start to ready', async () => {
-  const platform = await startLocalPlatform();
-  const keychainBackend = new MemoryKeychainBackend();
-  const folders = localFolders();
-  writeEnvironments(folders, { local: platform.environment() }, 'local');
-  scriptListener(folders, { device: 'dev-bench-start', steps: [] });
-  const start = (): Promise<DesktopRun> => startDesktop({ folders, listenerIndex: platform.index.url, keychainBackend });
-
   // the setup run: sign in through the form, the PIN with its keychain copy, the listener installed
-  const setup = await start();
-  const os = await until(() => setup.shell.windows.views.find((v) => v.name === 'os-view'), 'the OS view');
-  const osPage = await setup.shell.playwrightPage(os);
-  await until(async () => (await osPage.locator('#email').count()) > 0, 'the login form');
-  await osPage.locator('#email').fill(platform.user.email);
-  await osPage.locator('#password').fill(platform.user.password);
-  await osPage.locator('button[type=submit]').click();
-  const pinView = await until(() => setup.shell.windows.views.find((v) => v.name === 'secret-overlay' && !v.page.isDestroyed()), 'the PIN window');
-  const pinPage = await setup.shell.playwrightPage(pinView);
-  await until(async () => (await pinPage.locator('#screen').getAttribute('data-mode')) === 'create', 'the PIN window ready');
-  await pinPage.locator('#secret').fill(PIN);
-  await pinPage.locator('#confirm').fill(PIN);
-  await pinPage.locator('#keychain-box').setChecked(true);
-  await pinPage.locator('#main').click();
-  await until(() => setup.app.services.overlay.overlayState === 'ready', 'the setup run ready', 60_000);
-  await until(() => readListenerRecords(folders.workDir).some((r) => r.event === 'start'), 'the listener running in the setup run', 60_000);
-  const token = await osPage.evaluate((key) => localStorage.getItem(key) ?? '', OS_TOKEN_STORAGE_KEY);
-  const osCookies = await osPage.context().cookies();
-  await setup.stop();
+  const world = await signedInWorld(PIN, 'dev-bench-start');
+  const { platform, folders } = world;
+  const start = (): Promise<DesktopRun> => world.start();
+  const { token, cookies: osCookies } = world.signIn;
+  await world.setup.stop();
   const startRecord = readListenerRecords(folders.workDir).find((r) => r.event === 'start');
   if (startRecord?.event !== 'start') throw new Error('the setup run recorded no listener start');
   const listenerArgv = startRecord.argv;
@@ -113,8 +88,8 @@ describe('start to ready', async () => {
     const context = await browser.newContext();
     await context.addCookies(osCookies);
     await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: OS_TOKEN_STORAGE_KEY, value: token });
-    const page = await context.newPage();
     const begun = now();
+    const page = await context.newPage();
     await page.goto(`${platform.reference.osOrigin}/desktop`);
     await page.locator('#who', { hasText: 'Signed in as' }).waitFor();
     const took = now() - begun;
@@ -126,21 +101,20 @@ describe('start to ready', async () => {
     scryptDerive(PIN, randomBytes(16), SCRYPT_PARAMS, 32);
     return now() - begun;
   }
-  function listenerFirstLine(): Promise<number> {
+  /** The spawn as `ready` waits for it: the spawn call, then the turn after it, when the app reports the listener running. */
+  async function listenerSpawn(): Promise<number> {
     const begun = now();
     const child = spawn(listenerExecutable(envDir), listenerArgv, {
       env: { ...process.env, HOME: folders.home, PYTHONUNBUFFERED: '1', CORVANE_API_URL: platform.taskServer.url },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    child.stdin.write(`${"0".repeat(40)}\n${"0".repeat(64)}\n`);
-    return new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`the listener ended before its first line (${String(code)})`)));
-      child.stdout.once('data', () => {
-        resolve(now() - begun);
-        child.kill('SIGKILL');
-      });
-    });
+    child.stdin.write(`${'0'.repeat(40)}\n${'0'.repeat(64)}\n`);
+    await new Promise((resolve) => setImmediate(resolve));
+    const took = now() - begun;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    return took;
   }
 
   const figures = { start: [] as number[], shell: [] as number[], bare: [] as number[], scrypt: [] as number[], listener: [] as number[] };
@@ -148,7 +122,7 @@ describe('start to ready', async () => {
   for (let i = 0; i < STARTS; i++) {
     figures.bare.push(await bareLoad());
     figures.scrypt.push(oneScrypt());
-    figures.listener.push(await listenerFirstLine());
+    figures.listener.push(await listenerSpawn());
     const run = await start();
     await until(() => run.app.services.overlay.overlayState === 'ready', 'ready', 60_000);
     const readyAt = now();
@@ -158,18 +132,22 @@ describe('start to ready', async () => {
     await run.stop();
   }
   await browser.close();
-  await platform.stop();
-  fs.rmSync(folders.root, { recursive: true, force: true });
+  await world.end();
 
   const sum = median(figures.bare) + median(figures.scrypt) + median(figures.listener);
+  const maxForm = Math.max(median(figures.bare), median(figures.scrypt)) + median(figures.listener);
   const startMs = median(figures.start);
-  const typical = breakdowns[Math.floor(breakdowns.length / 2)]!;
+  // each start against the unavoidable of its own round
+  const ratios = figures.start.map((ms, i) => ms / (Math.max(figures.bare[i]!, figures.scrypt[i]!) + figures.listener[i]!)).sort((a, b) => a - b);
+  const ratio = startMs / maxForm;
+  const typical = breakdowns[figures.start.indexOf(median(figures.start))] ?? breakdowns[0]!;
   console.log(
     [
       `start to ready (median of ${STARTS}): ${ms(startMs)} from the app's start; the Chromium shell's own launch before it: ${ms(median(figures.shell))}`,
-      `what it cannot avoid: bare OS page load ${ms(median(figures.bare))} + one scrypt ${ms(median(figures.scrypt))} + listener to first line ${ms(median(figures.listener))} = ${ms(sum)}`,
-      `ratio: ${(startMs / sum).toFixed(2)} × (target ≤ 1.50)`,
-      'where the time goes (one start, each step from the one before, from the app log):',
+      `what ready waits for: bare OS page load ${ms(median(figures.bare))}, one scrypt ${ms(median(figures.scrypt))}, listener spawn ${ms(median(figures.listener))}`,
+      `  max form max(load, scrypt) + spawn = ${ms(maxForm)}; sum form = ${ms(sum)}`,
+      `ratio to the max form: ${ratio.toFixed(2)} × (per start ${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)}); to the sum form: ${(startMs / sum).toFixed(2)} × — target ≤ ${TARGET} × the max form: ${ratio <= TARGET ? 'met' : 'NOT met'}`,
+      'where the time goes (the median start, each step from the one before, from the app log):',
       ...typical.map((s) => `  ${s.step.padEnd(58)} ${ms(s.ms)}`),
     ].join('\n'),
   );

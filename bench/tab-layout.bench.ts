@@ -1,9 +1,10 @@
 /**
  * Placing native tabs: 16 placed tabs over the OS view, each placed 100 times back to back
  * (the OS page sends about ten placements a second per visible tab) on the fake shell, with
- * all six of the app's own views in the window to raise each time. Reported as the cost of
- * one `layout` call against a bare `toBounds` conversion of the same rectangles measured in
- * the same round; target ≤ 20 × — placement must stay cheap. Prints figures; never fails.
+ * all six of the app's own views in the window. Reported as the cost of one `layout` call
+ * against a bare `toBounds` conversion of the same rectangles, timed over 10 000 conversions
+ * before and after each round (long enough to time); the first rounds warm up and are not
+ * counted. Target ≤ 5 ×. Prints figures; never fails.
  *
  *   npx vitest bench --run bench/tab-layout.bench.ts
  */
@@ -14,7 +15,10 @@ import { FakeWindows } from '../test/support/fake-windows';
 
 const LAYOUTS_PER_TAB = 100;
 const ROUNDS = 30;
-const TARGET = 20;
+const WARMUP_ROUNDS = 5;
+/** Conversions per baseline sample: enough to be timed well above the clock's grain. */
+const BARE_PER_SAMPLE = 10_000;
+const TARGET = 5;
 const quiet = { out: () => undefined, err: () => undefined };
 
 function placedTabs(): { tabs: NativeBrowsers; ids: string[] } {
@@ -61,20 +65,23 @@ function bareConversions(count: number): number {
 }
 
 const rounds: { layoutNs: number; bareNs: number }[] = [];
+let roundsRun = 0;
 
 function round(): void {
   const { tabs, ids } = placedTabs();
   const count = ids.length * LAYOUTS_PER_TAB;
-  const bareBefore = bareConversions(count);
+  const bareBefore = bareConversions(BARE_PER_SAMPLE);
   const start = performance.now();
   let visible = 0;
   for (let step = 0; step < LAYOUTS_PER_TAB; step++) {
     for (const id of ids) if (tabs.layout(id, rectOf(step)).visible === true) visible++;
   }
   const ms = performance.now() - start;
-  const bareAfter = bareConversions(count);
+  const bareAfter = bareConversions(BARE_PER_SAMPLE);
   if (visible !== count) throw new Error('a placement did not show its tab');
-  rounds.push({ layoutNs: (ms * 1e6) / count, bareNs: (((bareBefore + bareAfter) / 2) * 1e6) / count });
+  roundsRun += 1;
+  if (roundsRun <= WARMUP_ROUNDS) return;
+  rounds.push({ layoutNs: (ms * 1e6) / count, bareNs: (((bareBefore + bareAfter) / 2) * 1e6) / BARE_PER_SAMPLE });
 }
 
 function median(values: number[]): number {
@@ -89,15 +96,15 @@ function report(): void {
     `[bench] tab layout: ${MAX_VIEWS} tabs × ${LAYOUTS_PER_TAB} placements; one layout ${median(rounds.map((r) => r.layoutNs)).toFixed(0)} ns = ` +
       `${ratio.toFixed(1)} × one bare toBounds (${median(rounds.map((r) => r.bareNs)).toFixed(0)} ns), ` +
       `range ${Math.min(...ratios).toFixed(1)}–${Math.max(...ratios).toFixed(1)} over ${rounds.length} rounds; ` +
-      `target ≤ ${TARGET} × — ${ratio <= TARGET ? 'within target' : 'OUTSIDE target'}`,
+      `${WARMUP_ROUNDS} warm-up rounds not counted; target ≤ ${TARGET} × — ${ratio <= TARGET ? 'met' : 'NOT met'}`,
   );
 }
 
 describe('placing 16 native tabs', () => {
   bench('round (tabs, baseline, 1 600 layouts, baseline)', round, {
-    iterations: ROUNDS,
+    iterations: ROUNDS + WARMUP_ROUNDS,
     time: 0,
-    warmupIterations: 3,
+    warmupIterations: 0,
     warmupTime: 0,
     teardown: (_task, mode) => {
       if (mode === 'run') report();

@@ -303,6 +303,7 @@ export class CorvaneApp {
       console,
       paths,
       keychain,
+      settings,
       environments,
       throttle: pinThrottle,
       account,

@@ -139,7 +139,7 @@ describe('placing native tabs', () => {
     expect(await r.invoke('browser-layout', 'tab-1', null)).toEqual({ ok: true, visible: false });
   });
 
-  it('makes one bounds call, only the raises of the own views present, and no load', async () => {
+  it('makes one bounds call and no load, and raises the own views present again only when the stack changed since the last placement', async () => {
     const r = await running();
     await openTab(r);
     await r.invoke('browser-layout', 'tab-1', RECT);
@@ -149,10 +149,21 @@ describe('placing native tabs', () => {
     const loadsBefore = [...r.shell.windows.views].map((v) => v.page.loads.length);
     await r.invoke('browser-layout', 'tab-1', { ...RECT, x: 11 });
     expect(setBounds).toHaveBeenCalledTimes(1);
+    // nothing moved since the first placement: nothing to raise
+    expect(addView).not.toHaveBeenCalled();
+    expect([...r.shell.windows.views].map((v) => v.page.loads.length)).toEqual(loadsBefore);
+
+    // the tab browser's view raised over everything, as opening a page in it does
+    r.app.services.stack.raise(r.app.services.stack.etbView);
+    addView.mockClear();
+    await r.invoke('browser-layout', 'tab-1', { ...RECT, x: 12 });
     // credential picker, overlay, toast and the cover exist; no PIN or error window
     expect(addView.mock.calls.map(([view]) => view)).toEqual(r.app.services.stack.ownViewsOnTop());
     expect(addView).toHaveBeenCalledTimes(4);
-    expect([...r.shell.windows.views].map((v) => v.page.loads.length)).toEqual(loadsBefore);
+    expect(r.win.stack.slice(-4)).toEqual(r.app.services.stack.ownViewsOnTop());
+    addView.mockClear();
+    await r.invoke('browser-layout', 'tab-1', { ...RECT, x: 13 });
+    expect(addView).not.toHaveBeenCalled();
   });
 
   it('answers ok false for a tab that does not exist, and for a window that has gone', async () => {

@@ -15,6 +15,7 @@ import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import { PIN_BASE_LOCK_MS } from '../../src/main/security/pin-throttle';
 import { toastSize } from '../../src/main/window/layout';
+import { Toasts } from '../../src/main/window/toasts';
 import {
   answerSavePrompt,
   endWorld,
@@ -112,6 +113,44 @@ describe('one person on one computer', () => {
     expect(run.shell.windows.views.some((view) => view.name === 'secret-overlay')).toBe(false);
     expect(await textOf(await osPage(run), '#who')).toBe(`Signed in as ${platform.user.email}`);
     expect(readListenerRecords(w.folders.workDir).filter((r) => r.event === 'start').at(-1)).toMatchObject({ keySha256: sha256Hex(listenerKeyOf(PIN)) });
+  }, 60_000);
+
+  it('a restart with the remembered login goes through the same log lines, toasts and overlay states as one without it', async () => {
+    const settingsFile = path.join(w.folders.userData, 'settings.json');
+    const stored = (): Record<string, unknown> => JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+    expect(stored()['lastLogin']).toEqual({ domain: '127.0.0.1', username: platform.user.email });
+    const toasts: string[] = [];
+    const proto = Toasts.prototype;
+    const show = Object.getOwnPropertyDescriptor(proto, 'showOverlayToast')!;
+    Object.defineProperty(proto, 'showOverlayToast', {
+      ...show,
+      value: function (this: Toasts, message: string) {
+        toasts.push(message);
+        (show.value as (this: Toasts, message: string) => void).call(this, message);
+      },
+    });
+    /** One start to `ready`: what it printed up to the line that says so, and the toasts it showed meanwhile. */
+    const startToReady = async (): Promise<{ stdout: string[]; stderr: string[]; toasts: string[] }> => {
+      await stopRun(w, run);
+      toasts.length = 0;
+      run = await w.start();
+      await untilReady(run);
+      const ready = run.console.stdout.indexOf('[Main] [overlay] listener-start → ready');
+      expect(ready).toBeGreaterThan(0);
+      return { stdout: run.console.stdout.slice(0, ready + 1), stderr: [...run.console.stderr], toasts: [...toasts] };
+    };
+    try {
+      const withHint = await startToReady();
+      const { lastLogin: _dropped, ...rest } = stored();
+      fs.writeFileSync(settingsFile, JSON.stringify(rest, null, 2));
+      const withoutHint = await startToReady();
+      expect(withoutHint).toEqual(withHint);
+      expect(overlayStates(run!)).toEqual(['boot', 'resolving-secret', 'listener-start', 'ready']);
+      // the start without it remembered the login again
+      expect(stored()['lastLogin']).toEqual({ domain: '127.0.0.1', username: platform.user.email });
+    } finally {
+      Object.defineProperty(proto, 'showOverlayToast', show);
+    }
   }, 60_000);
 
   it('without the keychain copy, wrong PINs are throttled, and the right one unlocks once the lock is over', async () => {

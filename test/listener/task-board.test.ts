@@ -3,7 +3,7 @@ import * as v8 from 'node:v8';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ApprovalRequest, ListenerTaskEvent } from '../../src/common/listener-types';
-import { MAX_LOG_LINE_CHARS, markerFinder } from '../../src/main/listener/listener-output';
+import { MAX_LOG_LINE_CHARS, markerFinder, markerPlaces } from '../../src/main/listener/listener-output';
 import { MAX_ID_CHARS, MAX_TASKS, TaskBoard, hasMarker, type BoardEvent } from '../../src/main/listener/task-board';
 import { cases, ev, randomLine } from './output-cases';
 
@@ -171,6 +171,24 @@ describe('the task board under random lines', () => {
     expect(hasMarker('Devic: e:')).toBe(false);
     expect(TaskBoard.MARKERS.map((r) => r.marker)).toHaveLength(13);
     expect(() => markerFinder(['Device'])).toThrow('a marker is a word and a colon');
+  });
+
+  it('finds, in one look, the first place of every marker that a search for each would find', () => {
+    const markers = TaskBoard.MARKERS.map((r) => r.marker);
+    const places = markerPlaces(markers);
+    const each = (l: string): number[] | null => {
+      const found = markers.map((m) => l.indexOf(m));
+      return found.some((at) => at !== -1) ? found : null;
+    };
+    fc.assert(
+      fc.property(randomLine, (l) => {
+        expect(places(l)).toEqual(each(l));
+      }),
+      { numRuns: 2000 },
+    );
+    // repeated and nested: the first of each counts, a marker inside another's text too
+    const line = 'x Task error: a - Got task: b Task error: c Device: Device: d';
+    expect(places(line)).toEqual(each(line));
   });
 
   it('never throws and keeps the list, isBusy and currentTaskId in agreement; whitespace around a line changes nothing', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelServerOptions, ModelServerStub } from '../../dev/models/model-server-stub';
 import WebSocket from 'ws';
-import { RELAY_BUFFER_HIGH } from '../../src/main/local-models/local-models';
+import { RELAY_BUFFER_HIGH, RELAY_BUFFER_LOW } from '../../src/main/local-models/local-models';
 import { connect, modelsWorld, sleep, wait } from './harness';
 
 const CHAT = { model: 'llama3.2:3b', stream: true, messages: [{ role: 'user', content: 'Hi' }] };
@@ -357,36 +357,63 @@ describe('serving the chat', () => {
     expect(failed.error?.message).not.toContain('sk-1');
   });
 
-  it('stops reading from the model server while the relay socket holds over 1 MiB, and goes on below 256 KiB', async () => {
-    let held = 0;
+  /**
+   * A relay that stops reading: the app's relay socket fills for real, and its writes'
+   * callbacks are what tell the app the socket drained.
+   */
+  async function stalledRelay(timing: { requestTimeoutMs?: number } = {}) {
+    const sockets: WebSocket[] = [];
     const w = await modelsWorld({
       builtins: async ({ server }) => {
-        const stub = await server({ mode: 'slow', delayMs: 5, pieces: 60, answer: 'y'.repeat(60) });
+        const stub = await server();
         return [{ id: 'stub', kind: 'openai', label: 'Stub server', baseURL: stub.url }];
       },
       extra: {
         webSocket: (url, options) => {
           const socket = new WebSocket(url, options);
-          Object.defineProperty(socket, 'bufferedAmount', { get: () => held });
+          sockets.push(socket);
           return socket;
         },
+        timing: { reconnectFirstMs: 100, ...timing },
       },
     });
     const connection = await connect(w);
     await w.relay.until(() => connection.endpoints.length === 1);
-    const call = w.relay.request({ endpoint_id: 'stub', body: CHAT });
-    await w.relay.until(() => call.chunks.length >= 1);
-    held = RELAY_BUFFER_HIGH + 1;
-    await sleep(60);
-    const paused = call.chunks.length;
-    await sleep(200);
-    expect(call.chunks.length).toBe(paused);
-    held = 300 * 1024;
-    await sleep(100);
-    expect(call.chunks.length).toBe(paused);
-    held = 200 * 1024;
+    const socket = sockets.at(-1)!;
+    connection.socket.pause();
+    // 24 MB, far more than the network between the two holds
+    const call = w.relay.request({ endpoint_id: 'stub', body: { model: 'm', stream: true, stub: { events: 24_000, eventBytes: 1024 } } });
+    // the network takes what it holds; then the wait in the socket grows past the low mark
+    await wait(() => socket.bufferedAmount > RELAY_BUFFER_LOW, 'the relay socket filling');
+    return { w, connection, socket, call };
+  }
+
+  it('stops reading from the model server while the relay socket holds over 1 MiB, and goes on once it drains', async () => {
+    const { w, connection, socket, call } = await stalledRelay();
+    // paused: what waits in the socket stays about the high mark instead of taking the whole answer
+    let most = 0;
+    for (let i = 0; i < 20; i++) {
+      most = Math.max(most, socket.bufferedAmount);
+      await sleep(15);
+    }
+    expect(most).toBeGreaterThan(RELAY_BUFFER_LOW);
+    expect(most).toBeLessThan(2 * RELAY_BUFFER_HIGH);
+    expect(w.models.inFlightCount()).toBe(1);
+    connection.socket.resume();
     await call.done;
     expect(call.ended).toBe(true);
-    expect(call.chunks.length).toBeGreaterThan(paused);
+    expect(call.error).toBeUndefined();
+    expect(call.text().length).toBe(24_000 * 1024);
+  });
+
+  it('ends a request whose time limit passes while it waits for the drain: its slot is free at once, its "timeout" frame follows', async () => {
+    const { w, connection, call } = await stalledRelay({ requestTimeoutMs: 400 });
+    await wait(() => w.models.inFlightCount() === 0, 'the slot freed at the time limit', 2000);
+    expect(call.error).toBeUndefined();
+    connection.socket.resume();
+    await call.done;
+    expect(call.ended).toBe(false);
+    expect(call.error).toEqual({ code: 'timeout', message: 'local model took too long' });
+    expect(call.frames.at(-1)).toEqual({ type: 'error', id: call.id, code: 'timeout', message: 'local model took too long' });
   });
 });

@@ -187,6 +187,7 @@ function gateGraph(deps: { shell: FakeShell; console: MemoryConsole; keychain: K
     console,
     paths,
     keychain,
+    settings,
     environments,
     throttle,
     account,

@@ -55,9 +55,10 @@ describe('creating the main window', () => {
     }
   });
 
-  it('starts in order: hooks, cookies, boot with the cover, then the OS page and the own pages', () => {
+  it('starts in order: hooks and the OS page as soon as its view exists, then cookies, boot with the cover, and the own pages', () => {
     const w = windowWorld();
-    expect(w.calls.slice(0, 4)).toEqual(['etb attach', 'hooks', 'watch cookies', 'load initial']);
+    // the embedded tab browser is attached to its view as that is made, after the OS page's load began
+    expect(w.calls.slice(0, 4)).toEqual(['hooks', 'load initial', 'etb attach', 'watch cookies']);
     expect(osView(w).page.loads).toEqual([{ url: `${OS}/desktop` }]);
     for (const page of ['status-bar', 'cred-overlay', 'overlay', 'toast']) {
       expect(w.view(page).page.loads[0]).toEqual({

@@ -70,6 +70,12 @@ interface Tab {
   readonly pace: TabEventPace;
 }
 
+function sameViews(a: readonly WebView[], b: readonly WebView[] | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function isMailto(url: string): boolean {
   try {
     return new URL(url).protocol === 'mailto:';
@@ -80,6 +86,8 @@ function isMailto(url: string): boolean {
 
 export class NativeBrowsers {
   private readonly tabs = new Map<string, Tab>();
+  /** The window's stack as the last placement left it. */
+  private placedStack: readonly WebView[] | undefined;
   private session: WebSession | undefined;
 
   constructor(private readonly opts: NativeBrowsersOptions) {}
@@ -157,11 +165,18 @@ export class NativeBrowsers {
       tab.bounds = undefined;
       return { ok: true, visible: false };
     }
-    if (!present.includes(tab.view)) win.addView(tab.view);
+    const added = !present.includes(tab.view);
+    if (added) win.addView(tab.view);
     tab.view.setBounds(bounds);
     tab.bounds = bounds;
-    for (const own of this.opts.ownViews()) {
-      if (present.includes(own)) win.addView(own);
+    // The own views go above the tabs again only when the stack changed since the last
+    // placement (a tab added or removed, a view that came, went or was raised): in Electron
+    // each re-add is a native call, and placements come ten times a second per tab.
+    if (added || !sameViews(present, this.placedStack)) {
+      for (const own of this.opts.ownViews()) {
+        if (present.includes(own)) win.addView(own);
+      }
+      this.placedStack = win.views();
     }
     return { ok: true, visible: true };
   }

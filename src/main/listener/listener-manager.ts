@@ -15,7 +15,7 @@ import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink
 import { forLog } from '../log/outside-text';
 import { readDeviceId, removeDeviceId, writeDeviceId } from './device-file';
 import { LISTENER_VERSION, ListenerInstaller, listenerWorkDir } from './listener-install';
-import { clipText, type ApprovalDetails } from './listener-output';
+import { clipText, trimmed, type ApprovalDetails } from './listener-output';
 import { ListenerProcess, ProcessDrain, spawnListener, type ListenerProcessHooks } from './listener-process';
 import { RestartTimers, crashBackoffSeconds } from './restart-timers';
 import { StatusReports } from './status-reports';
@@ -614,14 +614,18 @@ export class ListenerManager {
 
   /** One line of the listener's standard output: the log gets it cut to its line length, the board whole. */
   _parseOutput(raw: string): void {
-    const line = raw.trim();
+    const line = trimmed(raw);
     if (line.length === 0) return;
     const shown = clipText(line);
     this.console.out(`[Listener:py] ${shown}`);
     this.callLog(shown);
-    this.reports.whileReadingOutput(() => {
-      for (const event of this.board.apply(line)) this.applyBoardEvent(event);
-    });
+    // most lines hold no marker: the board answers them after one look, and nothing is acted on
+    const events = this.board.apply(line);
+    if (events.length > 0) {
+      this.reports.whileReadingOutput(() => {
+        for (const event of events) this.applyBoardEvent(event);
+      });
+    }
     this.reports.soon();
   }
 
@@ -653,7 +657,7 @@ export class ListenerManager {
   }
 
   private logOutputOnly(raw: string): void {
-    const line = raw.trim();
+    const line = trimmed(raw);
     if (!line) return;
     const shown = clipText(line);
     this.console.out(`[Listener:py] ${shown}`);

@@ -15,6 +15,16 @@ export const MAX_OUTPUT_LINE_CHARS = 4 * 1024 * 1024;
  */
 export const MAX_LOG_LINE_CHARS = 4096;
 
+/**
+ * The line without white space around it. A line that begins and ends with a printable
+ * ASCII character, as most do, is its own trimmed form, told by two character codes.
+ */
+export function trimmed(line: string): string {
+  const first = line.charCodeAt(0);
+  const last = line.charCodeAt(line.length - 1);
+  return first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f ? line : line.trim();
+}
+
 /** `text` cut to `max` characters, its last one `…` when it was cut; a surrogate pair is never split. */
 export function clipText(text: string, max: number = MAX_LOG_LINE_CHARS): string {
   if (text.length <= max) return text;
@@ -32,7 +42,8 @@ export function clipText(text: string, max: number = MAX_LOG_LINE_CHARS): string
 export function detached(text: string): string {
   // V8 copies a substring shorter than 13 characters anyway
   if (text.length < 13) return text;
-  return Buffer.from(text, 'utf16le').toString('utf16le');
+  // a slice of a joined string: the join is made flat (a copy of these characters alone) before it is sliced
+  return ` ${text}`.slice(1);
 }
 
 /**
@@ -105,27 +116,46 @@ export class ListenerLineSplitter {
 }
 
 /**
- * A test of whether a line holds any of the markers, each of which ends in a colon; a line
- * without one changes nothing but the log. Only the few colons of a line are looked at, and
- * at each only the markers whose letter before the colon is the one there.
+ * Where each of the markers first stands in a line, in one look over it: the index of
+ * each marker's first place (in the order given), -1 for one the line lacks; null when the
+ * line holds none, which is most lines. Every marker ends in a colon: only the few colons of
+ * a line are looked at, and at each only the markers whose letter before the colon is the
+ * one there.
  */
-export function markerFinder(markers: readonly string[]): (line: string) => boolean {
-  // a plain object: looked up at every colon of every line, it is faster than a Map here
-  const byLastLetter: Record<string, string[] | undefined> = {};
-  for (const marker of markers) {
+export function markerPlaces(markers: readonly string[]): (line: string) => number[] | null {
+  // by the code of the letter before the colon: looked up at every colon of every line
+  const byLastLetter = new Map<number, { head: string; index: number }[]>();
+  markers.forEach((marker, index) => {
     if (marker.length < 2 || !marker.endsWith(':')) throw new Error(`a marker is a word and a colon: ${JSON.stringify(marker)}`);
     const head = marker.slice(0, -1);
-    const last = head.charAt(head.length - 1);
-    (byLastLetter[last] ??= []).push(head);
-  }
+    const last = head.charCodeAt(head.length - 1);
+    byLastLetter.set(last, [...(byLastLetter.get(last) ?? []), { head, index }]);
+  });
+  // most colons follow a letter no marker ends in: a table of the ones that do turns them away at once
+  const lastLetters = new Uint8Array(128);
+  for (const code of byLastLetter.keys()) if (code < 128) lastLetters[code] = 1;
   return (line) => {
+    let places: number[] | null = null;
     for (let colon = line.indexOf(':'); colon !== -1; colon = line.indexOf(':', colon + 1)) {
-      const heads = byLastLetter[line.charAt(colon - 1)];
+      const code = line.charCodeAt(colon - 1);
+      if (code < 128 && lastLetters[code] === 0) continue;
+      const heads = byLastLetter.get(code);
       if (!heads) continue;
-      for (const head of heads) if (line.startsWith(head, colon - head.length)) return true;
+      for (const { head, index } of heads) {
+        const at = colon - head.length;
+        if (!line.startsWith(head, at)) continue;
+        places ??= new Array<number>(markers.length).fill(-1);
+        if (places[index] === -1) places[index] = at;
+      }
     }
-    return false;
+    return places;
   };
+}
+
+/** A test of whether a line holds any of the markers; a line without one changes nothing but the log. */
+export function markerFinder(markers: readonly string[]): (line: string) => boolean {
+  const places = markerPlaces(markers);
+  return (line) => places(line) !== null;
 }
 
 const SPACE = /\s/;
@@ -159,18 +189,24 @@ export function readIdAfter(line: string, markerIndex: number, marker: string): 
  * for markers), or the line's length when it has none. On a line with `Approval needed:`
  * or `Task started:`, it is the first ` name=` after the first of these two markers; on a
  * line with `Task error:`, the message after the hyphen that follows the id (everything
- * after the id when no hyphen follows). The earliest of these wins.
+ * after the id when no hyphen follows). The earliest of these wins. `places` gives where
+ * these three markers first stand, when a look over the line found them already.
  */
-export function freeTextStart(line: string): number {
+export function freeTextStart(
+  line: string,
+  places: { approval: number; started: number; error: number } = {
+    approval: line.indexOf('Approval needed:'),
+    started: line.indexOf('Task started:'),
+    error: line.indexOf('Task error:'),
+  },
+): number {
   let start = line.length;
-  const approval = line.indexOf('Approval needed:');
-  const started = line.indexOf('Task started:');
+  const { approval, started, error } = places;
   const first = approval === -1 ? started : started === -1 ? approval : Math.min(approval, started);
   if (first !== -1) {
     const name = line.indexOf(' name=', first);
     if (name !== -1) start = name;
   }
-  const error = line.indexOf('Task error:');
   if (error !== -1 && error < start) {
     const { end } = readIdAfter(line, error, 'Task error:');
     const after = skipSpaces(line, end);

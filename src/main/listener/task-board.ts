@@ -12,6 +12,7 @@ import {
   detached,
   freeTextStart,
   markerFinder,
+  markerPlaces,
   readActiveTasks,
   readApprovalDetails,
   readApprovalNeeded,
@@ -219,13 +220,17 @@ export class TaskBoard {
    * around a line changes nothing either.
    */
   apply(line: string): readonly BoardEvent[] {
-    if (!hasMarker(line)) return NO_EVENTS;
-    const cut = freeTextStart(line);
+    const places = findMarkers(line);
+    if (places === null) return NO_EVENTS;
+    const cut = freeTextStart(line, { approval: places[APPROVAL_NEEDED]!, started: places[TASK_STARTED]!, error: places[TASK_ERROR]! });
     const rest = cut >= line.length ? line : line.slice(0, cut);
     const out: BoardEvent[] = [];
-    for (const marker of TaskBoard.MARKERS) {
-      const at = rest.indexOf(marker.marker);
-      if (at !== -1) marker.act(this, line, at, rest, out);
+    const rows = TaskBoard.MARKERS;
+    for (let i = 0; i < rows.length; i++) {
+      const marker = rows[i]!;
+      // a marker's first place, when it lies wholly before the free text, is its first in the rest
+      const at = places[i]!;
+      if (at !== -1 && at + marker.marker.length <= cut) marker.act(this, line, at, rest, out);
     }
     return out;
   }
@@ -402,6 +407,13 @@ function ownText(text: string): string {
 
 /** Whether a line holds any marker of the table. */
 export const hasMarker: (line: string) => boolean = markerFinder(TaskBoard.MARKERS.map((r) => r.marker));
+
+/** Where each row's marker first stands in a line (null for a line without any), in one look. */
+const findMarkers = markerPlaces(TaskBoard.MARKERS.map((r) => r.marker));
+const rowOf = (marker: string): number => TaskBoard.MARKERS.findIndex((r) => r.marker === marker);
+const APPROVAL_NEEDED = rowOf('Approval needed:');
+const TASK_STARTED = rowOf('Task started:');
+const TASK_ERROR = rowOf('Task error:');
 
 /** A row whose marker is followed by what `read` finds there, or by nothing to act on (null). */
 function row<T>(

@@ -210,12 +210,16 @@ export class RelayConnection {
     }
   }
 
-  /** Sends one frame while the connection is open; whether it went out. */
-  send(frame: Record<string, unknown>): boolean {
+  /**
+   * Sends one frame while the connection is open; whether it went out. `onWritten` is told
+   * once the frame has been handed to the network (or the socket has failed).
+   */
+  send(frame: Record<string, unknown>, onWritten?: () => void): boolean {
     const socket = this.ws;
     if (!socket || socket.readyState !== WebSocket.OPEN) return false;
     try {
-      socket.send(JSON.stringify(frame));
+      if (onWritten) socket.send(JSON.stringify(frame), () => onWritten());
+      else socket.send(JSON.stringify(frame));
       return true;
     } catch {
       return false;

@@ -36,12 +36,22 @@ interface InFlight {
 
 export class RelayRequests {
   private readonly inFlight = new Map<string, InFlight>();
+  /** Requests waiting for the relay socket to drain below the low mark; each written frame looks. */
+  private readonly drainWaiters = new Set<() => void>();
 
   constructor(private readonly opts: RelayRequestsOptions) {}
 
   private send(frame: Record<string, unknown>): boolean {
-    return this.opts.relay.send(frame);
+    return this.opts.relay.send(frame, this.written);
   }
+
+  /** A frame left for the network: the waiters go on once the socket holds less than the low mark, or is gone. */
+  private readonly written = (): void => {
+    if (this.drainWaiters.size === 0) return;
+    const socket = this.opts.relay.socket;
+    if (socket && socket.readyState === WebSocket.OPEN && socket.bufferedAmount >= RELAY_BUFFER_LOW) return;
+    for (const wake of [...this.drainWaiters]) wake();
+  };
 
   cancel(id: string): void {
     const request = this.inFlight.get(id);
@@ -157,13 +167,27 @@ export class RelayRequests {
     return false;
   }
 
-  /** Waits while more than the high mark waits in the relay socket, until it is below the low mark. */
+  /**
+   * When more than the high mark waits in the relay socket, waits until a written frame finds
+   * it below the low mark (frames are waiting, so one will), the socket gone, or the request
+   * ended (cancelled, or its time limit passed).
+   */
   private async drained(request: InFlight): Promise<void> {
     const socket = this.opts.relay.socket;
     if (!socket || socket.bufferedAmount <= RELAY_BUFFER_HIGH) return;
-    while (!request.cancelled && this.opts.relay.socket === socket && socket.readyState === WebSocket.OPEN && socket.bufferedAmount >= RELAY_BUFFER_LOW) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    const signal = request.controller.signal;
+    await new Promise<void>((resolve) => {
+      const wake = (): void => {
+        this.drainWaiters.delete(wake);
+        signal.removeEventListener('abort', wake);
+        resolve();
+      };
+      this.drainWaiters.add(wake);
+      signal.addEventListener('abort', wake);
+      if (signal.aborted) wake();
+    });
+    // a time limit that passed meanwhile ends the request here, with its "timeout" frame
+    signal.throwIfAborted();
   }
 }
 

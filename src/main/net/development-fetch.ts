@@ -11,10 +11,21 @@ import * as tls from 'node:tls';
 
 export function developmentFetch(certificates: readonly string[]): typeof fetch {
   if (certificates.length === 0) return (input, init) => fetch(input, init);
-  const agent = new https.Agent({ ca: [...tls.rootCertificates, ...certificates], keepAlive: false });
-  return (input, init) => {
+  // One secure context of the system's roots and these certificates (parsing them all takes
+  // a while): built at the first https request, on a later turn than the caller's, so a
+  // request made during the start-up does not hold it up.
+  let agent: Promise<https.Agent> | undefined;
+  const agentOnce = (): Promise<https.Agent> =>
+    (agent ??= new Promise((resolve) => {
+      setImmediate(() => {
+        const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...certificates] });
+        resolve(new https.Agent({ secureContext, keepAlive: false }));
+      });
+    }));
+  return async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     if (url.protocol !== 'https:') return fetch(input, init);
+    const agent = await agentOnce();
     return new Promise<Response>((resolve, reject) => {
       const headers = new Headers(init?.headers);
       const body = typeof init?.body === 'string' ? init.body : undefined;

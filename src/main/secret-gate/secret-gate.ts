@@ -13,6 +13,7 @@ import { isPublicAuthRoute } from '../../common/auth-routes';
 import type { OverlayState } from '../window/overlay-state';
 import type { AccountState, LoginAccount, LoginSource } from '../account/account';
 import type { PinWindow } from '../window/pin-window';
+import type { LoginHint } from './login-hint';
 import { registerPinRequests } from './pin-requests';
 import { forLog } from '../log/outside-text';
 
@@ -95,6 +96,8 @@ export interface SecretGateOptions {
   signIn: SignInParticipants;
   settingsPanel: GateSettingsPanel;
   toast(message: string): void;
+  /** The login that last unlocked, remembered for the next start. */
+  loginHint: Pick<LoginHint, 'remember' | 'forget'>;
 }
 
 
@@ -249,6 +252,7 @@ export class SecretGate {
         opts.console.err('[Main] Keychain secret hash mismatch — removing stale entry');
         manager.removeKeychain();
         opts.keychainCopies.forget(manager.keychainAccount);
+        opts.loginHint.forget();
       }
     }
     opts.overlay.setOverlayState('pin');
@@ -319,6 +323,8 @@ export class SecretGate {
     }
     this.account.currentCryptoKey = manager.cryptoKey();
     this.account.wasAuthenticatedThisSession = true;
+    const login = this.account.currentLoginAccount;
+    if (login && this.account.loginSource !== 'domain-fallback') this.opts.loginHint.remember(login);
     this.opts.appLog.log('Secret accepted — crypto key set');
     const { listener } = this.opts;
     let gateEntered = false;
@@ -369,6 +375,7 @@ export class SecretGate {
     }
     manager.removeAll();
     this.opts.keychainCopies.forget(manager.keychainAccount);
+    this.opts.loginHint.forget();
     this.account.currentCryptoKey = undefined;
     this.opts.listener.passKeyOn();
     void this.opts.listener.stop();
@@ -390,6 +397,7 @@ export class SecretGate {
     this.account.currentLoginAccount = undefined;
     this.account.loginSource = undefined;
     this.account.currentLoginEmail = undefined;
+    this.opts.loginHint.forget();
     // Stopped whatever it is doing: installing, waiting to retry or backing off as well.
     this.opts.listener.passKeyOn();
     void this.opts.listener.stop();
@@ -439,6 +447,7 @@ export class SecretGate {
     if (!manager) return;
     manager.removeKeychain();
     this.opts.keychainCopies.forget(manager.keychainAccount);
+    this.opts.loginHint.forget();
     this.opts.toast('Removed from system keychain');
     this.opts.settingsPanel.rerender();
   }

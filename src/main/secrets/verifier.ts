@@ -4,7 +4,7 @@
  * helpers that name the files they live in.
  */
 
-import { createHash, randomBytes as nodeRandomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes as nodeRandomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { isRecord } from '../../common/parse';
 
 export interface ScryptParams {
@@ -31,6 +31,16 @@ export type Deriver = (password: string, salt: Buffer, params: ScryptParams, key
 
 export const scryptDerive: Deriver = (password, salt, { N, r, p }, keyLength) =>
   scryptSync(Buffer.from(password, 'utf8'), salt, keyLength, { N, r, p, maxmem: SCRYPT_MAXMEM });
+
+/** The same derivation on the thread pool: the main thread goes on meanwhile. */
+export function scryptDeriveAsync(password: string, salt: Buffer, { N, r, p }: ScryptParams, keyLength: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(password, 'utf8'), salt, keyLength, { N, r, p, maxmem: SCRYPT_MAXMEM }, (error, key) => {
+      if (error) reject(error);
+      else resolve(key);
+    });
+  });
+}
 
 export type RandomSource = (size: number) => Buffer;
 
@@ -124,6 +134,19 @@ function currentFormParams(record: Record<string, unknown>): { N: unknown; r: un
 }
 
 /**
+ * What a check against a current-form record derives with: its salt's bytes and its own
+ * parameters (the key is `SCRYPT_KEY_LENGTH` long). Undefined for any other record, or one
+ * whose salt or parameters cannot be used.
+ */
+export function currentFormInputs(record: unknown): { salt: Buffer; params: ScryptParams } | undefined {
+  if (!isRecord(record) || recordForm(record) !== 'current') return undefined;
+  const { N, r, p } = currentFormParams(record);
+  const salt = record['salt'];
+  if (scryptParamsProblem(N, r, p) !== undefined || typeof salt !== 'string' || !SALT_HEX.test(salt)) return undefined;
+  return { salt: Buffer.from(salt, 'hex'), params: { N: N as number, r: r as number, p: p as number } };
+}
+
+/**
  * Why a secret cannot be checked against a parsed record at all (it is no record, or its
  * parameters are out of range); undefined when it can, so that a failed check means a
  * wrong secret.
@@ -148,9 +171,9 @@ export function checkRecord(secret: string, record: unknown, derive: Deriver = s
     const { N, r, p } = currentFormParams(record);
     const problem = scryptParamsProblem(N, r, p);
     if (problem !== undefined) throw new UnreadableRecordError(problem);
-    if (typeof salt !== 'string' || !SALT_HEX.test(salt) || typeof hash !== 'string') return { matched: false, form };
-    const params = { N: N as number, r: r as number, p: p as number };
-    const computed = derive(secret, Buffer.from(salt, 'hex'), params, SCRYPT_KEY_LENGTH).toString('hex');
+    const inputs = currentFormInputs(record);
+    if (!inputs || typeof hash !== 'string') return { matched: false, form };
+    const computed = derive(secret, inputs.salt, inputs.params, SCRYPT_KEY_LENGTH).toString('hex');
     return { matched: sameHex(hash, computed), form };
   }
   if (form === 'older-scrypt') {

@@ -26,6 +26,8 @@ export interface SettingsValues {
   replacedDeviceId: string | undefined;
   pinFailures: unknown;
   localModels: unknown;
+  /** The login {domain, username} that last unlocked a secret: a start prefetches its keychain copy's check. */
+  lastLogin: unknown;
 }
 
 export type SettingsKey = keyof SettingsValues;
@@ -54,6 +56,7 @@ const SETTINGS_KEYS: { readonly [K in SettingsKey]: KeyRule<SettingsValues[K]> }
   replacedDeviceId: { fallback: undefined, accepts: isString },
   pinFailures: { fallback: undefined, accepts: anyValue },
   localModels: { fallback: undefined, accepts: anyValue },
+  lastLogin: { fallback: undefined, accepts: anyValue },
 };
 
 export const SETTINGS_FILE_NAME = 'settings.json';

@@ -30,9 +30,11 @@ export type TransientView = 'cover' | 'pin' | 'error';
 
 /** What the window tells the rest of the app, in the order it happens. */
 export type WindowEvents = {
+  /** The OS view is in the window, its events heard: its page may start loading while the other views are made. */
+  'os-view': [];
   /** The embedded tab browser's view was made (before the views are stacked). */
   'etb-view': [view: WebView];
-  /** The views are in the window: the OS view may load now. */
+  /** Every permanent view is in the window, in its order. */
   created: [];
   /** A new top-frame document of the OS view (the same URL included). */
   'new-document': [url: string];
@@ -313,7 +315,10 @@ export class WindowStack {
     }
   }
 
-  /** Creates the window and its permanent views and starts loading, in order. */
+  /**
+   * Creates the window and its permanent views and starts loading, in order; the OS page
+   * starts loading as soon as its view exists (`os-view`), the rest once all are stacked.
+   */
   createMainWindow(): void {
     const { opts } = this;
     const size = storedWindowSize(opts.settings.get('windowBounds'));
@@ -337,6 +342,10 @@ export class WindowStack {
       spellcheck: false,
       backgroundColor: bg,
     });
+    // The OS view is the bottom one: added first, its page loads while the views above it are made.
+    win.addView(this.osView);
+    this.subscribeOsView(this.osView);
+    this.events.emit('os-view');
     this.statusBarView = this.createOwnView('status-bar', { backgroundColor: bg });
     this.credView = this.createOwnView('cred-overlay', { backgroundColor: TRANSPARENT });
     this.overlayView = this.createOwnView('overlay', { backgroundColor: TRANSPARENT });
@@ -351,7 +360,7 @@ export class WindowStack {
     this.etbView = opts.windows.createView({ backgroundColor: '#FFFFFF' });
     this.events.emit('etb-view', this.etbView);
 
-    for (const view of [this.osView, this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView]) {
+    for (const view of [this.statusBarView, this.credView, this.etbView, this.overlayView, this.toastView]) {
       if (view) win.addView(view);
     }
 
@@ -375,7 +384,6 @@ export class WindowStack {
 
     for (const view of [this.credView, this.overlayView, this.toastView, this.etbView]) view?.setBounds(ZERO_BOUNDS);
 
-    this.subscribeOsView(this.osView);
     const paneViews: [WebView, PaneName][] = [
       [this.osView, 'os'],
       [this.statusBarView, 'status-bar'],

@@ -7,9 +7,12 @@ import type { AppLog, ConsoleSink } from '../log/app-log';
 import { clearOsToken, type OsSession } from '../os-page/os-session';
 import type { AccountState } from '../account/account';
 import type { PinWindow } from '../window/pin-window';
+import { LoginHint } from '../secret-gate/login-hint';
 import { SecretGate, type GateListener, type SignInParticipants } from '../secret-gate/secret-gate';
 import { KeychainEnvironments } from '../secrets/keychain-environments';
 import { SecretManager } from '../secrets/secret-manager';
+import type { Deriver } from '../secrets/verifier';
+import type { SettingsStore } from '../settings/settings-store';
 import type { MessageGate } from '../security/message-gate';
 import type { PinThrottle } from '../security/pin-throttle';
 import type { OverlayStateMachine } from '../window/overlay-state';
@@ -21,12 +24,14 @@ export function makeSecretManager(
   deps: { shell: Pick<ServiceShell, 'encryption'>; paths: AppPaths; keychain: KeychainAccess; console: ConsoleSink },
   domain: string,
   username: string,
+  derive?: Deriver,
 ): SecretManager {
   const encryption = deps.shell.encryption;
   return new SecretManager(configDir(deps.paths), domain, username, {
     keychain: deps.keychain,
     osDecryption: { isAvailable: () => encryption.isAvailable(), decryptString: (data) => encryption.decryptString(data) },
     console: deps.console,
+    ...(derive ? { derive } : {}),
   });
 }
 
@@ -37,6 +42,8 @@ export interface SecretGateDeps {
   console: ConsoleSink;
   paths: AppPaths;
   keychain: KeychainAccess;
+  /** Where the login that last unlocked is remembered. */
+  settings: SettingsStore;
   environments: Environments;
   throttle: PinThrottle;
   account: AccountState;
@@ -54,6 +61,7 @@ export interface SecretGateDeps {
 /** The secret gate over the window, the overlay and the OS page; their reports about the account reach it. */
 export function wireSecretGate(deps: SecretGateDeps): SecretGate {
   const { stack, os, overlay } = deps;
+  const loginHint = new LoginHint({ settings: deps.settings, keychain: deps.keychain, configDir: configDir(deps.paths) });
   const gate = new SecretGate({
     account: deps.account,
     keychainCopies: new KeychainEnvironments(configDir(deps.paths), deps.console),
@@ -66,7 +74,7 @@ export function wireSecretGate(deps: SecretGateDeps): SecretGate {
     appLog: deps.appLog,
     console: deps.console,
     secretDomain: () => deps.environments.getSecretDomain(),
-    makeSecretManager: (domain, username) => makeSecretManager(deps, domain, username),
+    makeSecretManager: (domain, username) => makeSecretManager(deps, domain, username, loginHint.deriverFor({ domain, username })),
     throttle: () => deps.throttle,
     pinWindow: deps.pinWindow,
     overlay: {
@@ -99,6 +107,15 @@ export function wireSecretGate(deps: SecretGateDeps): SecretGate {
     signIn: deps.signIn,
     settingsPanel: deps.settingsPanel,
     toast: (message) => stack.showOverlayToast(message),
+    loginHint,
+  });
+
+  // The first window's OS page loads while the remembered login's keychain copy is checked.
+  let prefetched = false;
+  stack.events.on('created', () => {
+    if (prefetched || deps.account.isUnlocked()) return;
+    prefetched = true;
+    void loginHint.prefetch();
   });
 
   os.events.on('identity', (accountKey, email) => {

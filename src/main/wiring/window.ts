@@ -155,14 +155,24 @@ export function connectWindow(stack: WindowStack, to: WindowListeners): Disposab
   const { os, overlay } = to;
   const store = new DisposableStore();
   const on = stack.events.on.bind(stack.events);
+  // The OS page's address, asked once per window: its load starts with the view, unless it
+  // names no page, which is the configuration error of the `boot` step below.
+  let initialUrl = '';
+  store.add(
+    on('os-view', () => {
+      os.installOsSessionHooks();
+      initialUrl = os.getInitialURL();
+      if (initialUrl) os.loadOs(initialUrl);
+    }),
+  );
   store.add(on('etb-view', (view) => to.embeddedBrowser.attach(view)));
   store.add(
     on('created', () => {
-      os.installOsSessionHooks();
       to.cookies.watchCookies();
       overlay.resetLoginLoadingOverlayState();
+      // `boot` adds the cover above every view
       overlay.setOverlayState('boot');
-      os.loadOs(os.getInitialURL());
+      if (!initialUrl) os.loadOs(initialUrl);
     }),
   );
   store.add(
