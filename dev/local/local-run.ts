@@ -168,19 +168,28 @@ export class RecordingConsole implements ConsoleSink {
   out(line: string): void {
     this.stdout.push(line);
     this.stdoutTimes.push(performance.timeOrigin + performance.now());
-    fs.appendFileSync(path.join(this.folder, 'stdout.log'), `${line}\n`);
+    this.keep('stdout.log', line);
     if (this.echo) process.stdout.write(`${line}\n`);
   }
 
   err(line: string): void {
     this.stderr.push(line);
-    fs.appendFileSync(path.join(this.folder, 'stderr.log'), `${line}\n`);
+    this.keep('stderr.log', line);
     if (this.echo) process.stderr.write(`${line}\n`);
   }
 
   /** The pages' console and the shell's warnings. */
   page(line: string): void {
-    fs.appendFileSync(path.join(this.folder, 'pages.log'), `${line}\n`);
+    this.keep('pages.log', line);
+  }
+
+  /** Appends a line to one of the files; a line that comes after the run's folder went (a late timer of a closed page) reaches none. */
+  private keep(file: string, line: string): void {
+    try {
+      fs.appendFileSync(path.join(this.folder, file), `${line}\n`);
+    } catch {
+      // the folder is gone: the run is over
+    }
   }
 }
 
