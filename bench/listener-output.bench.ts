@@ -16,6 +16,7 @@ import { bench, describe } from 'vitest';
 import type { ListenerStatus } from '../src/common/listener-types';
 import { ListenerManager } from '../src/main/listener/listener-manager';
 import { ListenerLineSplitter } from '../src/main/listener/listener-output';
+import { hasMarker } from '../src/main/listener/task-board';
 
 const CHUNK = 64 * 1024;
 const LINES = 1_000_000;
@@ -121,6 +122,34 @@ function managerPath(home: string, input: Buffer[], repeat = 1, sinks: 'null str
   return statuses;
 }
 
+/**
+ * What no handling of these lines can go below: each line written to both sinks as the
+ * manager writes it, and with `scan`, each line also looked over once for a marker.
+ */
+function floorPath(input: Buffer[], scan: boolean): number {
+  let marked = 0;
+  const splitter = new ListenerLineSplitter();
+  const onLine = (line: string): void => {
+    printed(`[Listener:py] ${line}`);
+    toStatusBar(line);
+    if (scan && hasMarker(line)) marked++;
+  };
+  for (const c of input) splitter.push(c, onLine);
+  return marked;
+}
+
+/** The median ratio of `run` to the baseline over `pairs` pairs in alternating order, with its range. */
+function medianRatio(input: Buffer[], pairs: number, run: () => void): { median: number; low: number; high: number } {
+  const ratios: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    const b1 = i % 2 === 0 ? time(() => baseline(input)) : NaN;
+    const m = time(run);
+    ratios.push(m / (i % 2 === 0 ? b1 : time(() => baseline(input))));
+  }
+  ratios.sort((x, y) => x - y);
+  return { median: ratios[Math.floor(ratios.length / 2)]!, low: ratios[0]!, high: ratios.at(-1)! };
+}
+
 function report(): void {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   try {
@@ -149,6 +178,9 @@ function report(): void {
     const stubbedRatios: number[] = [];
     for (let i = 0; i < 3; i++) stubbedRatios.push(time(() => managerPath(home, input, 1, 'stubbed')) / time(() => baseline(input)));
     const stubbedRatio = [...stubbedRatios].sort((x, y) => x - y)[1]!;
+    floorPath(input, true);
+    const sinksAlone = medianRatio(input, 5, () => floorPath(input, false));
+    const sinksAndScan = medianRatio(input, 5, () => floorPath(input, true));
     const tBase = Math.min(...bases);
     const tManager = Math.min(...managers);
     const tManager10 = best(3, () => managerPath(home, input, 10));
@@ -179,6 +211,8 @@ function report(): void {
       ['manager stdout path', `${tManager.toFixed(0)} ms  ${rate(tManager, LINES)}`],
       ['ratio to baseline', `median ${ratio.toFixed(2)} of ${RUNS} pairs, range ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}  (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`],
       ['ratio, sinks that do nothing', `median ${stubbedRatio.toFixed(2)} of 3 (the manager's own work, for comparison; not the goal)`],
+      ['floor: the sinks alone', `median ${sinksAlone.median.toFixed(2)} of 5 pairs, range ${sinksAlone.low.toFixed(2)}–${sinksAlone.high.toFixed(2)}  (both writes of each line, nothing else)`],
+      ['floor: sinks and marker scan', `median ${sinksAndScan.median.toFixed(2)} of 5 pairs, range ${sinksAndScan.low.toFixed(2)}–${sinksAndScan.high.toFixed(2)}  (and one look over each line)`],
       ['10× input, manager', `${tManager10.toFixed(0)} ms  growth ${(tManager10 / tManager).toFixed(2)}×  (target ≤ 11)`],
       ['10× input, baseline', `${tBase10.toFixed(0)} ms  growth ${(tBase10 / tBase).toFixed(2)}×`],
       ['50 MB in 1 KiB lines, split only', `${tLines50.toFixed(1)} ms`],

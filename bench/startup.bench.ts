@@ -44,11 +44,11 @@ const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 /** What each mark ends, by the overlay state it reaches. */
 const STEP_NAMES: Record<string, string> = {
-  'resolving-secret': 'OS page loaded, account known (→ resolving-secret)',
+  'resolving-secret': 'OS document committed (→ resolving-secret)',
   'listener-start': 'secret unlocked from the keychain (→ listener-start)',
   ready: 'listener spawned, cover gone (→ ready)',
 };
-const SECRET_STEP = 'identity probe, then the keychain copy checked (→ Keychain auto-unlock)';
+const SECRET_STEP = 'OS page finished loading, identity probe, keychain copy checked (→ Keychain auto-unlock)';
 
 /** The steps of one start, from the times of its log lines: each overlay state, from the app's start. */
 function steps(run: DesktopRun, readyAt: number): { step: string; ms: number }[] {

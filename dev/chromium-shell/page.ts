@@ -78,8 +78,8 @@ function isHttp(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
-/** Playwright's word for a script whose document went before it answered (a navigation, the frame going). */
-const DOCUMENT_WENT = /Execution context was destroyed|Frame was detached|Target page, context or browser has been closed/;
+/** The browser's or Playwright's word for a script whose document went before it answered (a navigation, the page going). */
+const DOCUMENT_WENT = /Execution context was destroyed|Inspected target navigated or closed|Cannot find context with specified id|Frame was detached|Target page, context or browser has been closed|Target closed/;
 
 /** A script overtaken by its page's navigation rejects as the port says; any other failure as it came. */
 function overtakenOrAsIs(error: unknown): unknown {
@@ -528,9 +528,29 @@ export class ChromiumViewPage implements ViewPage {
 
   executeJavaScript(code: string): Promise<unknown> {
     if (this.destroyed) return new Promise(() => undefined);
-    return this.ready.then((page) => page.mainFrame().evaluate(code)).catch((error: unknown) => {
-      throw overtakenOrAsIs(error);
-    });
+    return this.ready
+      .then(() => this.evaluate(code))
+      .catch((error: unknown) => {
+        throw overtakenOrAsIs(error);
+      });
+  }
+
+  /**
+   * One `Runtime.evaluate` in the top frame's main world, as Electron runs a script: the
+   * driver's own evaluate first injects and compiles its helper script in every new
+   * document, a round trip Electron does not make. As before, the script runs as if by a
+   * user gesture; its value comes back as JSON (numbers JSON lacks as numbers), and a throw
+   * or a rejected promise becomes a rejection with the script's error.
+   */
+  private async evaluate(code: string): Promise<unknown> {
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('the page has no CDP session');
+    const answer = await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    const thrown = answer.exceptionDetails;
+    if (thrown) throw new Error(thrown.exception?.description?.split('\n')[0] ?? thrown.text);
+    const value: unknown = answer.result.value;
+    const unserializable = answer.result.unserializableValue;
+    return unserializable === undefined ? value : Number(unserializable);
   }
 
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {

@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTaskServerStub, type TaskServerStub } from '../../dev/task-server-stub';
 import type { ApprovalRequest, ListenerStatus, ListenerTaskEvent } from '../../src/common/listener-types';
 import { ListenerManager, MAX_LOG_LINE_CHARS, MAX_TASKS } from '../../src/main/listener/listener-manager';
-import { ListenerLineSplitter, freeTextStart } from '../../src/main/listener/listener-output';
+import { ListenerLineSplitter, freeTextStart, markerPlaces, readRun, skipSpaces } from '../../src/main/listener/listener-output';
 import { TaskBoard } from '../../src/main/listener/task-board';
 import { MemoryConsole } from '../support/memory-console';
 import { tempDir } from '../support/temp-dir';
@@ -67,6 +67,34 @@ describe('free text', () => {
     ['Task started: t1 name=Task error: t2 - x', 'Task started: t1'],
   ])('%j keeps %j for markers', (line, rest) => {
     expect(line.slice(0, freeTextStart(line))).toBe(rest);
+  });
+});
+
+describe('reading fields', () => {
+  it('takes as space exactly what \\s does, for every UTF-16 code unit', () => {
+    const wrong: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const ch = String.fromCharCode(code);
+      const space = /\s/.test(ch);
+      const skipped = skipSpaces(`${ch}x`, 0);
+      const { run, end } = readRun(`a${ch}b`, 0);
+      if (skipped !== (space ? 1 : 0) || run !== (space ? 'a' : `a${ch}b`) || end !== (space ? 1 : 3)) wrong.push(code.toString(16));
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    // heads that share their last letters, cut short, or preceded by other text
+    ['ed: x', null],
+    ['sk completed: x', null],
+    ['Xask completed: x', null],
+    ['Task complxted: x', null],
+    ['Task cancelled:', [-1, 0, -1]],
+    ['x Task completed: a Task completed: b', [2, -1, -1]],
+    ['Cancel failed: Task cancelled:', [-1, 15, 0]],
+    ['Cancel faile: d: é: :', null],
+  ])('%j has the markers at %j', (line, places) => {
+    expect(markerPlaces(['Task completed:', 'Task cancelled:', 'Cancel failed:'])(line)).toEqual(places);
   });
 });
 

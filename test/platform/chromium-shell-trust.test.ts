@@ -88,3 +88,13 @@ describe('a script overtaken by its page’s navigation in the Chromium shell', 
   });
 });
 
+describe('a script run in a page of the Chromium shell', () => {
+  it('answers what the script answered, awaited, and rejects with a rejected promise’s error', async () => {
+    const view = shell.windows.createView({ partition: OS_PARTITION });
+    await view.page.loadURL(`${trusted.origin}/echo`);
+    const answers = await Promise.all(['undefined', '0 / 0', '-1 / 0', 'Promise.resolve({ a: [1, "x", null], b: true })', 'navigator.userActivation.isActive'].map((code) => view.page.executeJavaScript(code)));
+    expect(answers).toEqual([undefined, NaN, -Infinity, { a: [1, 'x', null], b: true }, true]);
+    await expect(view.page.executeJavaScript('Promise.reject(new TypeError("not this one"))')).rejects.toThrow('TypeError: not this one');
+  });
+});
+

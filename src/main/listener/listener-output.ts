@@ -134,6 +134,7 @@ export function markerPlaces(markers: readonly string[]): (line: string) => numb
   // most colons follow a letter no marker ends in: a table of the ones that do turns them away at once
   const lastLetters = new Uint8Array(128);
   for (const code of byLastLetter.keys()) if (code < 128) lastLetters[code] = 1;
+  const none: number[] = markers.map(() => -1);
   return (line) => {
     let places: number[] | null = null;
     for (let colon = line.indexOf(':'); colon !== -1; colon = line.indexOf(':', colon + 1)) {
@@ -142,14 +143,25 @@ export function markerPlaces(markers: readonly string[]): (line: string) => numb
       const heads = byLastLetter.get(code);
       if (!heads) continue;
       for (const { head, index } of heads) {
-        const at = colon - head.length;
-        if (!line.startsWith(head, at)) continue;
-        places ??= new Array<number>(markers.length).fill(-1);
-        if (places[index] === -1) places[index] = at;
+        if (!endsAt(line, head, colon)) continue;
+        places ??= none.slice();
+        if (places[index] === -1) places[index] = colon - head.length;
       }
     }
     return places;
   };
+}
+
+/**
+ * Whether `head` stands in `line` just before `end`. Read backwards, the heads that share
+ * their last letter part within a few characters, which a loop over the codes tells sooner
+ * than `startsWith` is called.
+ */
+function endsAt(line: string, head: string, end: number): boolean {
+  const at = end - head.length;
+  if (at < 0) return false;
+  for (let i = head.length - 2; i >= 0; i--) if (line.charCodeAt(at + i) !== head.charCodeAt(i)) return false;
+  return true;
 }
 
 /** A test of whether a line holds any of the markers; a line without one changes nothing but the log. */
@@ -160,21 +172,27 @@ export function markerFinder(markers: readonly string[]): (line: string) => bool
 
 const SPACE = /\s/;
 
-function isSpace(ch: string): boolean {
-  return ch === ' ' || ch === '\t' || SPACE.test(ch);
+/**
+ * Whether the character at `i` is white space as `\s` has it. Below U+0080 that is a tab,
+ * a line end, a form feed or a blank, told by the code alone; the rest asks the pattern.
+ */
+function isSpaceAt(line: string, i: number): boolean {
+  const code = line.charCodeAt(i);
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return SPACE.test(line.charAt(i));
 }
 
 /** Index of the first non-space character at or after `from`. */
 export function skipSpaces(line: string, from: number): number {
   let i = from;
-  while (i < line.length && isSpace(line.charAt(i))) i++;
+  while (i < line.length && isSpaceAt(line, i)) i++;
   return i;
 }
 
 /** The run of non-space characters at `from` and the index after it. */
 export function readRun(line: string, from: number): { run: string; end: number } {
   let i = from;
-  while (i < line.length && !isSpace(line.charAt(i))) i++;
+  while (i < line.length && !isSpaceAt(line, i)) i++;
   return { run: line.slice(from, i), end: i };
 }
 

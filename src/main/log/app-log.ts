@@ -16,9 +16,18 @@ export const processConsole: ConsoleSink = {
   },
 };
 
-/** The UTC time of day as HH:MM:SS. */
+/** The second `lastTimeOfDay` was formatted for, in whole seconds since the epoch. */
+let lastSecond = Number.NaN;
+let lastTimeOfDay = '';
+
+/** The UTC time of day as HH:MM:SS. Lines come in bursts: a second is formatted once. */
 export function utcTimeOfDay(epochMs: number): string {
-  return new Date(epochMs).toISOString().slice(11, 19);
+  const second = Math.floor(epochMs / 1000);
+  if (second !== lastSecond) {
+    lastTimeOfDay = new Date(epochMs).toISOString().slice(11, 19);
+    lastSecond = second;
+  }
+  return lastTimeOfDay;
 }
 
 /** Receives the app log's lines for the status bar's log panel. */
