@@ -476,6 +476,21 @@ describe("the app's own views", () => {
     expect(view.page.requestWindowOpen('https://evil.example/')).toEqual({ action: 'deny' });
   });
 
+  it.each([
+    { name: 'closed before its page loaded (the cover gone at a quick ready) says nothing', close: true, said: 0 },
+    { name: 'whose load another load overtook says so', close: false, said: 1 },
+  ])('an own view $name', async ({ close, said }) => {
+    const w = windowWorld();
+    const view = w.stack.createOwnView('loading-overlay', { backgroundColor: '#000000' });
+    w.stack.loadOwnPage(view, 'loading-overlay');
+    if (close) view.page.close();
+    else w.stack.loadOwnPage(view, 'loading-overlay');
+    await settle();
+    const lines = w.console.stderr.filter((line) => line.includes('could not load'));
+    expect(lines).toHaveLength(said);
+    for (const line of lines) expect(line).toMatch(/^\[Main\] could not load loading-overlay: ERR_ABORTED \(-3\) loading 'file:\/\/\/app\/dist\/renderer\/loading-overlay\/index\.html\?theme=/);
+  });
+
   it('a view that shows anything but a local file gets no answer for its page', async () => {
     const w = windowWorld();
     w.gate.handle('status-toast', () => true);

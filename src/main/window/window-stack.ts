@@ -205,6 +205,8 @@ export class WindowStack {
   /** Loads an own page, with the theme in its query so it paints in the right colours at once. */
   loadOwnPage(view: { readonly page: ViewPage }, page: OwnPageName, query: Record<string, string> = {}): void {
     view.page.loadFile(this.opts.files.htmlOf(page), { theme: this.currentTheme, ...query }).catch((error: unknown) => {
+      // a view closed before its page loaded (the cover gone at a quick ready) was meant to go
+      if (view.page.isDestroyed()) return;
       this.opts.console.err(`[Main] could not load ${page}: ${errorMessage(error)}`);
     });
   }
