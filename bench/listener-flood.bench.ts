@@ -5,7 +5,7 @@
  * event loop as reads come. Measured at 10 000 and at 100 000 lines of each kind, against a
  * baseline that only splits the same chunks in the same turns: the time must grow linearly
  * (10× the input in at most 11× the time) and the peak heap must not grow with the input.
- * Prints figures; never fails.
+ * Prints figures, then fails when a target was missed.
  *
  *   npx vitest bench --run bench/listener-flood.bench.ts
  */
@@ -23,6 +23,7 @@ import { ListenerLineSplitter } from '../src/main/listener/listener-output';
 import { AppLog } from '../src/main/log/app-log';
 import { MessageGate } from '../src/main/security/message-gate';
 import { SettingsStore } from '../src/main/settings/settings-store';
+import { Goals } from './goals';
 
 const CHUNK = 64 * 1024;
 /** One line of 4 MiB for every this many lines of each other kind. */
@@ -124,7 +125,7 @@ async function hostPath(home: string, chunks: readonly Buffer[]): Promise<Run> {
     lines += 1;
     manager._parseOutput(line);
   };
-  const run = await feed(chunks, (c) => splitter.push(c, onLine));
+  const run = await feed(chunks, (c) => manager._readingOutput(() => splitter.push(c, onLine)));
   const result = { ...run, lines, statusBarReports, queued: host.allowRunQueue.size, tasks: manager.getStatus().tasks.length };
   await host.shutdown();
   return result;
@@ -176,6 +177,7 @@ async function report(): Promise<void> {
     const size = (chunks: readonly Buffer[]): string => mib(chunks.reduce((n, c) => n + c.length, 0));
     const row = (r: Run): string =>
       `${r.ms.toFixed(0)} ms, peak heap +${mib(r.peakHeap)}, held after it +${mib(r.retained)}; ${r.tasks} tasks listed, ${r.queued} questions waiting, ${r.statusBarReports} status bar reports`;
+    const goals = new Goals();
     const rows = [
       ['input 10 000', `10 000 task lines, 10 000 approval requests, 1 line of 4 MiB: ${b10.lines.toLocaleString('en-US')} lines, ${size(small)}`],
       ['input 100 000', `100 000 task lines, 100 000 approval requests, 10 lines of 4 MiB: ${b100.lines.toLocaleString('en-US')} lines, ${size(large)}`],
@@ -186,12 +188,13 @@ async function report(): Promise<void> {
       ['ratio to baseline', `${(m10.ms / b10.ms).toFixed(2)} at 10 000, ${(m100.ms / b100.ms).toFixed(2)} at 100 000`],
       [
         '10× input, manager and host',
-        `time ${(m100.ms / m10.ms).toFixed(2)}×  (target ≤ 11: ${m100.ms / m10.ms <= 11 ? 'met' : 'NOT met'}), peak heap ${(m100.peakHeap / Math.max(1, m10.peakHeap)).toFixed(2)}×, held after it ${(m100.retained / Math.max(1, m10.retained)).toFixed(2)}× (bounded: held after 10× the input is ${m100.retained <= 2 * Math.max(m10.retained, 1024 * 1024) ? 'within' : 'NOT within'} twice that after 1×)`,
+        `time ${(m100.ms / m10.ms).toFixed(2)}×  (target ≤ 11: ${goals.check('time at 10× the input ≤ 11×', m100.ms / m10.ms <= 11)}), peak heap ${(m100.peakHeap / Math.max(1, m10.peakHeap)).toFixed(2)}×, held after it ${(m100.retained / Math.max(1, m10.retained)).toFixed(2)}× (bounded, held after 10× the input within twice that after 1×: ${goals.check('memory held after 10× the input within twice that after 1×', m100.retained <= 2 * Math.max(m10.retained, 1024 * 1024))})`,
       ],
       ['10× input, baseline', `time ${(b100.ms / b10.ms).toFixed(2)}×`],
     ];
     const width = Math.max(...rows.map(([k]) => k!.length));
     console.log(['', 'listener flood', ...rows.map(([k, v]) => `  ${k!.padEnd(width)}  ${v}`), ''].join('\n'));
+    goals.verdict('listener flood');
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }

@@ -2,9 +2,12 @@
  * How fast the listener's standard output is handled: bytes in 64 KiB chunks through the
  * line splitter and the output parser (the manager's stdout path), against a baseline that
  * only splits the same input into lines. The manager prints to the sinks the app gives it,
- * here writing to a stream that keeps nothing: standard output's line (what the app's
- * console writes) and the status bar's log line; its log lines that carry outside text go
- * through `forLog` as the app's do. Target ≤ 1.5 × the split. Prints figures; never fails.
+ * here writing to a stream that keeps nothing: standard output (written as the app's console
+ * writes it: a line, or the lines of a chunk in one write) and the status bar's log line;
+ * its log lines that carry outside text go through `forLog` as the app's do. Target ≤ 1.5 ×
+ * the split; the bench fails when it is missed, after printing its figures. Beside it, the
+ * app's own console (a real log file, standard output to a null stream) with the lines of a
+ * chunk in one write against the same console taking them one by one.
  *
  *   npx vitest bench --run bench/listener-output.bench.ts
  */
@@ -17,6 +20,9 @@ import type { ListenerStatus } from '../src/common/listener-types';
 import { ListenerManager } from '../src/main/listener/listener-manager';
 import { ListenerLineSplitter } from '../src/main/listener/listener-output';
 import { hasMarker } from '../src/main/listener/task-board';
+import { joinLines, type ConsoleSink } from '../src/main/log/app-log';
+import { LogFile, LoggedConsole } from '../src/main/log/log-file';
+import { Goals } from './goals';
 
 const CHUNK = 64 * 1024;
 const LINES = 1_000_000;
@@ -31,7 +37,11 @@ const nowhere = new Writable({
   },
 });
 const printed = (line: string): void => void nowhere.write(`${line}\n`);
-const nullConsole = { out: printed, err: printed };
+const nullConsole: ConsoleSink = {
+  out: printed,
+  err: printed,
+  outLines: (prefix, lines) => void nowhere.write(joinLines(prefix, lines)),
+};
 /** The status bar's log: one message a line, the line as it is. */
 const toStatusBar = (line: string): void => void nowhere.write(line);
 const stubbed = { out: () => undefined, err: () => undefined };
@@ -104,22 +114,57 @@ function baseline(input: Buffer[], repeat = 1): number {
   return count;
 }
 
-function managerPath(home: string, input: Buffer[], repeat = 1, sinks: 'null stream' | 'stubbed' = 'null stream'): number {
+function managerOf(home: string, console: ConsoleSink, onLog: (line: string) => void): { manager: ListenerManager; statuses: () => number } {
   let statuses = 0;
   const manager = new ListenerManager({
     homeDir: home,
     appDir: home,
     serverURL: 'http://127.0.0.1:9/',
-    console: sinks === 'stubbed' ? stubbed : nullConsole,
-    onLog: sinks === 'stubbed' ? () => undefined : toStatusBar,
+    console,
+    onLog,
     onStatusChange: (s: ListenerStatus) => {
       statuses += s.tasksActive >= 0 ? 1 : 0;
     },
   });
+  return { manager, statuses: () => statuses };
+}
+
+/** Each chunk through the splitter and the manager, as the process's stdout hands it on. */
+function readChunk(manager: ListenerManager, splitter: ListenerLineSplitter, chunk: Buffer, onLine: (line: string) => void): void {
+  manager._readingOutput(() => splitter.push(chunk, onLine));
+}
+
+function managerPath(home: string, input: Buffer[], repeat = 1, sinks: 'null stream' | 'stubbed' = 'null stream'): number {
+  const { manager, statuses } = sinks === 'stubbed' ? managerOf(home, stubbed, () => undefined) : managerOf(home, nullConsole, toStatusBar);
   const splitter = new ListenerLineSplitter();
   const onLine = (line: string): void => manager._parseOutput(line);
-  for (let r = 0; r < repeat; r++) for (const c of input) splitter.push(c, onLine);
-  return statuses;
+  for (let r = 0; r < repeat; r++) for (const c of input) readChunk(manager, splitter, c, onLine);
+  return statuses();
+}
+
+/**
+ * The app's own console: a real log file and standard output's writes to a null stream,
+ * the turn let go between chunks as the process's reads do, so the log file writes as it
+ * goes. `oneByOne` hides the console's write of several lines, so each line is its own write.
+ */
+async function appConsolePath(home: string, input: Buffer[], oneByOne: boolean): Promise<number> {
+  const file = new LogFile({ dir: path.join(home, oneByOne ? 'logs-1' : 'logs-n'), platform: process.platform, now: () => Date.now(), report: () => undefined });
+  file.open();
+  await file.flush();
+  const logged = new LoggedConsole(oneByOne ? { out: printed, err: printed } : nullConsole, file);
+  const console: ConsoleSink = oneByOne ? { out: (line) => logged.out(line), err: (line) => logged.err(line) } : logged;
+  const { manager } = managerOf(home, console, toStatusBar);
+  const splitter = new ListenerLineSplitter();
+  const onLine = (line: string): void => manager._parseOutput(line);
+  const begun = performance.now();
+  for (const c of input) {
+    readChunk(manager, splitter, c, onLine);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await file.flush();
+  const took = performance.now() - begun;
+  await file.close();
+  return took;
 }
 
 /**
@@ -150,7 +195,8 @@ function medianRatio(input: Buffer[], pairs: number, run: () => void): { median:
   return { median: ratios[Math.floor(ratios.length / 2)]!, low: ratios[0]!, high: ratios.at(-1)! };
 }
 
-function report(): void {
+async function report(): Promise<void> {
+  const goals = new Goals();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   try {
     const input = chunks(mixedInput(LINES));
@@ -204,31 +250,45 @@ function report(): void {
     const h5 = holdWhole(5);
     const h50 = holdWhole(50);
 
+    // the app's own console over a fifth of the input, each way twice, alternating
+    const fifth = input.slice(0, Math.ceil(input.length / 5));
+    const gathered: number[] = [];
+    const oneByOne: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      gathered.push(await appConsolePath(home, fifth, false));
+      oneByOne.push(await appConsolePath(home, fifth, true));
+    }
+    const tGathered = Math.min(...gathered);
+    const tOneByOne = Math.min(...oneByOne);
+
     const rate = (ms: number, lines: number): string => `${Math.round(lines / (ms / 1000)).toLocaleString('en-US')} lines/s`;
     const rows = [
       ['input', `${LINES.toLocaleString('en-US')} lines, ${(bytes / 1024 / 1024).toFixed(1)} MiB, ${input.length} chunks of 64 KiB`],
       ['baseline (split only)', `${tBase.toFixed(0)} ms  ${rate(tBase, LINES)}`],
       ['manager stdout path', `${tManager.toFixed(0)} ms  ${rate(tManager, LINES)}`],
-      ['ratio to baseline', `median ${ratio.toFixed(2)} of ${RUNS} pairs, range ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}  (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`],
+      ['ratio to baseline', `median ${ratio.toFixed(2)} of ${RUNS} pairs, range ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}  (target ≤ ${TARGET}: ${goals.check(`the stdout path ≤ ${TARGET} × the bare split`, ratio <= TARGET)})`],
       ['ratio, sinks that do nothing', `median ${stubbedRatio.toFixed(2)} of 3 (the manager's own work, for comparison; not the goal)`],
       ['floor: the sinks alone', `median ${sinksAlone.median.toFixed(2)} of 5 pairs, range ${sinksAlone.low.toFixed(2)}–${sinksAlone.high.toFixed(2)}  (both writes of each line, nothing else)`],
       ['floor: sinks and marker scan', `median ${sinksAndScan.median.toFixed(2)} of 5 pairs, range ${sinksAndScan.low.toFixed(2)}–${sinksAndScan.high.toFixed(2)}  (and one look over each line)`],
-      ['10× input, manager', `${tManager10.toFixed(0)} ms  growth ${(tManager10 / tManager).toFixed(2)}×  (target ≤ 11)`],
+      ['10× input, manager', `${tManager10.toFixed(0)} ms  growth ${(tManager10 / tManager).toFixed(2)}×  (target ≤ 11: ${goals.check('10× the input in ≤ 11× the time', tManager10 / tManager <= 11)})`],
       ['10× input, baseline', `${tBase10.toFixed(0)} ms  growth ${(tBase10 / tBase).toFixed(2)}×`],
       ['50 MB in 1 KiB lines, split only', `${tLines50.toFixed(1)} ms`],
       ['50 MB without line breaks', `${t50.toFixed(1)} ms  ratio ${(t50 / tLines50).toFixed(2)}; 5 MB ${t5.toFixed(1)} ms (the line is cut at 4 Mi characters)`],
       ['50 MB held as one line', `${h50.toFixed(1)} ms  ratio ${(h50 / tLines50).toFixed(2)}; 5 MB ${h5.toFixed(1)} ms`],
+      ["the app's console, a chunk a write", `${tGathered.toFixed(0)} ms for ${(LINES / 5).toLocaleString('en-US')} lines (a real log file, standard output to a null stream)`],
+      ["the app's console, a line a write", `${tOneByOne.toFixed(0)} ms  ${(tOneByOne / tGathered).toFixed(2)} × the chunk a write`],
     ];
     const width = Math.max(...rows.map(([k]) => k!.length));
     console.log(['', 'listener output', ...rows.map(([k, v]) => `  ${k!.padEnd(width)}  ${v}`), ''].join('\n'));
+    goals.verdict('listener output');
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
-describe('listener output', () => {
+describe('listener output', async () => {
   // the figures are measured once, here, with the ratios the targets speak of
-  report();
+  await report();
 
   // and, for the bench table, the two paths over a slice of the same input
   const slice = chunks(mixedInput(50_000));

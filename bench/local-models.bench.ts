@@ -15,7 +15,7 @@
  *     `DETECT_TIMEOUT_MS` (target ≤ 1.15×), and each stalling server probed exactly once,
  *     under `/v1`.
  *
- * Prints figures; never fails.
+ * Prints figures, then fails when a target was missed.
  *
  *   npx vitest bench --run bench/local-models.bench.ts
  */
@@ -27,6 +27,7 @@ import { bench, describe } from 'vitest';
 import WebSocket from 'ws';
 import { BUILTIN, DETECT_TIMEOUT_MS, normBaseURL, type ServerRecord } from '../src/main/local-models/endpoints';
 import { LocalModels } from '../src/main/local-models/local-models';
+import { Goals } from './goals';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BULK = { events: 20_000, eventBytes: 1024, paceMs: 0 };
@@ -111,7 +112,7 @@ async function closedPorts(n: number): Promise<number[]> {
   return ports;
 }
 
-async function streamingFigures(rows: [string, string][]): Promise<void> {
+async function streamingFigures(rows: [string, string][], goals: Goals): Promise<void> {
   const relay = StandIn.start('dev/models/relay-cli.ts');
   const server = StandIn.start('dev/models/model-server-cli.ts');
   try {
@@ -165,7 +166,7 @@ async function streamingFigures(rows: [string, string][]): Promise<void> {
       ['(a) LocalModels (last pair)', `${mbps(last!.relay).toFixed(1)} MB/s`],
       [
         '(a) relay/forwarder throughput',
-        `median ${median.toFixed(2)} of ${PAIRS} alternating pairs, range ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}, ${below} below ${THROUGHPUT_TARGET} (target ≥ ${THROUGHPUT_TARGET}: ${median >= THROUGHPUT_TARGET ? 'met' : 'NOT met'})`,
+        `median ${median.toFixed(2)} of ${PAIRS} alternating pairs, range ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}, ${below} below ${THROUGHPUT_TARGET} (target ≥ ${THROUGHPUT_TARGET}: ${goals.check('relay throughput ≥ 0.95 × the forwarder', median >= THROUGHPUT_TARGET)})`,
       ],
     );
 
@@ -176,7 +177,7 @@ async function streamingFigures(rows: [string, string][]): Promise<void> {
     const differences = [...latency(pacedRelay)].flatMap(([i, ms]) => (fwd.has(i) ? [(ms - fwd.get(i)!) / PACED.paceMs] : [])).sort((x, y) => x - y);
     rows.push(
       ['(b) events compared', `${differences.length} of ${PACED.events}, ${PACED.paceMs} ms apart`],
-      ['(b) p50 of extra latency', `${quantile(differences, 0.5).toFixed(3)} × interval (target ≤ 0.1: ${quantile(differences, 0.5) <= 0.1 ? 'met' : 'NOT met'})`],
+      ['(b) p50 of extra latency', `${quantile(differences, 0.5).toFixed(3)} × interval (target ≤ 0.1: ${goals.check('p50 extra latency ≤ 0.1 × the interval', quantile(differences, 0.5) <= 0.1)})`],
       ['(b) p99 of extra latency', `${quantile(differences, 0.99).toFixed(3)} × interval`],
     );
     models.stop();
@@ -187,7 +188,7 @@ async function streamingFigures(rows: [string, string][]): Promise<void> {
   }
 }
 
-async function detectionFigures(rows: [string, string][]): Promise<void> {
+async function detectionFigures(rows: [string, string][], goals: Goals): Promise<void> {
   const noHead = StandIn.start('dev/models/model-server-cli.ts', ['--mode', 'stall-head']);
   const stalledBody = StandIn.start('dev/models/model-server-cli.ts', ['--mode', 'stall-body']);
   try {
@@ -211,7 +212,7 @@ async function detectionFigures(rows: [string, string][]): Promise<void> {
     ]);
     rows.push(
       ['(c) servers probed', `${list.length} (${BUILTIN.length} closed built-ins, 2 stalling), ${list.filter((e) => e.online).length} online`],
-      ['(c) wall time', `${ms.toFixed(0)} ms = ${(ms / DETECT_TIMEOUT_MS).toFixed(3)} × DETECT_TIMEOUT_MS (target ≤ 1.15: ${ms / DETECT_TIMEOUT_MS <= 1.15 ? 'met' : 'NOT met'})`],
+      ['(c) wall time', `${ms.toFixed(0)} ms = ${(ms / DETECT_TIMEOUT_MS).toFixed(3)} × DETECT_TIMEOUT_MS (target ≤ 1.15: ${goals.check('detection ≤ 1.15 × DETECT_TIMEOUT_MS', ms / DETECT_TIMEOUT_MS <= 1.15)})`],
       ['(c) no-head server probed', headRequests.requests.map((r) => r.path).join(', ') || 'never'],
       ['(c) stalled-body server probed', bodyRequests.requests.map((r) => r.path).join(', ') || 'never'],
     );
@@ -223,10 +224,12 @@ async function detectionFigures(rows: [string, string][]): Promise<void> {
 
 async function report(): Promise<void> {
   const rows: [string, string][] = [];
-  await detectionFigures(rows);
-  await streamingFigures(rows);
+  const goals = new Goals();
+  await detectionFigures(rows, goals);
+  await streamingFigures(rows, goals);
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log(['', 'local models', ...rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`), ''].join('\n'));
+  goals.verdict('local models');
 }
 
 describe('local models', async () => {

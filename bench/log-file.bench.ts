@@ -9,7 +9,7 @@
  * It prints the lines per second kept up with, the lines dropped and the peak of bytes held
  * for the file. Goals: in the steady burst, at least 0.7× the baseline's lines per second;
  * in both, the peak never past the 4 MiB buffer (plus one line), while the baseline's grows
- * with what it was given. Prints figures; never fails.
+ * with what it was given. Prints figures, then fails when a goal was missed.
  *
  *   npx vitest bench --run bench/log-file.bench.ts
  */
@@ -18,6 +18,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { bench, describe } from 'vitest';
 import { LOG_BUFFER_BYTES, LogFile, logFileLine } from '../src/main/log/log-file';
+import { Goals } from './goals';
 
 const LINES = 100_000;
 const WIDTH = 200;
@@ -137,21 +138,23 @@ async function report(): Promise<void> {
       `${r.ms.toFixed(0)} ms, ${Math.round(perSecond(r)).toLocaleString('en-US')} lines/s kept, ${r.kept.toLocaleString('en-US')} kept, ${r.dropped.toLocaleString('en-US')} dropped (noted), peak held ${mib(r.peak)}, ${r.files} file(s)`;
     const bound = LOG_BUFFER_BYTES + 512;
     const ratio = perSecond(steady) / perSecond(steadyBase);
+    const goals = new Goals();
     const rows = [
       ['input', `${LINES.toLocaleString('en-US')} lines of ${WIDTH} characters (${mib(LINES * (WIDTH + 33))} with date and stream)`],
       [`steady, ${PER_TURN} a turn: writer`, row(steady)],
       [`steady, ${PER_TURN} a turn: baseline`, row(steadyBase)],
       ['flood, all in one turn: writer', row(flood)],
       ['flood, all in one turn: baseline', row(floodBase)],
-      ['steady: lines/s against baseline', `${ratio.toFixed(2)}×  (goal ≥ 0.70: ${ratio >= 0.7 ? 'met' : 'not met'})`],
+      ['steady: lines/s against baseline', `${ratio.toFixed(2)}×  (goal ≥ 0.70: ${goals.check('steady lines/s ≥ 0.70 × the baseline', ratio >= 0.7)})`],
       [
         'peak held, writer',
-        `${mib(Math.max(steady.peak, flood.peak))} (goal ≤ ${mib(bound)}: ${Math.max(steady.peak, flood.peak) <= bound ? 'met' : 'not met'}); the baseline held ${mib(floodBase.peak)} in the flood`,
+        `${mib(Math.max(steady.peak, flood.peak))} (goal ≤ ${mib(bound)}: ${goals.check('peak held within the buffer', Math.max(steady.peak, flood.peak) <= bound)}); the baseline held ${mib(floodBase.peak)} in the flood`,
       ],
-      ['every line accounted for', `${steady.kept + steady.dropped === LINES && flood.kept + flood.dropped === LINES ? 'yes' : 'no'} (kept + noted as dropped = ${LINES.toLocaleString('en-US')})`],
+      ['every line accounted for', `${goals.check('every line kept or noted as dropped', steady.kept + steady.dropped === LINES && flood.kept + flood.dropped === LINES)} (kept + noted as dropped = ${LINES.toLocaleString('en-US')})`],
     ];
     const width = Math.max(...rows.map(([k]) => k!.length));
     console.log(['', 'log file', ...rows.map(([k, v]) => `  ${k!.padEnd(width)}  ${v}`), ''].join('\n'));
+    goals.verdict('log file');
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

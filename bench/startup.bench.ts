@@ -14,7 +14,7 @@
  * The page load and the derivation can run side by side, so the goal is on the max form:
  * start to ready ≤ 1.15 × (max(page load, derivation) + spawn); the sum form is printed
  * beside it. Prints the ratio with its spread, and where the time goes, step by step, from
- * the times of the app's log lines. Never fails.
+ * the times of the app's log lines; then fails when the target was missed.
  *
  *   npx vitest bench --run bench/startup.bench.ts
  */
@@ -33,6 +33,7 @@ import { OS_TOKEN_STORAGE_KEY } from '../src/main/config/build-config';
 import { LISTENER_ENV_FOLDER, WORK_FOLDER, listenerExecutable } from '../src/main/listener/listener-install';
 import { SCRYPT_PARAMS } from '../src/main/secrets/verifier';
 import { scryptDerive } from '../src/main/secrets/verifier';
+import { Goals } from './goals';
 import { signedInWorld, until } from './signed-in-world';
 
 const STARTS = 7;
@@ -84,8 +85,10 @@ describe('start to ready', async () => {
 
   // what a start cannot avoid, measured apart
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: ['--no-sandbox', ...chromiumTrustArgs([sharedDevCertificate()])] });
-  async function bareLoad(): Promise<number> {
+  /** `intercepted`: every request passed through a routing that only lets it go on, as the Chromium shell routes each of its pages' requests. */
+  async function bareLoad(intercepted = false): Promise<number> {
     const context = await browser.newContext();
+    if (intercepted) await context.route('**/*', (route) => route.continue());
     await context.addCookies(osCookies);
     await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: OS_TOKEN_STORAGE_KEY, value: token });
     const begun = now();
@@ -117,10 +120,11 @@ describe('start to ready', async () => {
     return took;
   }
 
-  const figures = { start: [] as number[], shell: [] as number[], bare: [] as number[], scrypt: [] as number[], listener: [] as number[] };
+  const figures = { start: [] as number[], shell: [] as number[], bare: [] as number[], intercepted: [] as number[], scrypt: [] as number[], listener: [] as number[] };
   const breakdowns: { step: string; ms: number }[][] = [];
   for (let i = 0; i < STARTS; i++) {
     figures.bare.push(await bareLoad());
+    figures.intercepted.push(await bareLoad(true));
     figures.scrypt.push(oneScrypt());
     figures.listener.push(await listenerSpawn());
     const run = await start();
@@ -140,17 +144,23 @@ describe('start to ready', async () => {
   // each start against the unavoidable of its own round
   const ratios = figures.start.map((ms, i) => ms / (Math.max(figures.bare[i]!, figures.scrypt[i]!) + figures.listener[i]!)).sort((a, b) => a - b);
   const ratio = startMs / maxForm;
+  const interceptedForm = Math.max(median(figures.intercepted), median(figures.scrypt)) + median(figures.listener);
+  const goals = new Goals();
   const typical = breakdowns[figures.start.indexOf(median(figures.start))] ?? breakdowns[0]!;
   console.log(
     [
       `start to ready (median of ${STARTS}): ${ms(startMs)} from the app's start; the Chromium shell's own launch before it: ${ms(median(figures.shell))}`,
       `what ready waits for: bare OS page load ${ms(median(figures.bare))}, one scrypt ${ms(median(figures.scrypt))}, listener spawn ${ms(median(figures.listener))}`,
       `  max form max(load, scrypt) + spawn = ${ms(maxForm)}; sum form = ${ms(sum)}`,
-      `ratio to the max form: ${ratio.toFixed(2)} × (per start ${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)}); to the sum form: ${(startMs / sum).toFixed(2)} × — target ≤ ${TARGET} × the max form: ${ratio <= TARGET ? 'met' : 'NOT met'}`,
+      `ratio to the max form: ${ratio.toFixed(2)} × (per start ${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)}); to the sum form: ${(startMs / sum).toFixed(2)} × — target ≤ ${TARGET} × the max form: ${goals.check(`start to ready ≤ ${TARGET} × the max form`, ratio <= TARGET)}`,
+      `the same page load with each request through a routing that only lets it go on, as this shell routes its pages' requests: ${ms(median(figures.intercepted))}; ` +
+        `start to ready against the max form with it: ${(startMs / interceptedForm).toFixed(2)} × (not the goal: what the Chromium shell adds to every request, which Electron does not)`,
       'where the time goes (the median start, each step from the one before, from the app log):',
       ...typical.map((s) => `  ${s.step.padEnd(58)} ${ms(s.ms)}`),
     ].join('\n'),
   );
+
+  goals.verdict('start to ready');
 
   // vitest wants a bench in the suite; the figures above are the measurement
   bench('a scrypt derivation (the unavoidable step measured by itself)', () => void oneScrypt(), { iterations: 3, time: 0 });

@@ -4,7 +4,7 @@
  * all six of the app's own views in the window. Reported as the cost of one `layout` call
  * against a bare `toBounds` conversion of the same rectangles, timed over 10 000 conversions
  * before and after each round (long enough to time); the first rounds warm up and are not
- * counted. Target ≤ 5 ×. Prints figures; never fails.
+ * counted. Target ≤ 5 ×. Prints figures, then fails when the target was missed.
  *
  *   npx vitest bench --run bench/tab-layout.bench.ts
  */
@@ -12,6 +12,7 @@ import { bench, describe } from 'vitest';
 import { NativeBrowsers, MAX_VIEWS, toBounds, WEB_PARTITION } from '../src/main/browsers/native-browsers';
 import { FakeSessions } from '../test/support/fake-shell';
 import { FakeWindows } from '../test/support/fake-windows';
+import { Goals } from './goals';
 
 const LAYOUTS_PER_TAB = 100;
 const ROUNDS = 30;
@@ -90,14 +91,16 @@ function median(values: number[]): number {
 }
 
 function report(): void {
+  const goals = new Goals();
   const ratios = rounds.map((r) => r.layoutNs / r.bareNs);
   const ratio = median(ratios);
   console.log(
     `[bench] tab layout: ${MAX_VIEWS} tabs × ${LAYOUTS_PER_TAB} placements; one layout ${median(rounds.map((r) => r.layoutNs)).toFixed(0)} ns = ` +
       `${ratio.toFixed(1)} × one bare toBounds (${median(rounds.map((r) => r.bareNs)).toFixed(0)} ns), ` +
       `range ${Math.min(...ratios).toFixed(1)}–${Math.max(...ratios).toFixed(1)} over ${rounds.length} rounds; ` +
-      `${WARMUP_ROUNDS} warm-up rounds not counted; target ≤ ${TARGET} × — ${ratio <= TARGET ? 'met' : 'NOT met'}`,
+      `${WARMUP_ROUNDS} warm-up rounds not counted; target ≤ ${TARGET} × — ${goals.check(`one layout ≤ ${TARGET} × a bare toBounds`, ratio <= TARGET)}`,
   );
+  goals.verdict('tab layout');
 }
 
 describe('placing 16 native tabs', () => {

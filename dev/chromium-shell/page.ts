@@ -225,21 +225,34 @@ export class ChromiumViewPage implements ViewPage {
       const report = readContextMenuReport(event.payload);
       if (report) this.emit('context-menu', report);
     });
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable'), cdp.send('Runtime.enable')]);
-    try {
-      // The binding lives in the shell's own world only: the page cannot forge a report.
-      await cdp.send('Runtime.addBinding', { name: CONTEXT_MENU_BINDING, executionContextName: SHELL_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CONTEXT_MENU_SCRIPT, worldName: SHELL_WORLD });
-    } catch (error) {
-      this.host.warn(`right-clicks will not be reported: ${String(error)}`);
-    }
-    await this.followUserAgent(cdp);
-    try {
-      this.mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-    } catch {
-      // learnt from the first navigation instead
-    }
-    await this.history.noteStart(cdp);
+    // each step below is a round trip to the browser, and none needs another's answer: side by side
+    const rightClicks = async (): Promise<void> => {
+      try {
+        // The binding lives in the shell's own world only: the page cannot forge a report.
+        await Promise.all([
+          cdp.send('Runtime.addBinding', { name: CONTEXT_MENU_BINDING, executionContextName: SHELL_WORLD }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CONTEXT_MENU_SCRIPT, worldName: SHELL_WORLD }),
+        ]);
+      } catch (error) {
+        this.host.warn(`right-clicks will not be reported: ${String(error)}`);
+      }
+    };
+    const mainFrame = async (): Promise<void> => {
+      try {
+        this.mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      } catch {
+        // learnt from the first navigation instead
+      }
+    };
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Runtime.enable'),
+      rightClicks(),
+      this.followUserAgent(cdp),
+      mainFrame(),
+      this.history.noteStart(cdp),
+    ]);
     // a window another page opened is watched only once its first document has begun
     const current = page.url();
     if (this.url === '' && current !== '' && current !== 'about:blank') this.url = current;

@@ -193,6 +193,20 @@ export class ChromiumShell implements Shell {
   /** Fetches the top-frame documents of a trusted stand-in's https origins. */
   private readonly trustedDocuments: TrustedDocuments | undefined;
 
+  /** The page made last, or being made: pages are made one after another, in the order they were asked for. */
+  private pageMade: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A new page of a context, once the pages asked for before it are made. Electron makes a
+   * view's web contents at once, and the first to load starts its renderer first; made side
+   * by side here, the first view's page (the OS page) waited for all the others.
+   */
+  private newPage(context: BrowserContext): Promise<Page> {
+    const made = this.pageMade.then(() => context.newPage());
+    this.pageMade = made.catch(() => undefined);
+    return made;
+  }
+
   private constructor(private readonly options: ChromiumShellOptions) {
     this.trustedDocuments = options.trustCertificates?.length ? new TrustedDocuments(options.trustCertificates.map((c) => c.cert)) : undefined;
     this.sync = new SyncEndpoint({
@@ -403,9 +417,8 @@ export class ChromiumShell implements Shell {
     const host = this.pageHost(options.partition);
     const page = new ChromiumViewPage(
       async () => {
-        const created = await session.context.newPage();
-        await created.addInitScript(script);
-        await created.emulateMedia({ colorScheme: this.colourScheme() });
+        const created = await this.newPage(session.context);
+        await Promise.all([created.addInitScript(script), created.emulateMedia({ colorScheme: this.colourScheme() })]);
         this.logPage(created, bridgeNameOf(options.preload ?? 'web'));
         return created;
       },
@@ -425,7 +438,7 @@ export class ChromiumShell implements Shell {
 })();`;
     const page = new ChromiumViewPage(
       async () => {
-        const created = await session.context.newPage();
+        const created = await this.newPage(session.context);
         await created.addInitScript(script);
         await created.emulateMedia({ colorScheme: this.colourScheme() });
         await created.setViewportSize({ width: Math.max(1, Math.round(options.width)), height: Math.max(1, Math.round(options.height)) });
@@ -612,6 +625,7 @@ export class ChromiumShell implements Shell {
     this.closed = true;
     for (const session of this.known.values()) await session.close();
     await this.browser?.close().catch(() => undefined);
+    this.trustedDocuments?.close();
     this.removeProfileAtExit();
     process.off('exit', this.removeProfileAtExit);
     await this.sync.close();

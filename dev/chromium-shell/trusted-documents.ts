@@ -19,8 +19,18 @@ export interface FetchedDocument {
 export class TrustedDocuments {
   private readonly agent: https.Agent;
 
+  /**
+   * One secure context for every connection, built with the shell: given `ca`, each
+   * connection would build its own from the system's roots and these, tens of milliseconds
+   * for every document. Connections stay open for the next document, until `close`.
+   */
   constructor(certificates: readonly string[]) {
-    this.agent = new https.Agent({ ca: [...tls.rootCertificates, ...certificates], keepAlive: false });
+    this.agent = new https.Agent({ secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...certificates] }), keepAlive: true });
+  }
+
+  /** Closes the connections kept open. */
+  close(): void {
+    this.agent.destroy();
   }
 
   /** Fetches the document without following a redirect. */

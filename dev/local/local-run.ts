@@ -299,6 +299,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopRun>
       await app.services.listener.stop().catch(() => undefined);
       for (const win of shell.windows.windows) win.close();
       await shell.close();
+      // a process ends its own log file; runs that share one process close theirs
+      await app.logFile.close();
     },
   };
 }

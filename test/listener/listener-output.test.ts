@@ -282,6 +282,56 @@ describe('the manager acting on output lines', () => {
     expect(fs.statSync(path.join(freshWork, 'device.txt')).mode & 0o777).toBe(0o600);
   });
 
+  /** A manager whose console tells apart one line, one write of several, and standard error. */
+  function recordingManager(options: { onLog?: (line: string) => void } = {}): { manager: ListenerManager; writes: string[] } {
+    const home = tempDir();
+    const writes: string[] = [];
+    const console = {
+      out: (line: string) => void writes.push(`out ${line}`),
+      err: (line: string) => void writes.push(`err ${line}`),
+      outLines: (prefix: string, lines: readonly string[]) => void writes.push(`lines ${lines.map((l) => prefix + l).join(' | ')}`),
+    };
+    const manager = new ListenerManager({
+      homeDir: home,
+      appDir: home,
+      console,
+      // the app prints on the same console when it hears of a task
+      onTaskUpdate: (e) => console.out(`[Main] task ${e.id} ${e.status}`),
+      ...options,
+    });
+    onTestFinished(() => manager.dispose());
+    return { manager, writes };
+  }
+
+  it('prints the lines of a chunk in one write, before what a marker among them makes anyone print, keeping the order they were made in', () => {
+    const { manager, writes } = recordingManager();
+    const splitter = new ListenerLineSplitter();
+    const read = (text: string): void => manager._readingOutput(() => splitter.push(Buffer.from(text), (line) => manager._parseOutput(line)));
+    read('step 1\n  step 2  \rDevice: dev-9\nstep 3\n\nTask completed: t1\nstep 4\nstep 5\npart');
+    manager._parseOutput('between chunks');
+    read(' of a line\nstep 6\n');
+    expect(writes).toEqual([
+      'lines [Listener:py] step 1 | [Listener:py] step 2 | [Listener:py] Device: dev-9',
+      'out [Listener] Device ID: dev-9',
+      'lines [Listener:py] step 3 | [Listener:py] Task completed: t1',
+      'out [Main] task t1 completed',
+      'out [Listener] [DeviceID] Sending status=available to server [reason: task completed t1]',
+      'lines [Listener:py] step 4 | [Listener:py] step 5',
+      'out [Listener:py] between chunks',
+      'lines [Listener:py] part of a line | [Listener:py] step 6',
+    ]);
+  });
+
+  it('prints what it has gathered before a line of its own on standard error', () => {
+    const { manager, writes } = recordingManager({
+      onLog: (line) => {
+        if (line === 'step 2') throw new Error('no panel');
+      },
+    });
+    manager._readingOutput(() => ['step 1', 'step 2', 'step 3'].forEach((line) => manager._parseOutput(line)));
+    expect(writes).toEqual(['lines [Listener:py] step 1 | [Listener:py] step 2', 'err [Listener] onLog failed: no panel', 'lines [Listener:py] step 3']);
+  });
+
   it('drops blank lines: no log, no status report', async () => {
     const p = await parser();
     for (const line of ['', '   ', '\t']) p.manager._parseOutput(line);

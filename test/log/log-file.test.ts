@@ -115,6 +115,26 @@ describe('the log file', () => {
     ]);
   });
 
+  it('takes the lines of one chunk together, each with its date, time, stream and prefix; a chunk past the buffer is dropped and counted by its lines', async () => {
+    const { dir, log } = writer({ bufferBytes: 4096 });
+    log.open();
+    log.appendLines('stdout', '[Listener:py] ', ['step 1', 'step 2 ✓']);
+    log.appendLines('stdout', '[Listener:py] ', []);
+    // 40 lines of 120 characters do not fit beside what waits: all 40 go, none torn
+    log.appendLines('stdout', '[Listener:py] ', Array.from({ length: 40 }, (_, i) => `${i} ${'w'.repeat(118)}`));
+    log.append('stdout', '[Main] after');
+    await log.flush();
+    const lines = linesOf(path.join(dir, 'main.log'));
+    expect(lines.map((line) => LINE.exec(line)?.slice(1))).toEqual([
+      ['2026-05-01T12:00:00.007Z', 'stdout', '[Listener:py] step 1'],
+      ['2026-05-01T12:00:00.007Z', 'stdout', '[Listener:py] step 2 ✓'],
+      ['2026-05-01T12:00:00.007Z', 'stdout', '[Main] after'],
+    ]);
+    log.append('stdout', '[Main] later');
+    await log.flush();
+    expect(messages(path.join(dir, 'main.log')).slice(3)).toEqual(['… 40 lines dropped', '[Main] later']);
+  });
+
   it('closes only once the batch it is writing is in, a rotation among it: nothing changes after the close', async () => {
     // entries of 100, 250, 40 and 100 bytes with their date, stream and break; a file holds 300
     const { dir, log } = writer({ rotateBytes: 300 });

@@ -48,9 +48,15 @@ describe('outside text in a log line', () => {
         const shown = forLog(text);
         expect(LINE_ENDS.test(shown)).toBe(false);
         expect(UNSAFE.test(shown)).toBe(false);
-        const kept = (value: string) => Array.from(value.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')).join('');
-        // the escapes are plain ASCII: taking them out of the shown text leaves what was kept
-        expect(shown.replace(/\\u\{[0-9a-f]+\}|\\u[0-9a-f]{4}|\\[nrt]/g, '')).toBe(kept(text).replace(/\\u\{[0-9a-f]+\}|\\u[0-9a-f]{4}|\\[nrt]/g, ''));
+        // A backslash of the text itself next to an escape would read as part of it ("\\" then
+        // "\n"): with the text's own backslashes marked as a character no escape holds, every
+        // backslash shown begins an escape, and taking the escapes out leaves what was kept.
+        const MARK = '\ue000';
+        const own = text.replaceAll(MARK, '');
+        const marked = own.replaceAll('\\', MARK);
+        expect(forLog(marked).replaceAll(MARK, '\\')).toBe(forLog(own));
+        const kept = marked.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '');
+        expect(forLog(marked).replace(/\\u\{[0-9a-f]+\}|\\u[0-9a-f]{4}|\\[nrt]/g, '')).toBe(kept);
       }),
     );
   });

@@ -11,7 +11,7 @@ import type {
   ListenerTroubleKind,
 } from '../../common/listener-types';
 import { LISTENER_INDEX, PRODUCTION_ENVIRONMENT } from '../config/build-config';
-import { processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
+import { printLines, processConsole, systemClock, utcTimeOfDay, type Clock, type ConsoleSink } from '../log/app-log';
 import { forLog } from '../log/outside-text';
 import { readDeviceId, removeDeviceId, writeDeviceId } from './device-file';
 import { LISTENER_VERSION, ListenerInstaller, listenerWorkDir } from './listener-install';
@@ -43,6 +43,8 @@ const REFUSE_NO_KEY = 'Refusing to start: no crypto key (secret not entered yet)
 const CRYPTO_KEY = /^[0-9a-f]{40}$/;
 const OWNER_ACCOUNT = /^[0-9a-f]{64}$/;
 const ANSWER_TASK_ID = /^[0-9a-fA-F-]{8,64}$/;
+/** What a line of the listener's own output is printed after on standard output. */
+const OUTPUT_PREFIX = '[Listener:py] ';
 
 /** The manager's delays and limits; tests shorten them. */
 export interface ListenerTiming {
@@ -138,6 +140,8 @@ export class ListenerManager {
   private readonly onApprovalRequest: (request: ApprovalRequest) => void;
 
   private readonly console: ConsoleSink;
+  /** Output lines waiting for standard output while a chunk is read; null between chunks. */
+  private outputLines: string[] | null = null;
   private readonly homeDir: string;
   private readonly appDir: string;
   private readonly clock: Clock;
@@ -165,12 +169,13 @@ export class ListenerManager {
   /** A spawn was asked for while an old process was still going. */
   private spawnWhenDrained = false;
   private readonly processHooks: ListenerProcessHooks = {
+    output: (read) => this._readingOutput(read),
     line: (rec, line) => {
       if (this.process === rec) this._parseOutput(line);
       else this.logOutputOnly(line);
     },
     log: (message) => this.log(message),
-    warn: (message) => this.console.err(message),
+    warn: (message) => this.printErr(message),
     guard: (what, run) => this.guard(what, run),
     spawnFailed: (rec, error) => this.onSpawnFailed(rec, error),
     finished: (rec) => this.onProcessFinished(rec),
@@ -617,11 +622,13 @@ export class ListenerManager {
     const line = trimmed(raw);
     if (line.length === 0) return;
     const shown = clipText(line);
-    this.console.out(`[Listener:py] ${shown}`);
+    this.printOutput(shown);
     this.callLog(shown);
     // most lines hold no marker: the board answers them after one look, and nothing is acted on
     const events = this.board.apply(line);
     if (events.length > 0) {
+      // what acting on them prints, or has the app print, comes after the lines before it
+      this.printPending();
       this.reports.whileReadingOutput(() => {
         for (const event of events) this.applyBoardEvent(event);
       });
@@ -660,8 +667,50 @@ export class ListenerManager {
     const line = trimmed(raw);
     if (!line) return;
     const shown = clipText(line);
-    this.console.out(`[Listener:py] ${shown}`);
+    this.printOutput(shown);
     this.callLog(shown);
+  }
+
+  // ---- standard output ----------------------------------------------------------------------
+
+  /**
+   * Reads a chunk of the listener's output: its lines for standard output are gathered and
+   * printed in one write when the chunk has been read, or sooner, before anything else this
+   * manager prints, so the order of lines is the order they were made in. (Public for the
+   * tests and benchmarks that feed lines without a process.)
+   */
+  _readingOutput(read: () => void): void {
+    if (this.outputLines !== null) return read();
+    this.outputLines = [];
+    try {
+      read();
+    } finally {
+      this.printPending();
+      this.outputLines = null;
+    }
+  }
+
+  private printOutput(line: string): void {
+    if (this.outputLines !== null) this.outputLines.push(line);
+    else this.console.out(`${OUTPUT_PREFIX}${line}`);
+  }
+
+  /** Prints the output lines gathered so far. */
+  private printPending(): void {
+    const lines = this.outputLines;
+    if (lines === null || lines.length === 0) return;
+    this.outputLines = [];
+    printLines(this.console, OUTPUT_PREFIX, lines);
+  }
+
+  private print(line: string): void {
+    this.printPending();
+    this.console.out(line);
+  }
+
+  private printErr(line: string): void {
+    this.printPending();
+    this.console.err(line);
   }
 
   private setDeviceId(id: string): void {
@@ -765,14 +814,14 @@ export class ListenerManager {
     const text = clipText(message);
     const line = `[${utcTimeOfDay(this.clock.now())}] ${text}`;
     this.callLog(line);
-    this.console.out(`[Listener] ${text}`);
+    this.print(`[Listener] ${text}`);
   }
 
   private callLog(line: string): void {
     try {
       this.onLog(line);
     } catch (error) {
-      this.console.err(`[Listener] onLog failed: ${errorMessage(error)}`);
+      this.printErr(`[Listener] onLog failed: ${errorMessage(error)}`);
     }
   }
 
@@ -789,7 +838,7 @@ export class ListenerManager {
     try {
       run();
     } catch (error) {
-      this.console.err(`[Listener] ${what} failed: ${errorMessage(error)}`);
+      this.printErr(`[Listener] ${what} failed: ${errorMessage(error)}`);
     }
   }
 }

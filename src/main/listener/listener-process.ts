@@ -15,6 +15,8 @@ import { TASKKILL_ALREADY_GONE, terminateProcessTree } from './process-tree';
 const CLOSE_WAIT_MS = 2000;
 
 export interface ListenerProcessHooks {
+  /** A chunk of standard output is read: `read` hands its lines to `line`. */
+  output(read: () => void): void;
   /** A line of standard output, without its line end. */
   line(proc: ListenerProcess, line: string): void;
   /** A message for the manager's log. */
@@ -96,7 +98,7 @@ export class ListenerProcess {
     };
     child.stdout?.on('data', (chunk: Buffer) => {
       try {
-        this.splitter.push(chunk, onLine);
+        hooks.output(() => this.splitter.push(chunk, onLine));
       } catch (error) {
         hooks.warn(`[Listener] output not handled: ${errorMessage(error)}`);
       }

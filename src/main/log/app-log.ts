@@ -5,11 +5,27 @@
 export interface ConsoleSink {
   out(line: string): void;
   err(line: string): void;
+  /** Lines for standard output, each after `prefix`, in one write; without it they go to `out` one by one. */
+  outLines?(prefix: string, lines: readonly string[]): void;
+}
+
+/** Prints lines for standard output, each after `prefix`, in one write where the sink can. */
+export function printLines(sink: ConsoleSink, prefix: string, lines: readonly string[]): void {
+  if (sink.outLines) sink.outLines(prefix, lines);
+  else for (const line of lines) sink.out(`${prefix}${line}`);
+}
+
+/** The lines as one text, each after `prefix` and ended. */
+export function joinLines(prefix: string, lines: readonly string[]): string {
+  return lines.length === 0 ? '' : `${prefix}${lines.join(`\n${prefix}`)}\n`;
 }
 
 export const processConsole: ConsoleSink = {
   out: (line) => {
     process.stdout.write(`${line}\n`);
+  },
+  outLines: (prefix, lines) => {
+    if (lines.length > 0) process.stdout.write(joinLines(prefix, lines));
   },
   err: (line) => {
     process.stderr.write(`${line}\n`);

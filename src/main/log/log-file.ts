@@ -8,7 +8,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../common/errors';
-import type { ConsoleSink } from './app-log';
+import { joinLines, printLines, type ConsoleSink } from './app-log';
 
 export const LOG_FILE_NAME = 'main.log';
 /** `main.log` moves to `main.1.log` before a line would take it past this size. */
@@ -109,10 +109,20 @@ export class LogFile {
   /** Takes one line; cheap and synchronous, never throws. */
   append(stream: LogStream, line: string): void {
     if (this.state === 'failed') return;
-    const text = logFileLine(this.opts.now(), stream, line);
+    this.take(logFileLine(this.opts.now(), stream, line), 1);
+  }
+
+  /** Takes lines that came together, each after `prefix`, with one time; kept or dropped as a whole. */
+  appendLines(stream: LogStream, prefix: string, lines: readonly string[]): void {
+    if (this.state === 'failed' || lines.length === 0) return;
+    const head = `${new Date(this.opts.now()).toISOString()} ${stream} ${prefix}`;
+    this.take(joinLines(head, lines), lines.length);
+  }
+
+  private take(text: string, lines: number): void {
     const bytes = Buffer.byteLength(text, 'utf8');
     if (this.buffered + bytes > this.bufferBytes) {
-      this.dropped++;
+      this.dropped += lines;
       return;
     }
     this.push(text, bytes);
@@ -309,6 +319,11 @@ export class LoggedConsole implements ConsoleSink {
   out(line: string): void {
     this.file.append('stdout', line);
     this.inner.out(line);
+  }
+
+  outLines(prefix: string, lines: readonly string[]): void {
+    this.file.appendLines('stdout', prefix, lines);
+    printLines(this.inner, prefix, lines);
   }
 
   err(line: string): void {
