@@ -85,19 +85,23 @@ describe('start to ready', async () => {
 
   // what a start cannot avoid, measured apart
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: ['--no-sandbox', ...chromiumTrustArgs([sharedDevCertificate()])] });
-  /** `intercepted`: every request passed through a routing that only lets it go on, as the Chromium shell routes each of its pages' requests. */
-  async function bareLoad(intercepted = false): Promise<number> {
+  /** The bare load, and when its page was made, its document committed and its load event fired. */
+  async function bareLoad(): Promise<{ took: number; made: number; committed: number; loaded: number }> {
     const context = await browser.newContext();
-    if (intercepted) await context.route('**/*', (route) => route.continue());
     await context.addCookies(osCookies);
     await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: OS_TOKEN_STORAGE_KEY, value: token });
     const begun = now();
     const page = await context.newPage();
+    const made = now() - begun;
+    let committed = NaN;
+    let loaded = NaN;
+    page.once('framenavigated', () => (committed = now() - begun));
+    page.once('load', () => (loaded = now() - begun));
     await page.goto(`${platform.reference.osOrigin}/desktop`);
     await page.locator('#who', { hasText: 'Signed in as' }).waitFor();
     const took = now() - begun;
     await context.close();
-    return took;
+    return { took, made, committed, loaded };
   }
   function oneScrypt(): number {
     const begun = now();
@@ -120,11 +124,15 @@ describe('start to ready', async () => {
     return took;
   }
 
-  const figures = { start: [] as number[], shell: [] as number[], bare: [] as number[], intercepted: [] as number[], scrypt: [] as number[], listener: [] as number[] };
+  const figures = { start: [] as number[], shell: [] as number[], bare: [] as number[], scrypt: [] as number[], listener: [] as number[] };
+  const bareSteps = { made: [] as number[], committed: [] as number[], loaded: [] as number[] };
   const breakdowns: { step: string; ms: number }[][] = [];
   for (let i = 0; i < STARTS; i++) {
-    figures.bare.push(await bareLoad());
-    figures.intercepted.push(await bareLoad(true));
+    const bare = await bareLoad();
+    figures.bare.push(bare.took);
+    bareSteps.made.push(bare.made);
+    bareSteps.committed.push(bare.committed);
+    bareSteps.loaded.push(bare.loaded);
     figures.scrypt.push(oneScrypt());
     figures.listener.push(await listenerSpawn());
     const run = await start();
@@ -144,7 +152,6 @@ describe('start to ready', async () => {
   // each start against the unavoidable of its own round
   const ratios = figures.start.map((ms, i) => ms / (Math.max(figures.bare[i]!, figures.scrypt[i]!) + figures.listener[i]!)).sort((a, b) => a - b);
   const ratio = startMs / maxForm;
-  const interceptedForm = Math.max(median(figures.intercepted), median(figures.scrypt)) + median(figures.listener);
   const goals = new Goals();
   const typical = breakdowns[figures.start.indexOf(median(figures.start))] ?? breakdowns[0]!;
   console.log(
@@ -153,8 +160,7 @@ describe('start to ready', async () => {
       `what ready waits for: bare OS page load ${ms(median(figures.bare))}, one scrypt ${ms(median(figures.scrypt))}, listener spawn ${ms(median(figures.listener))}`,
       `  max form max(load, scrypt) + spawn = ${ms(maxForm)}; sum form = ${ms(sum)}`,
       `ratio to the max form: ${ratio.toFixed(2)} × (per start ${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)}); to the sum form: ${(startMs / sum).toFixed(2)} × — target ≤ ${TARGET} × the max form: ${goals.check(`start to ready ≤ ${TARGET} × the max form`, ratio <= TARGET)}`,
-      `the same page load with each request through a routing that only lets it go on, as this shell routes its pages' requests: ${ms(median(figures.intercepted))}; ` +
-        `start to ready against the max form with it: ${(startMs / interceptedForm).toFixed(2)} × (not the goal: what the Chromium shell adds to every request, which Electron does not)`,
+      `the bare load by step (medians, from its start): page made ${ms(median(bareSteps.made))}, document committed ${ms(median(bareSteps.committed))}, load event ${ms(median(bareSteps.loaded))}, signed-in name shown ${ms(median(figures.bare))}`,
       'where the time goes (the median start, each step from the one before, from the app log):',
       ...typical.map((s) => `  ${s.step.padEnd(58)} ${ms(s.ms)}`),
     ].join('\n'),
