@@ -483,13 +483,20 @@ describe('the Logs tab', () => {
     return opened;
   }
 
-  /** Sends many log lines in one go. */
+  /**
+   * The frame after the lines sent so far: the page places its log (at the end, or at the
+   * reader's line) once a frame, and a frame asked for now comes after that placement.
+   */
+  const framePassed = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+  /** Sends many log lines in one go, then waits for the frame that places them. */
   async function sendLines(page: Page, count: number, text: (i: number) => string = (i) => `line ${i}`): Promise<void> {
     const lines = Array.from({ length: count }, (_, i) => text(i + 1));
     await page.evaluate((lines) => {
       const onLog = (window as unknown as { __callbacks: Record<string, (line: string) => void> }).__callbacks['onLog']!;
       for (const line of lines) onLog(line);
     }, lines);
+    await framePassed(page);
   }
 
   const scroll = (page: Page) =>
@@ -546,6 +553,26 @@ describe('the Logs tab', () => {
     expect([lines.length, lines[0], lines.at(-1)]).toEqual([500, 'line 3', 'ERROR: late']);
   });
 
+  it('takes a burst of 20 000 lines in one frame, keeping the last 500 in order, at the end', async () => {
+    const { page, errors } = await openLogs();
+    await sendLines(page, 20_000, (i) => `[10:00:00] line ${i} of a burst`);
+    const lines = await logLines(page);
+    expect([lines.length, lines[0], lines.at(-1)]).toEqual([500, '[10:00:00] line 19501 of a burst', '[10:00:00] line 20000 of a burst']);
+    const at = await scroll(page);
+    expect(at.max).toBeGreaterThan(0);
+    expect(at.top).toBe(at.max);
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves a reader at the oldest line left when a burst takes the line they were reading', async () => {
+    const { page } = await openLogs();
+    await sendLines(page, 500);
+    await page.locator('#logs-panel').evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await sendLines(page, 400, (i) => `new ${i}`);
+    expect((await scroll(page)).top).toBe(0);
+    expect((await logLines(page))[0]).toBe('line 401');
+  });
+
   it('follows new lines only while the reader is at the end', async () => {
     const { page } = await openLogs();
     await sendLines(page, 60);
@@ -559,11 +586,13 @@ describe('the Logs tab', () => {
     await expect.poll(async () => (await scroll(page)).top).toBeLessThan(at.max - 100);
     const reading = (await scroll(page)).top;
     await emit(page, 'onLog', 'line 61');
+    await framePassed(page);
     expect((await scroll(page)).top).toBe(reading);
 
     // within 8 px of the bottom still counts as the end
     await page.locator('#logs-panel').evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 6));
     await emit(page, 'onLog', 'line 62');
+    await framePassed(page);
     at = await scroll(page);
     expect(at.top).toBe(at.max);
   });

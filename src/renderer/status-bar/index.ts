@@ -336,21 +336,44 @@ whenParsed(() => {
 
   // ---- the Logs tab --------------------------------------------------------------------
 
+  /**
+   * Where the log is to be when the lines added since the last frame have been laid out:
+   * at its end, or with the line the reader was looking at where it was. Read once, at the
+   * first line of a frame, so that a burst of lines costs one layout, not one a line.
+   */
+  let placement: { atEnd: true } | { atEnd: false; line: Element | null; offset: number } | undefined;
+
+  /** The first line at the top of the panel, and how far below the panel's top it starts. */
+  function lineAtTop(): { line: Element | null; offset: number } {
+    const top = log.getBoundingClientRect().top;
+    for (const line of log.children) {
+      const box = line.getBoundingClientRect();
+      if (box.bottom > top) return { line, offset: box.top - top };
+    }
+    return { line: null, offset: 0 };
+  }
+
+  function placeLog(): void {
+    const wanted = placement;
+    placement = undefined;
+    if (!wanted) return;
+    if (wanted.atEnd) scrollLogToEnd();
+    // someone reading older lines keeps them where they are when the oldest go; when the
+    // line they read went too, they are at the oldest line left
+    else if (wanted.line?.isConnected) log.scrollTop += wanted.line.getBoundingClientRect().top - log.getBoundingClientRect().top - wanted.offset;
+    else if (wanted.line) log.scrollTop = 0;
+  }
+
   function addLine(text: string, kind: LineKind): void {
-    const atEnd = isLogAtEnd();
+    if (!placement) {
+      placement = isLogAtEnd() ? { atEnd: true } : { atEnd: false, ...lineAtTop() };
+      requestAnimationFrame(placeLog);
+    }
     const line = document.createElement('div');
     line.className = kind === 'plain' ? 'line' : `line line-${kind}`;
     line.textContent = text;
     log.append(line);
-    let removedHeight = 0;
-    while (log.childElementCount > MAX_LOG_LINES) {
-      const first = log.firstElementChild as HTMLElement;
-      removedHeight += first.offsetHeight;
-      first.remove();
-    }
-    if (atEnd) scrollLogToEnd();
-    // someone reading older lines keeps them where they are when the oldest go
-    else if (removedHeight > 0) log.scrollTop = Math.max(0, log.scrollTop - removedHeight);
+    while (log.childElementCount > MAX_LOG_LINES) log.firstElementChild!.remove();
   }
 
   copyLogs.addEventListener('click', () => {
