@@ -104,13 +104,10 @@ function report(): void {
 }
 
 describe('placing 16 native tabs', () => {
-  bench('round (tabs, baseline, 1 600 layouts, baseline)', round, {
-    iterations: ROUNDS + WARMUP_ROUNDS,
-    time: 0,
-    warmupIterations: 0,
-    warmupTime: 0,
-    teardown: (_task, mode) => {
-      if (mode === 'run') report();
-    },
-  });
+  // the rounds run here, and the verdict with them: a bench's own hooks cannot fail the run
+  for (let i = 0; i < ROUNDS + WARMUP_ROUNDS; i++) round();
+  report();
+
+  // and, for the bench table, a few more rounds
+  bench('round (tabs, baseline, 1 600 layouts, baseline)', round, { iterations: 3, time: 0 });
 });

@@ -322,6 +322,33 @@ describe('the manager acting on output lines', () => {
     ]);
   });
 
+  it('goes on printing the chunks after a write that threw', () => {
+    const home = tempDir();
+    const writes: string[] = [];
+    let throwOnce = true;
+    const manager = new ListenerManager({
+      homeDir: home,
+      appDir: home,
+      console: {
+        out: (line) => void writes.push(line),
+        err: (line) => void writes.push(line),
+        outLines: (prefix, lines) => {
+          if (throwOnce) {
+            throwOnce = false;
+            throw new Error('EPIPE');
+          }
+          writes.push(...lines.map((l) => prefix + l));
+        },
+      },
+    });
+    onTestFinished(() => manager.dispose());
+    expect(() => manager._readingOutput(() => manager._parseOutput('a'))).toThrow('EPIPE');
+    manager._readingOutput(() => manager._parseOutput('b'));
+    manager._readingOutput(() => manager._parseOutput('c'));
+    manager._parseOutput('d');
+    expect(writes).toEqual(['[Listener:py] b', '[Listener:py] c', '[Listener:py] d']);
+  });
+
   it('prints what it has gathered before a line of its own on standard error', () => {
     const { manager, writes } = recordingManager({
       onLog: (line) => {

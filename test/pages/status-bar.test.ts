@@ -573,6 +573,37 @@ describe('the Logs tab', () => {
     expect((await logLines(page))[0]).toBe('line 401');
   });
 
+  it.each([
+    ['at the end scrolls up', 'end', 'up', 'their line'],
+    ['further up scrolls up again', 'middle', 'up', 'their line'],
+    ['further up goes to the end', 'middle', 'to the end', 'the end'],
+  ] as const)('keeps where a reader who %s between a line and its frame went', async (_what, from, move, kept) => {
+    const { page } = await openLogs();
+    await sendLines(page, 500);
+    if (from === 'middle') await page.locator('#logs-panel').evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await framePassed(page);
+    const seen = await page.locator('#logs-panel').evaluate((el, move) => {
+      const onLog = (window as unknown as { __callbacks: Record<string, (line: string) => void> }).__callbacks['onLog']!;
+      const lineAtTop = (): string | null | undefined => {
+        const box = el.getBoundingClientRect();
+        return document.elementFromPoint(box.left + 20, box.top + 10)?.textContent;
+      };
+      onLog('new line');
+      // the reader's own scroll, before the frame that places the new line
+      if (move === 'up') el.scrollTop -= 300;
+      else el.scrollTop = el.scrollHeight;
+      const chosen = lineAtTop();
+      return new Promise<{ chosen: string | null | undefined; after: string | null | undefined; fromEnd: number }>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve({ chosen, after: lineAtTop(), fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop }))),
+      );
+    }, move);
+    if (kept === 'the end') expect(seen.fromEnd).toBeLessThanOrEqual(1);
+    else {
+      expect(seen.after).toBe(seen.chosen);
+      expect(seen.fromEnd).toBeGreaterThan(200);
+    }
+  });
+
   it('follows new lines only while the reader is at the end', async () => {
     const { page } = await openLogs();
     await sendLines(page, 60);

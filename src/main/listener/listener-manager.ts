@@ -685,8 +685,10 @@ export class ListenerManager {
     try {
       read();
     } finally {
-      this.printPending();
+      // the chunk is over before its lines are printed: a write that throws cannot leave it open
+      const lines = this.outputLines;
       this.outputLines = null;
+      if (lines.length > 0) printLines(this.console, OUTPUT_PREFIX, lines);
     }
   }
 

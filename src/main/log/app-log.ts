@@ -5,7 +5,7 @@
 export interface ConsoleSink {
   out(line: string): void;
   err(line: string): void;
-  /** Lines for standard output, each after `prefix`, in one write; without it they go to `out` one by one. */
+  /** Lines for standard output (none holding a line break), each after `prefix`, in one write; without it they go to `out` one by one. */
   outLines?(prefix: string, lines: readonly string[]): void;
 }
 

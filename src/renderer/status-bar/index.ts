@@ -337,36 +337,47 @@ whenParsed(() => {
   // ---- the Logs tab --------------------------------------------------------------------
 
   /**
-   * Where the log is to be when the lines added since the last frame have been laid out:
-   * at its end, or with the line the reader was looking at where it was. Read once, at the
-   * first line of a frame, so that a burst of lines costs one layout, not one a line.
+   * Where the log was at the first line added since the last frame: at its end or not, how
+   * far it was scrolled, and the line at its top with that line's place in the content.
+   * Read once a frame, so that a burst of lines costs one layout, not one a line; the frame
+   * then places the log (`placeLog`).
    */
-  let placement: { atEnd: true } | { atEnd: false; line: Element | null; offset: number } | undefined;
+  let placement: { atEnd: boolean; scrollTop: number; line: Element | null; at: number } | undefined;
 
-  /** The first line at the top of the panel, and how far below the panel's top it starts. */
-  function lineAtTop(): { line: Element | null; offset: number } {
+  /** The first line at the top of the panel, and how far from the content's top it starts. */
+  function lineAtTop(): { line: Element | null; at: number } {
     const top = log.getBoundingClientRect().top;
     for (const line of log.children) {
       const box = line.getBoundingClientRect();
-      if (box.bottom > top) return { line, offset: box.top - top };
+      if (box.bottom > top) return { line, at: box.top - top + log.scrollTop };
     }
-    return { line: null, offset: 0 };
+    return { line: null, at: 0 };
   }
 
+  /**
+   * A log at its end follows the new lines, unless the reader scrolled away meanwhile; one
+   * at its very end now (the reader went there, or the content shrank under it) follows
+   * too. A reader who scrolled meanwhile chose their place among the lines as they are now:
+   * it stays. Anyone else keeps the line they read where it was when the oldest lines go,
+   * or is at the oldest line left when that line went too.
+   */
   function placeLog(): void {
     const wanted = placement;
     placement = undefined;
     if (!wanted) return;
-    if (wanted.atEnd) scrollLogToEnd();
-    // someone reading older lines keeps them where they are when the oldest go; when the
-    // line they read went too, they are at the oldest line left
-    else if (wanted.line?.isConnected) log.scrollTop += wanted.line.getBoundingClientRect().top - log.getBoundingClientRect().top - wanted.offset;
-    else if (wanted.line) log.scrollTop = 0;
+    const scrolled = log.scrollTop !== wanted.scrollTop;
+    if ((wanted.atEnd && !scrolled) || log.scrollHeight - log.scrollTop - log.clientHeight <= 1) {
+      scrollLogToEnd();
+      return;
+    }
+    if (scrolled || !wanted.line) return;
+    if (wanted.line.isConnected) log.scrollTop += wanted.line.getBoundingClientRect().top - log.getBoundingClientRect().top + log.scrollTop - wanted.at;
+    else log.scrollTop = 0;
   }
 
   function addLine(text: string, kind: LineKind): void {
     if (!placement) {
-      placement = isLogAtEnd() ? { atEnd: true } : { atEnd: false, ...lineAtTop() };
+      placement = { atEnd: isLogAtEnd(), scrollTop: log.scrollTop, ...lineAtTop() };
       requestAnimationFrame(placeLog);
     }
     const line = document.createElement('div');
