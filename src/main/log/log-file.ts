@@ -25,12 +25,17 @@ export function droppedLinesNote(count: number): string {
   return `… ${count} ${count === 1 ? 'line' : 'lines'} dropped`;
 }
 
+/** What each line of the file starts with: the UTC date and time, and the stream. */
+function logLineHead(epochMs: number, stream: LogStream): string {
+  return `${new Date(epochMs).toISOString()} ${stream} `;
+}
+
 /**
  * The file's text of one printed entry: each of its lines (a stack trace has several) with
  * the UTC date and time and the stream before it, and a line break after it.
  */
 export function logFileLine(epochMs: number, stream: LogStream, line: string): string {
-  const prefix = `${new Date(epochMs).toISOString()} ${stream} `;
+  const prefix = logLineHead(epochMs, stream);
   if (!line.includes('\n')) return `${prefix}${line}\n`;
   return `${prefix}${line.split('\n').join(`\n${prefix}`)}\n`;
 }
@@ -115,8 +120,7 @@ export class LogFile {
   /** Takes lines that came together, each after `prefix`, with one time; kept or dropped as a whole. */
   appendLines(stream: LogStream, prefix: string, lines: readonly string[]): void {
     if (this.state === 'failed' || lines.length === 0) return;
-    const head = `${new Date(this.opts.now()).toISOString()} ${stream} ${prefix}`;
-    this.take(joinLines(head, lines), lines.length);
+    this.take(joinLines(`${logLineHead(this.opts.now(), stream)}${prefix}`, lines), lines.length);
   }
 
   private take(text: string, lines: number): void {

@@ -338,20 +338,20 @@ whenParsed(() => {
 
   /**
    * Where the log was at the first line added since the last frame: at its end or not, how
-   * far it was scrolled, and the line at its top with that line's place in the content.
+   * far it was scrolled, and the line at its top with how far below the panel's top it was.
    * Read once a frame, so that a burst of lines costs one layout, not one a line; the frame
    * then places the log (`placeLog`).
    */
-  let placement: { atEnd: boolean; scrollTop: number; line: Element | null; at: number } | undefined;
+  let placement: { atEnd: boolean; scrollTop: number; line: Element | null; offset: number } | undefined;
 
-  /** The first line at the top of the panel, and how far from the content's top it starts. */
-  function lineAtTop(): { line: Element | null; at: number } {
+  /** The first line at the top of the panel, and how far below the panel's top it starts. */
+  function lineAtTop(): { line: Element | null; offset: number } {
     const top = log.getBoundingClientRect().top;
     for (const line of log.children) {
       const box = line.getBoundingClientRect();
-      if (box.bottom > top) return { line, at: box.top - top + log.scrollTop };
+      if (box.bottom > top) return { line, offset: box.top - top };
     }
-    return { line: null, at: 0 };
+    return { line: null, offset: 0 };
   }
 
   /**
@@ -371,7 +371,7 @@ whenParsed(() => {
       return;
     }
     if (scrolled || !wanted.line) return;
-    if (wanted.line.isConnected) log.scrollTop += wanted.line.getBoundingClientRect().top - log.getBoundingClientRect().top + log.scrollTop - wanted.at;
+    if (wanted.line.isConnected) log.scrollTop += wanted.line.getBoundingClientRect().top - log.getBoundingClientRect().top - wanted.offset;
     else log.scrollTop = 0;
   }
 
