@@ -54,6 +54,7 @@ export class ChromiumSession implements WebSession {
   private nextRequestId = 1;
   private readonly cookieChanged = new ListenerSet<[]>();
   private cookiePoll: ReturnType<typeof setInterval> | undefined;
+  /** The cookies as last read: at the open, then at every poll while someone listens. */
   private lastCookies = '';
   private closed = false;
 
@@ -80,6 +81,7 @@ export class ChromiumSession implements WebSession {
         this.routing.warn(`the saved cookies of ${this.partition} could not be restored: ${String(error)}`);
       }
     }
+    this.lastCookies = JSON.stringify(await this.context.cookies());
   }
 
   private async route(route: Route, request: Request): Promise<void> {
@@ -177,8 +179,10 @@ export class ChromiumSession implements WebSession {
 
   onCookiesChanged(listener: () => void): Disposable {
     const subscription = this.cookieChanged.on(listener);
+    // Polls compare with the cookies as last read, known since the open: a change made just
+    // after subscribing is never taken for the starting state (one made while nobody
+    // listened is told at the first poll).
     if (!this.cookiePoll) {
-      void this.context.cookies().then((cookies) => (this.lastCookies = JSON.stringify(cookies)), () => undefined);
       this.cookiePoll = setInterval(() => {
         this.context.cookies().then(
           (cookies) => {

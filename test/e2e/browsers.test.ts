@@ -11,7 +11,7 @@ import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
 import { OS_PARTITION } from '../../src/main/window/window-stack';
 import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
-import { endWorld, localWorld, onScreen, openSettings, osPage, pinWindow, signInThroughForm, textOf, typePin, until, untilReady, type World } from './journey-kit';
+import { answerSavePrompt, endWorld, localWorld, onScreen, openSettings, osPage, pinWindow, signInThroughForm, textOf, typePin, until, untilReady, type World } from './journey-kit';
 
 const PIN = 'tabs-and-harbours-7';
 
@@ -37,6 +37,9 @@ describe('native browser tabs', () => {
     await signInThroughForm(run, platform.user);
     await typePin(await pinWindow(run, 'create'), PIN, { confirm: true, keychain: false });
     await untilReady(run);
+    // the typed login's save prompt, answered: left waiting, it would show in the overlay view
+    // whenever the settings panel closes, until its own time ran out
+    await answerSavePrompt(run);
     const os = await osPage(run);
     const site = `${platform.reference.foreignOrigin}/site`;
 

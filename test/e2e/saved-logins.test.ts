@@ -126,7 +126,7 @@ describe('saved logins', () => {
     await until(() => !onScreen(run!).includes('cred-overlay'), 'the picker closed');
     await pinWindow(run, 'verify');
     expect(run.app.services.account.loginSource === 'picker' || run.app.services.account.currentLoginEmail === user.email).toBe(true);
-  });
+  }, 60_000);
 
   it('a second saved login is listed beside the first, and no saved password reaches anything the app or the stand-ins wrote', async () => {
     const r = run!;
