@@ -20,7 +20,6 @@
  *   npx vitest bench --run bench/local-models.bench.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { bench, describe } from 'vitest';
@@ -28,6 +27,7 @@ import WebSocket from 'ws';
 import { BUILTIN, DETECT_TIMEOUT_MS, normBaseURL, type ServerRecord } from '../src/main/local-models/endpoints';
 import { LocalModels } from '../src/main/local-models/local-models';
 import { Goals } from './goals';
+import { closedPorts } from '../test/support/closed-port';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BULK = { events: 20_000, eventBytes: 1024, paceMs: 0 };
@@ -101,16 +101,6 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
-async function closedPorts(n: number): Promise<number[]> {
-  const ports: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    ports.push((server.address() as net.AddressInfo).port);
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-  return ports;
-}
 
 async function streamingFigures(rows: [string, string][], goals: Goals): Promise<void> {
   const relay = StandIn.start('dev/models/relay-cli.ts');

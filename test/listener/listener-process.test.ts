@@ -88,7 +88,11 @@ describe('the process contract', () => {
       expect(h.logs).toContain(line);
     }
     await h.waitUntil(() => h.messages().some((m) => m.startsWith('w')), 'the standard error line');
-    expect(h.messages().filter((m) => m.startsWith('w'))).toEqual([cut('w')]);
+    // standard error is logged a chunk at a time, and the pipe may hand its 100 000 bytes on
+    // in more than one: each chunk is cut to the line length
+    const errors = h.messages().filter((m) => m.startsWith('w'));
+    expect(errors).toContain(cut('w'));
+    for (const message of errors) expect(message === cut('w') || /^w{1,4095}$/.test(message)).toBe(true);
     expect(Math.max(...h.logs.map((l) => l.length))).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + '[00:00:00] '.length);
     expect(Math.max(...h.console.all.map((l) => l.length))).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + '[Listener:py] '.length);
     const status = h.manager.getStatus();

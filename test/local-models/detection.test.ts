@@ -1,8 +1,8 @@
-import * as net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { ModelServerStub } from '../../dev/models/model-server-stub';
 import { BUILTIN, normBaseURL, readSettings } from '../../src/main/local-models/endpoints';
 import { modelsWorld, sleep, wait } from './harness';
+import { closedPort } from '../support/closed-port';
 
 describe('server addresses', () => {
   it.each([
@@ -224,10 +224,3 @@ describe('overlapping detections', () => {
   });
 });
 
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -15,6 +15,7 @@
 
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { closedPort } from '../support/closed-port';
 
 export type SiteAnswer =
   | { readonly kind: 'document'; readonly status: number; readonly frame: string | undefined }
@@ -52,11 +53,7 @@ export class ContractSite {
   async start(): Promise<this> {
     this.origin = await this.listen();
     this.otherOrigin = await this.listen();
-    // a port that was free a moment ago and is closed again
-    const probe = http.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    this.closedPort = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    this.closedPort = await closedPort();
     this.unreachable = `http://127.0.0.1:${this.closedPort}/doc`;
     return this;
   }
