@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ChromiumView } from '../../dev/chromium-shell/shell';
 import {
@@ -27,6 +27,17 @@ import { until as pollUntil } from '../support/until';
 
 export function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
   return pollUntil(check, what, { timeoutMs, pollMs: 50 });
+}
+
+/**
+ * Clicks a control whose answer closes its own page (a window's Cancel): the page may be gone
+ * before the driver hears the click through, and that close is what the click did, not a
+ * failure. The caller checks the click's effect.
+ */
+export async function clickClosingItsPage(control: Locator): Promise<void> {
+  await control.click().catch((error: unknown) => {
+    if (!/Target page, context or browser has been closed/.test(String(error))) throw error;
+  });
 }
 
 /** The listener key of a PIN: SHA-1 as 40 hexadecimal digits. */

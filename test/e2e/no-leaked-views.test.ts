@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun, LocalPlatform } from '../../dev/local/local-run';
 import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { WEB_PARTITION } from '../../src/main/browsers/tab-rules';
-import { answerSavePrompt, endWorld, localWorld, onScreen, osPage, pageOf, pinWindow, signInThroughForm, textOf, typePin, until, untilReady, type World } from './journey-kit';
+import { answerSavePrompt, clickClosingItsPage, endWorld, localWorld, onScreen, osPage, pageOf, pinWindow, signInThroughForm, textOf, typePin, until, untilReady, type World } from './journey-kit';
 
 const CYCLES = 100;
 const PIN = 'no-leaks-here-42';
@@ -84,7 +84,7 @@ describe('no leaked views', () => {
         const made = r.shell.windows.pageWindows[count];
         return made?.isVisible() ? made : undefined;
       }, `consent window ${i + 1} shown`);
-      if (i % 2 === 0) await (await r.shell.pageWindowPage(win)).locator('#cancel').click();
+      if (i % 2 === 0) await clickClosingItsPage((await r.shell.pageWindowPage(win)).locator('#cancel'));
       else win.closeAsUser();
       expect(await answer).toBe(false);
     }

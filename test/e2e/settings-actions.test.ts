@@ -18,6 +18,7 @@ import { MemoryKeychainBackend } from '../../dev/keychain/memory-backend';
 import { KEYCHAIN_SERVICE } from '../../src/main/secrets/secret-manager';
 import {
   answerSavePrompt,
+  clickClosingItsPage,
   endWorld,
   listenerKeyOf,
   localWorld,
@@ -80,7 +81,7 @@ describe('the settings panel’s actions', () => {
     await untilReady(r);
     // the listener's first device id asks at once whether this computer is the default: not now
     const first = await consentWindow(r, 1);
-    await first.page.locator('#cancel').click();
+    await clickClosingItsPage(first.page.locator('#cancel'));
     await until(() => first.win.isDestroyed(), 'the first question gone');
     await answerSavePrompt(r);
 
