@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ListenerScript } from '../../dev/listener/stand-ins';
-import { MAX_LOG_LINE_CHARS } from '../../src/main/listener/listener-manager';
+import { DEFAULT_LISTENER_TIMING, MAX_LOG_LINE_CHARS } from '../../src/main/listener/listener-manager';
 import { KEY, OWNER, isRunning, listenerHarness, realDelay, type Harness } from './harness';
 
 function countOf(h: Harness, prefix: string): number {
@@ -218,7 +218,9 @@ describe('crash restarts', () => {
 
 describe('stopping', () => {
   it('ends the listener and every task process, drops the tasks as stopped and reports availability', async () => {
-    const h = await listenerHarness();
+    // the app's own grace: a listener that ends on SIGTERM does so well within it, also on a
+    // busy machine (the harness's short one was sometimes outrun, and SIGKILL followed)
+    const h = await listenerHarness({ timing: { stopGraceMs: DEFAULT_LISTENER_TIMING.stopGraceMs } });
     const pid = await running(h, {
       steps: [
         { task: { id: 'job-a', outcome: 'hold', child: true, background: true } },
