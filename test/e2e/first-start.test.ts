@@ -137,7 +137,11 @@ describe('one person on one computer', () => {
       await untilReady(run);
       const ready = run.console.stdout.indexOf('[Main] [overlay] listener-start → ready');
       expect(ready).toBeGreaterThan(0);
-      return { stdout: run.console.stdout.slice(0, ready + 1), stderr: [...run.console.stderr], toasts: [...toasts] };
+      // The listener is a process of its own: whether its first lines (and the device id they
+      // bring) come before or after the status that takes the cover away is its pace, not the
+      // app's order. They are left out; everything the app itself does stays in.
+      const fromListenerOutput = (line: string): boolean => /^\[Listener:py\] |^\[Listener\] Device ID: |\(device id changed\)/.test(line);
+      return { stdout: run.console.stdout.slice(0, ready + 1).filter((line) => !fromListenerOutput(line)), stderr: [...run.console.stderr], toasts: [...toasts] };
     };
     try {
       const withHint = await startToReady();
